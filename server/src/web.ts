@@ -1,0 +1,19 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+
+/** Serves the built app, answering unknown non-API paths with index.html so that every route survives a reload. */
+export async function registerWebApp(app: FastifyInstance, distDir: string | undefined): Promise<void> {
+  if (!distDir || !fs.existsSync(path.join(distDir, 'index.html'))) return;
+  await app.register(fastifyStatic, { root: distDir, wildcard: false, index: ['index.html'] });
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.raw.url ?? '/';
+    const isApi =
+      url.startsWith('/furlogue/') || url.startsWith('/cos/') || url.startsWith('/mock/') || url.startsWith('/v3/');
+    if (request.method === 'GET' && !isApi && !path.extname(url.split('?')[0] ?? '')) {
+      return reply.type('text/html').sendFile('index.html');
+    }
+    return reply.code(404).send({ error: { message: '请求的资源不存在' } });
+  });
+}

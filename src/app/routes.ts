@@ -1,0 +1,126 @@
+import type { RouteRecordRaw } from 'vue-router';
+
+/** Every route of the app. Each screen's code is loaded when its route is first entered. */
+export const routes: RouteRecordRaw[] = [
+  { path: '/:pathMatch(.*)*', redirect: '/index' },
+  { path: '/', redirect: '/index' },
+  {
+    path: '/home/main',
+    name: 'mainVue',
+    meta: { requiresAuth: true },
+    component: () => import('@/views/home/MainVue.vue'),
+  },
+  {
+    path: '/home/petMoments',
+    name: 'petMoments',
+    meta: { requiresAuth: true },
+    component: () => import('@/views/home/PetMoments.vue'),
+  },
+  {
+    path: '/home/myProfile',
+    name: 'myProfile',
+    meta: { requiresAuth: true },
+    component: () => import('@/views/home/MyProfile.vue'),
+  },
+  {
+    path: '/inner/testRefresh',
+    name: 'testRefresh',
+    meta: { requiresAuth: true },
+    component: () => import('@/views/TestRefresh.vue'),
+  },
+  {
+    path: '/inner/petList',
+    name: 'petList',
+    meta: { requiresAuth: true },
+    component: () => import('@/views/account/PetList.vue'),
+  },
+  {
+    path: '/inner/sendPhoto',
+    name: 'sendPhoto',
+    meta: { requiresAuth: true },
+    component: () => import('@/views/publish/SendPhoto.vue'),
+  },
+  {
+    path: '/inner/viewMainPhoto',
+    name: 'viewMainPhoto',
+    meta: { requiresAuth: true },
+    component: () => import('@/views/media/ViewMainPhoto.vue'),
+  },
+  {
+    path: '/inner/momentDetail',
+    name: 'momentDetail',
+    meta: { requiresAuth: true },
+    component: () => import('@/views/media/MomentDetail.vue'),
+  },
+  {
+    path: '/inner/editUser',
+    name: 'editUser',
+    meta: { requiresAuth: true },
+    component: () => import('@/views/account/EditUser.vue'),
+  },
+  {
+    path: '/inner/addPeople',
+    name: 'addPeople',
+    meta: { requiresAuth: true },
+    component: () => import('@/views/social/AddPeople.vue'),
+  },
+  {
+    path: '/inner/friendsList',
+    name: 'friendsList',
+    meta: { requiresAuth: true },
+    component: () => import('@/views/social/FriendsList.vue'),
+  },
+  {
+    path: '/inner/friendInfo',
+    name: 'friendInfo',
+    meta: { requiresAuth: true },
+    component: () => import('@/views/social/FriendInfo.vue'),
+  },
+  {
+    path: '/inner/momentDiscussDetail',
+    name: 'momentDiscussDetail',
+    meta: { requiresAuth: true },
+    component: () => import('@/views/media/MomentDiscussDetail.vue'),
+  },
+  {
+    path: '/inner/likeList',
+    name: 'likeList',
+    meta: { requiresAuth: true },
+    component: () => import('@/views/media/LikeList.vue'),
+  },
+  {
+    path: '/inner/accountInfo',
+    name: 'accountInfo',
+    meta: { requiresAuth: true },
+    component: () => import('@/views/account/AccountInfo.vue'),
+  },
+  {
+    path: '/inner/accountSafe',
+    name: 'accountSafe',
+    meta: { requiresAuth: true },
+    component: () => import('@/views/account/AccountSafe.vue'),
+  },
+  {
+    path: '/inner/addPet',
+    name: 'addPet',
+    meta: { requiresAuth: true },
+    component: () => import('@/views/account/AddPet.vue'),
+  },
+  { path: '/inner/privacy', name: 'privacy', component: () => import('@/views/auth/Privacy.vue') },
+  {
+    path: '/inner/serviceAgreement',
+    name: 'serviceAgreement',
+    component: () => import('@/views/auth/ServiceAgreement.vue'),
+  },
+  { path: '/index', name: 'index', component: () => import('@/views/auth/Index.vue') },
+  {
+    path: '/loginWithLocalNumber',
+    name: 'loginWithLocalNumber',
+    component: () => import('@/views/auth/LoginWithLocalNumber.vue'),
+  },
+  { path: '/login', name: 'login', component: () => import('@/views/auth/Login.vue') },
+  { path: '/changePassword', name: 'changePassword', component: () => import('@/views/auth/ChangePassword.vue') },
+  { path: '/forgotPassword', name: 'forgotPassword', component: () => import('@/views/auth/ForgotPassword.vue') },
+  { path: '/verifyCode', name: 'verifyCode', component: () => import('@/views/auth/VerifyCode.vue') },
+  { path: '/register', name: 'register', component: () => import('@/views/auth/Register.vue') },
+];

@@ -1,0 +1,2 @@
+/** The server API client. Configured once at start-up. */
+export function configureApiClient(): void {}

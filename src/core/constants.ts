@@ -1,0 +1,53 @@
+import { settings } from './settings';
+
+export interface PostLocation {
+  text: string;
+  lat: number;
+  lng: number;
+}
+
+export interface MediaOwner {
+  avatar: string;
+  background: string;
+  oss: string;
+  userId: string;
+  nick: string;
+}
+
+const defaultLocation: Readonly<PostLocation> = Object.freeze({ text: '不显示位置', lat: 0, lng: 0 });
+
+export const AppConstants = Object.freeze({
+  token: 'OAuth_token',
+  refreshToken: 'OAuth_refreshToken',
+  userId: 'OAuth_userId',
+  mobileNumber: 'OAuth_mobileNumber',
+  mainTopOpacity: 'OAuth_mainTopOpacity',
+  enumsData: 'OAuth_enumsData',
+  oss: 'OAuth_oss',
+  sendPhoto: 'OAuth_sendPhoto',
+  isRead: 'petApp_isRead',
+  /** Written as plain text by the welcome screen, outside the JSON store. */
+  firstIn: 'firstIn',
+  ossInfo: Object.freeze({ bucket: settings.cosBucket, region: settings.cosRegion }),
+  defaultImage: '/assets/image/loading.svg',
+  defaultLocation,
+});
+
+/**
+ * The placeholder of a media set that is still loading. Each screen takes its own copy, so
+ * nothing a screen does to it reaches another screen.
+ */
+export function defaultMediaDetail() {
+  return {
+    comments: [] as unknown[],
+    emotions: [] as unknown[],
+    id: '',
+    medias: [] as unknown[],
+    likeCount: 0,
+    creationTime: 0,
+    postLocation: { ...defaultLocation } as PostLocation,
+    message: '',
+    owner: { avatar: '', background: '', oss: '', userId: '', nick: '' } as MediaOwner,
+    tags: [] as string[],
+  };
+}

@@ -1,0 +1,61 @@
+import type { ImageOptions, Photo } from '@capacitor/camera';
+
+/**
+ * The native shell's standard facilities, reached through one place so that the simulated
+ * device of development builds can answer for them. Each facility's library is loaded when
+ * first used, keeping it out of the start-up bundle.
+ */
+export interface NativeOverride {
+  /** Answers a call of a native facility or plugin, or gives nothing to let the real one answer. */
+  plugin(name: string, method: string, args: unknown[]): Promise<unknown> | undefined;
+}
+
+let override: NativeOverride | undefined;
+
+export function setNativeOverride(value: NativeOverride | undefined): void {
+  override = value;
+}
+
+export function nativeOverride(): NativeOverride | undefined {
+  return override;
+}
+
+function simulated<T>(name: string, method: string, args: unknown[] = []): Promise<T> | undefined {
+  return override?.plugin(name, method, args) as Promise<T> | undefined;
+}
+
+export async function getDeviceInfo(): Promise<Record<string, unknown>> {
+  const answer = simulated<Record<string, unknown>>('Device', 'getInfo');
+  if (answer) return answer;
+  const { Device } = await import('@capacitor/device');
+  return (await Device.getInfo()) as unknown as Record<string, unknown>;
+}
+
+export async function hideSplash(): Promise<void> {
+  const answer = simulated<void>('SplashScreen', 'hide');
+  if (answer) return answer;
+  const { SplashScreen } = await import('@capacitor/splash-screen');
+  await SplashScreen.hide();
+}
+
+export async function getAppInfo(): Promise<{ version: string; [field: string]: unknown }> {
+  const answer = simulated<{ version: string }>('App', 'getInfo');
+  if (answer) return answer;
+  const { App } = await import('@capacitor/app');
+  return (await App.getInfo()) as unknown as { version: string };
+}
+
+export async function exitApp(): Promise<void> {
+  const answer = simulated<void>('App', 'exitApp');
+  if (answer) return answer;
+  const { App } = await import('@capacitor/app');
+  await App.exitApp();
+}
+
+/** One picture from the camera or the photo library, with the shell's own prompt. */
+export async function getPhoto(options: ImageOptions): Promise<Photo> {
+  const answer = simulated<Photo>('Camera', 'getPhoto', [options]);
+  if (answer) return answer;
+  const { Camera } = await import('@capacitor/camera');
+  return Camera.getPhoto(options);
+}

@@ -1,0 +1,159 @@
+import { setNativeOverride } from '@/core/native';
+
+/**
+ * The simulated device of development and browser-test builds. A test (or a developer in the
+ * console, before a reload) sets `window.__PAWMOSS_DEVICE__` before the app starts; the app
+ * then believes it runs on that platform and every native facility answers from the script.
+ * Release builds do not contain this module.
+ */
+export interface ScriptedAnswer {
+  /** The value the call completes with. */
+  result?: unknown;
+  /** The call fails with this message. */
+  error?: string;
+  /** The call never completes. */
+  never?: boolean;
+  /** Milliseconds before the answer is delivered. */
+  delay?: number;
+}
+
+export interface DeviceScript {
+  /** "android", "ios" or "web"; "android" when absent. */
+  platform?: string;
+  /**
+   * Answers by "Plugin.method" (for example "ValidatePhone.validatePhone", "Camera.getPhoto",
+   * "Device.getInfo"). A list is answered in order, its last entry repeating.
+   */
+  answers?: Record<string, ScriptedAnswer | ScriptedAnswer[]>;
+}
+
+export interface NativeCall {
+  name: string;
+  method: string;
+  args: unknown[];
+  /** Date.now() when the call was made. */
+  at: number;
+}
+
+export interface SimulatedDevice {
+  platform: string;
+  /** Every call that reached the device, in order. */
+  calls: NativeCall[];
+  /** Replaces the answers of one "Plugin.method". */
+  answer(key: string, answer: ScriptedAnswer | ScriptedAnswer[]): void;
+  /** Delivers a plugin event to the app's listeners. */
+  emit(name: string, eventName: string, data: unknown): void;
+  /** Presses the hardware back button. */
+  pressBack(): void;
+}
+
+declare global {
+  interface Window {
+    __PAWMOSS_DEVICE__?: DeviceScript;
+    __pawmossDevice?: SimulatedDevice;
+  }
+}
+
+/** A copy of the call's arguments that a test can read back; handlers become their names. */
+function toPlain(args: unknown[]): unknown[] {
+  return args.map((arg) =>
+    typeof arg === 'function' ? '[function]' : (JSON.parse(JSON.stringify(arg ?? null)) as unknown),
+  );
+}
+
+type Listener = { name: string; eventName: string; handler: (data: unknown) => void };
+
+function defaultAnswer(platform: string, key: string): ScriptedAnswer | undefined {
+  switch (key) {
+    case 'Device.getInfo':
+      return {
+        result: {
+          platform,
+          model: 'Simulated phone',
+          operatingSystem: platform,
+          osVersion: '14',
+          manufacturer: 'Pawmoss',
+          isVirtual: true,
+          webViewVersion: navigator.userAgent,
+        },
+      };
+    case 'SplashScreen.hide':
+    case 'App.exitApp':
+      return { result: undefined };
+    case 'App.getInfo':
+      return { result: { name: 'Pawmoss', id: 'app.pawmoss', build: '1', version: '1.0.0' } };
+    default:
+      return undefined;
+  }
+}
+
+/** Installs the simulated device when a script is present; gives its platform, or nothing. */
+export function installSimulatedDevice(): string | undefined {
+  const script = window.__PAWMOSS_DEVICE__;
+  if (!script) return undefined;
+  const platform = script.platform ?? 'android';
+  const answers = new Map<string, ScriptedAnswer[]>();
+  const served = new Map<string, number>();
+  const listeners: Listener[] = [];
+
+  const setAnswer = (key: string, answer: ScriptedAnswer | ScriptedAnswer[]) => {
+    answers.set(key, Array.isArray(answer) ? answer : [answer]);
+    served.set(key, 0);
+  };
+  for (const [key, answer] of Object.entries(script.answers ?? {})) setAnswer(key, answer);
+
+  const next = (key: string): ScriptedAnswer | undefined => {
+    const list = answers.get(key);
+    if (!list || list.length === 0) return defaultAnswer(platform, key);
+    const count = served.get(key) ?? 0;
+    served.set(key, count + 1);
+    return list[Math.min(count, list.length - 1)];
+  };
+
+  const deliver = (answer: ScriptedAnswer): Promise<unknown> => {
+    if (answer.never) return new Promise(() => {});
+    const settle = () =>
+      answer.error !== undefined ? Promise.reject(new Error(answer.error)) : Promise.resolve(answer.result);
+    if (!answer.delay) return settle();
+    return new Promise((resolve) => setTimeout(resolve, answer.delay)).then(settle);
+  };
+
+  const device: SimulatedDevice = {
+    platform,
+    calls: [],
+    answer: setAnswer,
+    emit(name, eventName, data) {
+      for (const l of listeners) if (l.name === name && l.eventName === eventName) l.handler(data);
+    },
+    pressBack() {
+      document.dispatchEvent(new Event('backbutton'));
+    },
+  };
+  window.__pawmossDevice = device;
+
+  setNativeOverride({
+    plugin(name, method, args) {
+      if (platform === 'web' && !['Device', 'SplashScreen', 'App'].includes(name)) return undefined;
+      device.calls.push({ name, method, args: toPlain(args), at: Date.now() });
+      if (method === 'addListener') {
+        const [eventName, handler] = args as [string, (data: unknown) => void];
+        const entry: Listener = { name, eventName, handler };
+        listeners.push(entry);
+        return Promise.resolve({
+          remove: async () => {
+            const at = listeners.indexOf(entry);
+            if (at >= 0) listeners.splice(at, 1);
+          },
+        });
+      }
+      if (method === 'removeAllListeners') {
+        for (let i = listeners.length - 1; i >= 0; i--) if (listeners[i]!.name === name) listeners.splice(i, 1);
+        return Promise.resolve();
+      }
+      const answer = next(`${name}.${method}`);
+      if (!answer) return Promise.reject(new Error(`"${name}" plugin is not implemented on ${platform}`));
+      return deliver(answer);
+    },
+  });
+  return platform;
+}

@@ -1,0 +1,53 @@
+import { createApp } from 'vue';
+import { createPinia } from 'pinia';
+import { IonicVue } from '@ionic/vue';
+import App from './app/App.vue';
+import { createAppRouter } from './app/router';
+import { installGuard } from './app/guard';
+import { useSessionStore } from './core/sessionStore';
+import { configureApiClient } from './core/api';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/flex-utils.css';
+import '@ionic/vue/css/display.css';
+import './theme.css';
+
+async function start(): Promise<void> {
+  let simulatedPlatform: string | undefined;
+  if (__SIMULATED_DEVICE__) {
+    const { installSimulatedDevice } = await import('./dev/simulatedDevice');
+    simulatedPlatform = installSimulatedDevice();
+  }
+
+  // 1. The state store.
+  const pinia = createPinia();
+  useSessionStore(pinia);
+  // 2. The root view is App. 3. The router, 4. with its guard.
+  const router = createAppRouter();
+  installGuard(router);
+  // 5. The API client.
+  configureApiClient();
+  // 6. Asynchronous failures nobody handled are logged and the app goes on.
+  window.addEventListener('unhandledrejection', (event) => {
+    event.preventDefault();
+    console.error('Unhandled failure', event.reason);
+  });
+  // 7. The application with the screen toolkit, the router and the store.
+  const ionicConfig = simulatedPlatform
+    ? {
+        hardwareBackButton: simulatedPlatform !== 'web',
+        mode: simulatedPlatform === 'ios' ? ('ios' as const) : ('md' as const),
+      }
+    : {};
+  const app = createApp(App).use(IonicVue, ionicConfig).use(router).use(pinia);
+  app.config.errorHandler = (error) => console.error('Unhandled failure', error);
+  // 8. Mount once the first route is resolved.
+  await router.isReady();
+  app.mount('#app');
+}
+
+void start();

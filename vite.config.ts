@@ -1,0 +1,43 @@
+import { defineConfig, type Plugin } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { fileURLToPath, URL } from 'node:url';
+
+/**
+ * Ionic's per-component modules register nothing until a component is used, but the bundler
+ * cannot know that and keeps every one of them. Declaring them free of side effects lets it
+ * drop the components a chunk never references.
+ */
+function ionicSideEffectFree(): Plugin {
+  const pure = /[\\/]node_modules[\\/](@ionic[\\/](core|vue)|ionicons)[\\/]/;
+  const keep = /[\\/](css|global|index\.js$)/;
+  return {
+    name: 'pawmoss:ionic-side-effect-free',
+    enforce: 'post',
+    transform(_code, id) {
+      if (pure.test(id) && !keep.test(id) && !id.endsWith('.css')) return { moduleSideEffects: false };
+      return null;
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => ({
+  plugins: [
+    vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } } }),
+    ionicSideEffectFree(),
+  ],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  define: {
+    // The simulated device is compiled in only for development and browser-test builds.
+    __SIMULATED_DEVICE__: JSON.stringify(mode === 'development' || mode === 'e2e'),
+  },
+  server: {
+    port: 5173,
+    proxy: {
+      '/furlogue': 'http://127.0.0.1:8100',
+      '/cos': 'http://127.0.0.1:8100',
+      '/mock': 'http://127.0.0.1:8100',
+      '/v3': 'http://127.0.0.1:8100',
+    },
+  },
+  build: { target: 'es2020', chunkSizeWarningLimit: 1200 },
+}));
