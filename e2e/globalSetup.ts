@@ -1,12 +1,21 @@
 import { build } from 'vite';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { TestProject } from 'vitest/node';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    testDist: string;
+  }
+}
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const testDist = path.join(root, '.tmp', 'dist-e2e');
 
-/** Builds the app once for every browser test, with the simulated device compiled in. */
-export default async function setup(): Promise<void> {
-  if (process.env.E2E_SKIP_BUILD === '1') return;
+/** Builds the app once for every browser test of this run, with the simulated device compiled in. */
+export default async function setup(project: TestProject): Promise<() => void> {
+  const testDist = path.join(root, '.tmp', `dist-e2e-${process.pid}`);
   await build({ root, mode: 'e2e', logLevel: 'warn', build: { outDir: testDist, emptyOutDir: true } });
+  project.provide('testDist', testDist);
+  return () => fs.rmSync(testDist, { recursive: true, force: true });
 }

@@ -2,15 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import { inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 import type { DeviceScript } from '../src/dev/simulatedDevice.ts';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const testDist = path.join(root, '.tmp', 'dist-e2e');
 
 export interface TestServer {
   url: string;
@@ -22,7 +20,7 @@ export interface TestServer {
 /** The all-in-one server on an ephemeral port with a fresh data folder, serving the test build. */
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pawmoss-e2e-'));
-  const config = loadConfig({ ...process.env, SEED_DEMO: '0', ...env, DATA_DIR: dataDir, DIST_DIR: testDist });
+  const config = loadConfig({ ...process.env, SEED_DEMO: '0', ...env, DATA_DIR: dataDir, DIST_DIR: inject('testDist') });
   const app = await buildApp(config);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
