@@ -14,6 +14,23 @@ export interface ServerConfig {
   seedDemo: boolean;
   /** Log requests (off in tests). */
   logger: boolean;
+  /** Days an access token stays valid. */
+  tokenDays: number;
+  /** The one bucket every object key names. */
+  cosBucket: string;
+  cosRegion: string;
+  /** "local": the built-in store at /cos; "tencent": Tencent Cloud COS with STS credentials. */
+  cosMode: 'local' | 'tencent';
+  /** Secret from which the local store derives credential keys; generated into the data folder when empty. */
+  cosSecret: string;
+  /** Minutes temporary credentials stay valid. */
+  cosCredentialMinutes: number;
+  /** Largest object the local store accepts, in bytes. */
+  cosMaxObjectBytes: number;
+  /** Tencent mode: the account's secret id and key and the bucket's app id. */
+  tencentSecretId: string;
+  tencentSecretKey: string;
+  tencentAppId: string;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -29,5 +46,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     distDir: env.DIST_DIR ? path.resolve(env.DIST_DIR) : path.resolve(here, '../../dist'),
     seedDemo: flag(env.SEED_DEMO, true),
     logger: flag(env.LOG_REQUESTS, false),
+    tokenDays: Number(env.TOKEN_DAYS ?? 30),
+    cosBucket: env.COS_BUCKET ?? 'furlogue-test-1250000000',
+    cosRegion: env.COS_REGION ?? 'ap-shanghai',
+    cosMode: env.COS_MODE === 'tencent' ? 'tencent' : 'local',
+    cosSecret: env.COS_SECRET ?? '',
+    cosCredentialMinutes: Number(env.COS_CREDENTIAL_MINUTES ?? 30),
+    cosMaxObjectBytes: Number(env.COS_MAX_OBJECT_BYTES ?? 20 * 1024 * 1024),
+    tencentSecretId: env.TENCENT_SECRET_ID ?? '',
+    tencentSecretKey: env.TENCENT_SECRET_KEY ?? '',
+    tencentAppId: env.TENCENT_APP_ID ?? '',
   };
 }
