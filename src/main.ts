@@ -21,6 +21,8 @@ async function start(): Promise<void> {
   if (__SIMULATED_DEVICE__) {
     const { installSimulatedDevice } = await import('./dev/simulatedDevice');
     simulatedPlatform = installSimulatedDevice();
+    const { installTestHooks } = await import('./dev/testHooks');
+    installTestHooks();
   }
 
   // 1. The state store.
