@@ -4,12 +4,43 @@ import { registerWebApp } from './web.ts';
 import { registerStore } from './store/index.ts';
 import { cosTokenRoutes } from './routes/cosToken.ts';
 import { regeoStandIn } from './dev/regeo.ts';
+import { openDatabase, type Db } from './db/index.ts';
+import { registerErrorHandler } from './errors.ts';
+import { authRoutes } from './routes/auth.ts';
+import { configRoutes } from './routes/config.ts';
+import { userRoutes } from './routes/users.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The database, shared by every plugin. */
+    db: Db;
+    config: ServerConfig;
+  }
+}
+
+/** Largest request body: far above any real request, small enough to refuse floods early. */
+const BODY_LIMIT = 1024 * 1024;
 
 export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
-  const app = Fastify({ logger: config.logger });
+  const app = Fastify({
+    logger: config.logger,
+    bodyLimit: BODY_LIMIT,
+    // A number where text belongs (or the reverse) is bad input, not something to guess at.
+    ajv: { customOptions: { coerceTypes: false } },
+  });
+  const { db } = await openDatabase(config.dataDir);
+  app.decorate('db', db);
+  app.decorate('config', config);
+  app.addHook('onClose', async () => db.destroy());
+  registerErrorHandler(app, config.logger);
+
   await app.register(
     async (api) => {
       await api.register(cosTokenRoutes);
+      await api.register(authRoutes);
+      await api.register(configRoutes);
+      await api.register(userRoutes);
+      api.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: { message: '请求的资源不存在' } }));
     },
     { prefix: '/furlogue' },
   );

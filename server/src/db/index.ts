@@ -1,0 +1,33 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, Migrator, SqliteDialect, type MigrationProvider } from 'kysely';
+import type { Database } from './schema.ts';
+import { migrations } from './migrations.ts';
+
+export type Db = Kysely<Database>;
+
+const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+/** Opens (creating if needed) the database in the data folder and brings its schema up to date. */
+export async function openDatabase(dataDir: string): Promise<{ db: Db; isNew: boolean }> {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const file = path.join(dataDir, 'pawmoss.sqlite');
+  const isNew = !fs.existsSync(file);
+  const sqlite = new SqliteDatabase(file);
+  // WAL: readers never wait for the writer, and a commit is on disk before the answer leaves.
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    await db.destroy();
+    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+  }
+  return { db, isNew };
+}
+
+export const nowSeconds = (): number => Math.floor(Date.now() / 1000);
