@@ -1,2 +1,155 @@
-/** The server API client. Configured once at start-up. */
-export function configureApiClient(): void {}
+import axios, { AxiosError, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import { toastController } from '@ionic/vue';
+import { CancelRegistry } from '@/app/cancelRegistry';
+import { settings } from './settings';
+import { storedToken } from './localStore';
+import { useSessionStore } from './sessionStore';
+import { sanitizeText } from './sanitize';
+
+/** Each endpoint has its own shape of `data`; callers that do not name it read it loosely. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type AnyData = any;
+
+/** The server's answer body: the result in `data`, or the failure's `error.message`. */
+export interface ApiBody<T = AnyData> {
+  data: T;
+  error?: { message?: string };
+  [field: string]: unknown;
+}
+
+export interface ToastOptions {
+  color?: string;
+  duration?: number;
+  message?: string;
+  position?: 'top' | 'bottom' | 'middle';
+}
+
+const toastDefaults: ToastOptions = { color: 'success', duration: 1000, message: '', position: 'top' };
+
+/**
+ * Shows a toast; a field given as `undefined` replaces its default with nothing. The follow-up
+ * runs once the toast is on screen, not when it closes.
+ */
+export async function showToast(options: ToastOptions = {}, followUp?: () => void): Promise<void> {
+  const toast = await toastController.create({ ...toastDefaults, ...options });
+  await toast.present();
+  followUp?.();
+}
+
+/** Statuses whose `error.message` the user sees. */
+const toastStatuses = new Set([400, 403, 500, 501]);
+
+const credentialsPath = '/auth/getCosToken';
+
+function isAbsolute(url: string): boolean {
+  return /^[a-z][a-z\d+\-.]*:\/\//i.test(url);
+}
+
+/** The server's own base address, resolved against the page so complete addresses can be compared. */
+function serverBase(): string {
+  const base = new URL(settings.apiBase, window.location.href).href;
+  return base.endsWith('/') ? base : base + '/';
+}
+
+/** Whether a request goes to our server and so carries the bearer token. */
+function carriesToken(url: string): boolean {
+  if (isAbsolute(url)) return url.startsWith(serverBase()) || url + '/' === serverBase();
+  return !url.startsWith('/api/auth');
+}
+
+/**
+ * Sanitises the text entries of the top level of a payload, in place. Nested records and lists
+ * (a location's text, a set's tags) are sent as typed.
+ */
+export function cleanPayload<T>(payload: T): T {
+  if (Array.isArray(payload)) {
+    payload.forEach((value, index) => {
+      if (typeof value === 'string') payload[index] = sanitizeText(value);
+    });
+  } else if (payload !== null && typeof payload === 'object') {
+    const record = payload as Record<string, unknown>;
+    for (const [key, value] of Object.entries(record)) {
+      if (typeof value === 'string') record[key] = sanitizeText(value);
+    }
+  }
+  return payload;
+}
+
+/** Whether a failure is a request cancelled by navigation (it shows nothing and needs no handling). */
+export function isCancelledRequest(error: unknown): boolean {
+  return axios.isCancel(error);
+}
+
+function onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+  const url = config.url ?? '';
+  // The credentials request serves waiters on every screen, so navigation must not cancel it.
+  if (!url.endsWith(credentialsPath) && !config.signal) {
+    const controller = new AbortController();
+    config.signal = controller.signal;
+    CancelRegistry.add(() => controller.abort());
+  }
+  // Read at each request, so a token stored or removed a moment ago takes effect at once.
+  const token = storedToken();
+  if (token !== undefined && carriesToken(url)) config.headers.set('Authorization', `Bearer ${token}`);
+  else config.headers.delete('Authorization');
+  return config;
+}
+
+function onFailure(error: unknown): Promise<never> {
+  void useSessionStore().setLoading(false);
+  const status = error instanceof AxiosError ? error.response?.status : undefined;
+  if (status !== undefined && toastStatuses.has(status)) {
+    const body = (error as AxiosError<Partial<ApiBody>>).response?.data;
+    const message = body && typeof body === 'object' ? body.error?.message : undefined;
+    showToast({ color: 'danger', message }).catch((toastError) => console.error('Toast failed', toastError));
+  }
+  return Promise.reject(error);
+}
+
+/** The one HTTP client of the app's server calls; no time-out, a request waits for its answer. */
+export const ApiClient: AxiosInstance = axios.create({ baseURL: settings.apiBase });
+
+let configured = false;
+
+/** Installs the request and response steps once; later calls change nothing. */
+export function configureApiClient(): void {
+  if (configured) return;
+  configured = true;
+  ApiClient.defaults.baseURL = settings.apiBase;
+  ApiClient.interceptors.request.use(onRequest);
+  ApiClient.interceptors.response.use((response: AxiosResponse) => response, onFailure);
+}
+
+async function send<T>(config: Parameters<AxiosInstance['request']>[0]): Promise<ApiBody<T>> {
+  configureApiClient();
+  const response = await ApiClient.request<ApiBody<T>>(config);
+  return response.data;
+}
+
+export function apiGet<T = AnyData>(path: string, params?: object): Promise<ApiBody<T>> {
+  return send<T>({ method: 'get', url: path, params: cleanPayload(params) });
+}
+
+export function apiPost<T = AnyData>(path: string, body?: object): Promise<ApiBody<T>> {
+  return send<T>({ method: 'post', url: path, data: cleanPayload(body) });
+}
+
+/** DELETE carries no body; the payload parameter is kept for callers' symmetry. */
+export function apiDelete<T = AnyData>(path: string, payload?: object): Promise<ApiBody<T>> {
+  void payload;
+  return send<T>({ method: 'delete', url: path });
+}
+
+export interface ApiRequestOptions {
+  url: string;
+  method?: string;
+  data?: object;
+}
+
+export function apiRequest<T = AnyData>({ url, method = 'put', data }: ApiRequestOptions): Promise<ApiBody<T>> {
+  const verb = method.toLowerCase();
+  cleanPayload(data);
+  if (verb === 'post' || verb === 'put') return send<T>({ method: verb, url, data });
+  if (verb === 'delete') return send<T>({ method: 'delete', url });
+  return send<T>({ method: 'get', url, params: data });
+}
