@@ -1,0 +1,121 @@
+import { ref, type Ref } from 'vue';
+import { PAGE_SIZE } from './mediaSets';
+
+/** What a pager needs of a listed record: the id that drops repeats and the time that pages. */
+export interface PagedRecord {
+  id: string;
+  creationTime: number;
+}
+
+export interface PagerOptions<Raw extends PagedRecord, Entry extends PagedRecord> {
+  /** One page of records older than `lastDatetime` (0 for the first page), newest first. */
+  fetchPage(lastDatetime: number, size: number): Promise<Raw[]>;
+  /** Turns received records into list entries (signed URLs, display fields), keeping their order. */
+  build(records: Raw[]): Promise<Entry[]>;
+  size?: number;
+}
+
+/** idle: nothing in flight; loading: a load is on its way; error: the last load failed. */
+export type PagerStatus = 'idle' | 'loading' | 'error';
+
+export interface Pager<Entry extends PagedRecord> {
+  items: Ref<Entry[]>;
+  /** End of the list: no further page is asked for. */
+  done: Ref<boolean>;
+  /** A first page has arrived since the last `reset`. */
+  loaded: Ref<boolean>;
+  status: Ref<PagerStatus>;
+  /** Starts over: clears the end of the list and replaces the items by the first page. */
+  reset(): Promise<boolean>;
+  /** Replaces the items by the first page, keeping the rest of the state. */
+  refresh(): Promise<boolean>;
+  /** Appends the next page; sets already listed are dropped. */
+  loadNext(): Promise<boolean>;
+}
+
+/**
+ * The one pager of every time-ordered list of media sets. Each operation completes with
+ * whether its load succeeded; a failure is already reported by the API client, so it is
+ * never thrown at the screen.
+ */
+export function usePager<Raw extends PagedRecord, Entry extends PagedRecord>(
+  options: PagerOptions<Raw, Entry>,
+): Pager<Entry> {
+  const size = options.size ?? PAGE_SIZE;
+  // Deep, so that a screen's change to one entry (a new comment) shows at once.
+  const items = ref([]) as Ref<Entry[]>;
+  const done = ref(false);
+  const loaded = ref(false);
+  const status = ref<PagerStatus>('idle');
+  let inFlight = 0;
+  // A next page asked for before the list was replaced would leave a gap if appended.
+  let generation = 0;
+  let nextPage: Promise<boolean> | undefined;
+
+  async function run(load: () => Promise<void>): Promise<boolean> {
+    inFlight++;
+    status.value = 'loading';
+    try {
+      await load();
+      inFlight--;
+      if (inFlight === 0) status.value = 'idle';
+      return true;
+    } catch (error) {
+      inFlight--;
+      status.value = 'error';
+      console.error('A page of the list could not be loaded', error);
+      return false;
+    }
+  }
+
+  function firstPage(clearEnd: boolean): Promise<boolean> {
+    const mine = ++generation;
+    if (clearEnd) {
+      done.value = false;
+      loaded.value = false;
+    }
+    return run(async () => {
+      const entries = await options.build(await options.fetchPage(0, size));
+      // A later first page has already replaced the list.
+      if (mine !== generation) return;
+      items.value = entries;
+      loaded.value = true;
+      done.value = entries.length < size;
+    });
+  }
+
+  function loadNext(): Promise<boolean> {
+    if (nextPage) return nextPage;
+    const list = items.value;
+    if (list.length === 0 || done.value) return Promise.resolve(true);
+    const mine = generation;
+    const cursor = list[list.length - 1]!.creationTime;
+    nextPage = run(async () => {
+      const received = await options.fetchPage(cursor, size);
+      if (mine !== generation) return;
+      const listed = new Set(items.value.map((entry) => entry.id));
+      const fresh = received.filter((record) => !listed.has(record.id));
+      if (fresh.length === 0) {
+        done.value = true;
+        return;
+      }
+      const entries = await options.build(fresh);
+      if (mine !== generation) return;
+      items.value = [...items.value, ...entries];
+      if (entries.length < size) done.value = true;
+    }).finally(() => {
+      nextPage = undefined;
+    });
+    return nextPage;
+  }
+
+  return {
+    items,
+    done,
+    loaded,
+    status,
+    reset: () => firstPage(true),
+    refresh: () => firstPage(false),
+    loadNext,
+  };
+}
