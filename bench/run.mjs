@@ -11,7 +11,8 @@ const files = fs
   .readdirSync(here)
   .filter((name) => name.endsWith('.bench.ts'))
   .filter((name) => only.length === 0 || only.some((word) => name.includes(word)))
-  .sort();
+  // The start-up bundle comes first; the rest in name order.
+  .sort((a, b) => (a.startsWith('bundle') ? -1 : b.startsWith('bundle') ? 1 : a.localeCompare(b)));
 
 let failures = 0;
 for (const file of files) {

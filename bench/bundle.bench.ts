@@ -1,0 +1,106 @@
+// The JS a browser loads before the sign-in screen can be used (gzip), beside a bare
+// Ionic-for-Vue page built and loaded the same way in the same run.
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import Fastify from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { chromium } from 'playwright-core';
+import { chromiumPath } from '../e2e/harness.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const work = path.join(root, '.tmp', `bench-bundle-${process.pid}`);
+
+async function buildApp(): Promise<string> {
+  const outDir = path.join(work, 'app');
+  await build({ root, mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  return outDir;
+}
+
+/** The smallest page an Ionic-for-Vue app starts from: one page with a header and a button. */
+async function buildBarePage(): Promise<string> {
+  const src = path.join(work, 'bare-src');
+  fs.mkdirSync(src, { recursive: true });
+  fs.writeFileSync(
+    path.join(src, 'index.html'),
+    '<!doctype html><html><body><div id="app"></div><script type="module" src="./main.ts"></script></body></html>',
+  );
+  fs.writeFileSync(
+    path.join(src, 'main.ts'),
+    `import { createApp, h } from 'vue';
+import { IonicVue, IonApp, IonPage, IonHeader, IonToolbar, IonTitle, IonContent, IonButton } from '@ionic/vue';
+import '@ionic/vue/css/core.css';
+const Root = { render: () => h(IonApp, () => h(IonPage, () => [
+  h(IonHeader, () => h(IonToolbar, () => h(IonTitle, () => 'Bare'))),
+  h(IonContent, () => h(IonButton, { id: 'ready' }, () => 'OK')),
+])) };
+createApp(Root).use(IonicVue).mount('#app');
+`,
+  );
+  const outDir = path.join(work, 'bare');
+  await build({
+    root: src,
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [vue()],
+    resolve: { alias: { vue: path.join(root, 'node_modules/vue/dist/vue.runtime.esm-bundler.js') } },
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 2000 },
+  });
+  return outDir;
+}
+
+async function serve(dir: string) {
+  const app = Fastify();
+  await app.register(fastifyStatic, { root: dir });
+  app.setNotFoundHandler((_req, reply) => reply.type('text/html').sendFile('index.html'));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  return { app, url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}` };
+}
+
+/** Sums the gzip size of every script the page loaded until `ready` held. */
+async function loadedJsGzip(url: string, ready: string): Promise<number> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
+  try {
+    const page = await browser.newPage();
+    const bodies: Promise<Buffer>[] = [];
+    page.on('response', (response) => {
+      if (response.request().resourceType() === 'script' || response.url().endsWith('.js'))
+        bodies.push(response.body());
+    });
+    await page.addInitScript(() => localStorage.setItem('firstIn', 'firstIn'));
+    await page.goto(url);
+    await page.waitForSelector(ready, { state: 'visible' });
+    await page.waitForLoadState('networkidle');
+    const all = await Promise.all(bodies);
+    return all.reduce((sum, body) => sum + zlib.gzipSync(body, { level: 9 }).length, 0);
+  } finally {
+    await browser.close();
+  }
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+try {
+  const [appDir, bareDir] = [await buildApp(), await buildBarePage()];
+  const appServer = await serve(appDir);
+  const bareServer = await serve(bareDir);
+  try {
+    const appJs = await loadedJsGzip(
+      `${appServer.url}/loginWithLocalNumber`,
+      '.ion-page:not(.ion-page-hidden) ion-content',
+    );
+    const bareJs = await loadedJsGzip(bareServer.url, '#ready');
+    console.log(
+      `JS before the sign-in screen is usable (gzip): ${kb(appJs)}  (floor, bare Ionic-for-Vue page: ${kb(bareJs)}; ratio ${(appJs / bareJs).toFixed(2)}; goal ≤ 120 KB)`,
+    );
+  } finally {
+    await appServer.app.close();
+    await bareServer.app.close();
+  }
+} finally {
+  fs.rmSync(work, { recursive: true, force: true });
+}

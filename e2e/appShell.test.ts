@@ -1,0 +1,58 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPhonePage, startServer, type TestServer } from './harness';
+import type { NativeCall } from '../src/dev/simulatedDevice';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+function calls(page: Page, name: string, method: string): Promise<NativeCall[]> {
+  return page.evaluate(
+    ([n, m]) => (window.__pawmossDevice?.calls ?? []).filter((c) => c.name === n && c.method === m),
+    [name, method] as const,
+  );
+}
+
+function platform(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.querySelector('ion-app')?.getAttribute('data-platform') ?? null);
+}
+
+describe('splash screen and device information', () => {
+  it.each([
+    ['answers', { result: { platform: 'android', model: 'Test' } }, 'android'],
+    ['never answers', { never: true }, null],
+  ])('hides the splash 3000 ms after mount when the device %s', async (_label, answer, expected) => {
+    const { context, page } = await newPhonePage(browser, {
+      device: { platform: 'android', answers: { 'Device.getInfo': answer } },
+    });
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
+    await page.goto(server.url + '/inner/privacy');
+    await page.waitForFunction(() => window.__pawmossDevice?.calls.some((c) => c.name === 'Device'));
+    await page.clock.runFor(2990);
+    expect(await calls(page, 'SplashScreen', 'hide')).toHaveLength(0);
+    await page.clock.runFor(20);
+    await page.waitForFunction(() => window.__pawmossDevice?.calls.some((c) => c.name === 'SplashScreen'));
+    expect(await platform(page)).toBe(expected);
+    await context.close();
+  });
+
+  it('keeps the device information empty until it arrives', async () => {
+    const { context, page } = await newPhonePage(browser, {
+      device: { platform: 'android', answers: { 'Device.getInfo': { delay: 1500, result: { platform: 'android' } } } },
+    });
+    await page.goto(server.url + '/inner/privacy');
+    await page.waitForFunction(() => window.__pawmossDevice?.calls.some((c) => c.name === 'Device'));
+    expect(await platform(page)).toBeNull();
+    await page.waitForFunction(() => document.querySelector('ion-app')?.getAttribute('data-platform') === 'android');
+    await context.close();
+  });
+});
