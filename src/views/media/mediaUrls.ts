@@ -1,0 +1,93 @@
+import { getCosClient, getSignedUrls } from '@/core/cos';
+
+/** The parts of a media item that carry object-store keys. */
+export interface KeyedMediaItem {
+  key: string;
+  thumbnailKey?: string;
+}
+
+export interface KeyedOwner {
+  avatar?: string;
+}
+
+/** The parts of a media set, as the server sends it, that carry object-store keys. */
+export interface KeyedMediaSet {
+  medias?: KeyedMediaItem[];
+  owner: KeyedOwner;
+  comments?: unknown[];
+  emotions?: unknown[];
+}
+
+type ItemOf<T extends KeyedMediaSet> = NonNullable<T['medias']>[number];
+
+/** A media set whose picture and avatar keys have become signed URLs. */
+export type ResolvedMediaSet<T extends KeyedMediaSet> = Omit<T, 'medias' | 'owner' | 'comments' | 'emotions'> & {
+  medias: (ItemOf<T> & { key: string; thumbnailKey: string })[];
+  owner: T['owner'] & { avatar: string; avatarThumbnail: string };
+  comments: NonNullable<T['comments']>;
+  emotions: NonNullable<T['emotions']>;
+};
+
+/** A media item with signed URLs and the keys it came with, for editors that send them back. */
+export type ResolvedMediaItem<T extends KeyedMediaItem> = T & {
+  key: string;
+  thumbnailKey: string;
+  rawKey: string;
+  rawThumbnailKey: string | undefined;
+};
+
+type CosClient = Awaited<ReturnType<typeof getCosClient>>;
+
+async function resolveSet<T extends KeyedMediaSet>(set: T): Promise<ResolvedMediaSet<T>> {
+  const client: CosClient = await getCosClient();
+  // The thumbnail is always the picture's key + "_zip"; the item's own thumbnailKey is not trusted.
+  const medias = Promise.all(
+    (set.medias ?? []).map(async (item) => {
+      const [key, thumbnailKey] = await getSignedUrls(client, [item.key, `${item.key}_zip`]);
+      return { ...item, key: key!, thumbnailKey: thumbnailKey! };
+    }),
+  );
+  const avatarKey = set.owner.avatar ?? '';
+  const owner = getSignedUrls(client, [avatarKey, `${avatarKey}_zip`]).then(([avatar, avatarThumbnail]) => ({
+    ...set.owner,
+    avatar: avatar!,
+    avatarThumbnail: avatarThumbnail!,
+  }));
+  const [resolvedMedias, resolvedOwner] = await Promise.all([medias, owner]);
+  return {
+    ...set,
+    comments: set.comments ?? [],
+    emotions: set.emotions ?? [],
+    medias: resolvedMedias,
+    owner: resolvedOwner,
+  } as ResolvedMediaSet<T>;
+}
+
+/**
+ * Signs the pictures and owner avatars of media sets, all sets at once, and calls back once
+ * with the copies in input order. A signing failure is left unhandled on purpose: the caller
+ * stays in its loading state and the failure reaches the app-wide log.
+ */
+export function resolveMediaUrls<T extends KeyedMediaSet>(
+  list: T[],
+  callBack: (resolved: ResolvedMediaSet<T>[]) => void,
+): void {
+  void Promise.all(list.map((set) => resolveSet(set))).then(callBack);
+}
+
+/** Signs media items one after the other, keeping the received keys as `rawKey` and `rawThumbnailKey`. */
+export async function resolveMediaList<T extends KeyedMediaItem>(items: T[]): Promise<ResolvedMediaItem<T>[]> {
+  const client: CosClient = await getCosClient();
+  const resolved: ResolvedMediaItem<T>[] = [];
+  for (const item of items) {
+    const [key, thumbnailKey] = await getSignedUrls(client, [item.key, item.thumbnailKey ?? '']);
+    resolved.push({
+      ...item,
+      key: key!,
+      thumbnailKey: thumbnailKey!,
+      rawKey: item.key,
+      rawThumbnailKey: item.thumbnailKey,
+    });
+  }
+  return resolved;
+}

@@ -1,0 +1,76 @@
+import { modalController } from '@ionic/vue';
+import './modals.css';
+
+type ModalComponent = Parameters<typeof modalController.create>[0]['component'];
+
+/** The style classes each shared modal is opened with. */
+export const ModalClass = Object.freeze({
+  share: 'shareModal bgTransparentModal',
+  viewPhoto: 'viewPhotoModal bgTransparentModal',
+  input: 'inputModal bgTransparentModal',
+});
+
+/** One picture of the photo viewer. */
+export interface PhotoEntry {
+  /** The picture to show: a signed URL or the picture data itself. */
+  imageOssKey: string;
+  [field: string]: unknown;
+}
+
+/** Presents a component as a modal and completes with what it was dismissed with. */
+export async function openModal<T = unknown>(
+  component: ModalComponent,
+  cssClass: string,
+  componentProps: Record<string, unknown> = {},
+): Promise<T | undefined> {
+  const modal = await modalController.create({ component, cssClass, componentProps });
+  await modal.present();
+  const { data } = await modal.onDidDismiss<T>();
+  return data;
+}
+
+/** Loads a shared modal's code on first use and opens it; a failure to open is logged, not thrown. */
+async function openShared<T>(
+  what: string,
+  load: () => Promise<{ default: ModalComponent }>,
+  cssClass: string,
+  componentProps: Record<string, unknown> = {},
+): Promise<T | undefined> {
+  try {
+    const { default: component } = await load();
+    return await openModal<T>(component, cssClass, componentProps);
+  } catch (error) {
+    console.error(`${what} could not be opened`, error);
+    return undefined;
+  }
+}
+
+/** Opens the share sheet; completes when it has closed. */
+export async function openShareSheet(): Promise<void> {
+  await openShared('Share sheet', () => import('./ShareMoment.vue'), ModalClass.share);
+}
+
+/** Opens the full-screen viewer on the picture at `activeIndex`; completes when it has closed. */
+export async function openPhotoViewer(photoList: PhotoEntry[], activeIndex = 0): Promise<void> {
+  await openShared('Photo viewer', () => import('./ViewPhoto.vue'), ModalClass.viewPhoto, {
+    photoList,
+    activeIndex,
+  });
+}
+
+export interface MomentInputOptions {
+  placeholder?: string;
+  text?: string;
+}
+
+/**
+ * Opens the one-line input box. Completes with the submitted text (possibly empty), or with
+ * nothing when the box was closed without submitting.
+ */
+export async function openMomentInput(options: MomentInputOptions = {}): Promise<string | undefined> {
+  const props: Record<string, unknown> = {};
+  if (options.placeholder !== undefined) props.placeholder = options.placeholder;
+  if (options.text !== undefined) props.text = options.text;
+  const text = await openShared<string>('Input box', () => import('./MomentInput.vue'), ModalClass.input, props);
+  return typeof text === 'string' ? text : undefined;
+}
