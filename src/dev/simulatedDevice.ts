@@ -87,9 +87,19 @@ function defaultAnswer(platform: string, key: string): ScriptedAnswer | undefine
   }
 }
 
+/** A script kept in web storage by a developer, so it survives reloads of the dev server. */
+function storedScript(): DeviceScript | undefined {
+  try {
+    const text = localStorage.getItem('pawmossDevice');
+    return text ? (JSON.parse(text) as DeviceScript) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Installs the simulated device when a script is present; gives its platform, or nothing. */
 export function installSimulatedDevice(): string | undefined {
-  const script = window.__PAWMOSS_DEVICE__;
+  const script = window.__PAWMOSS_DEVICE__ ?? storedScript();
   if (!script) return undefined;
   const platform = script.platform ?? 'android';
   const answers = new Map<string, ScriptedAnswer[]>();
