@@ -1,7 +1,34 @@
+import * as api from '@/core/api';
+import * as cos from '@/core/cos';
+import * as enums from '@/core/enums';
+import * as user from '@/core/user';
+import { sanitizeText } from '@/core/sanitize';
+import { LocalStore, clearSession, storedToken } from '@/core/localStore';
+import { AppConstants } from '@/core/constants';
+import { settings } from '@/core/settings';
+import { useSessionStore } from '@/core/sessionStore';
+import { CancelRegistry } from '@/app/cancelRegistry';
+import { currentRouter } from '@/app/router';
+
 /**
  * Development and browser-test builds expose the core modules on `window.__pawmossCore`, so a
  * browser test can drive them directly in a real page. Release builds do not contain this module.
  */
 export function installTestHooks(): void {
-  (window as unknown as { __pawmossCore: Record<string, unknown> }).__pawmossCore = {};
+  (window as unknown as { __pawmossCore: Record<string, unknown> }).__pawmossCore = {
+    ...api,
+    ...cos,
+    ...enums,
+    ...user,
+    sanitizeText,
+    LocalStore,
+    clearSession,
+    storedToken,
+    AppConstants,
+    settings,
+    CancelRegistry,
+    /** The session store; call it once the app has started. */
+    store: () => useSessionStore(),
+    router: () => currentRouter(),
+  };
 }

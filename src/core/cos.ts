@@ -1,0 +1,208 @@
+import COS from 'cos-js-sdk-v5';
+import { apiPost, showToast, type ApiBody } from './api';
+import { AppConstants } from './constants';
+import { LocalStore } from './localStore';
+import { cosDomainTemplate } from './settings';
+
+/** Temporary object-store credentials, cached under "OAuth_oss". Times are Unix seconds. */
+export interface CosCredentials {
+  tmpSecretId: string;
+  tmpSecretKey: string;
+  securityToken: string;
+  startTime: number;
+  expiredTime: number;
+}
+
+export type CosClient = COS;
+
+/** A picture to store: the file and the key it is stored under (before cleaning). */
+export interface UploadItem {
+  file: Blob;
+  key?: string;
+}
+
+export type UploadResult = COS.UploadFilesResult;
+
+/** Credentials are renewed this long before they end, so a request signed now still arrives in time. */
+const renewalMarginSeconds = 600;
+/** Signed picture addresses stay usable this long, enough for a screen's visit. */
+const signedUrlSeconds = 3600;
+/** Above the store's 20 MB single-request limit, so every picture goes as one PUT. */
+const sliceSize = 32 * 1024 * 1024;
+const thumbnailRule = 'imageMogr2/thumbnail/220x/';
+
+export function emptyCredentials(): CosCredentials {
+  return { tmpSecretId: '', tmpSecretKey: '', securityToken: '', startTime: 0, expiredTime: 0 };
+}
+
+export function credentialsValid(credentials: CosCredentials | undefined, nowMs = Date.now()): boolean {
+  return (
+    credentials !== undefined &&
+    typeof credentials.expiredTime === 'number' &&
+    credentials.expiredTime > nowMs / 1000 + renewalMarginSeconds
+  );
+}
+
+function toCredentials(data: Record<string, unknown> | undefined): CosCredentials {
+  const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  return {
+    tmpSecretId: text(data?.tmpSecretId),
+    tmpSecretKey: text(data?.tmpSecretKey),
+    securityToken: text(data?.securityToken),
+    startTime: Number(data?.startTime) || 0,
+    expiredTime: Number(data?.expiredTime) || 0,
+  };
+}
+
+/** The one credentials fetch in flight, which every other need for credentials waits for. */
+let pendingFetch: Promise<ApiBody<Record<string, unknown>>> | null = null;
+
+/** Gives valid credentials, fetching them at most once at a time; gives empty ones on failure. */
+export async function provideCredentials(): Promise<CosCredentials> {
+  for (;;) {
+    let candidate: CosCredentials | undefined;
+    if (pendingFetch) {
+      try {
+        candidate = toCredentials((await pendingFetch).data);
+      } catch {
+        // Its starter has told the user.
+        return emptyCredentials();
+      }
+    }
+    const cached = candidate ?? LocalStore.get<CosCredentials>(AppConstants.oss);
+    if (credentialsValid(cached)) return cached as CosCredentials;
+    // Another waiter may have started the next fetch meanwhile: wait for that one instead.
+    if (pendingFetch) continue;
+    const fetch = apiPost<Record<string, unknown>>('/auth/getCosToken');
+    pendingFetch = fetch;
+    try {
+      const credentials = toCredentials((await fetch).data);
+      LocalStore.set(AppConstants.oss, credentials);
+      return credentials;
+    } catch (error) {
+      console.error('Object-store credentials could not be fetched', error instanceof Error ? error.message : error);
+      showToast({ color: 'danger', message: 'OSS信息获取失败' }).catch(() => undefined);
+      return emptyCredentials();
+    } finally {
+      if (pendingFetch === fetch) pendingFetch = null;
+    }
+  }
+}
+
+/** A new storage client that asks the credentials provider whenever it signs. */
+export async function getCosClient(): Promise<CosClient> {
+  return new COS({
+    Domain: cosDomainTemplate(),
+    SliceSize: sliceSize,
+    getAuthorization(_options, callback) {
+      void provideCredentials().then((credentials) =>
+        callback({
+          TmpSecretId: credentials.tmpSecretId,
+          TmpSecretKey: credentials.tmpSecretKey,
+          SecurityToken: credentials.securityToken,
+          // No StartTime: the SDK would then date a URL's lifetime from when the credentials
+          // were issued, and a one-hour URL signed late in their life would arrive expired.
+          StartTime: undefined as unknown as number,
+          ExpiredTime: credentials.expiredTime,
+        }),
+      );
+    },
+  });
+}
+
+/** The key without the bucket prefix of the stored form; a bare key is returned as it is. */
+export function bareKey(key: string): string {
+  const prefix = `${AppConstants.ossInfo.bucket}/`;
+  return key.startsWith(prefix) ? key.slice(prefix.length) : key;
+}
+
+/** Signed GET addresses, one per key (stored form or bare), in the same order; signing is local. */
+export function getSignedUrls(client: CosClient, keys: string[]): Promise<string[]> {
+  const { bucket, region } = AppConstants.ossInfo;
+  return Promise.all(
+    keys.map(
+      (key) =>
+        new Promise<string>((resolve, reject) => {
+          client.getObjectUrl(
+            { Bucket: bucket, Region: region, Key: bareKey(key), Sign: true, Expires: signedUrlSeconds },
+            (error, data) => (error ? reject(error) : resolve(data.Url)),
+          );
+        }),
+    ),
+  );
+}
+
+/** Removes the common CJK ideographs, which the store's keys do not carry. */
+export function cleanKey(key: string | undefined): string {
+  return (key ?? '').replace(/[\u4e00-\u9fa5]/g, '');
+}
+
+const msKey = /^(.*?)(\d{13})_([^/]*)$/;
+
+/**
+ * Keys of one batch built in the same millisecond would name the same object; each later one
+ * takes the next unused millisecond, so the `{…}/{ms}_{file name}` form holds.
+ */
+export function distinctBatchKeys(keys: string[]): string[] {
+  const used = new Set<string>();
+  return keys.map((key) => {
+    const match = msKey.exec(key);
+    if (!match) return key;
+    const [, folder, ms, name] = match;
+    let stamp = Number(ms);
+    while (used.has(`${folder}\u0000${stamp}`)) stamp++;
+    used.add(`${folder}\u0000${stamp}`);
+    return `${folder}${stamp}_${name}`;
+  });
+}
+
+function picOperations(key: string): string {
+  const fileid = `${key.split('/').pop() ?? ''}_zip`;
+  return JSON.stringify({ is_pic_info: 1, rules: [{ fileid, rule: thumbnailRule }] });
+}
+
+/**
+ * Stores pictures in one batch, each with its "_zip" thumbnail made by the store. Exactly one
+ * follow-up runs, none for an empty list; a batch with any file not stored counts as failed, so
+ * no caller records a key whose picture is missing.
+ */
+export async function uploadImages(
+  items: UploadItem[],
+  onSuccess?: (result: UploadResult) => void,
+  onFailure?: (error: unknown) => void,
+): Promise<void> {
+  if (items.length === 0) return;
+  const { bucket, region } = AppConstants.ossInfo;
+  const keys = distinctBatchKeys(items.map((item) => cleanKey(item.key)));
+  let result: UploadResult;
+  try {
+    const client = await getCosClient();
+    result = await client.uploadFiles({
+      files: items.map((item, index) => ({
+        Bucket: bucket,
+        Region: region,
+        Key: keys[index],
+        StorageClass: 'STANDARD',
+        Body: item.file,
+        Headers: { 'Pic-Operations': picOperations(keys[index]) },
+      })),
+      SliceSize: sliceSize,
+    });
+    const failed = result.files.find((file) => file.error);
+    if (failed) throw failed.error;
+  } catch (error) {
+    console.error('Picture upload failed', error);
+    await showToast({ color: 'danger', message: 'OSS上传失败' }).catch(() => undefined);
+    onFailure?.(error);
+    return;
+  }
+  onSuccess?.(result);
+}
+
+/** A file of the decoded bytes of standard base64 data (without a "data:" prefix). */
+export function base64ToFile(base64: string, fileName: string, mimeType: string): File {
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return new File([bytes], fileName, { type: mimeType });
+}

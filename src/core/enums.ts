@@ -1,0 +1,48 @@
+import { apiGet } from './api';
+import { AppConstants } from './constants';
+import { LocalStore } from './localStore';
+
+export interface EnumEntry {
+  value: number;
+  description: string;
+  [field: string]: unknown;
+}
+
+export interface EmotionEntry extends EnumEntry {
+  /** The face picture of the emotion; emotions the app has no picture for have none. */
+  src?: string;
+}
+
+/** The server's enumerations; lists the app does not use are kept as they came. */
+export interface EnumsData {
+  EmotionType: EmotionEntry[];
+  ShareType: EnumEntry[];
+  PetType: EnumEntry[];
+  PetSex: EnumEntry[];
+  [list: string]: EnumEntry[];
+}
+
+const facePictures: Record<number, string> = {
+  0: '/assets/face/face_014.webp',
+  1: '/assets/face/face_038.webp',
+  2: '/assets/face/face_003.webp',
+  3: '/assets/face/face_072.webp',
+};
+
+/** The enumerations, fetched once per session and cached until the session is cleared. */
+export async function loadEnums(): Promise<EnumsData> {
+  const cached = LocalStore.get<EnumsData>(AppConstants.enumsData);
+  if (cached !== undefined) return cached;
+  const answer = await apiGet<Record<string, EnumEntry[]>>('/config/GetEnums');
+  const lists = answer.data ?? {};
+  if (!Array.isArray(lists.EmotionType)) throw new Error('The enumerations have no EmotionType list');
+  const enums = {
+    ...lists,
+    EmotionType: lists.EmotionType.map((entry) => {
+      const src = facePictures[entry.value];
+      return src === undefined ? { ...entry } : { ...entry, src };
+    }),
+  } as EnumsData;
+  LocalStore.set(AppConstants.enumsData, enums);
+  return enums;
+}

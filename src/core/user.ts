@@ -1,0 +1,66 @@
+import { currentRouter } from '@/app/router';
+import { apiGet } from './api';
+import { AppConstants } from './constants';
+import { getCosClient, getSignedUrls } from './cos';
+import { LocalStore, clearSession } from './localStore';
+import type { SessionStore, UserInfo } from './sessionStore';
+
+export interface LoadCurrentUserOptions {
+  store: SessionStore;
+  callBack?: () => void;
+  isUpdate?: boolean;
+}
+
+/** The server's user record as the app reads it; every other field is kept as it came. */
+interface ServerUser {
+  userId?: string;
+  nick?: string;
+  phoneNumber?: string;
+  avatarOssKey?: string;
+  backgroundImageOssKey?: string;
+  [field: string]: unknown;
+}
+
+function toUserInfo(record: ServerUser): UserInfo {
+  return {
+    avatarThumbnailOssKey: '',
+    ...record,
+    userId: record.userId ?? '',
+    avatarOssKey: record.avatarOssKey ?? '',
+    backgroundImageOssKey: record.backgroundImageOssKey ?? '',
+    userName: record.nick ?? '',
+    mobileNumber: record.phoneNumber ?? '',
+  };
+}
+
+/**
+ * Puts the signed-in user and the signed URLs of their pictures into the store, fetching only
+ * when the store has no user yet or the caller asks for a reload. The follow-up runs once both
+ * are stored; without a stored user id the session ends and the sign-in screen is shown.
+ */
+export async function loadCurrentUser({ store, callBack, isUpdate = false }: LoadCurrentUserOptions): Promise<void> {
+  if (!isUpdate && store.userInfo.userName) {
+    callBack?.();
+    return;
+  }
+  const userId = LocalStore.get<unknown>(AppConstants.userId);
+  if (userId === undefined || userId === '') {
+    clearSession();
+    await currentRouter()?.replace('/loginWithLocalNumber');
+    return;
+  }
+  const answer = await apiGet<ServerUser>(`/users/${encodeURIComponent(String(userId))}`);
+  const userInfo = toUserInfo(answer.data ?? {});
+  await store.setUserInfo(userInfo);
+  const client = await getCosClient();
+  const avatar = userInfo.avatarOssKey;
+  const background = userInfo.backgroundImageOssKey;
+  const [avatarUrl, avatarThumbnailUrl, backgroundImageUrl, backgroundImageThumbnailUrl] = await getSignedUrls(client, [
+    avatar,
+    `${avatar}_zip`,
+    background,
+    `${background}_zip`,
+  ]);
+  await store.setImageUrl({ avatarUrl, avatarThumbnailUrl, backgroundImageUrl, backgroundImageThumbnailUrl });
+  callBack?.();
+}
