@@ -9,6 +9,11 @@ import { registerErrorHandler } from './errors.ts';
 import { authRoutes } from './routes/auth.ts';
 import { configRoutes } from './routes/config.ts';
 import { userRoutes } from './routes/users.ts';
+import { mediaSetRoutes } from './routes/mediaSets.ts';
+import { postRoutes } from './routes/posts.ts';
+import { socialRoutes } from './routes/socials.ts';
+import { petRoutes } from './routes/pets.ts';
+import { codeServerStandIn } from './dev/codeServer.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -40,12 +45,17 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
       await api.register(authRoutes);
       await api.register(configRoutes);
       await api.register(userRoutes);
+      await api.register(mediaSetRoutes);
+      await api.register(postRoutes);
+      await api.register(socialRoutes);
+      await api.register(petRoutes);
       api.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: { message: '请求的资源不存在' } }));
     },
     { prefix: '/furlogue' },
   );
   await registerStore(app, config);
   await app.register(regeoStandIn);
+  await app.register(codeServerStandIn);
   await registerWebApp(app, config.distDir);
   return app;
 }

@@ -1,4 +1,4 @@
-import type { Kysely, Migration } from 'kysely';
+import type { ColumnDefinitionBuilder, Kysely, Migration } from 'kysely';
 
 /**
  * Versioned schema changes, applied in name order and never edited once shipped.
@@ -29,6 +29,114 @@ export const migrations: Record<string, Migration> = {
     async down(db: Kysely<unknown>) {
       await db.schema.dropTable('tokens').execute();
       await db.schema.dropTable('users').execute();
+    },
+  },
+  '002_media_sets_social_pets': {
+    async up(db: Kysely<unknown>) {
+      const user = (c: ColumnDefinitionBuilder) => c.notNull().references('users.id').onDelete('cascade');
+      const set = (c: ColumnDefinitionBuilder) => c.notNull().references('media_sets.id').onDelete('cascade');
+      await db.schema
+        .createTable('media_sets')
+        .addColumn('id', 'varchar(40)', (c) => c.primaryKey())
+        .addColumn('owner_id', 'varchar(40)', user)
+        .addColumn('message', 'text', (c) => c.notNull())
+        .addColumn('creation_time', 'bigint', (c) => c.notNull())
+        .addColumn('share_type', 'integer', (c) => c.notNull())
+        .addColumn('tags_json', 'text', (c) => c.notNull())
+        .addColumn('medias_json', 'text', (c) => c.notNull())
+        .addColumn('location_text', 'varchar(200)', (c) => c.notNull())
+        .addColumn('location_lat', 'double precision', (c) => c.notNull())
+        .addColumn('location_lng', 'double precision', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('media_sets_share_time')
+        .on('media_sets')
+        .columns(['share_type', 'creation_time'])
+        .execute();
+      await db.schema
+        .createIndex('media_sets_owner_time')
+        .on('media_sets')
+        .columns(['owner_id', 'creation_time'])
+        .execute();
+
+      await db.schema
+        .createTable('comments')
+        .addColumn('id', 'varchar(40)', (c) => c.primaryKey())
+        .addColumn('set_id', 'varchar(40)', set)
+        .addColumn('user_id', 'varchar(40)', user)
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('reference', 'varchar(200)', (c) => c.notNull())
+        .addColumn('written_ms', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('comments_set').on('comments').columns(['set_id', 'written_ms']).execute();
+
+      for (const [table, timeColumn] of [
+        ['emotions', 'set_ms'],
+        ['likes', 'liked_ms'],
+      ] as const) {
+        let builder = db.schema
+          .createTable(table)
+          .addColumn('set_id', 'varchar(40)', set)
+          .addColumn('user_id', 'varchar(40)', user);
+        if (table === 'emotions') builder = builder.addColumn('type', 'integer', (c) => c.notNull());
+        await builder
+          .addColumn(timeColumn, 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint(`${table}_pk`, ['set_id', 'user_id'])
+          .execute();
+      }
+
+      await db.schema
+        .createTable('follows')
+        .addColumn('follower_id', 'varchar(40)', user)
+        .addColumn('followee_id', 'varchar(40)', user)
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('follows_pk', ['follower_id', 'followee_id'])
+        .execute();
+      await db.schema.createIndex('follows_followee').on('follows').columns(['followee_id', 'follower_id']).execute();
+
+      await db.schema
+        .createTable('friend_requests')
+        .addColumn('from_id', 'varchar(40)', user)
+        .addColumn('to_id', 'varchar(40)', user)
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('friend_requests_pk', ['from_id', 'to_id'])
+        .execute();
+
+      await db.schema
+        .createTable('visits')
+        .addColumn('host_id', 'varchar(40)', user)
+        .addColumn('visitor_id', 'varchar(40)', user)
+        .addColumn('visited_ms', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('visits_pk', ['host_id', 'visitor_id'])
+        .execute();
+
+      await db.schema
+        .createTable('pets')
+        .addColumn('id', 'varchar(40)', (c) => c.primaryKey())
+        .addColumn('owner_id', 'varchar(40)', user)
+        .addColumn('name', 'varchar(60)', (c) => c.notNull())
+        .addColumn('birthday', 'varchar(40)', (c) => c.notNull())
+        .addColumn('sex', 'integer', (c) => c.notNull())
+        .addColumn('type', 'integer', (c) => c.notNull())
+        .addColumn('avatar', 'varchar(400)', (c) => c.notNull())
+        .addColumn('created_ms', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('pets_owner').on('pets').columns(['owner_id', 'created_ms']).execute();
+    },
+    async down(db: Kysely<unknown>) {
+      for (const table of [
+        'pets',
+        'visits',
+        'friend_requests',
+        'follows',
+        'likes',
+        'emotions',
+        'comments',
+        'media_sets',
+      ])
+        await db.schema.dropTable(table).execute();
     },
   },
 };

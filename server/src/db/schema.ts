@@ -17,7 +17,85 @@ export interface TokensTable {
   created_at: number;
 }
 
+export interface MediaSetsTable {
+  id: string;
+  owner_id: string;
+  message: string;
+  /** The record time the owner chose, Unix seconds; lists page by it. */
+  creation_time: number;
+  share_type: number;
+  /** JSON list of tag texts. */
+  tags_json: string;
+  /** JSON list of `{index, type, key, thumbnailKey, hash}`, in display order. */
+  medias_json: string;
+  location_text: string;
+  location_lat: number;
+  location_lng: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface CommentsTable {
+  id: string;
+  set_id: string;
+  user_id: string;
+  text: string;
+  reference: string;
+  /** Milliseconds: orders comments written within the same second. */
+  written_ms: number;
+}
+
+export interface EmotionsTable {
+  set_id: string;
+  user_id: string;
+  type: number;
+  set_ms: number;
+}
+
+export interface LikesTable {
+  set_id: string;
+  user_id: string;
+  liked_ms: number;
+}
+
+export interface FollowsTable {
+  follower_id: string;
+  followee_id: string;
+  created_at: number;
+}
+
+export interface FriendRequestsTable {
+  from_id: string;
+  to_id: string;
+  created_at: number;
+}
+
+export interface VisitsTable {
+  host_id: string;
+  visitor_id: string;
+  visited_ms: number;
+}
+
+export interface PetsTable {
+  id: string;
+  owner_id: string;
+  name: string;
+  birthday: string;
+  sex: number;
+  type: number;
+  avatar: string;
+  created_ms: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
+  media_sets: MediaSetsTable;
+  comments: CommentsTable;
+  emotions: EmotionsTable;
+  likes: LikesTable;
+  follows: FollowsTable;
+  friend_requests: FriendRequestsTable;
+  visits: VisitsTable;
+  pets: PetsTable;
 }

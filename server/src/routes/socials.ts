@@ -1,0 +1,88 @@
+import type { FastifyInstance } from 'fastify';
+import { Type, type Static } from '@sinclair/typebox';
+import { authenticate } from '../auth.ts';
+import { findUser, userRecord } from '../db/users.ts';
+import {
+  deleteFriend,
+  follow,
+  followedAmong,
+  followedUsers,
+  friendsAmong,
+  friendUsers,
+  requestFriend,
+  unfollow,
+} from '../db/social.ts';
+import { badRequest, notFound } from '../errors.ts';
+import { IdText, ok } from './common.ts';
+
+const UserBody = Type.Object({ userId: IdText });
+const FavouriteBody = Type.Object({ favouriteUserId: IdText });
+const IdList = Type.Array(IdText, { maxItems: 200 });
+
+type Relation = (db: FastifyInstance['db'], userId: string, otherId: string) => Promise<void>;
+
+/** Follows, friends and the lists that go with them. */
+export async function socialRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app;
+
+  /** The other user of a relation: must exist and must not be oneself. */
+  async function otherUser(userId: string, otherId: string): Promise<string> {
+    if (otherId === userId) throw badRequest('不能对自己进行此操作');
+    if (!(await findUser(db, otherId))) throw notFound('用户不存在');
+    return otherId;
+  }
+
+  const byUserId: [string, Relation][] = [
+    ['/socials/follow', follow],
+    ['/socials/unfollow', unfollow],
+  ];
+  for (const [path, relation] of byUserId) {
+    app.post<{ Body: Static<typeof UserBody> }>(path, { schema: { body: UserBody } }, async (request) => {
+      const userId = await authenticate(request);
+      await relation(db, userId, await otherUser(userId, request.body.userId));
+      return ok(null);
+    });
+  }
+
+  const byFavourite: [string, Relation][] = [
+    ['/socials/favouriteAccount', follow],
+    ['/socials/unFavouriteAccount', unfollow],
+    ['/socials/requestFriend', requestFriend],
+    ['/socials/delFriend', deleteFriend],
+  ];
+  for (const [path, relation] of byFavourite) {
+    app.post<{ Body: Static<typeof FavouriteBody> }>(path, { schema: { body: FavouriteBody } }, async (request) => {
+      const userId = await authenticate(request);
+      await relation(db, userId, await otherUser(userId, request.body.favouriteUserId));
+      return ok(null);
+    });
+  }
+
+  const lookups: [string, typeof followedAmong][] = [
+    ['/socials/isfollow', followedAmong],
+    ['/socials/isfriend', friendsAmong],
+  ];
+  for (const [path, among] of lookups) {
+    app.post<{ Body: Static<typeof IdList> }>(path, { schema: { body: IdList } }, async (request) => {
+      const userId = await authenticate(request);
+      const found = await among(db, userId, request.body);
+      return ok(Object.fromEntries(request.body.map((id) => [id, found.has(id)])));
+    });
+  }
+
+  app.get('/users/friends', { schema: {} }, async (request) => {
+    const userId = await authenticate(request);
+    const friends = await friendUsers(db, userId);
+    return ok(friends.map((f) => ({ userId: f.id, nick: f.nick, avatar: f.avatar_oss_key })));
+  });
+
+  app.get('/account/myFavourites', { schema: {} }, async (request) => {
+    const userId = await authenticate(request);
+    return ok({ friends: (await followedUsers(db, userId)).map((u) => userRecord(u, userId)) });
+  });
+
+  app.get('/account/myFriends', { schema: {} }, async (request) => {
+    const userId = await authenticate(request);
+    return ok({ friends: (await friendUsers(db, userId)).map((u) => userRecord(u, userId)) });
+  });
+}
