@@ -1,8 +1,9 @@
+// Plain object types rather than interfaces, so records pass where a keyed shape is expected.
 import { apiDelete, apiGet, apiPost } from './api';
 import type { PostLocation } from './constants';
 
 /** One picture of a media set. Keys are `{bucket}/{key}` on the server; screens may hold signed URLs instead. */
-export interface MediaItem {
+export type MediaItem = {
   /** Position in the set, from 0. */
   index: number;
   /** Kind of picture as the editor sends it: 0 for a picture it uploads. */
@@ -13,19 +14,19 @@ export interface MediaItem {
   /** The picture's key followed by "_zip". */
   thumbnailKey: string;
   hash?: string;
-}
+};
 
 /** The user who posted a set. */
-export interface MediaSetOwner {
+export type MediaSetOwner = {
   userId: string;
   nick: string;
   /** Object-store key of the owner's avatar. */
   avatar: string;
   background?: string;
   oss?: string;
-}
+};
 
-export interface Comment {
+export type Comment = {
   id: string;
   userId: string;
   nick: string;
@@ -36,17 +37,17 @@ export interface Comment {
   commentTime: number;
   reference: string | null;
   oss: null;
-}
+};
 
 /** A mood that one user set on a set; `type` is a value of the `EmotionType` enumeration. */
-export interface EmotionRecord {
+export type EmotionRecord = {
   userId: string;
   nick: string;
   type: number;
-}
+};
 
 /** One posted set of pictures, as the server sends it. Times are Unix seconds. */
-export interface MediaSet {
+export type MediaSet = {
   id: string;
   message: string;
   /** The record time the owner chose; the lists are ordered and paged by it. */
@@ -58,19 +59,19 @@ export interface MediaSet {
   emotions?: EmotionRecord[];
   tags: string[];
   location: PostLocation;
-}
+};
 
 /** A picture as the editor sends it when saving a set. */
-export interface MediaItemInput {
+export type MediaItemInput = {
   index: number;
   type: number;
   key: string;
   thumbnailKey: string;
   hash?: string;
-}
+};
 
 /** What the editor sends to create or update a set. */
-export interface MediaSetInput {
+export type MediaSetInput = {
   /** "YYYY-MM-DD HH:mm:ss", local time: the set's record time. */
   date: string;
   text: string;
@@ -79,7 +80,7 @@ export interface MediaSetInput {
   shareType: number;
   tags: string[];
   medias: MediaItemInput[];
-}
+};
 
 /** The four time-ordered lists of sets. */
 export type MediaSetFeed = 'my' | 'public' | 'follow' | 'friend';
