@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, startServer, type TestServer } from './harness';
+import { collectConsoleErrors, launchBrowser, newPhonePage, startServer, type TestServer } from './harness';
 import type { NativeCall } from '../src/dev/simulatedDevice';
 
 let server: TestServer;
@@ -53,6 +53,28 @@ describe('splash screen and device information', () => {
     await page.waitForFunction(() => window.__pawmossDevice?.calls.some((c) => c.name === 'Device'));
     expect(await platform(page)).toBeNull();
     await page.waitForFunction(() => document.querySelector('ion-app')?.getAttribute('data-platform') === 'android');
+    await context.close();
+  });
+});
+
+describe('unhandled failures', () => {
+  it('logs an asynchronous failure nobody handled and carries on', async () => {
+    const { context, page } = await newPhonePage(browser);
+    const errors = collectConsoleErrors(page);
+    await page.goto(server.url + '/inner/privacy');
+    await page.waitForURL('**/inner/privacy');
+    await page.waitForSelector('ion-app');
+    await page.evaluate(() => {
+      void Promise.reject(new Error('nobody waits for this'));
+    });
+    await expect.poll(() => errors.some((e) => e.includes('Unhandled failure'))).toBe(true);
+    expect(errors.some((e) => e.includes('nobody waits for this'))).toBe(true);
+    // The app is still there and still navigates.
+    await page.evaluate(() => {
+      history.pushState({}, '', '/inner/serviceAgreement');
+      dispatchEvent(new PopStateEvent('popstate'));
+    });
+    await page.waitForFunction(() => document.querySelectorAll('ion-router-outlet > .ion-page').length >= 2);
     await context.close();
   });
 });
