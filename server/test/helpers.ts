@@ -38,3 +38,49 @@ export async function signIn(url: string, mobileNumber: string): Promise<{ token
   if (!response.ok || !body.data) throw new Error(`sign-in failed: ${response.status} ${JSON.stringify(body)}`);
   return { token: body.data.token, userId: body.data.userInfo.userId };
 }
+
+export interface ApiAnswer {
+  status: number;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  body: any;
+}
+
+/** A small client of the API under /furlogue, signed in when given a token. */
+export function apiClient(url: string, token?: string) {
+  async function call(method: string, path: string, body?: unknown): Promise<ApiAnswer> {
+    const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    const response = await fetch(`${url}/furlogue${path}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.text();
+    return { status: response.status, body: text ? JSON.parse(text) : undefined };
+  }
+  return {
+    get: (path: string) => call('GET', path),
+    post: (path: string, body?: unknown) => call('POST', path, body),
+    put: (path: string, body?: unknown) => call('PUT', path, body),
+    del: (path: string) => call('DELETE', path),
+  };
+}
+
+export type ApiClient = ReturnType<typeof apiClient>;
+
+/** The bucket the tests' servers use (the default setting). */
+export const TEST_BUCKET = 'furlogue-test-1250000000';
+
+/** A save body for POST /mediaSets with one picture under the user's own prefix. */
+export function setBody(userId: string, overrides: Record<string, unknown> = {}) {
+  const key = `${TEST_BUCKET}/${userId}/20260101/1767225600000_cat.jpg`;
+  return {
+    date: '2026-01-01 10:00:00',
+    text: '今天天气不错',
+    location: { text: '不显示位置', lat: 0, lng: 0 },
+    shareType: 0,
+    tags: ['第一次玩'],
+    medias: [{ index: 0, type: 0, key, hash: 'h', thumbnailKey: `${key}_zip` }],
+    ...overrides,
+  };
+}

@@ -1,0 +1,111 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { apiClient, setBody, signIn, startTestServer, type ApiClient, type TestServer } from './helpers.ts';
+
+type Viewer = 'owner' | 'friend' | 'follower' | 'stranger';
+type Share = 'public' | 'friends' | 'private';
+
+let server: TestServer;
+const clients = {} as Record<Viewer, ApiClient>;
+const ids = {} as Record<Viewer, string>;
+const sets = {} as Record<Share, string>;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  const numbers: Record<Viewer, string> = {
+    owner: '13600000001',
+    friend: '13600000002',
+    follower: '13600000003',
+    stranger: '13600000004',
+  };
+  for (const viewer of Object.keys(numbers) as Viewer[]) {
+    const { token, userId } = await signIn(server.url, numbers[viewer]);
+    clients[viewer] = apiClient(server.url, token);
+    ids[viewer] = userId;
+  }
+  // Friends follow each other; the follower follows the owner alone.
+  await clients.friend.post('/socials/follow', { userId: ids.owner });
+  await clients.owner.post('/socials/follow', { userId: ids.friend });
+  await clients.follower.post('/socials/follow', { userId: ids.owner });
+  const shareTypes: Record<Share, number> = { public: 0, friends: 1, private: 2 };
+  for (const share of Object.keys(shareTypes) as Share[]) {
+    const answer = await clients.owner.post('/mediaSets', setBody(ids.owner, { shareType: shareTypes[share] }));
+    sets[share] = answer.body.data.id;
+  }
+});
+afterAll(() => server.close());
+
+const sees: Record<Viewer, Share[]> = {
+  owner: ['public', 'friends', 'private'],
+  friend: ['public', 'friends'],
+  follower: ['public'],
+  stranger: ['public'],
+};
+
+const cases = (Object.keys(sees) as Viewer[]).flatMap((viewer) =>
+  (['public', 'friends', 'private'] as Share[]).map((share) => [viewer, share, sees[viewer].includes(share)] as const),
+);
+
+describe('a single set', () => {
+  it.each(cases)('%s reading a %s set: visible %s', async (viewer, share, visible) => {
+    const answer = await clients[viewer].get(`/mediaSets/${sets[share]}`);
+    expect(answer.status).toBe(visible ? 200 : 403);
+    if (!visible) expect(answer.body.error.message).toEqual(expect.any(String));
+    const post = await clients[viewer].get(`/posts/${sets[share]}`);
+    expect(post.status).toBe(visible ? 200 : 403);
+  });
+
+  it.each(cases.filter(([, , visible]) => !visible))(
+    '%s cannot like, comment on or react to a %s set',
+    async (viewer, share) => {
+      const id = sets[share];
+      for (const answer of [
+        await clients[viewer].post(`/mediaSets/${id}/like`, { id }),
+        await clients[viewer].post(`/mediaSets/${id}/comments`, { reference: '', text: '偷看' }),
+        await clients[viewer].post(`/mediaSets/${id}/emotions`, { emotionType: 0 }),
+      ])
+        expect(answer.status).toBe(403);
+      const { data } = (await clients.owner.get(`/mediaSets/${id}`)).body;
+      expect(data).toMatchObject({ likeCount: 0, comments: [], emotions: [] });
+    },
+  );
+});
+
+// Which of the owner's sets each feed shows to each viewer.
+const feeds: Record<string, Record<Viewer, Share[]>> = {
+  my: { owner: ['public', 'friends', 'private'], friend: [], follower: [], stranger: [] },
+  public: { owner: ['public'], friend: ['public'], follower: ['public'], stranger: ['public'] },
+  follow: { owner: [], friend: ['public', 'friends'], follower: ['public'], stranger: [] },
+  friend: { owner: [], friend: ['public', 'friends'], follower: [], stranger: [] },
+};
+
+describe('the four lists', () => {
+  const listCases = Object.entries(feeds).flatMap(([feed, byViewer]) =>
+    (Object.keys(byViewer) as Viewer[]).map((viewer) => [feed, viewer, byViewer[viewer]] as const),
+  );
+  it.each(listCases)('/mediaSets/%s for the %s shows %j', async (feed, viewer, expected) => {
+    const answer = await clients[viewer].post(`/mediaSets/${feed}`, { mode: false, lastDatetime: 0, size: 20 });
+    expect(answer.status).toBe(200);
+    const shown = answer.body.data.map((s: { id: string }) => s.id).sort();
+    expect(shown).toEqual(expected.map((share) => sets[share]).sort());
+  });
+
+  it('ending the friendship takes the friends-only set out of the friend’s reach', async () => {
+    const local = await startTestServer();
+    try {
+      const a = await signIn(local.url, '13600000011');
+      const b = await signIn(local.url, '13600000012');
+      const ca = apiClient(local.url, a.token);
+      const cb = apiClient(local.url, b.token);
+      await ca.post('/socials/follow', { userId: b.userId });
+      await cb.post('/socials/requestFriend', { favouriteUserId: a.userId });
+      const id = (await ca.post('/mediaSets', setBody(a.userId, { shareType: 1 }))).body.data.id;
+      expect((await cb.get(`/mediaSets/${id}`)).status).toBe(200);
+      await cb.post('/socials/delFriend', { favouriteUserId: a.userId });
+      expect((await cb.get(`/mediaSets/${id}`)).status).toBe(403);
+      const list = await cb.post('/mediaSets/friend', { mode: false, lastDatetime: 0, size: 20 });
+      expect(list.body.data).toEqual([]);
+    } finally {
+      await local.close();
+    }
+  });
+});
