@@ -34,8 +34,12 @@ export async function issueTokens(
   return { token: access.token, refreshToken: refresh.token };
 }
 
+const signedIn = new WeakMap<FastifyRequest, string>();
+
 /** The signed-in user's id from the bearer token; 401 when it is missing, unknown or expired. */
 export async function authenticate(request: FastifyRequest): Promise<string> {
+  const known = signedIn.get(request);
+  if (known) return known;
   const header = request.headers.authorization ?? '';
   const match = /^Bearer\s+(\S+)$/i.exec(header);
   if (!match?.[1]) throw unauthorized('请先登录');
@@ -46,7 +50,16 @@ export async function authenticate(request: FastifyRequest): Promise<string> {
     .where('kind', '=', 'access')
     .executeTakeFirst();
   if (!row || row.expires_at <= nowSeconds()) throw unauthorized();
+  signedIn.set(request, row.user_id);
   return row.user_id;
+}
+
+/**
+ * Hook for plugins whose every route needs a signed-in user: the token is checked before the body
+ * is read or validated, so an anonymous caller learns nothing and uploads nothing.
+ */
+export async function requireSignIn(request: FastifyRequest): Promise<void> {
+  await authenticate(request);
 }
 
 /** The signed-in user's id when a valid token comes along, else undefined (for reads open to everyone). */

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
-import { authenticate } from '../auth.ts';
+import { authenticate, requireSignIn } from '../auth.ts';
 import { nowSeconds } from '../db/index.ts';
 import {
   canSee,
@@ -60,6 +60,7 @@ const feeds: Feed[] = ['my', 'public', 'follow', 'friend'];
 
 /** Media sets: the four feeds, one set, save and delete, likes, comments and emotions. */
 export async function mediaSetRoutes(app: FastifyInstance): Promise<void> {
+  app.addHook('onRequest', requireSignIn);
   const { db, config } = app;
 
   /** The set, if the viewer may see it: 404 when there is none, 403 when it is not for them. */

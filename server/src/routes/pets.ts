@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import type { Selectable } from 'kysely';
-import { authenticate } from '../auth.ts';
+import { authenticate, requireSignIn } from '../auth.ts';
 import type { PetsTable } from '../db/schema.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
 import { checkOwnKey } from './objectKeys.ts';
@@ -28,6 +28,7 @@ const petRecord = (pet: Selectable<PetsTable>) => ({
 
 /** Pets: each user's own list; nobody else reads or changes it. */
 export async function petRoutes(app: FastifyInstance): Promise<void> {
+  app.addHook('onRequest', requireSignIn);
   const { db, config } = app;
 
   function petColumns(userId: string, body: PetBody) {

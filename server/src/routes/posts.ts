@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { Static } from '@sinclair/typebox';
-import { authenticate } from '../auth.ts';
+import { authenticate, requireSignIn } from '../auth.ts';
 import { canSee, findSet } from '../db/mediaSets.ts';
 import { forbidden, notFound } from '../errors.ts';
 import { IdParams, ok } from './common.ts';
 
 /** Posts: a media set seen through its likes. */
 export async function postRoutes(app: FastifyInstance): Promise<void> {
+  app.addHook('onRequest', requireSignIn);
   const { db } = app;
 
   app.get<{ Params: Static<typeof IdParams> }>('/posts/:id', { schema: { params: IdParams } }, async (request) => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
-import { authenticate } from '../auth.ts';
+import { authenticate, requireSignIn } from '../auth.ts';
 import { findUser, userRecord } from '../db/users.ts';
 import {
   deleteFriend,
@@ -23,6 +23,7 @@ type Relation = (db: FastifyInstance['db'], userId: string, otherId: string) => 
 
 /** Follows, friends and the lists that go with them. */
 export async function socialRoutes(app: FastifyInstance): Promise<void> {
+  app.addHook('onRequest', requireSignIn);
   const { db } = app;
 
   /** The other user of a relation: must exist and must not be oneself. */

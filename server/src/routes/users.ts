@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
-import { authenticate } from '../auth.ts';
+import { authenticate, requireSignIn } from '../auth.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
 import { findUser, userRecord } from '../db/users.ts';
 import { checkOwnKey } from './objectKeys.ts';
@@ -15,6 +15,7 @@ const BackgroundBody = Type.Object({ background: Type.String({ maxLength: 400 })
 
 /** Users: records, visits, profile and background. */
 export async function userRoutes(app: FastifyInstance): Promise<void> {
+  app.addHook('onRequest', requireSignIn);
   const { db, config } = app;
 
   app.get('/users/visitHistories', { schema: {} }, async (request) => {

@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { apiClient, signIn, startTestServer, TEST_BUCKET, type ApiClient, type TestServer } from './helpers.ts';
+
+let server: TestServer;
+let me: ApiClient;
+let meId: string;
+let other: ApiClient;
+let otherId: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  const a = await signIn(server.url, '13400001111');
+  const b = await signIn(server.url, '13400002222');
+  me = apiClient(server.url, a.token);
+  meId = a.userId;
+  other = apiClient(server.url, b.token);
+  otherId = b.userId;
+});
+afterAll(() => server.close());
+
+describe('GET /users/{userId}', () => {
+  it('answers the user record, with the phone number only to its owner', async () => {
+    expect((await me.get(`/users/${meId}`)).body.data).toEqual({
+      userId: meId,
+      nick: '用户1111',
+      phoneNumber: '13400001111',
+      avatarOssKey: '',
+      backgroundImageOssKey: '',
+    });
+    expect((await other.get(`/users/${meId}`)).body.data).toMatchObject({ userId: meId, phoneNumber: '' });
+  });
+
+  it('answers 404 for an unknown user and 401 without a token', async () => {
+    expect((await me.get('/users/nosuchuser')).status).toBe(404);
+    expect((await apiClient(server.url).get(`/users/${meId}`)).status).toBe(401);
+  });
+});
+
+describe('profile and background', () => {
+  it('changes the name and avatar, and the background, as the record then shows', async () => {
+    const avatar = `${TEST_BUCKET}/${meId}/1767225600000_avatar.jpg`;
+    const background = `${TEST_BUCKET}/${meId}/1767225600001_bg.jpg`;
+    expect((await me.post('/users/profile', { name: '阿喵', avatar })).status).toBe(200);
+    expect((await me.post(`/users/${meId}/background`, { background })).status).toBe(200);
+    expect((await me.get(`/users/${meId}`)).body.data).toMatchObject({
+      nick: '阿喵',
+      avatarOssKey: avatar,
+      backgroundImageOssKey: background,
+    });
+    // `avatar` null keeps the stored picture.
+    await me.post('/users/profile', { name: '阿喵二号', avatar: null });
+    expect((await me.get(`/users/${meId}`)).body.data).toMatchObject({ nick: '阿喵二号', avatarOssKey: avatar });
+  });
+
+  it('refuses to change another user’s background (403)', async () => {
+    const background = `${TEST_BUCKET}/${meId}/1767225600002_bg.jpg`;
+    const answer = await me.post(`/users/${otherId}/background`, { background });
+    expect(answer.status).toBe(403);
+    expect((await other.get(`/users/${otherId}`)).body.data.backgroundImageOssKey).toBe('');
+  });
+
+  it.each([
+    ['an empty name', { name: '  ', avatar: null }],
+    ['a name of 31 characters', { name: '名'.repeat(31), avatar: null }],
+    ['an avatar of another user', { name: '阿喵', avatar: `${TEST_BUCKET}/OTHER/1_a.jpg` }],
+    ['an avatar in another bucket', { name: '阿喵', avatar: 'other-bucket/ME/1_a.jpg' }],
+    ['an avatar climbing out of the prefix', { name: '阿喵', avatar: `${TEST_BUCKET}/ME/../OTHER/1_a.jpg` }],
+    ['no name', { avatar: null }],
+  ])('refuses %s with 400 and keeps the profile', async (_case, raw) => {
+    const before = (await me.get(`/users/${meId}`)).body.data;
+    const body = JSON.parse(JSON.stringify(raw).replaceAll('ME', meId).replaceAll('OTHER', otherId));
+    const answer = await me.post('/users/profile', body);
+    expect(answer.status).toBe(400);
+    expect(answer.body.error.message).toEqual(expect.any(String));
+    expect((await me.get(`/users/${meId}`)).body.data).toEqual(before);
+  });
+});
