@@ -17,6 +17,8 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser, ...globals.node, __SIMULATED_DEVICE__: 'readonly' } },
     rules: {
       'vue/multi-word-component-names': 'off',
+      // Component names are the system's own camelCase names (`sendPhoto`, `imgPicker`).
+      'vue/component-definition-name-casing': 'off',
       // Ionic's web components take named slots through the plain attribute.
       'vue/no-deprecated-slot-attribute': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
