@@ -1,0 +1,224 @@
+import dayjs from 'dayjs';
+import { watch } from 'vue';
+import type { Photo } from '@capacitor/camera';
+import { CameraResultType, CameraSource } from '@capacitor/camera';
+import { getPhoto } from '@/core/native';
+import { base64ToFile, uploadImages, type UploadResult } from '@/core/cos';
+import { AMapLocation } from '@/core/plugins';
+import { BuildConfig, mapServiceUrl } from '@/core/settings';
+import type { PostLocation } from '@/core/constants';
+import type { MediaItemInput } from '@/core/mediaSets';
+import { useSessionStore } from '@/core/sessionStore';
+
+/** A picture of an edited set, with signed URLs to show and the stored keys to send back. */
+export interface StoredPicture {
+  index: number;
+  imageType: number;
+  /** Signed URL of the picture. */
+  key: string;
+  /** Signed URL of the thumbnail; its presence is what marks a stored picture. */
+  thumbnailKey: string;
+  rawKey: string;
+  rawThumbnailKey: string | undefined;
+  [field: string]: unknown;
+}
+
+/** A picture picked on this visit: only a local preview address of its file. */
+export interface NewPicture {
+  key: string;
+  thumbnailKey?: undefined;
+}
+
+/** One picture shown by the picker. */
+export type PictureEntry = StoredPicture | NewPicture;
+
+export function isStoredPicture(entry: PictureEntry): entry is StoredPicture {
+  return typeof entry.thumbnailKey === 'string';
+}
+
+/** One picture from the camera or the photo library; the user picks the source in the native prompt. */
+export function pickNativePhoto(): Promise<Photo> {
+  return getPhoto({
+    quality: 90,
+    allowEditing: false,
+    resultType: CameraResultType.Base64,
+    source: CameraSource.Prompt,
+    promptLabelHeader: '照片',
+    promptLabelPhoto: '从相册选择',
+    promptLabelPicture: '拍照',
+    promptLabelCancel: '取消',
+  });
+}
+
+/** Whether a native picker failure is the user backing out of the prompt (nothing to report). */
+export function isPickCancelled(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return /cancel/i.test(message);
+}
+
+/** A camera or library picture as a file named `{mobileNumber}_{ms}.{format}`. */
+export function cameraPictureFile(photo: Photo, mobileNumber: string, arrivedAt = Date.now()): File {
+  const format = photo.format || 'jpeg';
+  return base64ToFile(photo.base64String ?? '', `${mobileNumber}_${arrivedAt}.${format}`, `image/${format}`);
+}
+
+/** An item of the album home's hand-over list under "OAuth_sendPhoto". */
+export interface HandOverItem {
+  /** "data:image/jpeg;base64," and the picture's data. */
+  src: string;
+  /** The picture's path on the device. */
+  fileSrc: string;
+  [field: string]: unknown;
+}
+
+/** The handed-over pictures as files named `{mobileNumber}_{last path segment}`. */
+export function handOverFiles(items: HandOverItem[], mobileNumber: string): File[] {
+  return items.map((item) => {
+    const data = item.src.slice(item.src.indexOf(',') + 1);
+    const last = item.fileSrc.slice(item.fileSrc.lastIndexOf('/') + 1);
+    return base64ToFile(data, `${mobileNumber}_${last}`, 'image/jpeg');
+  });
+}
+
+/**
+ * Removes the picture at `position` and, for a new picture, its file: new pictures follow the
+ * stored ones, in the order of their files. Gives the removed entry.
+ */
+export function removePictureAt(pictures: PictureEntry[], files: File[], position: number): PictureEntry | undefined {
+  const entry = pictures[position];
+  if (!entry) return undefined;
+  if (!isStoredPicture(entry)) {
+    const storedBefore = pictures.slice(0, position).filter(isStoredPicture).length;
+    files.splice(position - storedBefore, 1);
+  }
+  pictures.splice(position, 1);
+  return entry;
+}
+
+/** The record day of a record time, as eight digits in local time. */
+export function recordDay(timeValue: string): string {
+  return dayjs(timeValue).format('YYYYMMDD');
+}
+
+/** The record time as the server takes it, from the initial text or the date-time picker's ISO text. */
+export function recordTimeText(timeValue: string): string {
+  return dayjs(timeValue).format('YYYY-MM-DD HH:mm:ss');
+}
+
+/**
+ * Object keys `{userId}/{day}/{ms}_{file name}`, each with the time it was built. (The upload
+ * moves a key built in the same millisecond as another to the next free one.)
+ */
+export function mediaObjectKeys(files: File[], userId: string, day: string): string[] {
+  return files.map((file) => `${userId}/${day}/${Date.now()}_${file.name}`);
+}
+
+/**
+ * Uploads the new pictures of a publish under the record day. Gives the batch result, or
+ * nothing when the batch failed (the upload has told the user).
+ */
+export function uploadNewPictures(files: File[], userId: string, timeValue: string): Promise<UploadResult | undefined> {
+  const keys = mediaObjectKeys(files, userId, recordDay(timeValue));
+  const items = files.map((file, index) => ({ file, key: keys[index] }));
+  return new Promise((resolve) => {
+    void uploadImages(items, resolve, () => resolve(undefined));
+  });
+}
+
+/** What the store reports of each file of a batch: its position in the batch, bucket and cleaned key. */
+interface StoredFileOptions {
+  Index: number;
+  Bucket: string;
+  Key: string;
+}
+
+/** Stored pictures as they are sent again: their own index, kind and keys. */
+function storedItems(pictures: PictureEntry[], withHash?: string): MediaItemInput[] {
+  return pictures.filter(isStoredPicture).map((picture) => ({
+    index: picture.index,
+    type: picture.imageType,
+    ...(withHash === undefined ? {} : { hash: withHash }),
+    key: picture.rawKey,
+    thumbnailKey: picture.rawThumbnailKey ?? '',
+  }));
+}
+
+/**
+ * The pictures of a publish that uploaded new files: the new ones first, numbered after the
+ * stored pictures that remain, then the stored ones unchanged and without hash.
+ */
+export function mediasAfterUpload(pictures: PictureEntry[], result: UploadResult, hash: string): MediaItemInput[] {
+  const stored = storedItems(pictures);
+  const fresh = result.files.map(({ options }) => {
+    const { Index, Bucket, Key } = options as unknown as StoredFileOptions;
+    return {
+      index: Index + stored.length,
+      type: 0,
+      key: `${Bucket}/${Key}`,
+      hash,
+      thumbnailKey: `${Bucket}/${Key}_zip`,
+    };
+  });
+  return [...fresh, ...stored];
+}
+
+/** The pictures of a publish without new files: every stored picture, with the hash. */
+export function mediasWithoutUpload(pictures: PictureEntry[], hash: string): MediaItemInput[] {
+  return storedItems(pictures, hash);
+}
+
+/** The platform once the device has told it; the app may still be asking when a screen opens. */
+export function devicePlatform(): Promise<string> {
+  const store = useSessionStore();
+  return new Promise((resolve) => {
+    const stop = watch(
+      () => store.deviceInfo.platform,
+      (platform) => {
+        if (!platform) return;
+        queueMicrotask(() => stop());
+        resolve(platform);
+      },
+      { immediate: true },
+    );
+  });
+}
+
+interface RegeoAnswer {
+  status?: string;
+  regeocode?: { addressComponent?: { province?: string | unknown[]; city?: string | unknown[] } };
+}
+
+/** The service gives an empty list where a place has no such part (a municipality's city). */
+function placePart(part: string | unknown[] | undefined): string {
+  return typeof part === 'string' ? part : '';
+}
+
+/**
+ * The place where the phone is, on Android only: the device position, then the map service's
+ * reverse geocoding. Gives nothing when there is no place to show; the caller keeps its own.
+ */
+export async function lookUpCurrentPlace(): Promise<PostLocation | undefined> {
+  if ((await devicePlatform()) !== 'android') return undefined;
+  let position;
+  try {
+    position = await AMapLocation.getCurrentPosition();
+  } catch (error) {
+    console.warn('操作失败，错误原因:', error instanceof Error ? error.message : error);
+    return undefined;
+  }
+  console.info('定位结果:', JSON.stringify(position));
+  const { latitude, longitude } = position.location;
+  // Straight to the map service: no bearer token, and a navigation does not cancel it.
+  const query = new URLSearchParams({ location: `${longitude},${latitude}`, key: BuildConfig.mapKey, output: 'JSON' });
+  let answer: RegeoAnswer;
+  try {
+    const response = await fetch(`${mapServiceUrl('/v3/geocode/regeo')}?${query}`);
+    answer = (await response.json()) as RegeoAnswer;
+  } catch (error) {
+    console.warn('Reverse geocoding failed', error instanceof Error ? error.message : error);
+    return undefined;
+  }
+  if (answer.status !== '1') return undefined;
+  const address = answer.regeocode?.addressComponent;
+  return { lat: latitude, lng: longitude, text: placePart(address?.province) + placePart(address?.city) };
+}
