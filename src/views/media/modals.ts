@@ -8,6 +8,8 @@ export const ModalClass = Object.freeze({
   share: 'shareModal bgTransparentModal',
   viewPhoto: 'viewPhotoModal bgTransparentModal',
   input: 'inputModal bgTransparentModal',
+  /** For a modal that draws its own backdrop. */
+  transparent: 'bgTransparentModal',
 });
 
 /** One picture of the photo viewer. */
