@@ -1,0 +1,108 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Plugin } from 'vite';
+
+/**
+ * Ionic for Vue ships every component wrapper in one module, so a chunk that needs any one
+ * wrapper brings the web component of every wrapper used anywhere in the app, and they all load
+ * at start-up. This plugin gives each simple wrapper a module of its own (the same call of
+ * Ionic's own `defineContainer` with the same arguments), and points the app's imports of those
+ * components at them; each screen's chunk then carries only the components it uses.
+ */
+const PREFIX = 'virtual:ionic-component/';
+const RESOLVED = '\0ionic-component:';
+
+interface Wrapper {
+  tag: string;
+  corePath: string;
+  args: string;
+}
+
+function readCorePaths(source: string): Map<string, string> {
+  const corePaths = new Map<string, string>();
+  for (const m of source.matchAll(/import \{ defineCustomElement(?: as ([\w$]+))? \} from '([^']+)';/g)) {
+    corePaths.set(m[1] ?? 'defineCustomElement', m[2]!);
+  }
+  return corePaths;
+}
+
+function readWrappers(source: string, corePaths: Map<string, string>): Map<string, Wrapper> {
+  const wrappers = new Map<string, Wrapper>();
+  const calls = /const (Ion\w+) = \/\*@__PURE__\*\/ defineContainer\('([\w-]+)', ([\w$]+), ([\s\S]*?)\);\n/g;
+  for (const m of source.matchAll(calls)) {
+    const corePath = corePaths.get(m[3]!);
+    const args = m[4]!;
+    // Only wrappers whose arguments are plain literals can be moved as they are.
+    if (
+      !corePath ||
+      args
+        .replace(/'[^']*'/g, '')
+        .replace(/undefined/g, '')
+        .replace(/[\s[\],]/g, '') !== ''
+    )
+      continue;
+    wrappers.set(m[1]!, { tag: m[2]!, corePath, args });
+  }
+  return wrappers;
+}
+
+export function ionicComponentsApart(): Plugin {
+  const require = createRequire(import.meta.url);
+  const ionicVuePath = require.resolve('@ionic/vue');
+  const source = fs.readFileSync(ionicVuePath, 'utf8');
+  const corePaths = readCorePaths(source);
+  const wrappers = readWrappers(source, corePaths);
+  const importFromIonic = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"];?/g;
+
+  return {
+    name: 'pawmoss:ionic-components-apart',
+    apply: 'build',
+    enforce: 'post',
+    resolveId(id) {
+      return id.startsWith(PREFIX) ? RESOLVED + id.slice(PREFIX.length) : null;
+    },
+    load(id) {
+      if (!id.startsWith(RESOLVED)) return null;
+      const name = id.slice(RESOLVED.length);
+      const wrapper = wrappers.get(name);
+      if (!wrapper) return null;
+      return [
+        `import { __defineContainer } from '@ionic/vue';`,
+        `import { defineCustomElement } from '${wrapper.corePath}';`,
+        `export const ${name} = /*@__PURE__*/ __defineContainer('${wrapper.tag}', defineCustomElement, ${wrapper.args});`,
+      ].join('\n');
+    },
+    transform(code, id) {
+      if (id === ionicVuePath) {
+        // Overlay controllers wait for their element to be defined before creating it, so the
+        // element's code can arrive on first use instead of at start-up.
+        const lazyControllers = code.replace(
+          /createController\((defineCustomElement\$\w+), /g,
+          (call, name: string) => {
+            const corePath = corePaths.get(name);
+            return corePath
+              ? `createController(() => import('${corePath}').then((m) => m.defineCustomElement()), `
+              : call;
+          },
+        );
+        return { code: `${lazyControllers}\nexport { defineContainer as __defineContainer };\n`, map: null };
+      }
+      if (id.includes('/node_modules/') || id.startsWith('\0') || !code.includes('@ionic/vue')) return null;
+      let changed = false;
+      const out = code.replace(importFromIonic, (statement, list: string) => {
+        const names = list
+          .split(',')
+          .map((n) => n.trim())
+          .filter(Boolean);
+        const apart = names.filter((n) => wrappers.has(n));
+        if (apart.length === 0) return statement;
+        changed = true;
+        const rest = names.filter((n) => !wrappers.has(n));
+        const lines = apart.map((n) => `import { ${n} } from '${PREFIX}${n}';`);
+        if (rest.length > 0) lines.push(`import { ${rest.join(', ')} } from '@ionic/vue';`);
+        return lines.join('\n');
+      });
+      return changed ? { code: out, map: null } : null;
+    },
+  };
+}
