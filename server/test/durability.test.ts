@@ -1,0 +1,65 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { apiClient, setBody, signIn } from './helpers.ts';
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pawmoss-kill-'));
+const running: ChildProcess[] = [];
+
+/** Starts the real server process (as `npm start` does) and waits for the address it prints. */
+function startProcess(): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverRoot,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SEED_DEMO: '0', DIST_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.push(child);
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /running at (http:\/\/[^\s]+)/.exec(output);
+      if (match?.[1]) resolve({ child, url: match[1] });
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)));
+  });
+}
+
+afterAll(() => {
+  for (const child of running) if (child.exitCode === null) child.kill('SIGKILL');
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('durability', () => {
+  it('keeps every set answered with 200 through a SIGKILL and restart on the same data folder', async () => {
+    const first = await startProcess();
+    const { token, userId } = await signIn(first.url, '13100000001');
+    const client = apiClient(first.url, token);
+    const ids: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      const answer = await client.post('/mediaSets', setBody(userId, { text: `第${i}条` }));
+      expect(answer.status).toBe(200);
+      ids.push(answer.body.data.id);
+    }
+    const comment = await client.post(`/mediaSets/${ids[0]}/comments`, { reference: '', text: '留下来' });
+    expect(comment.status).toBe(200);
+
+    const exited = new Promise((resolve) => first.child.once('exit', resolve));
+    first.child.kill('SIGKILL');
+    await exited;
+
+    const second = await startProcess();
+    // The token was stored too: the same session goes on after the restart.
+    const again = apiClient(second.url, token);
+    const list = await again.post('/mediaSets/my', { mode: false, lastDatetime: 0, size: 20 });
+    expect(list.status).toBe(200);
+    expect(list.body.data.map((s: { id: string }) => s.id).sort()).toEqual([...ids].sort());
+    expect((await again.get(`/mediaSets/${ids[0]}`)).body.data.comments[0].text).toBe('留下来');
+  });
+});
