@@ -1,5 +1,296 @@
-import type { FastifyInstance } from 'fastify';
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import sharp from 'sharp';
 import type { ServerConfig } from '../config.ts';
+import { loadStoreSecret, verifyToken } from './credentials.ts';
+import { keyProblem, makeThumbnail, ObjectKeyError, readObject, sniffContentType, storeObject } from './objects.ts';
+import { parsePicOperations, type PicOperations } from './picOperations.ts';
+import {
+  computeSignature,
+  cosEncode,
+  parseAuthorizationHeader,
+  parseQuerySignature,
+  parseTimeRange,
+  sameSignature,
+} from './signature.ts';
+import { CosError, errorDocument, xmlDocument, type XmlTree } from './xml.ts';
 
-/** The local object store at /cos/{bucket}/{key}. */
-export async function registerStore(_app: FastifyInstance, _config: ServerConfig): Promise<void> {}
+/** What a request was found to address and be allowed to do, before its body is read. */
+interface StoreTarget {
+  key: string;
+  picOperations: PicOperations | null;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    cosTarget: StoreTarget | null;
+    cosRequestId: string;
+  }
+}
+
+const PREFIX = '/cos/';
+const ALLOWED_METHODS = 'GET, HEAD, PUT, POST, DELETE';
+// The SDK reads the ETag of an upload; other origins see only what is listed here.
+const EXPOSED_HEADERS = 'ETag, Content-Length, x-cos-request-id';
+
+const etagOf = (body: Buffer): string => `"${createHash('md5').update(body).digest('hex')}"`;
+
+function denied(message: string): CosError {
+  return new CosError(403, 'AccessDenied', message);
+}
+
+function headerText(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value.join(', ') : value;
+}
+
+/** Bucket, decoded key and decoded query of a request under /cos/. */
+function parseTarget(rawUrl: string): { bucket: string; key: string; query: URLSearchParams } {
+  const at = rawUrl.indexOf('?');
+  const rawPath = at === -1 ? rawUrl : rawUrl.slice(0, at);
+  const query = new URLSearchParams(at === -1 ? '' : rawUrl.slice(at + 1));
+  const rest = rawPath.slice(PREFIX.length);
+  const slash = rest.indexOf('/');
+  const rawBucket = slash === -1 ? rest : rest.slice(0, slash);
+  const rawKey = slash === -1 ? '' : rest.slice(slash + 1);
+  try {
+    return { bucket: decodeURIComponent(rawBucket), key: decodeURIComponent(rawKey), query };
+  } catch {
+    throw new CosError(400, 'InvalidURI', 'The request path is not validly percent-encoded.');
+  }
+}
+
+/** The user whose credentials signed this request; refuses anything not signed by credentials of ours. */
+function signedBy(request: FastifyRequest, key: string, query: URLSearchParams, secret: string): string {
+  const authorization = headerText(request.headers.authorization);
+  const fromHeader = authorization !== undefined && authorization !== '';
+  const fields = fromHeader ? parseAuthorizationHeader(authorization) : parseQuerySignature(query);
+  if (!fields) {
+    throw denied(
+      fromHeader
+        ? 'The Authorization header is not a COS signature (q-sign-algorithm=sha1&q-ak=…&q-signature=…).'
+        : 'The request carries no signature: sign it with temporary credentials, in the Authorization header or the query.',
+    );
+  }
+  if (fields.algorithm !== 'sha1') throw denied('Only q-sign-algorithm=sha1 is supported.');
+  const token = headerText(request.headers['x-cos-security-token']) ?? query.get('x-cos-security-token');
+  if (!token) throw denied('The x-cos-security-token of the temporary credentials is missing.');
+  const check = verifyToken(secret, fields.secretId, token);
+  if (!check.ok) {
+    if (check.reason === 'expired') throw denied('The temporary credentials have expired; fetch new ones.');
+    if (check.reason === 'not-yet-valid') throw denied('The temporary credentials are not valid yet.');
+    throw denied('The security token is unknown or does not belong to this q-ak.');
+  }
+  const signTime = parseTimeRange(fields.signTime);
+  if (!signTime || !parseTimeRange(fields.keyTime)) throw denied('q-sign-time and q-key-time must be "start;end".');
+  const now = Date.now() / 1000;
+  if (now > signTime.end) throw denied('Request has expired');
+  if (now < signTime.start) throw denied('Request is not valid yet: q-sign-time starts in the future.');
+
+  const queryValues = new Map<string, string>();
+  for (const [name, value] of query) if (!queryValues.has(name)) queryValues.set(name, value);
+  const headerValues = new Map<string, string>();
+  for (const [name, value] of Object.entries(request.headers)) {
+    const text = headerText(value);
+    if (text !== undefined) headerValues.set(name, text);
+  }
+  const expected = computeSignature(
+    { method: request.method, pathname: `/${key}`, query: queryValues, headers: headerValues },
+    fields,
+    check.secretKey,
+  );
+  if (!sameSignature(expected, fields.signature)) {
+    throw new CosError(
+      403,
+      'SignatureDoesNotMatch',
+      'The request signature we calculated does not match the signature you provided.',
+    );
+  }
+  return check.userId;
+}
+
+function checkWrite(userId: string, key: string): void {
+  if (!key.startsWith(`${userId}/`)) {
+    throw denied(`These credentials may write only under "${userId}/"; "${key}" is outside it.`);
+  }
+}
+
+function tooLarge(limit: number): CosError {
+  return new CosError(
+    400,
+    'EntityTooLarge',
+    `Your proposed upload exceeds the maximum allowed object size of ${limit} bytes.`,
+  );
+}
+
+/** Everything a request can be refused for is decided here, before a byte of its body is read. */
+function admit(request: FastifyRequest, config: ServerConfig, secret: string): StoreTarget {
+  const { bucket, key, query } = parseTarget(request.raw.url ?? '');
+  if (bucket !== config.cosBucket) throw new CosError(404, 'NoSuchBucket', 'The specified bucket does not exist.');
+  if (query.has('uploads') || query.has('uploadId') || query.has('partNumber')) {
+    throw new CosError(
+      501,
+      'NotImplemented',
+      `Multipart uploads are not supported: pictures go as single PUTs (set the SDK's SliceSize above ${config.cosMaxObjectBytes} bytes).`,
+    );
+  }
+  if (request.method === 'POST')
+    throw new CosError(501, 'NotImplemented', 'Form uploads are not supported: pictures go as single PUTs.');
+  if (request.method === 'DELETE')
+    throw new CosError(501, 'NotImplemented', 'Deleting objects is not supported by this store.');
+  if (key === '') throw new CosError(501, 'NotImplemented', 'Bucket operations are not supported by this store.');
+  const problem = keyProblem(key);
+  if (problem) throw new CosError(400, 'InvalidURI', problem);
+
+  const userId = signedBy(request, key, query, secret);
+  if (request.method !== 'PUT') return { key, picOperations: null };
+
+  checkWrite(userId, key);
+  const length = Number(request.headers['content-length']);
+  if (length > config.cosMaxObjectBytes) throw tooLarge(config.cosMaxObjectBytes);
+  const header = headerText(request.headers['pic-operations']);
+  const picOperations = header ? parsePicOperations(header, key) : null;
+  for (const thumbnail of picOperations?.thumbnails ?? []) checkWrite(userId, thumbnail.key);
+  return { key, picOperations };
+}
+
+function location(request: FastifyRequest, bucket: string, key: string): string {
+  const path = cosEncode(key).replace(/%2F/g, '/');
+  return `${request.headers.host ?? ''}${PREFIX}${bucket}/${path}`;
+}
+
+async function imageInfo(body: Buffer): Promise<XmlTree> {
+  const info = await sharp(body).metadata();
+  return { Format: (info.format ?? '').toUpperCase(), Width: info.width ?? 0, Height: info.height ?? 0 };
+}
+
+async function put(request: FastifyRequest, reply: FastifyReply, config: ServerConfig, target: StoreTarget) {
+  const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+  const operations = target.picOperations;
+  // Every copy is made before anything is written, so a picture that cannot be processed stores nothing.
+  let thumbnails: { key: string; body: Buffer }[] = [];
+  if (operations) {
+    try {
+      thumbnails = await Promise.all(
+        operations.thumbnails.map(async (t) => ({ key: t.key, body: await makeThumbnail(body, t.width) })),
+      );
+    } catch {
+      throw new CosError(
+        400,
+        'InvalidArgument',
+        'Pic-Operations: the uploaded body is not a picture that can be processed.',
+      );
+    }
+  }
+  await storeObject(config, target.key, body);
+  await Promise.all(thumbnails.map((t) => storeObject(config, t.key, t.body)));
+  const etag = etagOf(body);
+  void reply.header('etag', etag);
+  if (!operations) return reply.code(200).send('');
+  const original: XmlTree = { Key: target.key, Location: location(request, config.cosBucket, target.key) };
+  if (operations.picInfo) original.ImageInfo = await imageInfo(body);
+  original.ETag = etag;
+  const results: XmlTree[] = [];
+  for (const t of thumbnails) {
+    results.push({
+      Key: t.key,
+      Location: location(request, config.cosBucket, t.key),
+      ...(await imageInfo(t.body)),
+      Size: t.body.length,
+      ETag: etagOf(t.body),
+    });
+  }
+  return reply
+    .type('application/xml')
+    .send(xmlDocument('UploadResult', { OriginalInfo: original, ProcessResults: { Object: results } }));
+}
+
+async function get(reply: FastifyReply, config: ServerConfig, target: StoreTarget) {
+  const body = await readObject(config, target.key);
+  if (!body) throw new CosError(404, 'NoSuchKey', 'The specified key does not exist.');
+  return reply
+    .header('etag', etagOf(body))
+    .header('x-content-type-options', 'nosniff')
+    .type(sniffContentType(body))
+    .send(body);
+}
+
+function sendError(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  error: FastifyError | CosError,
+  limit: number,
+): FastifyReply {
+  let cos: CosError;
+  if (error instanceof CosError) cos = error;
+  else if (error instanceof ObjectKeyError)
+    cos = new CosError(error.kind === 'conflict' ? 409 : 400, 'InvalidURI', error.message);
+  else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') cos = tooLarge(limit);
+  else if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500)
+    cos = new CosError(400, 'InvalidRequest', error.message);
+  else {
+    console.error(`${request.method} ${request.url.split('?')[0]}:`, error);
+    cos = new CosError(500, 'InternalError', 'We encountered an internal error. Please try again.');
+  }
+  const resource = (request.raw.url ?? '').split('?')[0] ?? '';
+  return reply
+    .code(cos.statusCode)
+    .type('application/xml')
+    .send(errorDocument({ code: cos.code, message: cos.message }, resource, request.cosRequestId));
+}
+
+/** The local object store at /cos/{bucket}/{key}: the part of the COS XML API the browser SDK uses. */
+export async function registerStore(app: FastifyInstance, config: ServerConfig): Promise<void> {
+  if (config.cosMode !== 'local') return;
+  const secret = loadStoreSecret(config);
+
+  // Encapsulated, so that the raw body parser and the XML errors stay with the store's own routes.
+  await app.register(async (store) => {
+    store.decorateRequest('cosTarget', null);
+    store.decorateRequest('cosRequestId', '');
+    store.removeAllContentTypeParsers();
+    store.addContentTypeParser(
+      '*',
+      { parseAs: 'buffer', bodyLimit: config.cosMaxObjectBytes },
+      (_request, body, done) => done(null, body),
+    );
+    store.setErrorHandler((error: FastifyError, request, reply) =>
+      sendError(request, reply, error, config.cosMaxObjectBytes),
+    );
+
+    store.addHook('onRequest', async (request, reply) => {
+      request.cosRequestId = randomBytes(12).toString('hex');
+      void reply.header('x-cos-request-id', request.cosRequestId);
+      const origin = request.headers.origin;
+      if (origin) {
+        // Any origin may ask: access rests on signatures, never on cookies.
+        void reply
+          .header('access-control-allow-origin', origin)
+          .header('access-control-expose-headers', EXPOSED_HEADERS)
+          .header('vary', 'Origin');
+      }
+    });
+    store.addHook('preParsing', async (request) => {
+      if (request.method !== 'OPTIONS') request.cosTarget = admit(request, config, secret);
+    });
+
+    store.route({
+      method: ['GET', 'HEAD', 'PUT', 'POST', 'DELETE', 'OPTIONS'],
+      url: '/cos/*',
+      bodyLimit: config.cosMaxObjectBytes,
+      handler: async (request, reply) => {
+        if (request.method === 'OPTIONS') {
+          const asked = headerText(request.headers['access-control-request-headers']);
+          if (asked) void reply.header('access-control-allow-headers', asked);
+          return reply
+            .header('access-control-allow-methods', ALLOWED_METHODS)
+            .header('access-control-max-age', '600')
+            .code(200)
+            .send('');
+        }
+        const target = request.cosTarget!;
+        if (request.method === 'PUT') return put(request, reply, config, target);
+        return get(reply, config, target);
+      },
+    });
+  });
+}

@@ -1,0 +1,124 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import COS from 'cos-js-sdk-v5';
+import sharp from 'sharp';
+import type { CosCredentials } from '../src/store/credentials.ts';
+
+/** Shared by the store's tests: raw HTTP, COS signatures made by the SDK's own signer, small pictures. */
+
+export interface RawResponse {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+  text: string;
+}
+
+/** Sends the path exactly as given (fetch would resolve "..", which the store must refuse itself). */
+export function send(
+  origin: string,
+  method: string,
+  rawPath: string,
+  headers: Record<string, string> = {},
+  body?: Buffer,
+): Promise<RawResponse> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const request = http.request({ hostname, port, method, path: rawPath, headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        const all = Buffer.concat(chunks);
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: all, text: all.toString() });
+      });
+    });
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+/** The URL path of a key, encoded as the SDK encodes it. */
+export function objectPath(bucket: string, key: string): string {
+  const encoded = encodeURIComponent(key)
+    .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replace(/%2F/g, '/');
+  return `/cos/${bucket}/${encoded}`;
+}
+
+export interface SignOptions {
+  /** Headers to send and sign (Host is always signed). */
+  headers?: Record<string, string>;
+  /** Where the signature goes: the Authorization header (as on uploads) or the query (as in signed URLs). */
+  in?: 'header' | 'query';
+  signTime?: string;
+  /** Path that is signed, when it should differ from the one requested. */
+  signedKey?: string;
+}
+
+/** Headers and query of a request signed with `credentials` by the SDK's own signer. */
+export function sign(
+  origin: string,
+  credentials: CosCredentials,
+  method: string,
+  key: string,
+  options: SignOptions = {},
+): { headers: Record<string, string>; query: string } {
+  const host = new URL(origin).host;
+  const headers = { ...options.headers };
+  const signTime = options.signTime ?? `${credentials.startTime};${credentials.expiredTime}`;
+  const authorization = COS.getAuthorization({
+    SecretId: credentials.tmpSecretId,
+    SecretKey: credentials.tmpSecretKey,
+    Method: method,
+    Pathname: `/${options.signedKey ?? key}`,
+    Headers: { ...headers, Host: host },
+    KeyTime: signTime,
+  } as COS.StaticGetAuthorizationOptions);
+  if (options.in === 'query') {
+    return { headers, query: `?${authorization}&x-cos-security-token=${credentials.securityToken}` };
+  }
+  return {
+    headers: { ...headers, authorization, 'x-cos-security-token': credentials.securityToken },
+    query: '',
+  };
+}
+
+/** Every file below a folder, as sorted relative paths (none when it does not exist). */
+export function filesUnder(folder: string): string[] {
+  if (!fs.existsSync(folder)) return [];
+  return (fs.readdirSync(folder, { recursive: true }) as string[])
+    .filter((name) => fs.statSync(path.join(folder, name)).isFile())
+    .sort();
+}
+
+/** A JPEG of the given size in two colours, so that a scaled copy is still a real picture. */
+export async function picture(width: number, height: number, format: 'jpeg' | 'png' = 'jpeg'): Promise<Buffer> {
+  const half = await sharp({ create: { width, height: Math.ceil(height / 2), channels: 3, background: '#2a7' } })
+    .png()
+    .toBuffer();
+  const image = sharp({ create: { width, height, channels: 3, background: '#e94' } }).composite([
+    { input: half, top: 0, left: 0 },
+  ]);
+  return format === 'png' ? image.png().toBuffer() : image.jpeg().toBuffer();
+}
+
+/** POST /furlogue/auth/getCosToken with a bearer token. */
+export async function fetchCosToken(origin: string, token?: string): Promise<Response> {
+  return fetch(`${origin}/furlogue/auth/getCosToken`, {
+    method: 'POST',
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  });
+}
+
+export async function cosCredentials(origin: string, token: string): Promise<CosCredentials> {
+  const response = await fetchCosToken(origin, token);
+  const body = (await response.json()) as { data: CosCredentials };
+  if (response.status !== 200) throw new Error(`getCosToken failed: ${response.status} ${JSON.stringify(body)}`);
+  return body.data;
+}
+
+export const thumbnailRule = (key: string): string =>
+  JSON.stringify({
+    is_pic_info: 1,
+    rules: [{ fileid: `${key.slice(key.lastIndexOf('/') + 1)}_zip`, rule: 'imageMogr2/thumbnail/220x/' }],
+  });
