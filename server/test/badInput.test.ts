@@ -33,7 +33,8 @@ async function raw(method: string, path: string, body: string, contentType = 'ap
   return { status: response.status, body: await response.json() };
 }
 
-const save = (overrides: Record<string, unknown>) => JSON.stringify(setBody(userId, overrides));
+// Bodies are built before sign-in; USER and OTHER stand for the two users' ids.
+const save = (overrides: Record<string, unknown>) => JSON.stringify(setBody('USER', overrides));
 const media = (key: string, thumbnailKey = `${key}_zip`) => [{ index: 0, type: 0, key, hash: 'h', thumbnailKey }];
 const mine = `${TEST_BUCKET}/USER/20260101/1_a.jpg`;
 
@@ -52,8 +53,8 @@ const cases: Case[] = [
     save({ medias: [{ index: 0, type: 0, thumbnailKey: 'x' }] }),
     400,
   ],
-  ['a missing date', 'POST', '/mediaSets', JSON.stringify({ ...setBody(userId), date: undefined }), 400],
-  ['a missing medias list', 'POST', '/mediaSets', JSON.stringify({ ...setBody(userId), medias: undefined }), 400],
+  ['a missing date', 'POST', '/mediaSets', JSON.stringify({ ...setBody('USER'), date: undefined }), 400],
+  ['a missing medias list', 'POST', '/mediaSets', JSON.stringify({ ...setBody('USER'), medias: undefined }), 400],
   ['a date that does not exist', 'POST', '/mediaSets', save({ date: '2026-02-30 10:00:00' }), 400],
   ['a date that is no date', 'POST', '/mediaSets', save({ date: 'tomorrow' }), 400],
   ['a message of 2001 characters', 'POST', '/mediaSets', save({ text: '字'.repeat(2001) }), 400],
@@ -118,6 +119,12 @@ describe('bad input', () => {
       expect(list.body.data).toEqual([]);
     },
   );
+
+  it('accepts the body the cases above start from, so each case fails for its own fault', async () => {
+    const answer = await raw('POST', '/mediaSets', save({}).replaceAll('USER', userId));
+    expect(answer.status).toBe(200);
+    await me.del(`/mediaSets/${answer.body.data.id}`);
+  });
 
   it('stores text that looks like SQL exactly as written, and the tables stay whole', async () => {
     const text = '\'); DROP TABLE media_sets; -- " OR 1=1';
