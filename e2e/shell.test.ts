@@ -44,3 +44,25 @@ describe('routes and the sign-in guard', () => {
     await context.close();
   });
 });
+
+describe('sample list screen', () => {
+  it('shows 20 rows and 20 more after scrolling near the end', async () => {
+    const { context, page } = await newPhonePage(browser, { storage: { OAuth_token: token } });
+    await page.goto(server.url + '/inner/testRefresh');
+    const rows = page.locator('ion-item');
+    await expect.poll(() => rows.count()).toBe(20);
+    await page.locator('ion-content').evaluate(async (content) => {
+      const el = content as HTMLElement & { scrollToBottom(duration?: number): Promise<void> };
+      await el.scrollToBottom(0);
+    });
+    await expect.poll(() => rows.count(), { timeout: 5000 }).toBe(40);
+    await expect(rows.last().textContent()).resolves.toContain('40');
+    await page.getByText('Toggle Infinite Scroll').click();
+    await expect
+      .poll(() =>
+        page.locator('ion-infinite-scroll').evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled),
+      )
+      .toBe(true);
+    await context.close();
+  });
+});
