@@ -123,6 +123,8 @@ export function getSignedUrls(client: CosClient, keys: string[]): Promise<string
     keys.map(
       (key) =>
         new Promise<string>((resolve, reject) => {
+          // A record without a picture (a new user's avatar) has an empty key: no address, no failure.
+          if (bareKey(key) === '') return resolve('');
           client.getObjectUrl(
             { Bucket: bucket, Region: region, Key: bareKey(key), Sign: true, Expires: signedUrlSeconds },
             (error, data) => (error ? reject(error) : resolve(data.Url)),
