@@ -123,8 +123,9 @@ export function getSignedUrls(client: CosClient, keys: string[]): Promise<string
     keys.map(
       (key) =>
         new Promise<string>((resolve, reject) => {
-          // A record without a picture (a new user's avatar) has an empty key: no address, no failure.
-          if (bareKey(key) === '') return resolve('');
+          // A record without a picture (a new user's avatar) has an empty key, and its thumbnail key
+          // is then "_zip": no address, so no failure and no request for an object that cannot exist.
+          if (bareKey(key) === '' || bareKey(key) === '_zip') return resolve('');
           client.getObjectUrl(
             { Bucket: bucket, Region: region, Key: bareKey(key), Sign: true, Expires: signedUrlSeconds },
             (error, data) => (error ? reject(error) : resolve(data.Url)),
