@@ -14,6 +14,7 @@ import { postRoutes } from './routes/posts.ts';
 import { socialRoutes } from './routes/socials.ts';
 import { petRoutes } from './routes/pets.ts';
 import { codeServerStandIn } from './dev/codeServer.ts';
+import { seedDemo } from './dev/seed.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -33,7 +34,15 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     // A number where text belongs (or the reverse) is bad input, not something to guess at.
     ajv: { customOptions: { coerceTypes: false } },
   });
-  const { db } = await openDatabase(config.dataDir);
+  const { db, isNew } = await openDatabase(config.dataDir);
+  if (isNew && config.seedDemo) {
+    try {
+      await seedDemo(db, config);
+    } catch (error) {
+      // The records go in one transaction, so a failed seed leaves an empty, working server.
+      console.error('The demo community could not be created:', error);
+    }
+  }
   app.decorate('db', db);
   app.decorate('config', config);
   app.addHook('onClose', async () => db.destroy());
