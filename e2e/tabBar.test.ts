@@ -1,0 +1,82 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { collectConsoleErrors, launchBrowser, newPhonePage, startServer, type TestServer } from './harness';
+import { signIn, type Account } from './fixtures/mediaSets';
+
+let server: TestServer;
+let browser: Browser;
+let account: Account;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  account = await signIn(server);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const tab = (page: Page, label: string) =>
+  page.locator('.ion-page:not(.ion-page-hidden) .bottomTab', { hasText: new RegExp(`^\\s*${label}\\s*$`) });
+
+async function activeTabs(page: Page): Promise<string[]> {
+  return page
+    .locator('.ion-page:not(.ion-page-hidden) .bottomTab.active')
+    .allTextContents()
+    .then((texts) => texts.map((t) => t.trim()));
+}
+
+describe('home tab bar', () => {
+  it('on the album home keeps "宝宝" still and replaces the route for "Pawmoss"', async () => {
+    const { context, page } = await newPhonePage(browser, { storage: account.storage });
+    const errors = collectConsoleErrors(page);
+    await page.goto(server.url + '/home/main');
+    await tab(page, '宝宝').waitFor();
+    expect(await activeTabs(page)).toEqual(['宝宝']);
+    const before = await page.evaluate(() => history.length);
+
+    await tab(page, '宝宝').click();
+    await page.waitForTimeout(300);
+    expect(new URL(page.url()).pathname).toBe('/home/main');
+
+    await tab(page, 'Pawmoss').click();
+    await page.waitForURL('**/home/petMoments');
+    expect(await page.evaluate(() => history.length)).toBe(before);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('draws "我的" active on the profile tab and opens it without a request once the user is loaded', async () => {
+    const { context, page } = await newPhonePage(browser, { storage: account.storage });
+    const errors = collectConsoleErrors(page);
+    await page.goto(server.url + '/home/main');
+    // The album home has put the user into the store.
+    await page.locator('.nameButton', { hasText: account.nick }).waitFor();
+
+    const requests: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/furlogue/')) requests.push(request.url());
+    });
+    await tab(page, '我的').click();
+    await page.waitForURL('**/home/myProfile');
+    await page.locator('.profileName', { hasText: account.nick }).waitFor();
+    expect(await activeTabs(page)).toEqual(['我的']);
+    await page.waitForTimeout(300);
+    expect(requests).toEqual([]);
+
+    // The profile rows lead to their screens.
+    await page.locator('ion-item', { hasText: '宠物列表' }).click();
+    await page.waitForURL('**/inner/petList');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('loads the user when the profile tab is the first screen', async () => {
+    const { context, page } = await newPhonePage(browser, { storage: account.storage });
+    await page.goto(server.url + '/home/myProfile');
+    await page.locator('.profileName', { hasText: account.nick }).waitFor();
+    await page.locator('.profileHeader').click();
+    await page.waitForURL('**/inner/accountInfo');
+    await context.close();
+  });
+});
