@@ -1,0 +1,34 @@
+import type { MediaSet } from '@/core/mediaSets';
+import { toEmotionDisplays, type EmotionDisplay, type EmotionKind } from '@/core/emotions';
+import { resolveMediaUrls, type ResolvedMediaSet } from '@/views/media/mediaUrls';
+import { formatDate, formatTimeAgo } from '@/views/media/timeText';
+
+/** A set of the album timeline: signed pictures, its dates as texts and its emotions as display lines. */
+export type AlbumEntry = Omit<ResolvedMediaSet<MediaSet>, 'emotions'> & {
+  postDate: string;
+  timeAgo: string;
+  emotions: EmotionDisplay[];
+};
+
+/** Signs the pictures of the sets; completes with the copies in the same order. */
+export function resolveSets(sets: MediaSet[]): Promise<ResolvedMediaSet<MediaSet>[]> {
+  return new Promise((resolve) => resolveMediaUrls(sets, resolve));
+}
+
+/** The received sets as timeline entries, faces taken from the emotion kinds known now. */
+export async function buildAlbumEntries(sets: MediaSet[], kinds: readonly EmotionKind[]): Promise<AlbumEntry[]> {
+  const resolved = await resolveSets(sets);
+  return resolved.map((set) => ({
+    ...set,
+    postDate: formatDate(set.creationTime),
+    timeAgo: formatTimeAgo(set.creationTime),
+    emotions: toEmotionDisplays(set.emotions, kinds),
+  }));
+}
+
+/** Pictures per row in the timeline: one alone at full width, pairs for two and four, else three. */
+export function photoColumns(count: number): 1 | 2 | 3 {
+  if (count < 2) return 1;
+  if (count === 2 || count === 4) return 2;
+  return 3;
+}

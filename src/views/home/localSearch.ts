@@ -1,0 +1,130 @@
+import { ref } from 'vue';
+import { useRouter } from 'vue-router';
+import type { PluginListenerHandle } from '@capacitor/core';
+import { showToast } from '@/core/api';
+import { AppConstants } from '@/core/constants';
+import { LocalStore } from '@/core/localStore';
+import { getDeviceInfo } from '@/core/native';
+import { SearchPetInAlbum, type FoundPetImage } from '@/core/plugins';
+import { useSessionStore } from '@/core/sessionStore';
+import { openModal, ModalClass } from '@/views/media/modals';
+
+/** A picture found on the phone, as the picker shows it and the compose screen receives it. */
+export type FoundPicture = {
+  src: string;
+  fileSrc: string;
+  uid: string;
+  imageType: number;
+  isUpload: boolean;
+};
+
+export const searchOptions = { petTypes: ['cat', 'dog'], miniAccuracy: 0.2, searchCount: 50, skipAICheck: false };
+
+export function toFoundPicture(image: FoundPetImage): FoundPicture {
+  return {
+    src: `data:image/jpeg;base64,${image.FileData}`,
+    fileSrc: image.FilePath,
+    uid: image.Id,
+    imageType: 1,
+    isUpload: false,
+  };
+}
+
+/**
+ * Stores the chosen pictures for the compose screen. A full web storage is told to the user
+ * rather than opening the compose screen without them.
+ */
+export function handOverPictures(pictures: FoundPicture[]): boolean {
+  try {
+    LocalStore.set(AppConstants.sendPhoto, pictures);
+    return true;
+  } catch (error) {
+    console.error('The chosen pictures could not be stored', error);
+    showToast({ color: 'danger', duration: 2000, message: '所选照片太多，无法保存，请少选几张再试' }).catch(
+      (e: unknown) => console.error('Toast failed', e),
+    );
+    return false;
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The album home's search of the phone's albums for pet pictures, with its progress line. */
+export function useLocalSearch(progress: { showProgress(target: string): void; hideProgress(): void }) {
+  const router = useRouter();
+  const store = useSessionStore();
+  const showSearch = ref(false);
+  const searchText = ref('');
+  let listener: Promise<PluginListenerHandle> | undefined;
+
+  function openCompose(): void {
+    router
+      .push('/inner/sendPhoto')
+      .catch((error: unknown) => console.error('Compose screen could not be opened', error));
+  }
+
+  function hide(): void {
+    progress.hideProgress();
+    showSearch.value = false;
+  }
+
+  async function pick(found: FoundPicture[]): Promise<void> {
+    const { default: ImagePicker } = await import('./ImagePicker.vue');
+    const chosen = await openModal<FoundPicture[]>(ImagePicker, ModalClass.viewPhoto, { photoList: found });
+    if (!chosen || chosen.length === 0) return;
+    if (handOverPictures(chosen)) openCompose();
+  }
+
+  async function search(): Promise<void> {
+    progress.showProgress('.profileBoxLoading');
+    showSearch.value = true;
+    searchText.value = '';
+    let found: FoundPicture[];
+    try {
+      const answer = await SearchPetInAlbum.seachImageInAlbums({ ...searchOptions });
+      found = (answer.seachImages ?? []).map(toFoundPicture);
+    } catch (error) {
+      console.error('Local photo search failed', error);
+      hide();
+      await showToast({ color: 'danger', duration: 2000, message: `操作失败，错误原因${errorText(error)}` });
+      return;
+    }
+    hide();
+    if (found.length === 0) {
+      await showToast({ color: 'danger', message: '并未找到相关图片' });
+      return;
+    }
+    await pick(found);
+  }
+
+  async function start(): Promise<void> {
+    try {
+      const { platform } = await getDeviceInfo();
+      if (platform === 'web') openCompose();
+      else if (platform === 'android') await search();
+    } catch (error) {
+      console.error('Local photo search could not run', error);
+    }
+  }
+
+  /** On every entry: the progress line goes, and on Android the progress events are followed. */
+  function enter(): void {
+    showSearch.value = false;
+    if (store.deviceInfo.platform !== 'android' || listener) return;
+    listener = SearchPetInAlbum.addListener('searchEvent', (event) => {
+      searchText.value = `搜索进度：${event.findedCount}/${event.searchCount}`;
+    });
+    listener.catch((error: unknown) => console.error('Search progress unavailable', error));
+  }
+
+  function dispose(): void {
+    listener
+      ?.then((handle) => handle.remove())
+      .catch((error: unknown) => console.error('Search progress listener could not be removed', error));
+    listener = undefined;
+  }
+
+  return { showSearch, searchText, start, enter, dispose };
+}
