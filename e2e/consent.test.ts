@@ -1,0 +1,151 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { collectConsoleErrors, launchBrowser, newPhonePage, startServer, type TestServer } from './harness';
+import type { DeviceScript } from '../src/dev/simulatedDevice';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const phone: DeviceScript = { platform: 'android' };
+const consent = (page: Page) => page.evaluate(() => localStorage.getItem('petApp_isRead'));
+const exits = (page: Page) =>
+  page.evaluate(() => window.__pawmossDevice!.calls.filter((c) => c.name === 'App' && c.method === 'exitApp').length);
+const terms = (page: Page) => page.locator('ion-modal.termsModal');
+const box = (page: Page) => page.locator('.agreement ion-checkbox');
+const ticked = (page: Page) => box(page).evaluate((el) => (el as HTMLIonCheckboxElement).checked);
+
+async function openSignIn(page: Page): Promise<void> {
+  await page.goto(server.url + '/loginWithLocalNumber');
+  await page.getByText('本机号码一键登录').waitFor();
+}
+
+describe('terms modal on the sign-in screen', () => {
+  it('opens on the privacy terms at the first launch; "同意" ticks the box, stores the consent, and the next launch asks no more', async () => {
+    const { context, page } = await newPhonePage(browser, { device: phone });
+    const errors = collectConsoleErrors(page);
+    await openSignIn(page);
+    await terms(page).waitFor();
+    await expect.poll(() => terms(page).locator('.termsTitle').textContent()).toBe('隐私权条款');
+    expect(await terms(page).locator('.termsTab.active').textContent()).toContain('隐私权条款');
+    expect(await terms(page).locator('.termsScroll p').count()).toBe(12);
+    expect(await page.locator('.signInButton').evaluate((el) => (el as HTMLIonButtonElement).disabled)).toBe(true);
+
+    await terms(page).getByRole('button', { name: '同意', exact: true }).click();
+    await terms(page).waitFor({ state: 'detached' });
+    await expect.poll(() => ticked(page)).toBe(true);
+    expect(await consent(page)).toBe('true');
+    // On a phone the consent alone enables the one-tap button.
+    await expect
+      .poll(() => page.locator('.signInButton').evaluate((el) => (el as HTMLIonButtonElement).disabled))
+      .toBe(false);
+
+    await page.reload();
+    await page.getByText('本机号码一键登录').waitFor();
+    await expect.poll(() => ticked(page)).toBe(true);
+    expect(await page.locator('ion-modal').count()).toBe(0);
+    expect(await exits(page)).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('switches between the two texts by their tabs', async () => {
+    const { context, page } = await newPhonePage(browser, { device: phone });
+    await openSignIn(page);
+    await terms(page).waitFor();
+    const tab = (name: string) => terms(page).getByRole('tab', { name });
+    await tab('服务协议').click();
+    await expect.poll(() => terms(page).locator('.termsTitle').textContent()).toBe('服务协议');
+    expect(await terms(page).locator('.termsScroll p').count()).toBe(20);
+    // The heading belongs to the page only.
+    expect(await terms(page).getByText('Pawmoss服务协议').count()).toBe(0);
+    await tab('服务协议').click();
+    expect(await terms(page).locator('.termsTitle').textContent()).toBe('服务协议');
+    await tab('隐私权条款').click();
+    await expect.poll(() => terms(page).locator('.termsTitle').textContent()).toBe('隐私权条款');
+    await context.close();
+  });
+
+  it('"不同意" exits the app and stores nothing', async () => {
+    const { context, page } = await newPhonePage(browser, { device: phone });
+    await openSignIn(page);
+    await terms(page).waitFor();
+    await terms(page).getByRole('button', { name: '不同意' }).click();
+    await expect.poll(() => exits(page)).toBe(1);
+    expect(await consent(page)).toBeNull();
+    expect(await ticked(page)).toBe(false);
+    await context.close();
+  });
+
+  it('the link opens the terms again, starting on the privacy tab; closing them with the back button exits', async () => {
+    const { context, page } = await newPhonePage(browser, { device: phone, storage: { petApp_isRead: 'true' } });
+    await openSignIn(page);
+    expect(await page.locator('ion-modal').count()).toBe(0);
+    await page.getByRole('button', { name: '隐私条款 和 服务协议' }).click();
+    await terms(page).waitFor();
+    await expect.poll(() => terms(page).locator('.termsTitle').textContent()).toBe('隐私权条款');
+    await page.evaluate(() => window.__pawmossDevice!.pressBack());
+    await terms(page).waitFor({ state: 'detached' });
+    await expect.poll(() => exits(page)).toBe(1);
+    // Refusing withdraws the consent given before.
+    await expect.poll(() => consent(page)).toBeNull();
+    await context.close();
+  });
+
+  it('unticking removes the consent and does not ask again until the screen is set up anew', async () => {
+    const { context, page } = await newPhonePage(browser, { device: phone, storage: { petApp_isRead: 'true' } });
+    await openSignIn(page);
+    await expect.poll(() => ticked(page)).toBe(true);
+    await box(page).click();
+    await expect.poll(() => consent(page)).toBeNull();
+    expect(await page.locator('.signInButton').evaluate((el) => (el as HTMLIonButtonElement).disabled)).toBe(true);
+    expect(await page.locator('ion-modal').count()).toBe(0);
+    await box(page).click();
+    await expect.poll(() => consent(page)).toBe('true');
+    await context.close();
+  });
+
+  it('sign-out leaves the consent in place', async () => {
+    const { context, page } = await newPhonePage(browser, {
+      storage: { petApp_isRead: 'true', OAuth_token: '"t"', OAuth_userId: '"u"' },
+    });
+    await page.goto(server.url + '/inner/privacy');
+    await page.waitForFunction(() => window.__pawmossCore?.router());
+    await page.evaluate(() => window.__pawmossCore!.clearSession());
+    expect(await consent(page)).toBe('true');
+    expect(await page.evaluate(() => localStorage.getItem('OAuth_token'))).toBeNull();
+    await context.close();
+  });
+});
+
+describe('terms pages', () => {
+  it.each([
+    ['/inner/privacy', '隐私权条款', 12, null],
+    ['/inner/serviceAgreement', '服务协议', 20, 'Pawmoss服务协议'],
+  ])('%s shows "%s" with its text and goes back', async (route, title, paragraphs, heading) => {
+    const { context, page } = await newPhonePage(browser);
+    await page.goto(server.url + '/inner/privacy');
+    await page.waitForFunction(() => window.__pawmossCore?.router());
+    await page.evaluate(async (r) => {
+      await window.__pawmossCore!.router()!.push(r === '/inner/privacy' ? '/inner/serviceAgreement' : r);
+      if (r === '/inner/privacy') await window.__pawmossCore!.router()!.push(r);
+    }, route);
+    await page.waitForURL('**' + route);
+    const shown = page.locator('.ion-page:not(.ion-page-hidden)', { has: page.locator('ion-title') }).last();
+    await expect.poll(() => shown.locator('ion-title').textContent()).toBe(title);
+    expect(await shown.locator('.termsText p').count()).toBe(paragraphs);
+    expect(await shown.locator('.termsHeading').count()).toBe(heading ? 1 : 0);
+    if (heading) expect(await shown.locator('.termsHeading').textContent()).toBe(heading);
+    expect(await shown.locator('.termsText').textContent()).toContain('Pawmoss');
+    await shown.getByRole('button', { name: '返回' }).click();
+    await page.waitForURL((url) => url.pathname !== route);
+    await context.close();
+  });
+});
