@@ -75,3 +75,42 @@ export async function startStandIn(): Promise<StandIn> {
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return { url, received, close: () => app.close() };
 }
+
+declare global {
+  interface Window {
+    /** A picture of the given size made in the page; with noise it hardly compresses. */
+    makePicture?: (width: number, height: number, noise?: boolean) => Promise<Blob>;
+  }
+}
+
+/** Lets the page make real pictures to upload. */
+export async function addPictureMaker(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.makePicture = async (width, height, noise = false) => {
+      const canvas = new OffscreenCanvas(width, height);
+      const context = canvas.getContext('2d')!;
+      if (noise) {
+        const pixels = context.createImageData(width, height);
+        crypto.getRandomValues(pixels.data.subarray(0, Math.min(pixels.data.length, 65536)));
+        for (let i = 65536; i < pixels.data.length; i += 65536) {
+          crypto.getRandomValues(pixels.data.subarray(i, Math.min(pixels.data.length, i + 65536)));
+        }
+        for (let i = 3; i < pixels.data.length; i += 4) pixels.data[i] = 255;
+        context.putImageData(pixels, 0, 0);
+        return canvas.convertToBlob({ type: 'image/png' });
+      }
+      context.fillStyle = '#c8843a';
+      context.fillRect(0, 0, width, height);
+      context.fillStyle = '#3a6ec8';
+      context.fillRect(0, 0, width / 2, height / 2);
+      return canvas.convertToBlob({ type: 'image/jpeg' });
+    };
+  });
+}
+
+/** Every request the page sends from now on, as method and address. */
+export function recordRequests(page: Page): { method: string; url: string }[] {
+  const seen: { method: string; url: string }[] = [];
+  page.on('request', (r) => seen.push({ method: r.method(), url: r.url() }));
+  return seen;
+}

@@ -21,7 +21,15 @@ export interface UploadItem {
   key?: string;
 }
 
-export type UploadResult = COS.UploadFilesResult;
+/** One stored file of a batch: its `options` carry `Index` (position in the batch), `Bucket` and `Key`. */
+export interface UploadedFile {
+  options: COS.UploadFileItemParams & { Index: number; Key: string; Bucket: string };
+  data: COS.UploadFileItemResult;
+}
+
+export interface UploadResult {
+  files: UploadedFile[];
+}
 
 /** Credentials are renewed this long before they end, so a request signed now still arrives in time. */
 const renewalMarginSeconds = 600;
@@ -180,7 +188,7 @@ export async function uploadImages(
   let result: UploadResult;
   try {
     const client = await getCosClient();
-    result = await client.uploadFiles({
+    const batch = await client.uploadFiles({
       files: items.map((item, index) => ({
         Bucket: bucket,
         Region: region,
@@ -191,8 +199,20 @@ export async function uploadImages(
       })),
       SliceSize: sliceSize,
     });
-    const failed = result.files.find((file) => file.error);
+    const failed = batch.files.find((file) => file.error);
     if (failed) throw failed.error;
+    // The SDK reports the position as a text; callers index their own lists with it.
+    result = {
+      files: batch.files.map(({ options, data }) => ({
+        options: {
+          ...options,
+          Index: Number((options as { Index?: unknown }).Index),
+          Key: options.Key,
+          Bucket: options.Bucket,
+        },
+        data,
+      })),
+    };
   } catch (error) {
     console.error('Picture upload failed', error);
     await showToast({ color: 'danger', message: 'OSS上传失败' }).catch(() => undefined);

@@ -29,6 +29,14 @@ const facePictures: Record<number, string> = {
   3: '/assets/face/face_072.webp',
 };
 
+/** A copy of the emotions, each with its face picture where the app has one. */
+export function withFacePictures(emotions: EnumEntry[]): EmotionEntry[] {
+  return emotions.map((entry) => {
+    const src = facePictures[entry.value];
+    return src === undefined ? { ...entry } : { ...entry, src };
+  });
+}
+
 /** The enumerations, fetched once per session and cached until the session is cleared. */
 export async function loadEnums(): Promise<EnumsData> {
   const cached = LocalStore.get<EnumsData>(AppConstants.enumsData);
@@ -38,10 +46,7 @@ export async function loadEnums(): Promise<EnumsData> {
   if (!Array.isArray(lists.EmotionType)) throw new Error('The enumerations have no EmotionType list');
   const enums = {
     ...lists,
-    EmotionType: lists.EmotionType.map((entry) => {
-      const src = facePictures[entry.value];
-      return src === undefined ? { ...entry } : { ...entry, src };
-    }),
+    EmotionType: withFacePictures(lists.EmotionType),
   } as EnumsData;
   LocalStore.set(AppConstants.enumsData, enums);
   return enums;
