@@ -163,6 +163,10 @@ describe('uploading and reading', () => {
 describe('refusals', () => {
   const key = () => `${alice.userId}/20240501/1714550400002_refused.jpg`;
   const expired = () => mintCredentials(SECRET, alice.userId, 30, Date.now() - 31 * 60 * 1000);
+  const ahead = (seconds: number) => {
+    const now = Math.floor(Date.now() / 1000);
+    return `${now + seconds};${now + seconds + 900}`;
+  };
   const longAgo = () => `${aliceCredentials.startTime - 7200};${aliceCredentials.startTime - 3600}`;
 
   it.each([
@@ -195,6 +199,12 @@ describe('refusals', () => {
       403,
       'AccessDenied',
       () => signedRequest('PUT', key(), aliceCredentials, { body: photo, signTime: longAgo() }),
+    ],
+    [
+      'a signature starting beyond 15 minutes from now',
+      403,
+      'AccessDenied',
+      () => signedRequest('PUT', key(), aliceCredentials, { body: photo, signTime: ahead(3600) }),
     ],
     ['expired credentials', 403, 'AccessDenied', () => signedRequest('PUT', key(), expired(), { body: photo })],
     [
@@ -301,6 +311,11 @@ describe('refusals', () => {
     expect(response.status).toBe(status);
     expect(response.text).toMatch(new RegExp(`^<\\?xml[^]*<Error><Code>${code}</Code><Message>[^<]+</Message>`));
     expect(filesUnder(bucketFolder)).toEqual(before);
+  });
+
+  it('accepts a signature made on a clock a few minutes fast, as phones sign without a start time', async () => {
+    const response = await signedRequest('PUT', key(), aliceCredentials, { body: photo, signTime: ahead(300) });
+    expect(response.status).toBe(200);
   });
 
   it('tells a multipart upload that pictures go as single PUTs', async () => {

@@ -33,6 +33,9 @@ const ALLOWED_METHODS = 'GET, HEAD, PUT, POST, DELETE';
 // The SDK reads the ETag of an upload; other origins see only what is listed here.
 const EXPOSED_HEADERS = 'ETag, Content-Length, x-cos-request-id';
 
+/** How far ahead of the server's clock a signature may start. */
+const CLOCK_SKEW_SECONDS = 900;
+
 const etagOf = (body: Buffer): string => `"${createHash('md5').update(body).digest('hex')}"`;
 
 function denied(message: string): CosError {
@@ -84,7 +87,9 @@ function signedBy(request: FastifyRequest, key: string, query: URLSearchParams, 
   if (!signTime || !parseTimeRange(fields.keyTime)) throw denied('q-sign-time and q-key-time must be "start;end".');
   const now = Date.now() / 1000;
   if (now > signTime.end) throw denied('Request has expired');
-  if (now < signTime.start) throw denied('Request is not valid yet: q-sign-time starts in the future.');
+  // Phones sign with their own clock when the credentials carry no start time.
+  if (now + CLOCK_SKEW_SECONDS < signTime.start)
+    throw denied('Request is not valid yet: q-sign-time starts in the future (check the device clock).');
 
   const queryValues = new Map<string, string>();
   for (const [name, value] of query) if (!queryValues.has(name)) queryValues.set(name, value);
