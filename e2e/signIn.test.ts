@@ -1,0 +1,354 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { collectConsoleErrors, launchBrowser, newPhonePage, startServer, type TestServer } from './harness';
+import { toasts } from './coreSupport';
+import type { DeviceScript, ScriptedAnswer } from '../src/dev/simulatedDevice';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const consented = { petApp_isRead: 'true', firstIn: 'firstIn' };
+
+/** The sign-in requests the page sends, with their bodies. */
+function watchSignIns(page: Page): unknown[] {
+  const bodies: unknown[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/furlogue/auth/login')) bodies.push(request.postDataJSON());
+  });
+  return bodies;
+}
+
+/** Gives the user of a number an avatar, so that loading the user signs a picture and needs credentials. */
+async function giveAvatar(mobileNumber: string): Promise<void> {
+  const post = async (path: string, body: unknown, token?: string) => {
+    const response = await fetch(`${server.url}/furlogue${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    expect(response.status).toBe(200);
+    return (await response.json()) as { data: { token: string; userInfo: { userId: string } } };
+  };
+  const { data } = await post('/auth/login', { mobileNumber });
+  await post(
+    '/users/profile',
+    { name: '豆豆', avatar: `furlogue-test-1250000000/${data.userInfo.userId}/1_a.jpg` },
+    data.token,
+  );
+}
+
+/** Every console line of the page, for the screen's log lines. */
+function watchLog(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
+}
+
+function phone(answers: Record<string, ScriptedAnswer | ScriptedAnswer[]> = {}, extra: Partial<DeviceScript> = {}) {
+  return {
+    platform: 'android',
+    answers: { 'ValidatePhone.checkVerifyEnable': { result: { enable: true } }, ...answers },
+    ...extra,
+  } as DeviceScript;
+}
+
+async function openSignIn(page: Page): Promise<void> {
+  await page.goto(server.url + '/loginWithLocalNumber');
+  await page.locator('.signInButton').waitFor();
+  await page.waitForFunction(() => window.__pawmossCore?.store().deviceInfo.platform);
+}
+
+const signInButton = (page: Page) => page.locator('.signInButton');
+const isDisabled = (page: Page) => signInButton(page).evaluate((el) => (el as HTMLIonButtonElement).disabled);
+const storedSession = (page: Page) =>
+  page.evaluate(() =>
+    Object.fromEntries(
+      Object.keys(localStorage)
+        .filter((key) => key.startsWith('OAuth_'))
+        .map((key) => [key, localStorage.getItem(key)]),
+    ),
+  );
+
+describe('web build', () => {
+  it('signs the stored number in again without a tap, leaving only the new session and fresh credentials', async () => {
+    const oldOss = JSON.stringify({
+      tmpSecretId: 'old',
+      tmpSecretKey: 'old',
+      securityToken: 'old',
+      startTime: 1,
+      expiredTime: 2,
+    });
+    const { context, page } = await newPhonePage(browser, {
+      storage: {
+        ...consented,
+        OAuth_mobileNumber: '"13800000000"',
+        OAuth_token: '"old-token"',
+        OAuth_refreshToken: '"old-refresh"',
+        OAuth_userId: '"old-user"',
+        OAuth_mainTopOpacity: '0.5',
+        OAuth_sendPhoto: '[]',
+        OAuth_enumsData: '{"EmotionType":[]}',
+        OAuth_oss: oldOss,
+      },
+    });
+    await giveAvatar('13800000000');
+    const errors = collectConsoleErrors(page);
+    const bodies = watchSignIns(page);
+    const answer = page.waitForResponse((response) => response.url().endsWith('/furlogue/auth/login'));
+    // The session exactly as it stands when the album home is reached, before that screen loads anything.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __atHome?: Record<string, string | null> };
+      const wait = setInterval(() => {
+        const router = (window as Window).__pawmossCore?.router();
+        if (!router) return;
+        clearInterval(wait);
+        router.afterEach((to) => {
+          if (to.path !== '/home/main' || w.__atHome) return;
+          w.__atHome = Object.fromEntries(
+            Object.keys(localStorage)
+              .filter((key) => key.startsWith('OAuth_'))
+              .map((key) => [key, localStorage.getItem(key)]),
+          );
+        });
+      }, 1);
+    });
+    await page.goto(server.url + '/loginWithLocalNumber');
+    const { data } = (await (await answer).json()) as {
+      data: { token: string; refreshToken: string; userInfo: { userId: string } };
+    };
+    await page.waitForURL('**/home/main');
+    expect(bodies).toEqual([{ mobileNumber: '13800000000' }]);
+
+    const atHome = await page.evaluate(() => (window as unknown as { __atHome: Record<string, string> }).__atHome);
+    expect(Object.keys(atHome).sort()).toEqual(
+      ['OAuth_mobileNumber', 'OAuth_oss', 'OAuth_refreshToken', 'OAuth_token', 'OAuth_userId'].sort(),
+    );
+    expect(atHome.OAuth_token).toBe(JSON.stringify(data.token));
+    expect(atHome.OAuth_refreshToken).toBe(JSON.stringify(data.refreshToken));
+    expect(atHome.OAuth_userId).toBe(JSON.stringify(data.userInfo.userId));
+    expect(atHome.OAuth_mobileNumber).toBe('"13800000000"');
+    const oss = JSON.parse(atHome.OAuth_oss) as { tmpSecretId: string; expiredTime: number };
+    expect(oss.tmpSecretId).not.toBe('old');
+    expect(oss.expiredTime).toBeGreaterThan(Date.now() / 1000);
+    // The user was loaded for the new session.
+    expect(await page.evaluate(() => window.__pawmossCore!.store().userInfo.userId)).toBe(data.userInfo.userId);
+    // The avatar key has no picture behind it; its failed load is the only console error allowed.
+    expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
+    await context.close();
+  });
+
+  it('shows the number field, enables "登录" once a number is typed, and signs in with it', async () => {
+    const { context, page } = await newPhonePage(browser, { storage: consented });
+    const bodies = watchSignIns(page);
+    await openSignIn(page);
+    expect(await signInButton(page).textContent()).toContain('登录');
+    expect(await page.getByText('+86').count()).toBe(1);
+    expect(await page.getByText('选图').count()).toBe(0);
+    expect(await isDisabled(page)).toBe(true);
+    await page.getByPlaceholder('输入手机号码').fill('13800000002');
+    await expect.poll(() => isDisabled(page)).toBe(false);
+    await signInButton(page).click();
+    await page.waitForURL('**/home/main');
+    expect(bodies).toEqual([{ mobileNumber: '13800000002' }]);
+    await context.close();
+  });
+
+  it.each([
+    [
+      'consent withdrawn, a number stored',
+      { firstIn: 'firstIn', OAuth_mobileNumber: '"13800000000"' },
+      '需先同意隐私条款和服务协议.',
+    ],
+  ])('with %s, entering shows the refusal and sends nothing', async (_case, storage, message) => {
+    const { context, page } = await newPhonePage(browser, { storage });
+    const bodies = watchSignIns(page);
+    await openSignIn(page);
+    await expect.poll(async () => (await toasts(page)).map((t) => t.message)).toContain(message);
+    expect((await toasts(page)).find((t) => t.message === message)).toMatchObject({
+      color: 'danger',
+      duration: 1000,
+      position: 'top',
+    });
+    expect(bodies).toEqual([]);
+    expect(new URL(page.url()).pathname).toBe('/loginWithLocalNumber');
+    await context.close();
+  });
+
+  it.each([
+    ['without consent', {}, '13800000000', '需先同意隐私条款和服务协议.'],
+    ['with an empty number', consented, '', '手机号码不能为空.'],
+  ])('a sign-in %s stops before any request, even from a forced button', async (_case, storage, number, message) => {
+    const { context, page } = await newPhonePage(browser, { storage: { firstIn: 'firstIn', ...storage } });
+    const bodies = watchSignIns(page);
+    await openSignIn(page);
+    if (!('petApp_isRead' in storage)) {
+      // The terms cover the screen until answered; a browser cannot exit, so it stays without consent.
+      await page.locator('ion-modal.termsModal').getByRole('button', { name: '不同意' }).click();
+      await page.locator('ion-modal.termsModal').waitFor({ state: 'detached' });
+    }
+    await page.getByPlaceholder('输入手机号码').fill(number);
+    // The disabled button is only the first guard; the sign-in checks its conditions itself.
+    await signInButton(page).evaluate((el) => {
+      (el as HTMLIonButtonElement).disabled = false;
+    });
+    await signInButton(page).click({ force: true });
+    await expect.poll(async () => (await toasts(page)).map((t) => t.message)).toContain(message);
+    expect(bodies).toEqual([]);
+    await context.close();
+  });
+
+  it("a refused number shows the server's reason, keeps no session, and a new try shows its progress bar again", async () => {
+    const { context, page } = await newPhonePage(browser, {
+      storage: { ...consented, OAuth_token: '"old-token"' },
+    });
+    const bodies = watchSignIns(page);
+    await openSignIn(page);
+    await page.getByPlaceholder('输入手机号码').fill('123');
+    await signInButton(page).click();
+    await expect.poll(async () => (await toasts(page)).map((t) => t.color)).toContain('danger');
+    expect(await storedSession(page)).toEqual({});
+    await expect.poll(() => page.locator('.signInLoading ion-progress-bar').count()).toBe(0);
+    expect(new URL(page.url()).pathname).toBe('/loginWithLocalNumber');
+
+    // Hold the second answer back to see the bar run.
+    let release: () => void = () => undefined;
+    await page.route('**/furlogue/auth/login', async (route) => {
+      await new Promise<void>((resolve) => (release = resolve));
+      await route.continue();
+    });
+    await page.getByPlaceholder('输入手机号码').fill('13800000003');
+    await signInButton(page).click();
+    await page.locator('.signInLoading ion-progress-bar').waitFor();
+    release();
+    await page.waitForURL('**/home/main');
+    expect(bodies).toHaveLength(2);
+    await context.close();
+  });
+});
+
+describe('phone', () => {
+  it('reads the number with one tap and signs in; no number field and no test panel', async () => {
+    const { context, page } = await newPhonePage(browser, {
+      device: phone({ 'ValidatePhone.validatePhone': { result: { phoneNumber: '13800000004' } } }),
+      storage: consented,
+    });
+    const bodies = watchSignIns(page);
+    await openSignIn(page);
+    expect(await signInButton(page).textContent()).toContain('本机号码一键登录');
+    expect(await page.getByPlaceholder('输入手机号码').count()).toBe(0);
+    expect(await page.getByText('选图').count()).toBe(0);
+    // A stored number is not used on a phone.
+    expect(bodies).toEqual([]);
+    await signInButton(page).click();
+    await page.waitForURL('**/home/main');
+    expect(bodies).toEqual([{ mobileNumber: '13800000004' }]);
+    await context.close();
+  });
+
+  it.each([
+    [
+      'an empty number',
+      { 'ValidatePhone.validatePhone': { result: { phoneNumber: '', errorMessage: '无SIM卡' } } },
+      { color: 'success', duration: 5000, message: '获取手机号码失败:无SIM卡' },
+    ],
+    [
+      'a disabled one-tap reading',
+      { 'ValidatePhone.checkVerifyEnable': { result: { enable: false, errorMessage: '未开启移动数据' } } },
+      { color: 'danger', duration: 2000, message: '操作失败，错误原因:未开启移动数据' },
+    ],
+    [
+      'a failed reading',
+      { 'ValidatePhone.validatePhone': { error: '运营商超时' } },
+      { color: 'danger', duration: 2000, message: '操作失败，错误原因Error: 运营商超时' },
+    ],
+  ])('%s shows its toast and sends nothing', async (_case, answers, toast) => {
+    const { context, page } = await newPhonePage(browser, { device: phone(answers), storage: consented });
+    const bodies = watchSignIns(page);
+    await openSignIn(page);
+    await signInButton(page).click();
+    await expect.poll(async () => (await toasts(page)).map((t) => t.message)).toContain(toast.message);
+    expect((await toasts(page)).find((t) => t.message === toast.message)).toMatchObject(toast);
+    expect(bodies).toEqual([]);
+    await context.close();
+  });
+
+  it('without consent the one-tap button is disabled until the box is ticked', async () => {
+    const { context, page } = await newPhonePage(browser, { device: phone(), storage: { firstIn: 'firstIn' } });
+    await openSignIn(page);
+    await page.locator('ion-modal.termsModal').getByRole('button', { name: '同意', exact: true }).waitFor();
+    expect(await isDisabled(page)).toBe(true);
+    await page.locator('ion-modal.termsModal').getByRole('button', { name: '同意', exact: true }).click();
+    await expect.poll(() => isDisabled(page)).toBe(false);
+    await context.close();
+  });
+});
+
+describe('hardware back button', () => {
+  const exits = (page: Page) =>
+    page.evaluate(() => window.__pawmossDevice!.calls.filter((c) => c.method === 'exitApp').length);
+
+  it.each([
+    [1999, 1, 1],
+    [2000, 0, 2],
+  ])(
+    'a second press %i ms after the hint appeared exits %i times and shows the hint %i times',
+    async (gap, exitCount, hints) => {
+      const { context, page } = await newPhonePage(browser, { device: phone(), storage: consented });
+      const log = watchLog(page);
+      await page.clock.install();
+      await openSignIn(page);
+      const t0 = new Date('2026-03-01T10:00:00+08:00').getTime();
+      await page.clock.setFixedTime(t0);
+      await page.evaluate(() => window.__pawmossDevice!.pressBack());
+      await expect.poll(() => log.filter((line) => line === '回退键点下!').length).toBe(1);
+      expect((await toasts(page)).find((t) => t.message === '再按一次退出程序.')).toMatchObject({
+        position: 'bottom',
+        duration: 2000,
+      });
+      expect(await exits(page)).toBe(0);
+
+      await page.clock.setFixedTime(t0 + gap);
+      await page.evaluate(() => window.__pawmossDevice!.pressBack());
+      await expect.poll(() => exits(page)).toBe(exitCount);
+      await expect.poll(() => log.filter((line) => line === '回退键点下!').length).toBe(hints);
+      if (exitCount) expect(log).toContain('双击回退键退出');
+      await context.close();
+    },
+  );
+});
+
+describe('signing out and in again', () => {
+  it('leaves one back-button handler and one search listener', async () => {
+    const { context, page } = await newPhonePage(browser, {
+      device: phone({ 'ValidatePhone.validatePhone': { result: { phoneNumber: '13800000005' } } }),
+      storage: consented,
+    });
+    const log = watchLog(page);
+    await openSignIn(page);
+    await signInButton(page).click();
+    await page.waitForURL('**/home/main');
+    await page.evaluate(async () => {
+      const core = window.__pawmossCore!;
+      core.clearSession();
+      await core.router()!.replace('/loginWithLocalNumber');
+    });
+    await page.waitForURL('**/loginWithLocalNumber');
+    await signInButton(page).waitFor();
+    await expect.poll(() => page.evaluate(() => document.querySelectorAll('.signInButton').length)).toBe(1);
+    await page.evaluate(() =>
+      window.__pawmossDevice!.emit('SearchPetInAlbum', 'searchEvent', { findedCount: 3, searchCount: 10 }),
+    );
+    await expect.poll(() => log.filter((line) => line === 'Search progress:(3/10)').length).toBe(1);
+    await page.evaluate(() => window.__pawmossDevice!.pressBack());
+    await expect.poll(() => log.filter((line) => line === '回退键点下!').length).toBe(1);
+    await context.close();
+  });
+});
