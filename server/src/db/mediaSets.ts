@@ -120,7 +120,11 @@ export async function setRecords(db: Db, sets: MediaSetRow[]) {
   const likesBySet = new Map(likeCounts.map((l) => [l.set_id, Number(l.count)]));
   const group = <T extends { set_id: string }>(rows: T[]) => {
     const bySet = new Map<string, T[]>();
-    for (const row of rows) bySet.set(row.set_id, [...(bySet.get(row.set_id) ?? []), row]);
+    for (const row of rows) {
+      const list = bySet.get(row.set_id);
+      if (list) list.push(row);
+      else bySet.set(row.set_id, [row]);
+    }
     return bySet;
   };
   const commentsBySet = group(comments);

@@ -139,4 +139,35 @@ export const migrations: Record<string, Migration> = {
         await db.schema.dropTable(table).execute();
     },
   },
+  '003_feed_order_indexes': {
+    // Feeds order by record time and then id; with the id in the index no page needs a sort.
+    async up(db: Kysely<unknown>) {
+      await db.schema.dropIndex('media_sets_share_time').execute();
+      await db.schema.dropIndex('media_sets_owner_time').execute();
+      await db.schema
+        .createIndex('media_sets_share_time_id')
+        .on('media_sets')
+        .columns(['share_type', 'creation_time', 'id'])
+        .execute();
+      await db.schema
+        .createIndex('media_sets_owner_time_id')
+        .on('media_sets')
+        .columns(['owner_id', 'creation_time', 'id'])
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('media_sets_share_time_id').execute();
+      await db.schema.dropIndex('media_sets_owner_time_id').execute();
+      await db.schema
+        .createIndex('media_sets_share_time')
+        .on('media_sets')
+        .columns(['share_type', 'creation_time'])
+        .execute();
+      await db.schema
+        .createIndex('media_sets_owner_time')
+        .on('media_sets')
+        .columns(['owner_id', 'creation_time'])
+        .execute();
+    },
+  },
 };
