@@ -218,4 +218,18 @@ describe('navigation', () => {
     expect(await toasts(page)).toEqual([]);
     await context.close();
   });
+
+  it('logs nothing for a cancelled request whose caller does not handle failures', async () => {
+    const { context, page } = await openCore(browser, server.url);
+    const errors = collectConsoleErrors(page);
+    await page.evaluate(async (origin) => {
+      const core = window.__pawmossCore!;
+      void core.apiPost(`${origin}/slow/moment`).then(() => undefined);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await core.router()!.push('/inner/serviceAgreement');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }, standIn.url);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

@@ -5,7 +5,7 @@ import App from './app/App.vue';
 import { createAppRouter } from './app/router';
 import { installGuard } from './app/guard';
 import { useSessionStore } from './core/sessionStore';
-import { configureApiClient } from './core/api';
+import { configureApiClient, isCancelledRequest } from './core/api';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -36,6 +36,8 @@ async function start(): Promise<void> {
   // 6. Asynchronous failures nobody handled are logged and the app goes on.
   window.addEventListener('unhandledrejection', (event) => {
     event.preventDefault();
+    // A request cancelled by navigation is how a screen that was left ends, not a failure.
+    if (isCancelledRequest(event.reason)) return;
     console.error('Unhandled failure', event.reason);
   });
   // 7. The application with the screen toolkit, the router and the store.
