@@ -45,7 +45,13 @@ try {
   const pictures = await Promise.all(
     Array.from({ length: PICTURES }, async () => {
       const jpeg = await sharp({
-        create: { width: 2400, height: 1800, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 50 } },
+        create: {
+          width: 2400,
+          height: 1800,
+          channels: 3,
+          background: '#000',
+          noise: { type: 'gaussian', mean: 128, sigma: 50 },
+        },
       })
         .jpeg({ quality: 95 })
         .toBuffer();
