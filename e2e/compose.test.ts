@@ -1,0 +1,326 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { collectConsoleErrors, launchBrowser, startServer, type TestServer } from './harness';
+import {
+  chooseFiles,
+  composePage,
+  jpeg,
+  mySets,
+  openCompose,
+  publish,
+  setRecordTime,
+  signInNewUser,
+  toastMessages,
+  typeText,
+  type SignedInUser,
+} from './publishing';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const bucket = 'furlogue-test-1250000000';
+const hashPattern = /^[0-9a-f]{16}$/;
+
+async function waitForHome(page: Page): Promise<void> {
+  await page.waitForURL((url) => url.pathname === '/home/main');
+}
+
+/** Publishes a set of pictures through the screen and gives the stored set. */
+async function publishPictures(user: SignedInUser, names: string[], visibility?: string) {
+  const { context, page } = await openCompose(browser, server, user);
+  await typeText(page, `一组 ${names.length} 张`);
+  await chooseFiles(
+    page,
+    await Promise.all(
+      names.map(async (name, i) => ({ name, buffer: await jpeg(['#c33', '#3c3', '#33c', '#cc3'][i % 4]!) })),
+    ),
+  );
+  if (visibility) {
+    await composePage(page).locator('.groupRow').click();
+    await page.locator('ion-modal ion-radio').filter({ hasText: visibility }).click();
+    await page.locator('ion-modal .chooserConfirm').click();
+    await expect.poll(() => composePage(page).locator('.groupRow ion-note').innerText()).toBe(visibility);
+  }
+  await publish(page);
+  await context.close();
+  const [set] = await mySets(server, user);
+  return set!;
+}
+
+describe('a new set', () => {
+  it.each([
+    ['keeps the first tag', [] as string[], ['第一次玩']],
+    ['without the first tag sends no tags', ['remove'], []],
+    ['with a typed tag appends it as typed', ['add: 散步 '], ['第一次玩', '散步 ']],
+  ])('%s; a text without pictures sends no medias', async (_case, steps, tags) => {
+    const user = await signInNewUser(server);
+    const { context, page } = await openCompose(browser, server, user);
+    const errors = collectConsoleErrors(page);
+    const screen = composePage(page);
+    await expect.poll(() => screen.locator('ion-chip.tag').allInnerTexts()).toEqual(['第一次玩']);
+    await expect.poll(() => screen.locator('ion-button.publishButton').getAttribute('disabled')).not.toBeNull();
+    for (const step of steps) {
+      if (step === 'remove') await screen.locator('ion-chip.tag ion-icon').first().click();
+      else {
+        await screen.locator('ion-chip.addTag').click();
+        const input = page.locator('ion-modal input');
+        await input.fill(step.slice('add: '.length));
+        await page.locator('ion-modal ion-button').filter({ hasText: '提交' }).click();
+        await page.locator('ion-modal.inputModal').waitFor({ state: 'detached' });
+      }
+    }
+    await typeText(page, '今天去公园');
+    const body = await publish(page);
+    expect(body).toMatchObject({ text: '今天去公园', tags, medias: [], shareType: 0 });
+    expect(body.location).toEqual({ text: '不显示位置', lat: 0, lng: 0 });
+    expect(body.date).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    await waitForHome(page);
+    const [set] = await mySets(server, user);
+    expect(set).toMatchObject({ message: '今天去公园', tags, medias: [] });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a text of spaces enables publish; clearing it disables publish again', async () => {
+    const user = await signInNewUser(server);
+    const { context, page } = await openCompose(browser, server, user);
+    const button = composePage(page).locator('ion-button.publishButton');
+    await typeText(page, '   ');
+    await expect.poll(() => button.getAttribute('disabled')).toBeNull();
+    await typeText(page, '');
+    await expect.poll(() => button.getAttribute('disabled')).not.toBeNull();
+    await context.close();
+  });
+
+  it('uploads three pictures under the record day and sends them in picker order', async () => {
+    const user = await signInNewUser(server);
+    const { context, page } = await openCompose(browser, server, user);
+    const errors = collectConsoleErrors(page);
+    await typeText(page, '三张');
+    await chooseFiles(page, [
+      { name: 'a.jpg', buffer: await jpeg('#c33') },
+      { name: '小狗b.jpg', buffer: await jpeg('#3c3') },
+      { name: 'c.jpg', buffer: await jpeg('#33c') },
+    ]);
+    // Late on 4 March: the day in the keys is that one, not the day of the upload.
+    await setRecordTime(page, '2025-03-04T23:30:00');
+    await expect.poll(() => composePage(page).locator('#recordTimeTrigger').innerText()).toBe('2025/03/04 23:30');
+    const body = await publish(page);
+    expect(body.date).toBe('2025-03-04 23:30:00');
+    const medias = body.medias as { index: number; type: number; key: string; hash: string; thumbnailKey: string }[];
+    expect(medias.map((m) => m.index)).toEqual([0, 1, 2]);
+    const prefix = `${bucket}/${user.userId}/20250304/`;
+    medias.forEach((media, i) => {
+      expect(media.type).toBe(0);
+      expect(media.hash).toMatch(hashPattern);
+      expect(media.key.startsWith(prefix)).toBe(true);
+      expect(media.key.slice(prefix.length)).toMatch(new RegExp(`^\\d{13}_${['a', 'b', 'c'][i]}\\.jpg$`));
+      expect(media.thumbnailKey).toBe(`${media.key}_zip`);
+    });
+    expect(new Set(medias.map((m) => m.hash)).size).toBe(1);
+    // The store holds each picture and its thumbnail under the keys sent.
+    const [set] = await mySets(server, user);
+    expect(set!.medias.map((m) => m.key)).toEqual(medias.map((m) => m.key));
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('ignores a second tap on publish while the first is under way', async () => {
+    const user = await signInNewUser(server);
+    const { context, page } = await openCompose(browser, server, user);
+    await typeText(page, '只发一次');
+    await chooseFiles(page, [{ name: 'once.jpg', buffer: await jpeg('#c33') }]);
+    // The pictures take their time to arrive, as on a slow network.
+    await page.route('**/cos/**', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      await route.continue();
+    });
+    let saves = 0;
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && new URL(request.url()).pathname === '/furlogue/mediaSets') saves++;
+    });
+    const button = composePage(page).locator('ion-button.publishButton');
+    await button.click();
+    await button.click();
+    await page.locator('ion-toast').filter({ hasText: '发表成功' }).waitFor({ state: 'attached' });
+    await waitForHome(page);
+    expect(saves).toBe(1);
+    expect(await mySets(server, user)).toHaveLength(1);
+    await context.close();
+  });
+});
+
+describe('when publishing fails', () => {
+  it('sends no set when a picture of the batch is not stored, and publishes once it is removed', async () => {
+    const user = await signInNewUser(server);
+    const { context, page } = await openCompose(browser, server, user);
+    await typeText(page, '有一张坏了');
+    await chooseFiles(page, [
+      { name: 'good.jpg', buffer: await jpeg('#3c3') },
+      { name: 'broken.jpg', buffer: Buffer.from('not a picture at all') },
+    ]);
+    await composePage(page).locator('ion-button.publishButton').click();
+    await page.locator('ion-toast').filter({ hasText: 'OSS上传失败' }).waitFor({ state: 'attached' });
+    expect(await mySets(server, user)).toEqual([]);
+    // The form is as it was: the text, both pictures; the broken one goes, and publish works.
+    expect(await composePage(page).locator('ion-textarea textarea').inputValue()).toBe('有一张坏了');
+    await composePage(page).locator('[data-testid="picture-card"]').nth(1).click();
+    await page.locator('.viewPickImage [aria-label="删除"]').click();
+    await page.locator('.viewPickImage [aria-label="返回"]').click();
+    await expect.poll(() => composePage(page).locator('[data-testid="picture-card"]').count()).toBe(1);
+    const body = await publish(page);
+    expect((body.medias as { key: string }[]).map((m) => m.key.split('_').pop())).toEqual(['good.jpg']);
+    await waitForHome(page);
+    expect(await mySets(server, user)).toHaveLength(1);
+    await context.close();
+  });
+
+  it('keeps the form when the server refuses the set, and publishes again', async () => {
+    const user = await signInNewUser(server);
+    const { context, page } = await openCompose(browser, server, user);
+    const screen = composePage(page);
+    await screen.locator('ion-chip.addTag').click();
+    await page.locator('ion-modal input').fill('这是一个长得让服务器无法接受的标签名字还要更长');
+    await page.locator('ion-modal ion-button').filter({ hasText: '提交' }).click();
+    await page.locator('ion-modal.inputModal').waitFor({ state: 'detached' });
+    await typeText(page, '再试一次');
+    await screen.locator('ion-button.publishButton').click();
+    await expect.poll(() => page.locator('ion-toast[color="danger"]').count()).toBe(1);
+    expect(await mySets(server, user)).toEqual([]);
+    expect(page.url()).toContain('/inner/sendPhoto');
+    await screen.locator('ion-chip.tag ion-icon').nth(1).click();
+    const body = await publish(page);
+    expect(body).toMatchObject({ text: '再试一次', tags: ['第一次玩'] });
+    expect(await mySets(server, user)).toHaveLength(1);
+    await context.close();
+  });
+});
+
+describe('editing a set', () => {
+  it('sends a new picture first, numbered after the stored ones left, and the stored ones without hash', async () => {
+    const user = await signInNewUser(server);
+    const stored = await publishPictures(user, ['s0.jpg', 's1.jpg', 's2.jpg'], '仅自己可见');
+    expect(stored.shareType).toBe(2);
+    const { context, page } = await openCompose(browser, server, user, { query: `?id=${stored.id}` });
+    const errors = collectConsoleErrors(page);
+    const screen = composePage(page);
+    const cards = screen.locator('[data-testid="picture-card"]');
+    await expect.poll(() => cards.count()).toBe(3);
+    expect(await screen.locator('ion-textarea textarea').inputValue()).toBe('一组 3 张');
+    await screen.locator('.deleteRow').waitFor();
+    await cards.first().click();
+    await page.locator('.viewPickImage [aria-label="删除"]').click();
+    await page.locator('.viewPickImage [aria-label="返回"]').click();
+    await expect.poll(() => cards.count()).toBe(2);
+    await chooseFiles(page, [{ name: 'new.jpg', buffer: await jpeg('#cc3') }]);
+    const body = await publish(page);
+    const [fresh, ...kept] = body.medias as Record<string, unknown>[];
+    expect(fresh).toMatchObject({ index: 2, type: 0 });
+    expect(fresh!.hash).toMatch(hashPattern);
+    expect(String(fresh!.key)).toMatch(/_new\.jpg$/);
+    expect(kept).toEqual(
+      stored.medias
+        .slice(1)
+        .map((m) => ({ index: m.index, type: m.imageType, key: m.key, thumbnailKey: m.thumbnailKey })),
+    );
+    // The visibility is not read from the set: without the chooser it goes back to 0.
+    expect(body.shareType).toBe(0);
+    const [updated] = await mySets(server, user);
+    expect(updated!.id).toBe(stored.id);
+    expect(updated!.medias).toHaveLength(3);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('sends unchanged stored pictures with their index, kind, keys and the hash', async () => {
+    const user = await signInNewUser(server);
+    const stored = await publishPictures(user, ['p0.jpg', 'p1.jpg']);
+    const { context, page } = await openCompose(browser, server, user, { query: `?id=${stored.id}` });
+    await expect.poll(() => composePage(page).locator('[data-testid="picture-card"]').count()).toBe(2);
+    await typeText(page, '改了文字');
+    const body = await publish(page);
+    expect(body.medias).toEqual(
+      stored.medias.map((m) => ({
+        index: m.index,
+        type: m.imageType,
+        hash: expect.stringMatching(hashPattern),
+        key: m.key,
+        thumbnailKey: m.thumbnailKey,
+      })),
+    );
+    expect((await mySets(server, user))[0]!.message).toBe('改了文字');
+    await context.close();
+  });
+
+  it('asks before deleting: "取消" sends nothing, "确认" deletes the set', async () => {
+    const user = await signInNewUser(server);
+    const stored = await publishPictures(user, ['d0.jpg']);
+    const { context, page } = await openCompose(browser, server, user, { query: `?id=${stored.id}` });
+    const deletes: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'DELETE') deletes.push(request.url());
+    });
+    const row = composePage(page).locator('.deleteRow');
+    await row.click();
+    const alert = page.locator('ion-alert');
+    await expect.poll(() => alert.locator('.alert-message').innerText()).toBe('确认删除？');
+    expect(await alert.locator('.alert-title').innerText()).toBe('温馨提示');
+    await alert.locator('button').filter({ hasText: '取消' }).click();
+    await alert.waitFor({ state: 'detached' });
+    expect(deletes).toEqual([]);
+    expect(await mySets(server, user)).toHaveLength(1);
+    await row.click();
+    await page.locator('ion-alert button').filter({ hasText: '确认' }).click();
+    await page.locator('ion-toast').filter({ hasText: '删除成功' }).waitFor({ state: 'attached' });
+    await waitForHome(page);
+    expect(deletes).toHaveLength(1);
+    expect(await mySets(server, user)).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('leaving the screen', () => {
+  it.each([
+    ['by the back button', 'back'],
+    ['after a publish', 'publish'],
+  ])('%s removes the hand-over of found pictures', async (_case, how) => {
+    const user = await signInNewUser(server);
+    const { context, page } = await openCompose(browser, server, user, {
+      storage: { OAuth_sendPhoto: JSON.stringify([{ src: 'data:image/jpeg;base64,AAAA', fileSrc: '/x/IMG_1.jpg' }]) },
+    });
+    expect(await page.evaluate(() => localStorage.getItem('OAuth_sendPhoto'))).not.toBeNull();
+    if (how === 'back') await composePage(page).locator('ion-back-button').click();
+    else {
+      await typeText(page, '走了');
+      await publish(page);
+    }
+    await waitForHome(page);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('OAuth_sendPhoto'))).toBeNull();
+    expect(await toastMessages(page)).not.toContain('OSS上传失败');
+    await context.close();
+  });
+});
+
+describe('coming back to the screen', () => {
+  it('starts from a fresh form each time', async () => {
+    const user = await signInNewUser(server);
+    const { context, page } = await openCompose(browser, server, user);
+    await typeText(page, '没发出去');
+    await chooseFiles(page, [{ name: 'left.jpg', buffer: await jpeg('#c33') }]);
+    await composePage(page).locator('ion-back-button').click();
+    await waitForHome(page);
+    await page.locator('button.publish').click();
+    await composePage(page).locator('[data-testid="add-picture"]').waitFor();
+    expect(await composePage(page).locator('ion-textarea textarea').inputValue()).toBe('');
+    expect(await composePage(page).locator('[data-testid="picture-card"]').count()).toBe(0);
+    await context.close();
+  });
+});

@@ -1,0 +1,167 @@
+import sharp from 'sharp';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { newPhonePage, type TestServer } from './harness';
+import type { DeviceScript } from '../src/dev/simulatedDevice.ts';
+
+export interface SignedInUser {
+  token: string;
+  userId: string;
+  mobileNumber: string;
+  /** The session keys the app keeps after a sign-in, as raw storage texts. */
+  storage: Record<string, string>;
+}
+
+let nextNumber = 0;
+
+/** Signs a new user in on the real server (a fresh number each time). */
+export async function signInNewUser(server: TestServer): Promise<SignedInUser> {
+  const mobileNumber = `139${String(process.pid % 10000).padStart(4, '0')}${String(nextNumber++).padStart(4, '0')}`;
+  const response = await fetch(`${server.url}/furlogue/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ mobileNumber }),
+  });
+  const body = (await response.json()) as { data: { token: string; userInfo: { userId: string } } };
+  if (!response.ok) throw new Error(`sign-in failed: ${response.status}`);
+  const { token, userInfo } = body.data;
+  return {
+    token,
+    userId: userInfo.userId,
+    mobileNumber,
+    storage: {
+      OAuth_token: JSON.stringify(token),
+      OAuth_userId: JSON.stringify(userInfo.userId),
+      OAuth_mobileNumber: JSON.stringify(mobileNumber),
+    },
+  };
+}
+
+/** A call of the server's API as the signed-in user. */
+export async function api<T = unknown>(
+  server: TestServer,
+  user: SignedInUser,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<{ status: number; data: T }> {
+  const response = await fetch(`${server.url}/furlogue${path}`, {
+    method,
+    headers: {
+      authorization: `Bearer ${user.token}`,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const answer = (await response.json().catch(() => ({}))) as { data: T };
+  return { status: response.status, data: answer.data };
+}
+
+export interface StoredSet {
+  id: string;
+  message: string;
+  creationTime: number;
+  tags: string[];
+  location: { text: string; lat: number; lng: number };
+  shareType?: number;
+  medias: { index: number; type?: number; imageType?: number; key: string; thumbnailKey: string; hash?: string }[];
+}
+
+/** The user's own sets, newest record time first, as the server holds them. */
+export async function mySets(server: TestServer, user: SignedInUser): Promise<StoredSet[]> {
+  const { data } = await api<StoredSet[]>(server, user, 'POST', '/mediaSets/my', {
+    mode: false,
+    lastDatetime: 0,
+    size: 20,
+  });
+  return data ?? [];
+}
+
+/** A small JPEG of one colour, so that each picture is told apart by its bytes. */
+export function jpeg(colour: string, width = 48, height = 36): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: colour } })
+    .jpeg()
+    .toBuffer();
+}
+
+export interface ComposeOptions {
+  device?: DeviceScript;
+  storage?: Record<string, string>;
+  /** Query of the compose route, e.g. "?id=…". */
+  query?: string;
+}
+
+/** The compose screen, opened straight from its address. */
+export async function openCompose(
+  browser: Browser,
+  server: TestServer,
+  user: SignedInUser,
+  options: ComposeOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const { context, page } = await newPhonePage(browser, {
+    device: options.device,
+    storage: { ...user.storage, ...options.storage },
+  });
+  await page.goto(`${server.url}/inner/sendPhoto${options.query ?? ''}`);
+  await page.locator('ion-content[data-route="sendPhoto"]').waitFor();
+  return { context, page };
+}
+
+/** The compose screen's own page (Ionic keeps earlier pages in the document). */
+export function composePage(page: Page) {
+  return page.locator('div.ion-page:has(ion-content[data-route="sendPhoto"])');
+}
+
+/** Types the set's text. */
+export async function typeText(page: Page, text: string): Promise<void> {
+  await composePage(page).locator('ion-textarea textarea').fill(text);
+}
+
+/** Picks files through the web build's file chooser, one choice per file, and waits for their cards. */
+export async function chooseFiles(page: Page, files: { name: string; buffer: Buffer }[]): Promise<void> {
+  const cards = composePage(page).locator('[data-testid="picture-card"]');
+  for (const file of files) {
+    const before = await cards.count();
+    await composePage(page)
+      .locator('input[type="file"]')
+      .setInputFiles({ name: file.name, mimeType: 'image/jpeg', buffer: file.buffer });
+    await cards.nth(before).waitFor();
+  }
+}
+
+/** The save request (create or update) that the next publish sends, read as sent. */
+export function nextSave(page: Page) {
+  return page.waitForRequest(
+    (request) =>
+      request.method() === 'POST' &&
+      /^\/furlogue\/mediaSets(\/(?!my$|public$|follow$|friend$|islike$)[^/]+)?$/.test(new URL(request.url()).pathname),
+  );
+}
+
+/** Taps " 发表 " and waits until the set is saved and "发表成功" is on screen. */
+export async function publish(page: Page): Promise<Record<string, unknown>> {
+  const save = nextSave(page);
+  await composePage(page).locator('ion-button.publishButton').click();
+  const request = await save;
+  await page.locator('ion-toast').filter({ hasText: '发表成功' }).waitFor({ state: 'attached' });
+  return request.postDataJSON() as Record<string, unknown>;
+}
+
+/** Sets the record time through the date-time picker, as its "确定" does. */
+export async function setRecordTime(page: Page, isoLocal: string): Promise<void> {
+  await composePage(page).locator('#recordTimeTrigger').click();
+  const picker = page.locator('ion-modal.recordTimeModal ion-datetime');
+  await picker.waitFor();
+  await picker.evaluate(async (el, value) => {
+    const datetime = el as HTMLElement & { value: string; confirm(close: boolean): Promise<void> };
+    datetime.value = value;
+    await datetime.confirm(true);
+  }, isoLocal);
+  await page.locator('ion-modal.recordTimeModal').waitFor({ state: 'hidden' });
+}
+
+/** The messages of the toasts shown so far. */
+export function toastMessages(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('ion-toast')).map((toast) => String(toast.message ?? '')),
+  );
+}
