@@ -24,6 +24,8 @@ export async function issueTokens(
   const refresh = newToken();
   const now = nowSeconds();
   const expires_at = now + Math.round(days * 86400);
+  // Each sign-in clears the user's expired tokens, so the table does not grow without end.
+  await db.deleteFrom('tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
   await db
     .insertInto('tokens')
     .values([

@@ -58,6 +58,7 @@ describe('saving and reading a set', () => {
     ['local text', '2026-03-04 23:30:00', new Date(2026, 2, 4, 23, 30, 0).getTime()],
     ['ISO with zone', '2026-03-04T23:30:00+08:00', Date.UTC(2026, 2, 4, 15, 30, 0)],
     ['ISO in UTC with milliseconds', '2026-03-04T15:30:00.000Z', Date.UTC(2026, 2, 4, 15, 30, 0)],
+    ['picker text without zone (local time)', '2026-03-04T23:30', new Date(2026, 2, 4, 23, 30, 0).getTime()],
   ])('reads the record time from a %s', async (_case, date, ms) => {
     const id = await createSet({ date });
     expect((await owner.get(`/mediaSets/${id}`)).body.data.creationTime).toBe(ms / 1000);

@@ -30,8 +30,9 @@ describe('GET /users/{userId}', () => {
     expect((await other.get(`/users/${meId}`)).body.data).toMatchObject({ userId: meId, phoneNumber: '' });
   });
 
-  it('answers 404 for an unknown user and 401 without a token', async () => {
+  it('answers 404 for an unknown user, 400 for an id no user can have and 401 without a token', async () => {
     expect((await me.get('/users/nosuchuser')).status).toBe(404);
+    expect((await me.get(`/users/${'x'.repeat(65)}`)).status).toBe(400);
     expect((await apiClient(server.url).get(`/users/${meId}`)).status).toBe(401);
   });
 });
