@@ -1,3 +1,5 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn, startTestServer, type TestServer } from './helpers.ts';
 
@@ -31,6 +33,26 @@ describe('POST /auth/login', () => {
     const second = await signIn(server.url, '13900005678');
     expect(second.userId).toBe(first.userId);
     expect(second.token).not.toBe(first.token);
+  });
+
+  it('makes one user of concurrent first sign-ins of one number', async () => {
+    const answers = await Promise.all(Array.from({ length: 5 }, () => signIn(server.url, '13900001111')));
+    expect(new Set(answers.map((a) => a.userId)).size).toBe(1);
+  });
+
+  it('stores the tokens only as hashes', async () => {
+    const response = await post('/auth/login', { mobileNumber: '13900002222' });
+    const { data } = await response.json();
+    const db = new Database(path.join(server.dataDir, 'pawmoss.sqlite'), { readonly: true });
+    try {
+      const rows = db.prepare('select * from tokens where user_id = ?').all(data.userInfo.userId);
+      expect(rows).toHaveLength(2);
+      const stored = JSON.stringify(rows);
+      expect(stored).not.toContain(data.token);
+      expect(stored).not.toContain(data.refreshToken);
+    } finally {
+      db.close();
+    }
   });
 
   it.each([
