@@ -142,11 +142,50 @@ describe('outgoing text is cleaned at the top level only', () => {
     await context.close();
   });
 
-  it('sends DELETE without a body', async () => {
+  it.each([
+    ['DELETE', 'apiDelete'],
+    ['POST', 'apiPost'],
+  ] as const)('sends %s without a body when given none', async (verb, operation) => {
     const { context, page } = await openCore(browser, server.url);
-    const answer = await page.evaluate((url) => window.__pawmossCore!.apiDelete(url), `${standIn.url}/echo`);
-    expect(standIn.received.at(-1)?.method).toBe('DELETE');
+    const answer = await page.evaluate(([url, op]) => window.__pawmossCore![op](url), [
+      `${standIn.url}/echo`,
+      operation,
+    ] as const);
+    expect(standIn.received.at(-1)?.method).toBe(verb);
     expect(answer.data.body).toBeNull();
+    await context.close();
+  });
+});
+
+describe('showToast', () => {
+  it.each([
+    ['no options', undefined, { color: 'success', duration: 1000, position: 'top', message: '' }],
+    [
+      'options replacing each default',
+      { color: 'danger', duration: 5000, position: 'bottom' as const, message: '发表成功' },
+      { color: 'danger', duration: 5000, position: 'bottom', message: '发表成功' },
+    ],
+    [
+      'a message given without a value',
+      { message: undefined },
+      { color: 'success', duration: 1000, position: 'top', message: null },
+    ],
+  ])('with %s shows the toast, and runs the follow-up once it is on screen', async (_label, options, expected) => {
+    const { context, page } = await openCore(browser, server.url);
+    const followUp = await page.evaluate(
+      (o) =>
+        new Promise<{ present: boolean }>((resolve) => {
+          void window.__pawmossCore!.showToast(o ?? undefined, () => {
+            const toast = document.querySelector('ion-toast');
+            resolve({
+              present: toast !== null && toast.classList.contains('show-toast') === false && toast.isConnected,
+            });
+          });
+        }),
+      options ?? null,
+    );
+    expect(followUp).toEqual({ present: true });
+    expect(await toasts(page)).toEqual([expected]);
     await context.close();
   });
 });
