@@ -282,6 +282,15 @@ export async function registerStore(app: FastifyInstance, config: ServerConfig):
       method: ['GET', 'HEAD', 'PUT', 'POST', 'DELETE', 'OPTIONS'],
       url: '/cos/*',
       bodyLimit: config.cosMaxObjectBytes,
+      // Signed URLs carry the signature and the security token in the query: log the path only.
+      logSerializers: {
+        req: (request: FastifyRequest) => ({
+          method: request.method,
+          url: (request.url ?? '').split('?')[0],
+          host: request.headers.host,
+          remoteAddress: request.ip,
+        }),
+      },
       handler: async (request, reply) => {
         if (request.method === 'OPTIONS') {
           const asked = headerText(request.headers['access-control-request-headers']);
