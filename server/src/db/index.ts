@@ -36,9 +36,10 @@ export async function openDatabase(dataDir: string): Promise<{ db: Db; isNew: bo
   const file = path.join(dataDir, 'pawmoss.sqlite');
   const isNew = !fs.existsSync(file);
   const sqlite = new SqliteDatabase(file);
-  // WAL: readers never wait for the writer, and a commit is on disk before the answer leaves.
+  // WAL: readers never wait for the writer. FULL: each commit is flushed to disk before the answer
+  // leaves, so an acknowledged write survives a power cut as well as a killed process.
   sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   // Feed pages read rows all over the table; a 64 MB page cache keeps them in memory.
