@@ -36,7 +36,7 @@ interface CosTestApi {
     files: { key: string; base64?: string; size?: number; type: string; headers: Record<string, string> }[],
     sliceSize: number,
   ): Promise<FileResult[]>;
-  signedUrl(credentials: CosCredentials, key: string): Promise<string>;
+  signedUrl(credentials: CosCredentials, key: string, fromDeviceClock: boolean): Promise<string>;
   fetchBase64(url: string): Promise<{ status: number; base64: string }>;
   imageSize(url: string): Promise<{ width: number; height: number }>;
   unsignedPut(key: string): Promise<{ status: number; text: string }>;
@@ -51,12 +51,13 @@ declare global {
 /** Helpers installed in the page beside the SDK; plain script, as a page of the app would run it. */
 const pageHelpers = (domain: string) => `
 (() => {
-  const client = (c, sliceSize) => new COS({
+  // Without a start time the SDK dates each signature from the device's own clock.
+  const client = (c, sliceSize, withStartTime = true) => new COS({
     Domain: ${JSON.stringify(domain)},
     SliceSize: sliceSize,
     getAuthorization: (_options, callback) => callback({
       TmpSecretId: c.tmpSecretId, TmpSecretKey: c.tmpSecretKey, SecurityToken: c.securityToken,
-      StartTime: c.startTime, ExpiredTime: c.expiredTime,
+      StartTime: withStartTime ? c.startTime : undefined, ExpiredTime: c.expiredTime,
     }),
   });
   const bytes = (base64) => Uint8Array.from(atob(base64), (ch) => ch.charCodeAt(0));
@@ -81,9 +82,12 @@ const pageHelpers = (domain: string) => `
         etag: r.data ? r.data.ETag : null,
       }))));
     }),
-    signedUrl: (c, key) => new Promise((resolve, reject) => {
-      client(c, ${SINGLE_PUT}).getObjectUrl(
-        { Bucket: ${JSON.stringify(BUCKET)}, Region: ${JSON.stringify(REGION)}, Key: key, Sign: true },
+    signedUrl: (c, key, fromDeviceClock) => new Promise((resolve, reject) => {
+      client(c, ${SINGLE_PUT}, !fromDeviceClock).getObjectUrl(
+        {
+          Bucket: ${JSON.stringify(BUCKET)}, Region: ${JSON.stringify(REGION)}, Key: key, Sign: true,
+          Expires: fromDeviceClock ? 3600 : undefined,
+        },
         (error, data) => (error ? reject(error) : resolve(data.Url)),
       );
     }),
@@ -209,15 +213,24 @@ afterAll(async () => {
 });
 
 describe('the COS browser SDK against the local store', () => {
-  it.each(['the same origin', 'another origin'] as const)(
-    'a signed URL made on %s loads the picture byte for byte',
-    async (where) => {
+  it.each([
+    ['the same origin', 'dated from the credentials', false],
+    ['another origin', 'dated from the device clock for an hour', true],
+  ] as const)(
+    'a signed URL made on %s, %s, loads the picture byte for byte',
+    async (where, _dated, fromDeviceClock) => {
       const key = `${alice.userId}/20240501/1714550400000_my cat (1)!.jpg`;
       await storeObject(config(), key, photo);
       const { context, page } = await sdkPage(origins()[where]);
-      const url = await page.evaluate(([c, k]) => window.__cosTest.signedUrl(c, k), [bobCredentials, key] as const);
+      const url = await page.evaluate(([c, k, d]) => window.__cosTest.signedUrl(c, k, d), [
+        bobCredentials,
+        key,
+        fromDeviceClock,
+      ] as const);
       expect(url.startsWith(`${server.url}/cos/${BUCKET}/${alice.userId}/20240501/`)).toBe(true);
       expect(url).toContain('q-sign-algorithm=sha1');
+      const [start, end] = /q-sign-time=(\d+);(\d+)/.exec(url)!.slice(1).map(Number);
+      expect(end! - start!).toBe(fromDeviceClock ? 3600 : bobCredentials.expiredTime - bobCredentials.startTime);
       const loaded = await page.evaluate((u) => window.__cosTest.fetchBase64(u), url);
       expect(loaded.status).toBe(200);
       expect(Buffer.from(loaded.base64, 'base64').equals(photo)).toBe(true);
