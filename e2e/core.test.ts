@@ -218,6 +218,22 @@ describe('the bearer token', () => {
     await context.close();
   });
 
+  it.each([
+    ['a failure', '/users/someone-else/background'],
+    ['a cancellation', '/slow/x'],
+  ])('is not carried by the error of %s', async (_label, path) => {
+    const { context, page } = await openCore(browser, server.url, { storage: { OAuth_token: '"secret-token-3"' } });
+    const text = await page.evaluate(async (p) => {
+      const core = window.__pawmossCore!;
+      const request = core.apiPost(p, { background: 'x' });
+      if (p.startsWith('/slow')) core.CancelRegistry.runAll();
+      const error = (await request.catch((e: unknown) => e)) as { toJSON?: () => unknown; config?: unknown };
+      return JSON.stringify([error.toJSON?.(), error.config]);
+    }, path);
+    expect(text).not.toContain('secret-token-3');
+    await context.close();
+  });
+
   it('stops being sent as soon as it is removed', async () => {
     const { context, page } = await openCore(browser, server.url, { storage: { OAuth_token: '"tok-2"' } });
     const sent: (string | undefined)[] = [];

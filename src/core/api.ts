@@ -97,6 +97,8 @@ function onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConf
 
 function onFailure(error: unknown): Promise<never> {
   void useSessionStore().setLoading(false);
+  // A failure nobody handles ends in the console log; the token must not go there with it.
+  if (error instanceof AxiosError) error.config?.headers?.delete('Authorization');
   const status = error instanceof AxiosError ? error.response?.status : undefined;
   if (status !== undefined && toastStatuses.has(status)) {
     const body = (error as AxiosError<Partial<ApiBody>>).response?.data;

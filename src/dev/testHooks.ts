@@ -10,12 +10,8 @@ import { useSessionStore } from '@/core/sessionStore';
 import { CancelRegistry } from '@/app/cancelRegistry';
 import { currentRouter } from '@/app/router';
 
-/**
- * Development and browser-test builds expose the core modules on `window.__pawmossCore`, so a
- * browser test can drive them directly in a real page. Release builds do not contain this module.
- */
-export function installTestHooks(): void {
-  (window as unknown as { __pawmossCore: Record<string, unknown> }).__pawmossCore = {
+function coreModules() {
+  return {
     ...api,
     ...cos,
     ...enums,
@@ -30,5 +26,28 @@ export function installTestHooks(): void {
     /** The session store; call it once the app has started. */
     store: () => useSessionStore(),
     router: () => currentRouter(),
+    /** The shared display pieces, loaded on demand so that start-up stays as in release builds. */
+    media: async () => ({
+      ...(await import('@/views/media/modals')),
+      ...(await import('@/views/media/showConfirm')),
+      ...(await import('@/views/media/mediaUrls')),
+      ...(await import('@/views/media/timeText')),
+    }),
   };
+}
+
+export type PawmossCore = ReturnType<typeof coreModules>;
+
+declare global {
+  interface Window {
+    __pawmossCore?: PawmossCore;
+  }
+}
+
+/**
+ * Development and browser-test builds expose the core modules on `window.__pawmossCore`, so a
+ * browser test can drive them directly in a real page. Release builds do not contain this module.
+ */
+export function installTestHooks(): void {
+  window.__pawmossCore = coreModules();
 }
