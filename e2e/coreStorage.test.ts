@@ -199,11 +199,22 @@ describe('uploads', () => {
 
   it('counts a batch with a file that is not stored as failed', async () => {
     const { context, page } = await openSignedIn();
+    const errors = collectConsoleErrors(page);
     const ms = Date.now();
     // The store refuses writes outside the user's own folder.
     const outcome = await upload(page, [`${userId}/${ms}_ok.jpg`, `someone-else/${ms}_no.jpg`]);
     expect(outcome).toMatchObject({ succeeded: 0, failed: 1 });
     expect((await toasts(page)).map((t) => [t.color, t.message])).toEqual([['danger', 'OSS上传失败']]);
+    // The failure is logged, without the credentials that signed it.
+    const secrets = await page.evaluate(() => {
+      const cached = window.__pawmossCore!.LocalStore.get<{ tmpSecretKey: string; securityToken: string }>(
+        'OAuth_oss',
+      )!;
+      return [cached.tmpSecretKey, cached.securityToken];
+    });
+    const logged = errors.filter((e) => e.startsWith('Picture upload failed:'));
+    expect(logged).toHaveLength(1);
+    for (const secret of [...secrets, token]) expect(errors.join('\n')).not.toContain(secret);
     await context.close();
   });
 });

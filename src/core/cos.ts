@@ -65,6 +65,13 @@ function toCredentials(data: Record<string, unknown> | undefined): CosCredential
 /** The one credentials fetch in flight, which every other need for credentials waits for. */
 let pendingFetch: Promise<ApiBody<Record<string, unknown>>> | null = null;
 
+/** What went wrong, without the request details (signatures, tokens) that error records carry. */
+function describeFailure(error: unknown): string {
+  if (error === null || typeof error !== 'object') return String(error);
+  const { message, code, statusCode } = error as { message?: unknown; code?: unknown; statusCode?: unknown };
+  return [statusCode, code, message].filter((part) => part !== undefined && part !== '').join(' ');
+}
+
 /** Gives valid credentials, fetching them at most once at a time; gives empty ones on failure. */
 export async function provideCredentials(): Promise<CosCredentials> {
   for (;;) {
@@ -88,7 +95,7 @@ export async function provideCredentials(): Promise<CosCredentials> {
       LocalStore.set(AppConstants.oss, credentials);
       return credentials;
     } catch (error) {
-      console.error('Object-store credentials could not be fetched', error instanceof Error ? error.message : error);
+      console.error('Object-store credentials could not be fetched:', describeFailure(error));
       showToast({ color: 'danger', message: 'OSS信息获取失败' }).catch(() => undefined);
       return emptyCredentials();
     } finally {
@@ -214,7 +221,7 @@ export async function uploadImages(
       })),
     };
   } catch (error) {
-    console.error('Picture upload failed', error);
+    console.error('Picture upload failed:', describeFailure(error));
     await showToast({ color: 'danger', message: 'OSS上传失败' }).catch(() => undefined);
     onFailure?.(error);
     return;
