@@ -8,7 +8,8 @@ import { AMapLocation } from '@/core/plugins';
 import { BuildConfig, mapServiceUrl } from '@/core/settings';
 import type { PostLocation } from '@/core/constants';
 import type { MediaItemInput } from '@/core/mediaSets';
-import { useSessionStore } from '@/core/sessionStore';
+import { useSessionStore, type UserInfo } from '@/core/sessionStore';
+import { loadCurrentUser } from '@/core/user';
 
 /** A picture of an edited set, with signed URLs to show and the stored keys to send back. */
 export interface StoredPicture {
@@ -181,6 +182,20 @@ export function devicePlatform(): Promise<string> {
       { immediate: true },
     );
   });
+}
+
+/**
+ * The signed-in user, loaded if the home screens have not done so yet (the screen was opened
+ * directly); picture names and keys are made of the user's number and id.
+ */
+export async function signedInUser(): Promise<UserInfo> {
+  const store = useSessionStore();
+  if (!store.userInfo.userId) {
+    await loadCurrentUser({ store }).catch((error: unknown) =>
+      console.warn('User not fully loaded', error instanceof Error ? error.message : error),
+    );
+  }
+  return store.userInfo;
 }
 
 interface RegeoAnswer {
