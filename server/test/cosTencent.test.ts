@@ -2,11 +2,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { CredentialData, GetCredentialOptions } from 'qcloud-cos-sts';
-import { describe, expect, it } from 'vitest';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { policyFor, tencentCredentials } from '../src/store/tencent.ts';
-import { startTestServer } from './helpers.ts';
+import { openDatabase } from '../src/db/index.ts';
+import { registerErrorHandler } from '../src/errors.ts';
+import { authRoutes } from '../src/routes/auth.ts';
+import { cosTokenRoutes } from '../src/routes/cosToken.ts';
+import type { GetCredential } from '../src/store/tencent.ts';
+import { signIn, startTestServer } from './helpers.ts';
 import { send } from './storeFixtures.ts';
 
 const tencentEnv = {
@@ -110,5 +116,80 @@ describe('Tencent mode', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('POST /auth/getCosToken in Tencent mode', () => {
+  let app: FastifyInstance | undefined;
+  let dataDir = '';
+  afterEach(async () => {
+    await app?.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    vi.restoreAllMocks();
+  });
+
+  /** The API's sign-in and credentials routes as the server mounts them, with the STS call stood in. */
+  async function serve(getCredential: GetCredential): Promise<string> {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pawmoss-tencent-'));
+    const { db } = await openDatabase(dataDir);
+    app = Fastify();
+    app.decorate('db', db);
+    app.decorate('config', { ...config, dataDir });
+    app.addHook('onClose', async () => db.destroy());
+    registerErrorHandler(app, false);
+    await app.register(
+      async (api) => {
+        await api.register(cosTokenRoutes, { getCredential });
+        await api.register(authRoutes);
+      },
+      { prefix: '/furlogue' },
+    );
+    return app.listen({ port: 0, host: '127.0.0.1' });
+  }
+
+  it("asks STS with the signed-in user's policy and answers its credentials", async () => {
+    const policies: unknown[] = [];
+    const url = await serve(async (options) => {
+      policies.push(options.policy);
+      return stsAnswer;
+    });
+    const user = await signIn(url, '13800000021');
+    const response = await fetch(`${url}/furlogue/auth/getCosToken`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${user.token}` },
+    });
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual({
+      data: {
+        tmpSecretId: 'AKIDtmp',
+        tmpSecretKey: 'tmp-key',
+        securityToken: 'session-token',
+        startTime: 1714550400,
+        expiredTime: 1714551600,
+      },
+    });
+    expect(policies).toEqual([policyFor(config, user.userId)]);
+    expect(fs.existsSync(path.join(dataDir, 'cos-secret'))).toBe(false);
+  });
+
+  it('answers a failed STS call with 500 and logs it without the account keys', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const url = await serve(async (options) => {
+      throw Object.assign(new Error('connect ETIMEDOUT'), { config: { data: options } });
+    });
+    const user = await signIn(url, '13800000022');
+    const response = await fetch(`${url}/furlogue/auth/getCosToken`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${user.token}` },
+    });
+    expect(response.status).toBe(500);
+    expect(await response.json()).toEqual({ error: { message: expect.any(String) } });
+    const log = logged.mock.calls
+      .map((call) =>
+        call.map((part) => (part instanceof Error ? `${part.stack} ${JSON.stringify(part)}` : String(part))).join(' '),
+      )
+      .join('\n');
+    expect(log).toContain('ETIMEDOUT');
+    expect(log).not.toContain('account-secret-key');
   });
 });

@@ -227,6 +227,18 @@ describe('refusals', () => {
         ),
     ],
     [
+      "a token rewritten to name another user (Bob's folder)",
+      403,
+      'AccessDenied',
+      () => {
+        const [payload, tag] = aliceCredentials.securityToken.split('.');
+        const record = JSON.parse(Buffer.from(payload!, 'base64url').toString());
+        const forged = Buffer.from(JSON.stringify({ ...record, userId: bob.userId })).toString('base64url');
+        const credentials = { ...aliceCredentials, securityToken: `${forged}.${tag}` };
+        return signedRequest('PUT', `${bob.userId}/forged.jpg`, credentials, { body: photo });
+      },
+    ],
+    [
       'no token',
       403,
       'AccessDenied',
