@@ -120,6 +120,25 @@ describe('credentials', () => {
     await context.close();
   });
 
+  it('keeps fetching credentials for an upload while the user navigates away', async () => {
+    const { context, page, requests } = await openSignedIn();
+    const key = `${userId}/${Date.now()}_moving.jpg`;
+    const outcome = await page.evaluate(async (k) => {
+      const core = window.__pawmossCore!;
+      const file = await window.makePicture!(440, 330);
+      let stored = false;
+      const upload = core.uploadImages([{ file, key: k }], () => (stored = true));
+      // The credentials request is on its way; the navigation cancels everything else in flight.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await core.router()!.push('/inner/serviceAgreement');
+      await upload;
+      return stored;
+    }, key);
+    expect(outcome).toBe(true);
+    expect(credentialFetches(requests)).toBe(1);
+    await context.close();
+  });
+
   it('fetches again after a failed fetch, and then succeeds', async () => {
     const { context, page, requests } = await openSignedIn();
     await page.evaluate(() => window.__pawmossCore!.LocalStore.remove('OAuth_token'));
