@@ -1,0 +1,77 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { defineComponent, h, nextTick, ref, type Ref } from 'vue';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import ProgressBar from '@/views/media/ProgressBar.vue';
+import { useSessionStore } from '@/core/sessionStore';
+
+/**
+ * Two pages of the navigation stack, as Ionic keeps them in the document: both have a
+ * placeholder of the same class; the bar stands in the second (the one on screen).
+ */
+function stack(show: Ref<boolean>, target?: string) {
+  return defineComponent({
+    setup: () => () => [
+      h('div', { class: 'ion-page', id: 'older' }, [h('div', { class: 'loadingBar' })]),
+      h('div', { class: 'ion-page', id: 'shown' }, [
+        h('div', { class: 'loadingBar' }),
+        h('div', { class: 'content' }, show.value ? [h(ProgressBar, target ? { target } : {})] : []),
+      ]),
+    ],
+  });
+}
+
+let wrapper: VueWrapper | undefined;
+afterEach(() => {
+  wrapper?.unmount();
+  document.body.innerHTML = '';
+});
+
+/** `target` null leaves the property out. */
+function mountStack(show = ref(true), target: string | null = '.loadingBar') {
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  const host = document.createElement('div');
+  host.id = 'app';
+  document.body.append(host);
+  wrapper = mount(stack(show, target ?? undefined), {
+    attachTo: host,
+    // Ionic's own element needs a real browser; a plain element shows where the bar is drawn.
+    global: { plugins: [pinia], stubs: { IonProgressBar: { render: () => h('progress', { class: 'bar' }) } } },
+  });
+  return useSessionStore();
+}
+
+const barIn = (selector: string) => document.querySelectorAll(`${selector} progress.bar`).length;
+
+describe('progressBar', () => {
+  it("marks the app busy when created and draws the bar in its own page's placeholder", async () => {
+    const store = mountStack();
+    await nextTick();
+    expect(store.loading).toBe(true);
+    expect(barIn('#shown .loadingBar')).toBe(1);
+    expect(barIn('#older')).toBe(0);
+    expect(barIn('.content')).toBe(0);
+  });
+
+  it('hides while the flag is off, and removing the bar leaves the flag as it is', async () => {
+    const show = ref(true);
+    const store = mountStack(show);
+    await nextTick();
+    await store.setLoading(false);
+    await nextTick();
+    expect(barIn('#shown .loadingBar')).toBe(0);
+    await store.setLoading(true);
+    show.value = false;
+    await nextTick();
+    expect(barIn('#shown .loadingBar')).toBe(0);
+    expect(store.loading).toBe(true);
+  });
+
+  it('defaults to the root element of the app', async () => {
+    mountStack(ref(true), null);
+    await nextTick();
+    // #app holds the whole stack; the bar lands directly inside it.
+    expect(document.querySelector('#app > progress.bar')).not.toBeNull();
+  });
+});
