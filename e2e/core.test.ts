@@ -1,14 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { collectConsoleErrors, launchBrowser, startServer, type TestServer } from './harness';
-import { openCore, startStandIn, toasts, type StandIn } from './coreSupport';
+import { openCore, startStandIn, toasts, unreachableUrl, type StandIn } from './coreSupport';
 
 let server: TestServer;
 let standIn: StandIn;
 let browser: Browser;
+let nowhere: string;
 
 beforeAll(async () => {
-  [server, standIn, browser] = await Promise.all([startServer(), startStandIn(), launchBrowser()]);
+  [server, standIn, browser, nowhere] = await Promise.all([
+    startServer(),
+    startStandIn(),
+    launchBrowser(),
+    unreachableUrl(),
+  ]);
 });
 afterAll(async () => {
   await browser?.close();
@@ -55,7 +61,7 @@ describe('failures reach the user in one way', () => {
     ['401 of the server without a token', () => '/users/someone'],
     ['404 of the server', () => '/no/such/endpoint'],
     ['502 of another server', () => `${standIn.url}/status/502`],
-    ['unreachable server', () => 'http://127.0.0.1:9/furlogue/users/1'],
+    ['unreachable server', () => `${nowhere}/furlogue/users/1`],
   ])('the %s shows nothing and clears the progress flag', async (_label, url) => {
     const { context, page } = await openCore(browser, server.url);
     const errors = collectConsoleErrors(page);

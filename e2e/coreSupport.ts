@@ -114,3 +114,11 @@ export function recordRequests(page: Page): { method: string; url: string }[] {
   page.on('request', (r) => seen.push({ method: r.method(), url: r.url() }));
   return seen;
 }
+
+/** An address where nothing listens: a port that was free a moment ago. */
+export async function unreachableUrl(): Promise<string> {
+  const app = Fastify();
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  await app.close();
+  return url;
+}
