@@ -352,3 +352,92 @@ describe('signing out and in again', () => {
     await context.close();
   });
 });
+
+describe('developer test panel (test build on a phone)', () => {
+  /** The simulated device turns the test-build switch on; release builds have no such device. */
+  const testPhone = (answers: Record<string, ScriptedAnswer | ScriptedAnswer[]> = {}) =>
+    ({ ...phone(answers), isTest: true }) as DeviceScript;
+  const calls = (page: Page, name: string) =>
+    page.evaluate((n) => window.__pawmossDevice!.calls.filter((c) => c.name === n), name);
+
+  it('takes a typed number and shows the six buttons', async () => {
+    const { context, page } = await newPhonePage(browser, { device: testPhone(), storage: consented });
+    await openSignIn(page);
+    expect(await signInButton(page).textContent()).toContain('登录');
+    await page.getByPlaceholder('输入手机号码').waitFor();
+    expect(await page.locator('.devTestPanel ion-button').allTextContents()).toEqual([
+      '选图',
+      '搜图',
+      '定位',
+      '扫二维码',
+      '扫一维码',
+      '检查更新',
+    ]);
+    await context.close();
+  });
+
+  it.each([
+    [
+      '选图',
+      { 'SearchPetInAlbum.checkImageInAlbums': { result: { message: '是猫' } } },
+      { duration: 15000, color: 'success', message: '识别结果:是猫' },
+      'SearchPetInAlbum',
+      [{ petTypes: ['dog', 'cat'], miniAccuracy: 0.101, searchCount: 1, skipAICheck: false }],
+    ],
+    [
+      '搜图',
+      { 'SearchPetInAlbum.seachImageInAlbums': { result: { findedImagesCount: 7, seachImages: [{}, {}] } } },
+      { duration: 5000, color: 'success', message: '共计检索本地图片7个，符合条件图片个数:2' },
+      'SearchPetInAlbum',
+      [{ petTypes: ['dog', 'cat'], miniAccuracy: 0.101, searchCount: 10, skipAICheck: true }],
+    ],
+    [
+      '定位',
+      { 'AMapLocation.getCurrentPosition': { result: { location: { latitude: 31.2, longitude: 121.5 } } } },
+      { duration: 6000, color: 'success', message: '定位结果{"location":{"latitude":31.2,"longitude":121.5}}' },
+      'AMapLocation',
+      [],
+    ],
+    [
+      '扫二维码',
+      { 'QrCode.scanQRCode': { result: { text: 'pawmoss' } } },
+      { duration: 6000, color: 'success', message: '扫码结果：{"text":"pawmoss"}' },
+      'QrCode',
+      [],
+    ],
+    [
+      '选图 failing',
+      { 'SearchPetInAlbum.checkImageInAlbums': { error: '无相册权限' } },
+      { duration: 2000, color: 'danger', message: '操作失败，错误原因Error: 无相册权限' },
+      'SearchPetInAlbum',
+      [{ petTypes: ['dog', 'cat'], miniAccuracy: 0.101, searchCount: 1, skipAICheck: false }],
+    ],
+  ])('"%s" calls its plugin and shows the answer', async (label, answers, toast, plugin, args) => {
+    const { context, page } = await newPhonePage(browser, { device: testPhone(answers), storage: consented });
+    await openSignIn(page);
+    await page
+      .locator('.devTestPanel ion-button', { hasText: label.split(' ')[0] })
+      .first()
+      .click();
+    await expect.poll(async () => (await toasts(page)).map((t) => t.message)).toContain(toast.message);
+    expect((await toasts(page)).find((t) => t.message === toast.message)).toMatchObject(toast);
+    const made = (await calls(page, plugin)).filter((c) => c.method !== 'addListener');
+    expect(made.map((c) => c.args)).toEqual([args]);
+    // The search buttons run the progress bar until their toast is up.
+    await expect.poll(() => page.locator('.signInLoading ion-progress-bar').count()).toBe(0);
+    await context.close();
+  });
+
+  it('a failed scan shows nothing', async () => {
+    const { context, page } = await newPhonePage(browser, {
+      device: testPhone({ 'QrCode.scanBarCode': { error: '已取消' } }),
+      storage: consented,
+    });
+    await openSignIn(page);
+    await page.locator('.devTestPanel ion-button', { hasText: '扫一维码' }).click();
+    await expect.poll(async () => (await calls(page, 'QrCode')).length).toBe(1);
+    await page.waitForTimeout(300);
+    expect(await toasts(page)).toEqual([]);
+    await context.close();
+  });
+});
