@@ -106,7 +106,7 @@ describe('resolveMediaUrls', () => {
       [[], [], 0],
     ]);
     // The input is left as it was.
-    expect(resolved.input[0].medias[0].key).toBe(`${bucket}/u1/1.jpg`);
+    expect(resolved.input[0].medias?.[0].key).toBe(`${bucket}/u1/1.jpg`);
     await page.context().close();
   });
 
