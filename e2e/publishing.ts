@@ -88,6 +88,8 @@ export interface ComposeOptions {
   storage?: Record<string, string>;
   /** Query of the compose route, e.g. "?id=…". */
   query?: string;
+  /** Runs on the new page before the app loads, to watch it from the first request. */
+  watch?: (page: Page) => void;
 }
 
 /** The compose screen, opened straight from its address. */
@@ -101,6 +103,7 @@ export async function openCompose(
     device: options.device,
     storage: { ...user.storage, ...options.storage },
   });
+  options.watch?.(page);
   await page.goto(`${server.url}/inner/sendPhoto${options.query ?? ''}`);
   await page.locator('ion-content[data-route="sendPhoto"]').waitFor();
   return { context, page };
