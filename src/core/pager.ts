@@ -29,7 +29,7 @@ export interface Pager<Entry extends PagedRecord> {
   reset(): Promise<boolean>;
   /** Replaces the items by the first page, keeping the rest of the state. */
   refresh(): Promise<boolean>;
-  /** Appends the next page; sets already listed are dropped. */
+  /** Appends the next page; sets already listed are dropped, and a page of nothing new ends the list. */
   loadNext(): Promise<boolean>;
 }
 
@@ -102,7 +102,9 @@ export function usePager<Raw extends PagedRecord, Entry extends PagedRecord>(
       const entries = await options.build(fresh);
       if (mine !== generation) return;
       items.value = [...items.value, ...entries];
-      if (entries.length < size) done.value = true;
+      // A short answer is the end. The server repeats the sets of the cursor's own second, so
+      // counting only the new ones would end every list at its second page.
+      if (received.length < size) done.value = true;
     }).finally(() => {
       nextPage = undefined;
     });

@@ -1,14 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { usePager, type PagedRecord } from '@/core/pager';
 
-/** A feed of `count` sets, newest first, one minute apart, answered by time like the server. */
+/** A feed of `count` sets, newest first, one minute apart; like the server it lists the cursor's own second again. */
 function feed(count: number) {
   const all: PagedRecord[] = Array.from({ length: count }, (_, i) => ({
     id: `s${i}`,
     creationTime: 1_700_000_000 - i * 60,
   }));
   const fetchPage = vi.fn(async (lastDatetime: number, size: number) =>
-    all.filter((set) => lastDatetime === 0 || set.creationTime < lastDatetime).slice(0, size),
+    all.filter((set) => lastDatetime === 0 || set.creationTime <= lastDatetime).slice(0, size),
   );
   return { all, fetchPage };
 }
@@ -60,20 +60,29 @@ describe('pager: end of the list', () => {
     expect(pager.done.value).toBe(false);
   });
 
-  it('drops sets already listed and counts only the new ones', async () => {
+  it.each([
+    // received on the next page, of which already listed, and whether the list ends
+    [20, 1, false],
+    [20, 0, false],
+    [19, 1, true],
+    [5, 0, true],
+  ])('a next page of %i sets, %i already listed, ends the list: %s', async (received, repeated, end) => {
     const first = Array.from({ length: 20 }, (_, i) => ({ id: `a${i}`, creationTime: 100 - i }));
+    // The server lists the sets of the cursor's own second again.
+    const next = [
+      ...first.slice(20 - repeated),
+      ...Array.from({ length: received - repeated }, (_, i) => ({ id: `b${i}`, creationTime: 80 - i })),
+    ];
     const fetchPage = vi
       .fn<(lastDatetime: number, size: number) => Promise<PagedRecord[]>>()
       .mockResolvedValueOnce(first)
-      // Same-second sets come back again, plus 19 new ones: fewer than 20 new ends the list.
-      .mockResolvedValueOnce([first[19]!, ...Array.from({ length: 19 }, (_, i) => ({ id: `b${i}`, creationTime: 80 }))])
-      .mockResolvedValueOnce(first.slice(0, 20));
+      .mockResolvedValueOnce(next);
     const pager = usePager({ fetchPage, build });
     await pager.reset();
     await pager.loadNext();
-    expect(pager.items.value).toHaveLength(39);
-    expect(new Set(pager.items.value.map((s) => s.id)).size).toBe(39);
-    expect(pager.done.value).toBe(true);
+    expect(pager.items.value).toHaveLength(20 + received - repeated);
+    expect(new Set(pager.items.value.map((s) => s.id)).size).toBe(20 + received - repeated);
+    expect(pager.done.value).toBe(end);
   });
 
   it('ends the list when the next page brings only sets already listed', async () => {
@@ -137,7 +146,7 @@ describe('pager: failures and overlapping loads', () => {
     await pager.reset();
     await Promise.all([pager.loadNext(), pager.loadNext()]);
     expect(fetchPage).toHaveBeenCalledTimes(2);
-    expect(pager.items.value).toHaveLength(40);
+    expect(pager.items.value).toHaveLength(39);
   });
 
   it('drops a next page that was asked for before the list started over', async () => {

@@ -57,7 +57,7 @@ export function useLocalSearch(progress: { showProgress(target: string): void; h
   const store = useSessionStore();
   const showSearch = ref(false);
   const searchText = ref('');
-  let listener: Promise<PluginListenerHandle> | undefined;
+  let listener: Promise<PluginListenerHandle | undefined> | undefined;
 
   function openCompose(): void {
     router
@@ -112,16 +112,22 @@ export function useLocalSearch(progress: { showProgress(target: string): void; h
   /** On every entry: the progress line goes, and on Android the progress events are followed. */
   function enter(): void {
     showSearch.value = false;
-    if (store.deviceInfo.platform !== 'android' || listener) return;
-    listener = SearchPetInAlbum.addListener('searchEvent', (event) => {
-      searchText.value = `搜索进度：${event.findedCount}/${event.searchCount}`;
+    if (listener) return;
+    // On the first screen after start the device may not have answered into the store yet.
+    const known = store.deviceInfo.platform;
+    const platform = known ? Promise.resolve(known) : getDeviceInfo().then((info) => info.platform);
+    listener = platform.then((name) => {
+      if (name !== 'android') return undefined;
+      return SearchPetInAlbum.addListener('searchEvent', (event) => {
+        searchText.value = `搜索进度：${event.findedCount}/${event.searchCount}`;
+      });
     });
     listener.catch((error: unknown) => console.error('Search progress unavailable', error));
   }
 
   function dispose(): void {
     listener
-      ?.then((handle) => handle.remove())
+      ?.then((handle) => handle?.remove())
       .catch((error: unknown) => console.error('Search progress listener could not be removed', error));
     listener = undefined;
   }

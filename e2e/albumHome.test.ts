@@ -1,0 +1,508 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { collectConsoleErrors, launchBrowser, newPhonePage, startServer, type TestServer } from './harness';
+import { callApi, createSet, createSets, signIn, uploadPictures, type Account } from './fixtures/mediaSets';
+import type { DeviceScript } from '../src/dev/simulatedDevice';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const shown = '.ion-page:not(.ion-page-hidden)';
+
+/** The album home of the account, with the bodies of every page request it sends. */
+async function openAlbum(account: Account, device?: DeviceScript) {
+  const { context, page } = await newPhonePage(browser, { storage: account.storage, device });
+  // A step that cannot succeed fails with its own locator, well before the test's time is up.
+  page.setDefaultTimeout(15000);
+  const errors = collectConsoleErrors(page);
+  const pageRequests: { lastDatetime: number; size: number; mode: boolean }[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/furlogue/mediaSets/my')) pageRequests.push(request.postDataJSON());
+  });
+  await page.goto(server.url + '/home/main');
+  await page.locator(`${shown} .nameButton`, { hasText: account.nick }).waitFor();
+  return { context, page, errors, pageRequests };
+}
+
+const moments = (page: Page) => page.locator(`${shown} .albumMoment`);
+const hint = (page: Page, text: string) => page.locator(`${shown} .listHint`, { hasText: text });
+const infiniteScrollOn = (page: Page) =>
+  page.locator(`${shown} ion-infinite-scroll`).evaluate((el) => !(el as HTMLIonInfiniteScrollElement).disabled);
+
+async function scrollContent(page: Page, y: number): Promise<void> {
+  await page
+    .locator(`${shown} ion-content.mainContent`)
+    .evaluate((el, top) => (el as HTMLIonContentElement).scrollToPoint(0, top, 0), y);
+}
+
+async function scrollTop(page: Page): Promise<number> {
+  return page
+    .locator(`${shown} ion-content.mainContent`)
+    .evaluate(async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTop);
+}
+
+/** Scrolls to the bottom until the list has `count` sets. */
+async function scrollUntil(page: Page, count: number): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        await scrollContent(page, 1e6);
+        return moments(page).count();
+      },
+      { timeout: 20000 },
+    )
+    .toBe(count);
+}
+
+describe('album home: paging', () => {
+  it('ends a first page of 19 sets, also after coming back from the viewer', async () => {
+    const account = await signIn(server);
+    const [picture] = await uploadPictures(server, account, 1);
+    await createSet(server, account, { text: 'with picture', pictures: [picture!] });
+    await createSets(server, account, 18);
+    const { context, page, errors, pageRequests } = await openAlbum(account);
+    await hint(page, '没有更多了').waitFor();
+    expect(await moments(page).count()).toBe(19);
+    expect(await infiniteScrollOn(page)).toBe(false);
+    expect(pageRequests).toEqual([{ mode: false, lastDatetime: 0, size: 20 }]);
+
+    await moments(page).first().locator('.momentPhoto').click();
+    await page.waitForURL('**/inner/viewMainPhoto?**');
+    await page.locator(`${shown} .viewerClose`).click();
+    await page.waitForURL('**/home/main');
+    await expect.poll(() => pageRequests.length).toBe(2);
+    await hint(page, '没有更多了').waitFor();
+    expect(await moments(page).count()).toBe(19);
+    expect(await infiniteScrollOn(page)).toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('pages 45 sets by time and starts over with the scroll on after the viewer', async () => {
+    const account = await signIn(server);
+    const ids = await createSets(server, account, 44);
+    const [picture] = await uploadPictures(server, account, 1, 2);
+    ids.push(await createSet(server, account, { text: 'last', pictures: [picture!] }));
+    const { context, page, errors, pageRequests } = await openAlbum(account);
+    await expect.poll(() => moments(page).count()).toBe(20);
+    expect(await infiniteScrollOn(page)).toBe(true);
+    expect(await hint(page, '没有更多了').count()).toBe(0);
+
+    await scrollUntil(page, 45);
+    await hint(page, '没有更多了').waitFor();
+    expect(await infiniteScrollOn(page)).toBe(false);
+    expect(await moments(page).evaluateAll((els) => els.map((el) => el.getAttribute('data-moment-id')))).toEqual(ids);
+    const sets = await callApi<{ creationTime: number }[]>(server, account, 'POST', '/mediaSets/my', {
+      mode: false,
+      lastDatetime: 0,
+      size: 45,
+    });
+    // Each page starts at the time of the last set listed; the server repeats that set, the list drops it.
+    expect(pageRequests.map((r) => r.lastDatetime)).toEqual([0, sets[19]!.creationTime, sets[38]!.creationTime]);
+
+    await moments(page).last().locator('.momentPhoto').click();
+    await page.waitForURL('**/inner/viewMainPhoto?**');
+    await page.locator(`${shown} .viewerClose`).click();
+    await page.waitForURL('**/home/main');
+    await expect.poll(() => pageRequests.length).toBe(4);
+    await expect.poll(() => moments(page).count()).toBe(20);
+    expect(await infiniteScrollOn(page)).toBe(true);
+    expect(await hint(page, '没有更多了').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('turns the scroll off when the next page brings only sets already listed', async () => {
+    const account = await signIn(server);
+    // Twenty sets of the same second: the next page, "at or before" that second, repeats them.
+    const date = new Date(Date.UTC(2026, 5, 1, 4, 0, 0));
+    for (let i = 0; i < 20; i++) await createSet(server, account, { text: `same ${i}`, date });
+    const { context, page, pageRequests } = await openAlbum(account);
+    await expect.poll(() => moments(page).count()).toBe(20);
+    expect(await infiniteScrollOn(page)).toBe(true);
+    await scrollContent(page, 1e6);
+    await hint(page, '没有更多了').waitFor();
+    expect(await infiniteScrollOn(page)).toBe(false);
+    expect(pageRequests).toHaveLength(2);
+    expect(await moments(page).count()).toBe(20);
+    await context.close();
+  });
+
+  it('shows " 暂无数据 " for an empty album and asks for no next page', async () => {
+    const account = await signIn(server);
+    const { context, page, errors, pageRequests } = await openAlbum(account);
+    await hint(page, '暂无数据').waitFor();
+    expect(await hint(page, '没有更多了').count()).toBe(0);
+    await scrollContent(page, 1e6);
+    await page.waitForTimeout(300);
+    expect(pageRequests).toHaveLength(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('album home: layout and toolbar', () => {
+  let account: Account;
+  beforeAll(async () => {
+    account = await signIn(server);
+    const pictures = await uploadPictures(server, account, 5, 3);
+    await createSet(server, account, { text: 'one picture', pictures: pictures.slice(0, 1) });
+    await createSet(server, account, { text: 'five pictures', pictures });
+    await createSets(server, account, 6);
+  });
+
+  it.each([
+    ['one picture', 1, [1]],
+    ['five pictures', 3, [3, 2]],
+  ])('a set with %s stands %i per row', async (text, perRow, rows) => {
+    const { context, page } = await openAlbum(account);
+    const photos = moments(page).filter({ hasText: text }).locator('.momentPhoto');
+    await photos.first().waitFor();
+    const boxes = await photos.evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect));
+    const grid = await moments(page)
+      .filter({ hasText: text })
+      .locator('.momentPhotos')
+      .evaluate((el) => el.getBoundingClientRect().width);
+    const tops = [...new Set(boxes.map((b) => Math.round(b.top)))];
+    expect(tops.map((top) => boxes.filter((b) => Math.round(b.top) === top).length)).toEqual(rows);
+    for (const box of boxes) expect(box.width).toBeCloseTo((grid - (perRow - 1) * 4) / perRow, 0);
+    await context.close();
+  });
+
+  it.each([
+    [107.5, 0.6, false],
+    [150, 0.2 + (150 / 215) * 0.8, true],
+    [300, 1, true],
+  ])('at a scroll offset of %f px the toolbar has opacity %f, title shown: %s', async (offset, opacity, titled) => {
+    const { context, page } = await openAlbum(account);
+    await moments(page).first().waitFor();
+    await scrollContent(page, offset);
+    const actual = await scrollTop(page);
+    // The browser may snap a fractional offset to whole pixels; the expectation follows it.
+    const expected = actual === offset ? opacity : Math.min(0.2 + (actual / 215) * 0.8, 1);
+    await expect
+      .poll(() =>
+        page
+          .locator(`${shown} .mainToolbar`)
+          .evaluate((el) =>
+            Number(/rgba?\(([^)]+)\)/.exec(getComputedStyle(el).backgroundColor)![1]!.split(',')[3] ?? 1),
+          ),
+      )
+      .toBeCloseTo(expected, 2);
+    expect(expected).toBeCloseTo(opacity, 1);
+    await expect.poll(() => page.locator(`${shown} .mainTitle`).textContent()).toBe(titled ? account.nick : '');
+    await context.close();
+  });
+});
+
+describe('album home: options, emotions and comments', () => {
+  let owner: Account;
+  let other: Account;
+  let setId: string;
+  beforeAll(async () => {
+    owner = await signIn(server);
+    other = await signIn(server);
+    setId = await createSet(server, owner, { text: 'reacted' });
+    await callApi(server, other, 'POST', `/mediaSets/${setId}/emotions`, { emotionType: 1 });
+    await createSets(server, owner, 8, 'filler');
+  });
+
+  async function openOptionsOf(page: Page, text: string): Promise<void> {
+    await moments(page).filter({ hasText: text }).locator('.momentOptions').click();
+    await page.locator(`${shown} .discussBox`).waitFor();
+  }
+
+  it('scrolls 80 px first for a tap 50 px above the bottom edge and opens beside the button', async () => {
+    const { context, page, errors } = await openAlbum(owner);
+    const button = moments(page).filter({ hasText: 'filler 3' }).locator('.momentOptions');
+    await button.waitFor();
+    const before = await scrollTop(page);
+    const height = page.viewportSize()!.height;
+    // The tab bar covers the lowest 56 px, so the tap is delivered to the button directly.
+    await button.evaluate(
+      (el, y) => el.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 350, clientY: y })),
+      height - 50,
+    );
+    await page.locator(`${shown} .discussBox`).waitFor();
+    expect(await scrollTop(page)).toBe(before + 80);
+    const anchor = await button.evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect);
+    const box = await page
+      .locator(`${shown} .discussBox`)
+      .evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect);
+    expect(box.right).toBeCloseTo(anchor.left, 0);
+    expect(box.top + box.height / 2).toBeCloseTo(anchor.top + anchor.height / 2, 0);
+
+    // A tap beside the box closes it without a choice.
+    await page.mouse.click(10, 150);
+    await expect.poll(() => page.locator(`${shown} .discussBox`).count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("adds the user's own emotion under the others' and changes it on a second choice", async () => {
+    const { context, page, errors } = await openAlbum(owner);
+    const set = moments(page).filter({ hasText: 'reacted' });
+    await expect
+      .poll(() => set.locator('.momentEmotion').allTextContents())
+      .toEqual([expect.stringContaining(other.nick)]);
+    const faces = await set
+      .locator('.momentEmotion .emotionFace')
+      .evaluateAll((els) => els.map((el) => el.getAttribute('src')));
+    expect(faces).toEqual(['/assets/face/face_038.webp']);
+
+    await openOptionsOf(page, 'reacted');
+    await page.locator(`${shown} .discussFace`).nth(0).click();
+    await expect.poll(() => set.locator('.momentEmotion').count()).toBe(2);
+    const lines = set.locator('.momentEmotion');
+    await expect.poll(() => lines.nth(1).textContent()).toContain(owner.nick);
+    const firstText = await lines.nth(1).locator('.emotionText').textContent();
+
+    await openOptionsOf(page, 'reacted');
+    await page.locator(`${shown} .discussFace`).nth(2).click();
+    await expect.poll(() => lines.nth(1).locator('.emotionText').textContent()).not.toBe(firstText);
+    expect(await lines.count()).toBe(2);
+    expect(await lines.nth(1).locator('.emotionFace').getAttribute('src')).toBe('/assets/face/face_003.webp');
+
+    const stored = await callApi<{ emotions: { userId: string; type: number }[] }>(
+      server,
+      owner,
+      'GET',
+      `/mediaSets/${setId}`,
+    );
+    expect(stored.emotions).toEqual(
+      expect.arrayContaining([expect.objectContaining({ userId: owner.userId, type: 2 })]),
+    );
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('appends the user\'s comment under the set, from the popover and from " 我也说一句 "', async () => {
+    const { context, page, errors } = await openAlbum(owner);
+    const set = moments(page).filter({ hasText: 'reacted' });
+    await set.waitFor();
+
+    await openOptionsOf(page, 'reacted');
+    await page.locator(`${shown} .discussAction`, { hasText: '评论' }).click();
+    await page.locator('ion-modal.inputModal input, ion-modal.inputModal textarea').first().fill('first comment');
+    await page.locator('ion-modal.inputModal').getByText('提交').click();
+    await expect.poll(() => set.locator('.momentComment').allTextContents()).toEqual([`${owner.nick}：first comment`]);
+
+    await set.locator('.momentSayToo').click();
+    await page.locator('ion-modal.inputModal input, ion-modal.inputModal textarea').first().fill('second');
+    await page.locator('ion-modal.inputModal').getByText('提交').click();
+    await expect
+      .poll(() => set.locator('.momentComment').allTextContents())
+      .toEqual([`${owner.nick}：first comment`, `${owner.nick}：second`]);
+
+    const stored = await callApi<{ comments: { text: string }[] }>(server, owner, 'GET', `/mediaSets/${setId}`);
+    expect(stored.comments.map((c) => c.text)).toEqual(['first comment', 'second']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('opens the editor of the set from " 编辑 "', async () => {
+    const { context, page } = await openAlbum(owner);
+    await openOptionsOf(page, 'reacted');
+    await page.locator(`${shown} .discussAction`, { hasText: '编辑' }).click();
+    await page.waitForURL((url) => url.pathname === '/inner/sendPhoto' && url.searchParams.get('id') === setId);
+    await context.close();
+  });
+});
+
+describe('album home: hardware back button', () => {
+  it.each([
+    [1500, true],
+    [3000, false],
+  ])('a second press %i ms after the hint signs out: %s', async (gap, signsOut) => {
+    const account = await signIn(server);
+    const { context, page } = await newPhonePage(browser, {
+      storage: account.storage,
+      device: { platform: 'android' },
+    });
+    const errors = collectConsoleErrors(page);
+    await page.clock.install();
+    await page.goto(server.url + '/home/main');
+    await page.locator(`${shown} .nameButton`, { hasText: account.nick }).waitFor();
+    const hint = page.locator('ion-toast', { hasText: '是否注销登录？再点注销登录.' });
+    await page.evaluate(() => {
+      const counts = { presented: 0 };
+      (window as unknown as { hints: typeof counts }).hints = counts;
+      document.addEventListener('ionToastDidPresent', () => counts.presented++);
+    });
+    const presented = () =>
+      page.evaluate(() => (window as unknown as { hints: { presented: number } }).hints.presented);
+
+    await page.evaluate(() => window.__pawmossDevice!.pressBack());
+    // The hint counts from the moment it is on screen.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(50);
+        return presented();
+      })
+      .toBe(1);
+    expect(await hint.evaluate((el) => (el as HTMLIonToastElement).position)).toBe('bottom');
+    await page.clock.runFor(gap);
+    await page.evaluate(() => window.__pawmossDevice!.pressBack());
+    if (signsOut) {
+      await page.waitForURL('**/loginWithLocalNumber');
+      const session = await page.evaluate(() => [
+        localStorage.getItem('OAuth_token'),
+        localStorage.getItem('OAuth_userId'),
+      ]);
+      expect(session).toEqual([null, null]);
+    } else {
+      await expect
+        .poll(async () => {
+          await page.clock.runFor(50);
+          return presented();
+        })
+        .toBe(2);
+      expect(new URL(page.url()).pathname).toBe('/home/main');
+      expect(await page.evaluate(() => localStorage.getItem('OAuth_token'))).not.toBeNull();
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('leaves an inner screen by the back button instead of signing out', async () => {
+    const account = await signIn(server);
+    const [picture] = await uploadPictures(server, account, 1, 4);
+    await createSet(server, account, { text: 'inner', pictures: [picture!] });
+    const { context, page } = await newPhonePage(browser, {
+      storage: account.storage,
+      device: { platform: 'android' },
+    });
+    await page.goto(server.url + '/home/main');
+    await moments(page).first().locator('.momentPhoto').click();
+    await page.waitForURL('**/inner/viewMainPhoto?**');
+    await page.evaluate(() => window.__pawmossDevice!.pressBack());
+    await page.waitForURL('**/home/main');
+    expect(await page.locator('ion-toast').count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe('album home: local photo search', () => {
+  it('opens the compose screen at once on the web', async () => {
+    const account = await signIn(server);
+    const { context, page, errors } = await openAlbum(account);
+    await page.locator(`${shown} .searchButton`).click();
+    await page.waitForURL((url) => url.pathname === '/inner/sendPhoto' && url.search === '');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  async function foundImages(count: number) {
+    const { picture } = await import('./fixtures/mediaSets');
+    const sharp = (await import('sharp')).default;
+    const images = [];
+    for (let i = 0; i < count; i++) {
+      const jpeg = await sharp(await picture(60, 60, 40 + i))
+        .jpeg()
+        .toBuffer();
+      images.push({ FileData: jpeg.toString('base64'), FilePath: `/storage/DCIM/cat_${i}.jpg`, Id: `img${i}` });
+    }
+    return images;
+  }
+
+  it('shows the progress, then hands the chosen pictures to the compose screen in the order chosen', async () => {
+    const account = await signIn(server);
+    const images = await foundImages(3);
+    const { context, page, errors } = await openAlbum(account, {
+      platform: 'android',
+      answers: {
+        'SearchPetInAlbum.seachImageInAlbums': { result: { seachImages: images, findedImagesCount: 3 }, delay: 800 },
+      },
+    });
+    await page.locator(`${shown} .searchButton`).click();
+    // Empty until the first progress event.
+    await page.locator(`${shown} .profileBoxLoading .searchProgress`).waitFor({ state: 'attached' });
+    await page.evaluate(() =>
+      window.__pawmossDevice!.emit('SearchPetInAlbum', 'searchEvent', { findedCount: 12, searchCount: 50 }),
+    );
+    await expect.poll(() => page.locator(`${shown} .searchProgress`).textContent()).toBe('搜索进度：12/50');
+    const call = await page.evaluate(() =>
+      window.__pawmossDevice!.calls.find((c) => c.method === 'seachImageInAlbums'),
+    );
+    expect(call?.args).toEqual([{ petTypes: ['cat', 'dog'], miniAccuracy: 0.2, searchCount: 50, skipAICheck: false }]);
+
+    const picker = page.locator('ion-modal .imagePicker');
+    await picker.waitFor();
+    expect(await page.locator(`${shown} .searchProgress`).count()).toBe(0);
+    const cells = picker.locator('.pickerCell');
+    for (const at of [2, 0, 1]) await cells.nth(at).click();
+    await expect.poll(() => picker.locator('.pickerDone').textContent()).toContain('完成(3)');
+    await picker.locator('.pickerDone').click();
+    await page.waitForURL('**/inner/sendPhoto');
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('OAuth_sendPhoto') ?? 'null'));
+    expect(stored.map((p: { uid: string }) => p.uid)).toEqual(['img2', 'img0', 'img1']);
+    expect(stored[0]).toEqual({
+      src: `data:image/jpeg;base64,${images[2]!.FileData}`,
+      fileSrc: '/storage/DCIM/cat_2.jpg',
+      uid: 'img2',
+      imageType: 1,
+      isUpload: false,
+    });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('tells the user when the web storage is too full to hand the pictures over', async () => {
+    const account = await signIn(server);
+    const images = await foundImages(2);
+    const { context, page } = await openAlbum(account, {
+      platform: 'android',
+      answers: { 'SearchPetInAlbum.seachImageInAlbums': { result: { seachImages: images, findedImagesCount: 2 } } },
+    });
+    await page.locator(`${shown} .searchButton`).click();
+    const picker = page.locator('ion-modal .imagePicker');
+    await picker.waitFor();
+    await picker.locator('.pickerCell').nth(0).click();
+    await picker.locator('.pickerCell').nth(1).click();
+    // Fill the origin's storage to the last few bytes.
+    await page.evaluate(() => {
+      let size = 1 << 20;
+      let n = 0;
+      while (size >= 16) {
+        try {
+          localStorage.setItem(`filler${n++}`, 'x'.repeat(size));
+        } catch {
+          size >>= 1;
+        }
+      }
+    });
+    await picker.locator('.pickerDone').click();
+    const toast = page.locator('ion-toast', { hasText: '所选照片太多，无法保存，请少选几张再试' });
+    await toast.waitFor();
+    expect(await toast.evaluate((el) => (el as HTMLIonToastElement).color)).toBe('danger');
+    expect(new URL(page.url()).pathname).toBe('/home/main');
+    expect(await page.evaluate(() => localStorage.getItem('OAuth_sendPhoto'))).toBeNull();
+    await context.close();
+  });
+
+  it.each([
+    ['nothing found', { result: { seachImages: [], findedImagesCount: 0 } }, '并未找到相关图片'],
+    ['a plugin failure', { error: 'no permission' }, '操作失败，错误原因no permission'],
+  ])('after %s shows a danger toast and opens no picker', async (_case, answer, message) => {
+    const account = await signIn(server);
+    const { context, page } = await openAlbum(account, {
+      platform: 'android',
+      answers: { 'SearchPetInAlbum.seachImageInAlbums': answer },
+    });
+    await page.locator(`${shown} .searchButton`).click();
+    const toast = page.locator('ion-toast', { hasText: message });
+    await toast.waitFor();
+    expect(await toast.evaluate((el) => (el as HTMLIonToastElement).color)).toBe('danger');
+    expect(await page.locator('ion-modal .imagePicker').count()).toBe(0);
+    expect(await page.locator(`${shown} .searchProgress`).count()).toBe(0);
+    await context.close();
+  });
+});
