@@ -1,0 +1,145 @@
+import { describe, expect, it } from 'vitest';
+import type { UploadResult } from '@/core/cos';
+import {
+  cameraPictureFile,
+  handOverFiles,
+  isPickCancelled,
+  mediasAfterUpload,
+  mediasWithoutUpload,
+  recordDay,
+  recordTimeText,
+  removePictureAt,
+  type PictureEntry,
+  type StoredPicture,
+} from '@/views/publish/compose';
+import { placeId, placeOptions } from '@/views/publish/choosers';
+
+const bucket = 'furlogue-test-1250000000';
+
+function stored(index: number, imageType = 0): StoredPicture {
+  const key = `${bucket}/u1/20250101/${1000 + index}_s${index}.jpg`;
+  return {
+    index,
+    imageType,
+    key: `https://signed/${index}`,
+    thumbnailKey: `https://signed/${index}_zip`,
+    rawKey: key,
+    rawThumbnailKey: `${key}_zip`,
+  };
+}
+
+const fresh = (name: string): PictureEntry => ({ key: `blob:${name}` });
+
+function uploaded(...keys: string[]): UploadResult {
+  return {
+    files: keys.map((Key, Index) => ({ options: { Index, Bucket: bucket, Key }, error: null, data: {} })),
+  } as unknown as UploadResult;
+}
+
+describe('the medias of a publish', () => {
+  it('numbers new pictures after the stored ones that remain and sends them first, stored ones without hash', () => {
+    // Stored 0, 1, 2 with 0 deleted, then one new picture.
+    const pictures = [stored(1, 3), stored(2), fresh('n')];
+    expect(mediasAfterUpload(pictures, uploaded('u1/20250304/1741102200000_n.jpg'), 'abc')).toEqual([
+      {
+        index: 2,
+        type: 0,
+        key: `${bucket}/u1/20250304/1741102200000_n.jpg`,
+        hash: 'abc',
+        thumbnailKey: `${bucket}/u1/20250304/1741102200000_n.jpg_zip`,
+      },
+      { index: 1, type: 3, key: stored(1).rawKey, thumbnailKey: stored(1).rawThumbnailKey },
+      { index: 2, type: 0, key: stored(2).rawKey, thumbnailKey: stored(2).rawThumbnailKey },
+    ]);
+  });
+
+  it('gives a new set its pictures in batch order from 0', () => {
+    const medias = mediasAfterUpload([fresh('a'), fresh('b'), fresh('c')], uploaded('k/a', 'k/b', 'k/c'), 'h');
+    expect(medias.map((m) => [m.index, m.type, m.key, m.thumbnailKey, m.hash])).toEqual([
+      [0, 0, `${bucket}/k/a`, `${bucket}/k/a_zip`, 'h'],
+      [1, 0, `${bucket}/k/b`, `${bucket}/k/b_zip`, 'h'],
+      [2, 0, `${bucket}/k/c`, `${bucket}/k/c_zip`, 'h'],
+    ]);
+  });
+
+  it('sends unchanged stored pictures with their kind and the hash, and nothing for no pictures', () => {
+    expect(mediasWithoutUpload([stored(0, 1), stored(1)], 'h')).toEqual([
+      { index: 0, type: 1, hash: 'h', key: stored(0).rawKey, thumbnailKey: stored(0).rawThumbnailKey },
+      { index: 1, type: 0, hash: 'h', key: stored(1).rawKey, thumbnailKey: stored(1).rawThumbnailKey },
+    ]);
+    expect(mediasWithoutUpload([], 'h')).toEqual([]);
+  });
+});
+
+describe('deleting a picture in the preview', () => {
+  const files = () => [new File(['x'], 'x.jpg'), new File(['y'], 'y.jpg')];
+
+  it.each([
+    ['the first new picture drops the first file', 2, ['y.jpg']],
+    ['the second new picture drops the second file', 3, ['x.jpg']],
+    ['a stored picture drops no file', 0, ['x.jpg', 'y.jpg']],
+    ['a position past the end changes nothing', 9, ['x.jpg', 'y.jpg']],
+  ])('at %s', (_case, position, left) => {
+    const pictures = [stored(0), stored(1), fresh('x'), fresh('y')];
+    const fileList = files();
+    removePictureAt(pictures, fileList, position);
+    expect(fileList.map((f) => f.name)).toEqual(left);
+    expect(pictures).toHaveLength(position < 4 ? 3 : 4);
+  });
+});
+
+describe('record time', () => {
+  it.each([
+    ['the form text', '2025-03-04 23:30:00'],
+    ['the picker text', '2025-03-04T23:30:00'],
+  ])('takes the day from %s', (_case, value) => {
+    expect(recordDay(value)).toBe('20250304');
+    expect(recordTimeText(value)).toBe('2025-03-04 23:30:00');
+  });
+});
+
+describe('new picture files', () => {
+  it('names a camera picture after the number and its arrival, with its format', async () => {
+    const file = cameraPictureFile(
+      { base64String: btoa('abc'), format: 'png', saved: false },
+      '13800000000',
+      1700000000123,
+    );
+    expect(file.name).toBe('13800000000_1700000000123.png');
+    expect(file.type).toBe('image/png');
+    expect(await file.text()).toBe('abc');
+  });
+
+  it('names handed-over pictures after the last segment of their device path, as JPEG', async () => {
+    const [first, second] = handOverFiles(
+      [
+        { src: `data:image/jpeg;base64,${btoa('one')}`, fileSrc: '/storage/DCIM/IMG_1.jpg', uid: 'a' },
+        { src: `data:image/jpeg;base64,${btoa('two')}`, fileSrc: 'IMG_2.jpg' },
+      ],
+      '139',
+    );
+    expect([first!.name, second!.name]).toEqual(['139_IMG_1.jpg', '139_IMG_2.jpg']);
+    expect(first!.type).toBe('image/jpeg');
+    expect(await second!.text()).toBe('two');
+  });
+
+  it.each([
+    [new Error('User cancelled photos app'), true],
+    ['cancelled', true],
+    [new Error('Unable to access camera'), false],
+  ])('tells a cancelled prompt (%s) from a failure', (error, cancelled) => {
+    expect(isPickCancelled(error)).toBe(cancelled);
+  });
+});
+
+describe('place options', () => {
+  const none = { text: '不显示位置', lat: 0, lng: 0 };
+
+  it.each([
+    ['no place offers only no place', none, ['不显示位置']],
+    ['a place offers no place, then it', { text: '上海市', lat: 31.23, lng: 121.47 }, ['不显示位置', '上海市']],
+  ])('%s', (_case, current, labels) => {
+    expect(placeOptions(current).map((o) => o.label)).toEqual(labels);
+    expect(placeOptions(current).map((o) => o.id)).toContain(placeId(current));
+  });
+});
