@@ -75,6 +75,12 @@ export function cleanPayload<T>(payload: T): T {
   return payload;
 }
 
+/** Whether the response step has already shown the user this failure's message. */
+export function isFailureShown(error: unknown): boolean {
+  const status = error instanceof AxiosError ? error.response?.status : undefined;
+  return status !== undefined && toastStatuses.has(status);
+}
+
 /** Whether a failure is a request cancelled by navigation (it shows nothing and needs no handling). */
 export function isCancelledRequest(error: unknown): boolean {
   return axios.isCancel(error);
