@@ -48,6 +48,15 @@ function incomingFolder(config: ServerConfig): string {
   return path.join(config.dataDir, 'objects', '.incoming');
 }
 
+async function syncFolder(folder: string): Promise<void> {
+  const handle = await fs.open(folder, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 async function writeAtomically(config: ServerConfig, key: string, body: Buffer): Promise<void> {
   const target = objectFile(config, key);
   const incoming = incomingFolder(config);
@@ -62,8 +71,9 @@ async function writeAtomically(config: ServerConfig, key: string, body: Buffer):
     } finally {
       await handle.close();
     }
+    let firstCreated: string | undefined;
     try {
-      await fs.mkdir(path.dirname(target), { recursive: true });
+      firstCreated = await fs.mkdir(path.dirname(target), { recursive: true });
       await fs.rename(temp, target);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
@@ -74,11 +84,11 @@ async function writeAtomically(config: ServerConfig, key: string, body: Buffer):
         );
       throw error;
     }
-    const folder = await fs.open(path.dirname(target), 'r');
-    try {
-      await folder.sync();
-    } finally {
-      await folder.close();
+    // The new entry, and those of any folders made for it, are flushed too.
+    const top = firstCreated ? path.dirname(firstCreated) : path.dirname(target);
+    for (let folder = path.dirname(target); ; folder = path.dirname(folder)) {
+      await syncFolder(folder);
+      if (folder === top || folder === path.dirname(folder)) break;
     }
   } finally {
     await fs.rm(temp, { force: true });
