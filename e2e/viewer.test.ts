@@ -1,0 +1,126 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { collectConsoleErrors, launchBrowser, newPhonePage, startServer, type TestServer } from './harness';
+import type { DeviceScript } from '../src/dev/simulatedDevice';
+import { callApi, createSet, signIn, uploadPictures, type Account } from './fixtures/mediaSets';
+
+let server: TestServer;
+let browser: Browser;
+let account: Account;
+let pictures: string[];
+let fiveId: string;
+let emptyId: string;
+let talkedId: string;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  account = await signIn(server);
+  pictures = await uploadPictures(server, account, 5);
+  fiveId = await createSet(server, account, { text: 'five', pictures });
+  emptyId = await createSet(server, account, { text: 'no pictures' });
+  talkedId = await createSet(server, account, { text: 'talked', pictures: pictures.slice(0, 1) });
+  for (let i = 0; i < 12; i++) {
+    await callApi(server, account, 'POST', `/mediaSets/${talkedId}/comments`, { reference: '', text: `c${i}` });
+  }
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const shown = '.ion-page:not(.ion-page-hidden)';
+
+async function openViewer(query: string, device?: DeviceScript) {
+  const { context, page } = await newPhonePage(browser, { storage: account.storage, device });
+  page.setDefaultTimeout(15000);
+  const errors = collectConsoleErrors(page);
+  const loads: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'GET' && request.url().includes('/furlogue/mediaSets/')) loads.push(request.url());
+  });
+  await page.goto(`${server.url}/inner/viewMainPhoto${query}`);
+  await page.locator(`${shown} .viewerSlider`).waitFor();
+  return { context, page, errors, loads };
+}
+
+const counter = (page: Page) => page.locator(`${shown} .viewerCounter`);
+
+/** The object key of the picture in view. */
+async function pictureInView(page: Page): Promise<string> {
+  const src = await page.locator(`${shown} .swiper-slide-active img`).getAttribute('src');
+  return decodeURIComponent(new URL(src!, server.url).pathname);
+}
+
+async function swipeRight(page: Page): Promise<void> {
+  const box = (await page.locator(`${shown} .viewerSlider`).boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + 60, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 200, y, { steps: 5 });
+  await page.mouse.move(box.x + 340, y, { steps: 5 });
+  await page.mouse.up();
+}
+
+describe('media set viewer', () => {
+  it('opens on the picture at `index` and counts the picture in view', async () => {
+    const { context, page, errors } = await openViewer(`?id=${fiveId}&index=2`);
+    await expect.poll(() => counter(page).textContent()).toBe('3 / 5');
+    await expect.poll(() => pictureInView(page)).toContain(pictures[2]!.split('/').pop()!);
+    expect(await page.locator(`${shown} .viewerDate`).textContent()).toBe('2026-11-01');
+
+    await swipeRight(page);
+    await expect.poll(() => counter(page).textContent()).toBe('2 / 5');
+    await swipeRight(page);
+    await expect.poll(() => counter(page).textContent()).toBe('1 / 5');
+    expect(await pictureInView(page)).toContain(pictures[0]!.split('/').pop()!);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['no pictures', () => emptyId],
+    ['no id', () => ''],
+  ])('with %s shows the default picture and no counter', async (_case, id) => {
+    const { context, page, loads } = await openViewer(id() ? `?id=${id()}` : '');
+    if (id()) await expect.poll(() => loads.length).toBe(1);
+    await page.waitForTimeout(300);
+    expect(await counter(page).count()).toBe(0);
+    const images = await page
+      .locator(`${shown} .viewerSlider img`)
+      .evaluateAll((els) => els.map((el) => el.getAttribute('src')));
+    expect(images).toEqual(['/assets/image/loading.svg']);
+    expect(await page.locator(`${shown} .viewerCommentCount`).count()).toBe(0);
+    if (!id()) expect(loads).toEqual([]);
+    await context.close();
+  });
+
+  it('shows the number of comments and the new number after a comment elsewhere', async () => {
+    const { context, page, errors, loads } = await openViewer(`?id=${talkedId}`, { platform: 'android' });
+    await expect.poll(() => page.locator(`${shown} .viewerCommentCount`).textContent()).toBe('12');
+    expect(await page.locator(`${shown} .viewerComments`).getAttribute('class')).toContain('active');
+
+    await page.locator(`${shown} .viewerComments`).click();
+    await page.waitForURL((url) => url.pathname === '/inner/momentDetail' && url.searchParams.get('id') === talkedId);
+    await callApi(server, account, 'POST', `/mediaSets/${talkedId}/comments`, { reference: '', text: 'one more' });
+    await page.evaluate(() => window.__pawmossDevice!.pressBack());
+    await page.waitForURL('**/inner/viewMainPhoto?**');
+    await expect.poll(() => loads.length).toBe(2);
+    await expect.poll(() => page.locator(`${shown} .viewerCommentCount`).textContent()).toBe('13');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('opens the share sheet and goes back with the close button', async () => {
+    const { context, page } = await newPhonePage(browser, { storage: account.storage });
+    await page.goto(`${server.url}/home/main`);
+    await page.locator(`${shown} .albumMoment`, { hasText: 'five' }).locator('.momentPhoto').nth(3).click();
+    await page.waitForURL((url) => url.searchParams.get('id') === fiveId && url.searchParams.get('index') === '3');
+    await expect.poll(() => counter(page).textContent()).toBe('4 / 5');
+    await page.locator(`${shown} .viewerShare`).click();
+    await page.locator('ion-modal.shareModal').getByText('取消').click();
+    await expect.poll(() => page.locator('ion-modal.shareModal').count()).toBe(0);
+    await page.locator(`${shown} .viewerClose`).click();
+    await page.waitForURL('**/home/main');
+    await context.close();
+  });
+});
