@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { collectConsoleErrors, launchBrowser, startServer, type TestServer } from './harness';
 import {
+  api,
   chooseFiles,
   composePage,
   jpeg,
@@ -283,6 +284,35 @@ describe('editing a set', () => {
     await waitForHome(page);
     expect(deletes).toHaveLength(1);
     expect(await mySets(server, user)).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('a set that no longer exists', () => {
+  it('is explained when opened: no pictures, no delete row', async () => {
+    const user = await signInNewUser(server);
+    const { context, page } = await openCompose(browser, server, user, { query: '?id=gone0000' });
+    await page.locator('ion-toast').filter({ hasText: '该记录不存在或已被删除' }).waitFor({ state: 'attached' });
+    expect(await composePage(page).locator('.imgPicker').count()).toBe(0);
+    expect(await composePage(page).locator('.deleteRow').count()).toBe(0);
+    expect(await composePage(page).locator('ion-textarea textarea').inputValue()).toBe('');
+    await context.close();
+  });
+
+  it.each([
+    ['publishing', '.publishButton'],
+    ['deleting', '.deleteRow'],
+  ])('is explained when %s after it was deleted elsewhere, and the form stays', async (_case, control) => {
+    const user = await signInNewUser(server);
+    const set = await publishPictures(user, ['gone.jpg']);
+    const { context, page } = await openCompose(browser, server, user, { query: `?id=${set.id}` });
+    await composePage(page).locator('.deleteRow').waitFor();
+    await api(server, user, 'DELETE', `/mediaSets/${set.id}`);
+    await composePage(page).locator(control).click();
+    if (control === '.deleteRow') await page.locator('ion-alert button').filter({ hasText: '确认' }).click();
+    await page.locator('ion-toast').filter({ hasText: '该记录不存在或已被删除' }).waitFor({ state: 'attached' });
+    expect(page.url()).toContain(`/inner/sendPhoto?id=${set.id}`);
+    expect(await composePage(page).locator('ion-textarea textarea').inputValue()).toBe('一组 1 张');
     await context.close();
   });
 });
