@@ -149,6 +149,25 @@ describe('album home: paging', () => {
   });
 });
 
+describe('album home: pull to refresh', () => {
+  it('replaces the list by the first page, with a new set in its place', async () => {
+    const account = await signIn(server);
+    await createSets(server, account, 3);
+    const { context, page, errors, pageRequests } = await openAlbum(account);
+    await expect.poll(() => moments(page).count()).toBe(3);
+    const newest = await createSet(server, account, { text: 'just posted', date: new Date(Date.UTC(2026, 11, 1)) });
+    await page
+      .locator(`${shown} ion-refresher`)
+      .evaluate((el) => el.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true })));
+    await expect.poll(() => moments(page).count()).toBe(4);
+    expect(await moments(page).first().getAttribute('data-moment-id')).toBe(newest);
+    expect(pageRequests.at(-1)).toEqual({ mode: false, lastDatetime: 0, size: 20 });
+    await hint(page, '没有更多了').waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('album home: layout and toolbar', () => {
   let account: Account;
   beforeAll(async () => {

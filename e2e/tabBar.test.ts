@@ -71,6 +71,14 @@ describe('home tab bar', () => {
     await context.close();
   });
 
+  it('opens the compose screen for a new set from the floating publish button', async () => {
+    const { context, page } = await newPhonePage(browser, { storage: account.storage });
+    await page.goto(server.url + '/home/main');
+    await page.locator('.ion-page:not(.ion-page-hidden) .publish').click();
+    await page.waitForURL((url) => url.pathname === '/inner/sendPhoto' && url.search === '');
+    await context.close();
+  });
+
   it('loads the user when the profile tab is the first screen', async () => {
     const { context, page } = await newPhonePage(browser, { storage: account.storage });
     await page.goto(server.url + '/home/myProfile');
