@@ -62,20 +62,28 @@ async function serve(dir: string) {
 }
 
 /** Sums the gzip size of every script the page loaded until `ready` held. */
-async function loadedJsGzip(url: string, ready: string): Promise<number> {
+async function loadedJsGzip(url: string, ready: string, storage: Record<string, string> = {}): Promise<number> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
   try {
     const page = await browser.newPage();
     const bodies: Promise<Buffer>[] = [];
+    const names: string[] = [];
     page.on('response', (response) => {
-      if (response.request().resourceType() === 'script' || response.url().endsWith('.js'))
+      if (response.request().resourceType() === 'script' || response.url().endsWith('.js')) {
         bodies.push(response.body());
+        names.push(new URL(response.url()).pathname);
+      }
     });
-    await page.addInitScript(() => localStorage.setItem('firstIn', 'firstIn'));
+    await page.addInitScript((entries) => {
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    }, storage);
     await page.goto(url);
     await page.waitForSelector(ready, { state: 'visible' });
     await page.waitForLoadState('networkidle');
     const all = await Promise.all(bodies);
+    if (process.env.BENCH_VERBOSE) {
+      all.forEach((body, i) => console.log(`  ${(zlib.gzipSync(body).length / 1024).toFixed(1)} KB ${names[i]}`));
+    }
     return all.reduce((sum, body) => sum + zlib.gzipSync(body, { level: 9 }).length, 0);
   } finally {
     await browser.close();
@@ -89,13 +97,18 @@ try {
   const appServer = await serve(appDir);
   const bareServer = await serve(bareDir);
   try {
-    const appJs = await loadedJsGzip(
-      `${appServer.url}/loginWithLocalNumber`,
-      '.ion-page:not(.ion-page-hidden) ion-content',
-    );
-    const bareJs = await loadedJsGzip(bareServer.url, '#ready');
+    const signIn = `${appServer.url}/loginWithLocalNumber`;
+    const screen = '.ion-page:not(.ion-page-hidden) ion-content';
+    // A returning user has consented; the first launch also brings the terms dialog.
+    const returning = await loadedJsGzip(signIn, screen, { firstIn: 'firstIn', petApp_isRead: 'true' });
+    const firstLaunch = await loadedJsGzip(signIn, 'ion-modal .ion-page, ion-modal ion-content');
+    const bare = await loadedJsGzip(bareServer.url, '#ready');
+    const ratio = (figure: number) => (figure / bare).toFixed(2);
     console.log(
-      `JS before the sign-in screen is usable (gzip): ${kb(appJs)}  (floor, bare Ionic-for-Vue page: ${kb(bareJs)}; ratio ${(appJs / bareJs).toFixed(2)}; goal ≤ 120 KB)`,
+      `JS before the sign-in screen is usable (gzip): ${kb(returning)}  (floor, bare Ionic-for-Vue page: ${kb(bare)}; ratio ${ratio(returning)}; goal ≤ 120 KB)`,
+    );
+    console.log(
+      `the same on the first launch, with the terms dialog: ${kb(firstLaunch)}  (floor ${kb(bare)}; ratio ${ratio(firstLaunch)})`,
     );
   } finally {
     await appServer.app.close();

@@ -46,6 +46,39 @@ function readWrappers(source: string, corePaths: Map<string, string>): Map<strin
   return wrappers;
 }
 
+/**
+ * Rewrites Ionic for Vue's own module so that it no longer imports the web components of the
+ * simple wrappers, the overlay controllers and the inline overlays: each is loaded by a dynamic
+ * import when first defined. A module that the start-up module imports statically is placed in
+ * the start-up bundle even when only a lazy screen uses it, so these imports must go.
+ * The overlay controllers wait for their element's definition before creating one, so they work
+ * as before; the app's own imports of the simple wrappers go to the per-component modules below.
+ */
+function withLazyElements(code: string, corePaths: Map<string, string>): string {
+  const lazyNames = new Set<string>();
+  const uses = [
+    /defineContainer\('[\w-]+', ([\w$]+), /g,
+    /createController\(([\w$]+), /g,
+    /defineOverlayContainer\('[\w-]+', ([\w$]+), /g,
+  ];
+  for (const use of uses) for (const m of code.matchAll(use)) lazyNames.add(m[1]!);
+  let out = code;
+  for (const name of lazyNames) {
+    const corePath = corePaths.get(name);
+    if (!corePath) continue;
+    const escaped = name.replace(/\$/g, '\\$');
+    const anyUse = new RegExp(`${escaped}(?![\\w$])`, 'g');
+    const allUses = code.match(anyUse)?.length ?? 0;
+    const wrapperUses = uses.reduce((n, use) => n + [...code.matchAll(use)].filter((m) => m[1] === name).length, 0);
+    // Keep the static import where other code calls the definition directly (it needs it at once).
+    if (allUses - 1 !== wrapperUses) continue;
+    const importLine = `import { defineCustomElement as ${name} } from '${corePath}';`;
+    const lazy = `const ${name} = () => import('${corePath}').then((m) => m.defineCustomElement());`;
+    out = out.replace(importLine, () => lazy);
+  }
+  return `${out}\nexport { defineContainer as __defineContainer };\n`;
+}
+
 export function ionicComponentsApart(): Plugin {
   const require = createRequire(import.meta.url);
   const ionicVuePath = require.resolve('@ionic/vue');
@@ -73,20 +106,7 @@ export function ionicComponentsApart(): Plugin {
       ].join('\n');
     },
     transform(code, id) {
-      if (id === ionicVuePath) {
-        // Overlay controllers wait for their element to be defined before creating it, so the
-        // element's code can arrive on first use instead of at start-up.
-        const lazyControllers = code.replace(
-          /createController\((defineCustomElement\$\w+), /g,
-          (call, name: string) => {
-            const corePath = corePaths.get(name);
-            return corePath
-              ? `createController(() => import('${corePath}').then((m) => m.defineCustomElement()), `
-              : call;
-          },
-        );
-        return { code: `${lazyControllers}\nexport { defineContainer as __defineContainer };\n`, map: null };
-      }
+      if (id === ionicVuePath) return { code: withLazyElements(code, corePaths), map: null };
       if (id.includes('/node_modules/') || id.startsWith('\0') || !code.includes('@ionic/vue')) return null;
       let changed = false;
       const out = code.replace(importFromIonic, (statement, list: string) => {

@@ -61,15 +61,15 @@ function carriesToken(url: string): boolean {
  * Sanitises the text entries of the top level of a payload, in place. Nested records and lists
  * (a location's text, a set's tags) are sent as typed.
  */
-export function cleanPayload<T>(payload: T): T {
+export async function cleanPayload<T>(payload: T): Promise<T> {
   if (Array.isArray(payload)) {
-    payload.forEach((value, index) => {
-      if (typeof value === 'string') payload[index] = sanitizeText(value);
-    });
+    for (const [index, value] of payload.entries()) {
+      if (typeof value === 'string') payload[index] = await sanitizeText(value);
+    }
   } else if (payload !== null && typeof payload === 'object') {
     const record = payload as Record<string, unknown>;
     for (const [key, value] of Object.entries(record)) {
-      if (typeof value === 'string') record[key] = sanitizeText(value);
+      if (typeof value === 'string') record[key] = await sanitizeText(value);
     }
   }
   return payload;
@@ -86,14 +86,20 @@ export function isCancelledRequest(error: unknown): boolean {
   return axios.isCancel(error);
 }
 
+/**
+ * Registers the cancel action of a request about to be sent. The credentials request serves
+ * waiters on every screen, so navigation must not cancel it.
+ */
+function cancelSignal(url: string): AbortSignal | undefined {
+  if (url.endsWith(credentialsPath)) return undefined;
+  const controller = new AbortController();
+  CancelRegistry.add(() => controller.abort());
+  return controller.signal;
+}
+
 function onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
   const url = config.url ?? '';
-  // The credentials request serves waiters on every screen, so navigation must not cancel it.
-  if (!url.endsWith(credentialsPath) && !config.signal) {
-    const controller = new AbortController();
-    config.signal = controller.signal;
-    CancelRegistry.add(() => controller.abort());
-  }
+  if (!config.signal) config.signal = cancelSignal(url);
   // Read at each request, so a token stored or removed a moment ago takes effect at once.
   const token = storedToken();
   if (token !== undefined && carriesToken(url)) config.headers.set('Authorization', `Bearer ${token}`);
@@ -134,12 +140,17 @@ async function send<T>(config: Parameters<AxiosInstance['request']>[0]): Promise
   return response.data;
 }
 
-export function apiGet<T = AnyData>(path: string, params?: object): Promise<ApiBody<T>> {
-  return send<T>({ method: 'get', url: path, params: cleanPayload(params) });
+// Each operation registers its cancel action before the payload is cleaned, so a navigation
+// during the cleaning cancels the request too.
+
+export async function apiGet<T = AnyData>(path: string, params?: object): Promise<ApiBody<T>> {
+  const signal = cancelSignal(path);
+  return send<T>({ method: 'get', url: path, params: await cleanPayload(params), signal });
 }
 
-export function apiPost<T = AnyData>(path: string, body?: object): Promise<ApiBody<T>> {
-  return send<T>({ method: 'post', url: path, data: cleanPayload(body) });
+export async function apiPost<T = AnyData>(path: string, body?: object): Promise<ApiBody<T>> {
+  const signal = cancelSignal(path);
+  return send<T>({ method: 'post', url: path, data: await cleanPayload(body), signal });
 }
 
 /** DELETE carries no body; the payload parameter is kept for callers' symmetry. */
@@ -154,10 +165,11 @@ export interface ApiRequestOptions {
   data?: object;
 }
 
-export function apiRequest<T = AnyData>({ url, method = 'put', data }: ApiRequestOptions): Promise<ApiBody<T>> {
+export async function apiRequest<T = AnyData>({ url, method = 'put', data }: ApiRequestOptions): Promise<ApiBody<T>> {
   const verb = method.toLowerCase();
-  cleanPayload(data);
-  if (verb === 'post' || verb === 'put') return send<T>({ method: verb, url, data });
-  if (verb === 'delete') return send<T>({ method: 'delete', url });
-  return send<T>({ method: 'get', url, params: data });
+  const signal = cancelSignal(url);
+  await cleanPayload(data);
+  if (verb === 'post' || verb === 'put') return send<T>({ method: verb, url, data, signal });
+  if (verb === 'delete') return send<T>({ method: 'delete', url, signal });
+  return send<T>({ method: 'get', url, params: data, signal });
 }

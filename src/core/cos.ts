@@ -1,4 +1,4 @@
-import COS from 'cos-js-sdk-v5';
+import type COS from 'cos-js-sdk-v5';
 import { apiPost, showToast, type ApiBody } from './api';
 import { AppConstants } from './constants';
 import { LocalStore } from './localStore';
@@ -106,7 +106,9 @@ export async function provideCredentials(): Promise<CosCredentials> {
 
 /** A new storage client that asks the credentials provider whenever it signs. */
 export async function getCosClient(): Promise<CosClient> {
-  return new COS({
+  // The SDK is large and no screen needs it before the user has signed in.
+  const { default: Cos } = await import('cos-js-sdk-v5');
+  return new Cos({
     Domain: cosDomainTemplate(),
     SliceSize: sliceSize,
     getAuthorization(_options, callback) {

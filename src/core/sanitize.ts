@@ -1,5 +1,3 @@
-import DOMPurify from 'dompurify';
-
 /**
  * Where an HTML parser would start a tag or an end tag. Comments ("</3", "<!--") cannot run
  * script, so text with them is ordinary text.
@@ -23,7 +21,9 @@ function unescapeHarmless(html: string): string {
  * from a text. Text that forms no markup, such as "我家猫 & 狗 <3", is returned exactly as typed:
  * a sanitiser would escape it and everyone would then see "&lt;3".
  */
-export function sanitizeText(text: string): string {
+export async function sanitizeText(text: string): Promise<string> {
   if (!tagStart.test(text)) return text;
+  // Only text with markup needs the sanitiser, so it stays out of the start-up bundle.
+  const { default: DOMPurify } = await import('dompurify');
   return unescapeHarmless(DOMPurify.sanitize(text));
 }

@@ -6,20 +6,20 @@ import { sanitizeText } from '@/core/sanitize';
 describe('payload cleaning without markup', () => {
   it.each(['我家猫 & 狗 <3', '1<2', 'a > b', '</3', '<!-- 注释', 'R&D &lt;b&gt;', '', '  空格  '])(
     'keeps %j exactly as typed',
-    (text) => {
-      expect(sanitizeText(text)).toBe(text);
+    async (text) => {
+      expect(await sanitizeText(text)).toBe(text);
     },
   );
 
-  it('changes the payload in place and leaves other values alone', () => {
+  it('changes the payload in place and leaves other values alone', async () => {
     const location = { text: '家', lat: 1, lng: 2 };
     const payload = { text: '1<2', count: 0, open: false, none: null, location, tags: ['a > b'] };
-    expect(cleanPayload(payload)).toBe(payload);
+    expect(await cleanPayload(payload)).toBe(payload);
     expect(payload).toEqual({ text: '1<2', count: 0, open: false, none: null, location, tags: ['a > b'] });
     expect(payload.location).toBe(location);
   });
 
-  it.each([undefined, null, 3, 'text'])('passes %j through', (payload) => {
-    expect(cleanPayload(payload)).toBe(payload);
+  it.each([undefined, null, 3, 'text'])('passes %j through', async (payload) => {
+    expect(await cleanPayload(payload)).toBe(payload);
   });
 });
