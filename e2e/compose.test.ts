@@ -61,6 +61,7 @@ describe('a new set', () => {
     ['keeps the first tag', [] as string[], ['第一次玩']],
     ['without the first tag sends no tags', ['remove'], []],
     ['with a typed tag appends it as typed', ['add: 散步 '], ['第一次玩', '散步 ']],
+    ['with an empty tag submitted changes nothing', ['add: '], ['第一次玩']],
   ])('%s; a text without pictures sends no medias', async (_case, steps, tags) => {
     const user = await signInNewUser(server);
     const { context, page } = await openCompose(browser, server, user);
