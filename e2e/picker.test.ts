@@ -58,7 +58,10 @@ describe('on the web', () => {
     const user = await signInNewUser(server);
     const { context, page } = await openCompose(browser, server, user);
     const [same] = await pictures(['same.jpg']);
-    await chooseFiles(page, [same!, same!]);
+    await chooseFiles(page, [same!]);
+    // A real chooser reports a choice only when its value changes, so it must be cleared after each one.
+    expect(await composePage(page).locator('input[type="file"]').inputValue()).toBe('');
+    await chooseFiles(page, [same!]);
     expect(await cards(page).count()).toBe(2);
     await typeText(page, '同一张两次');
     const body = await publish(page);
