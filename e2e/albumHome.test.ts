@@ -327,6 +327,19 @@ describe('album home: options, emotions and comments', () => {
     await context.close();
   });
 
+  it('tells the user when the set went away before the emotion reached it', async () => {
+    const gone = await createSet(server, owner, { text: 'soon gone', date: new Date(Date.UTC(2026, 11, 20)) });
+    const { context, page } = await openAlbum(owner);
+    await openOptionsOf(page, 'soon gone');
+    await callApi(server, owner, 'DELETE', `/mediaSets/${gone}`);
+    await page.locator(`${shown} .discussFace`).nth(0).click();
+    const toast = page.locator('ion-toast', { hasText: '该记录不存在或已被删除' });
+    await toast.waitFor();
+    expect(await toast.evaluate((el) => (el as HTMLIonToastElement).color)).toBe('danger');
+    expect(await moments(page).filter({ hasText: 'soon gone' }).locator('.momentEmotion').count()).toBe(0);
+    await context.close();
+  });
+
   it('opens the editor of the set from " 编辑 "', async () => {
     const { context, page } = await openAlbum(owner);
     await openOptionsOf(page, 'reacted');

@@ -94,6 +94,16 @@ describe('media set viewer', () => {
     await context.close();
   });
 
+  it('tells the user about a set that is gone and keeps the empty set', async () => {
+    const { context, page } = await openViewer('?id=0123456789abcdef0123456789abcdef');
+    const toast = page.locator('ion-toast', { hasText: '该记录不存在或已被删除' });
+    await toast.waitFor();
+    expect(await toast.evaluate((el) => (el as HTMLIonToastElement).color)).toBe('danger');
+    expect(await page.locator(`${shown} .viewerSlider img`).getAttribute('src')).toBe('/assets/image/loading.svg');
+    expect(await counter(page).count()).toBe(0);
+    await context.close();
+  });
+
   it('shows the number of comments and the new number after a comment elsewhere', async () => {
     const { context, page, errors, loads } = await openViewer(`?id=${talkedId}`, { platform: 'android' });
     await expect.poll(() => page.locator(`${shown} .viewerCommentCount`).textContent()).toBe('12');

@@ -1,4 +1,5 @@
 import { ref, type Ref } from 'vue';
+import { isCancelledRequest } from './api';
 import { PAGE_SIZE } from './mediaSets';
 
 /** What a pager needs of a listed record: the id that drops repeats and the time that pages. */
@@ -13,6 +14,8 @@ export interface PagerOptions<Raw extends PagedRecord, Entry extends PagedRecord
   /** Turns received records into list entries (signed URLs, display fields), keeping their order. */
   build(records: Raw[]): Promise<Entry[]>;
   size?: number;
+  /** Told of every failed load but a cancelled one, for what the API client leaves silent. */
+  onFailure?(error: unknown): void;
 }
 
 /** idle: nothing in flight; loading: a load is on its way; error: the last load failed. */
@@ -63,7 +66,11 @@ export function usePager<Raw extends PagedRecord, Entry extends PagedRecord>(
     } catch (error) {
       inFlight--;
       status.value = 'error';
-      console.error('A page of the list could not be loaded', error);
+      // Leaving the screen cancels its requests; that is no failure.
+      if (!isCancelledRequest(error)) {
+        console.error('A page of the list could not be loaded', error);
+        options.onFailure?.(error);
+      }
       return false;
     }
   }

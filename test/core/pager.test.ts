@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { CanceledError } from 'axios';
 import { usePager, type PagedRecord } from '@/core/pager';
 
 /** A feed of `count` sets, newest first, one minute apart; like the server it lists the cursor's own second again. */
@@ -138,6 +139,22 @@ describe('pager: failures and overlapping loads', () => {
     expect(await pager.loadNext()).toBe(true);
     expect(pager.items.value).toHaveLength(30);
     expect(pager.status.value).toBe('idle');
+  });
+
+  it('passes on every failure but a cancellation by navigation', async () => {
+    const { fetchPage } = feed(30);
+    const onFailure = vi.fn();
+    const pager = usePager({ fetchPage, build, onFailure });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    fetchPage.mockRejectedValueOnce(new CanceledError());
+    expect(await pager.reset()).toBe(false);
+    expect(onFailure).not.toHaveBeenCalled();
+    expect(error).not.toHaveBeenCalled();
+    const offline = new Error('offline');
+    fetchPage.mockRejectedValueOnce(offline);
+    await pager.reset();
+    expect(onFailure).toHaveBeenCalledWith(offline);
+    error.mockRestore();
   });
 
   it('asks for one next page at a time', async () => {
