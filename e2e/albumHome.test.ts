@@ -272,10 +272,12 @@ describe('album home: options, emotions and comments', () => {
     await expect
       .poll(() => set.locator('.momentEmotion').allTextContents())
       .toEqual([expect.stringContaining(other.nick)]);
-    const faces = await set
-      .locator('.momentEmotion .emotionFace')
-      .evaluateAll((els) => els.map((el) => el.getAttribute('src')));
-    expect(faces).toEqual(['/assets/face/face_038.webp']);
+    // The faces come with the emotion kinds, which may arrive after the sets.
+    await expect
+      .poll(() =>
+        set.locator('.momentEmotion .emotionFace').evaluateAll((els) => els.map((el) => el.getAttribute('src'))),
+      )
+      .toEqual(['/assets/face/face_038.webp']);
 
     await openOptionsOf(page, 'reacted');
     await page.locator(`${shown} .discussFace`).nth(0).click();

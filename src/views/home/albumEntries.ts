@@ -15,9 +15,16 @@ export function resolveSets(sets: MediaSet[]): Promise<ResolvedMediaSet<MediaSet
   return new Promise((resolve) => resolveMediaUrls(sets, resolve));
 }
 
-/** The received sets as timeline entries, faces taken from the emotion kinds known now. */
-export async function buildAlbumEntries(sets: MediaSet[], kinds: readonly EmotionKind[]): Promise<AlbumEntry[]> {
+/**
+ * The received sets as timeline entries. The faces are taken from the emotion kinds known once
+ * the pictures are signed, so kinds that arrived meanwhile are not missed.
+ */
+export async function buildAlbumEntries(
+  sets: MediaSet[],
+  currentKinds: () => readonly EmotionKind[],
+): Promise<AlbumEntry[]> {
   const resolved = await resolveSets(sets);
+  const kinds = currentKinds();
   return resolved.map((set) => ({
     ...set,
     postDate: formatDate(set.creationTime),
