@@ -472,8 +472,22 @@ describe('album home: local photo search', () => {
     await picker.waitFor();
     expect(await page.locator(`${shown} .searchProgress`).count()).toBe(0);
     const cells = picker.locator('.pickerCell');
+    expect((await picker.locator('.pickerPreview').textContent())?.trim()).toBe('');
+    expect(await picker.locator('.pickerPreview').isDisabled()).toBe(true);
+    expect(await picker.locator('.pickerDone').isDisabled()).toBe(true);
     for (const at of [2, 0, 1]) await cells.nth(at).click();
     await expect.poll(() => picker.locator('.pickerDone').textContent()).toContain('完成(3)');
+
+    // The preview shows the chosen pictures in the order of choosing, over the picker.
+    await picker.locator('.pickerPreview', { hasText: '预览' }).click();
+    const preview = page.locator('ion-modal.viewPhotoModal .viewPhoto');
+    await preview.waitFor();
+    const order = images.map((image) => `data:image/jpeg;base64,${image.FileData}`);
+    await expect
+      .poll(() => preview.locator('img').evaluateAll((els) => els.map((el) => el.getAttribute('src'))))
+      .toEqual([order[2], order[0], order[1]]);
+    await preview.locator('.viewPhotoClose').click();
+    await expect.poll(() => preview.count()).toBe(0);
     await picker.locator('.pickerDone').click();
     await page.waitForURL('**/inner/sendPhoto');
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('OAuth_sendPhoto') ?? 'null'));
