@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { poll, pressBack, watchBackButton } from './phoneSupport';
 import { collectConsoleErrors, launchBrowser, newPhonePage, startServer, type TestServer } from './harness';
 import type { DeviceScript } from '../src/dev/simulatedDevice';
 
@@ -33,23 +34,21 @@ describe('terms modal on the sign-in screen', () => {
     const errors = collectConsoleErrors(page);
     await openSignIn(page);
     await terms(page).waitFor();
-    await expect.poll(() => terms(page).locator('.termsTitle').textContent()).toBe('隐私权条款');
+    await poll(() => terms(page).locator('.termsTitle').textContent()).toBe('隐私权条款');
     expect(await terms(page).locator('.termsTab.active').textContent()).toContain('隐私权条款');
     expect(await terms(page).locator('.termsScroll p').count()).toBe(12);
     expect(await page.locator('.signInButton').evaluate((el) => (el as HTMLIonButtonElement).disabled)).toBe(true);
 
     await terms(page).getByRole('button', { name: '同意', exact: true }).click();
     await terms(page).waitFor({ state: 'detached' });
-    await expect.poll(() => ticked(page)).toBe(true);
+    await poll(() => ticked(page)).toBe(true);
     expect(await consent(page)).toBe('true');
     // On a phone the consent alone enables the one-tap button.
-    await expect
-      .poll(() => page.locator('.signInButton').evaluate((el) => (el as HTMLIonButtonElement).disabled))
-      .toBe(false);
+    await poll(() => page.locator('.signInButton').evaluate((el) => (el as HTMLIonButtonElement).disabled)).toBe(false);
 
     await page.reload();
     await page.getByText('本机号码一键登录').waitFor();
-    await expect.poll(() => ticked(page)).toBe(true);
+    await poll(() => ticked(page)).toBe(true);
     expect(await page.locator('ion-modal').count()).toBe(0);
     expect(await exits(page)).toBe(0);
     expect(errors).toEqual([]);
@@ -62,14 +61,14 @@ describe('terms modal on the sign-in screen', () => {
     await terms(page).waitFor();
     const tab = (name: string) => terms(page).getByRole('tab', { name });
     await tab('服务协议').click();
-    await expect.poll(() => terms(page).locator('.termsTitle').textContent()).toBe('服务协议');
+    await poll(() => terms(page).locator('.termsTitle').textContent()).toBe('服务协议');
     expect(await terms(page).locator('.termsScroll p').count()).toBe(20);
     // The heading belongs to the page only.
     expect(await terms(page).getByText('Pawmoss服务协议').count()).toBe(0);
     await tab('服务协议').click();
     expect(await terms(page).locator('.termsTitle').textContent()).toBe('服务协议');
     await tab('隐私权条款').click();
-    await expect.poll(() => terms(page).locator('.termsTitle').textContent()).toBe('隐私权条款');
+    await poll(() => terms(page).locator('.termsTitle').textContent()).toBe('隐私权条款');
     await context.close();
   });
 
@@ -78,7 +77,7 @@ describe('terms modal on the sign-in screen', () => {
     await openSignIn(page);
     await terms(page).waitFor();
     await terms(page).getByRole('button', { name: '不同意' }).click();
-    await expect.poll(() => exits(page)).toBe(1);
+    await poll(() => exits(page)).toBe(1);
     expect(await consent(page)).toBeNull();
     expect(await ticked(page)).toBe(false);
     await context.close();
@@ -86,29 +85,30 @@ describe('terms modal on the sign-in screen', () => {
 
   it('the link opens the terms again, starting on the privacy tab; closing them with the back button exits', async () => {
     const { context, page } = await newPhonePage(browser, { device: phone, storage: { petApp_isRead: 'true' } });
+    await watchBackButton(page);
     await openSignIn(page);
     expect(await page.locator('ion-modal').count()).toBe(0);
     await page.getByRole('button', { name: '隐私条款 和 服务协议' }).click();
     await terms(page).waitFor();
-    await expect.poll(() => terms(page).locator('.termsTitle').textContent()).toBe('隐私权条款');
-    await page.evaluate(() => window.__pawmossDevice!.pressBack());
+    await poll(() => terms(page).locator('.termsTitle').textContent()).toBe('隐私权条款');
+    await pressBack(page);
     await terms(page).waitFor({ state: 'detached' });
-    await expect.poll(() => exits(page)).toBe(1);
+    await poll(() => exits(page)).toBe(1);
     // Refusing withdraws the consent given before.
-    await expect.poll(() => consent(page)).toBeNull();
+    await poll(() => consent(page)).toBeNull();
     await context.close();
   });
 
   it('unticking removes the consent and does not ask again until the screen is set up anew', async () => {
     const { context, page } = await newPhonePage(browser, { device: phone, storage: { petApp_isRead: 'true' } });
     await openSignIn(page);
-    await expect.poll(() => ticked(page)).toBe(true);
+    await poll(() => ticked(page)).toBe(true);
     await box(page).click();
-    await expect.poll(() => consent(page)).toBeNull();
+    await poll(() => consent(page)).toBeNull();
     expect(await page.locator('.signInButton').evaluate((el) => (el as HTMLIonButtonElement).disabled)).toBe(true);
     expect(await page.locator('ion-modal').count()).toBe(0);
     await box(page).click();
-    await expect.poll(() => consent(page)).toBe('true');
+    await poll(() => consent(page)).toBe('true');
     await context.close();
   });
 
@@ -129,23 +129,25 @@ describe('terms pages', () => {
   it.each([
     ['/inner/privacy', '隐私权条款', 12, null],
     ['/inner/serviceAgreement', '服务协议', 20, 'Pawmoss服务协议'],
-  ])('%s shows "%s" with its text and goes back', async (route, title, paragraphs, heading) => {
+  ])('%s shows its title and text and goes back', async (route, title, paragraphs, heading) => {
     const { context, page } = await newPhonePage(browser);
-    await page.goto(server.url + '/inner/privacy');
-    await page.waitForFunction(() => window.__pawmossCore?.router());
-    await page.evaluate(async (r) => {
-      await window.__pawmossCore!.router()!.push(r === '/inner/privacy' ? '/inner/serviceAgreement' : r);
-      if (r === '/inner/privacy') await window.__pawmossCore!.router()!.push(r);
-    }, route);
+    // Start on the other page, so that there is an entry to go back to.
+    const other = route === '/inner/privacy' ? '/inner/serviceAgreement' : '/inner/privacy';
+    await page.goto(server.url + other);
+    await page.locator('.termsText').waitFor();
+    await page.evaluate((r) => window.__pawmossCore!.router()!.push(r), route);
     await page.waitForURL('**' + route);
-    const shown = page.locator('.ion-page:not(.ion-page-hidden)', { has: page.locator('ion-title') }).last();
-    await expect.poll(() => shown.locator('ion-title').textContent()).toBe(title);
+    const shown = page.locator('ion-router-outlet > .ion-page', {
+      has: page.locator('ion-title', { hasText: new RegExp(`^\\s*${title}\\s*$`) }),
+    });
+    await shown.locator('.termsText').waitFor();
+    // Taps during the page transition are not taken; wait until it has run.
+    await page.waitForFunction(() => document.getAnimations().length === 0);
     expect(await shown.locator('.termsText p').count()).toBe(paragraphs);
-    expect(await shown.locator('.termsHeading').count()).toBe(heading ? 1 : 0);
-    if (heading) expect(await shown.locator('.termsHeading').textContent()).toBe(heading);
+    expect(await shown.locator('.termsHeading').allTextContents()).toEqual(heading ? [heading] : []);
     expect(await shown.locator('.termsText').textContent()).toContain('Pawmoss');
     await shown.getByRole('button', { name: '返回' }).click();
-    await page.waitForURL((url) => url.pathname !== route);
+    await page.waitForURL((url) => url.pathname === other);
     await context.close();
   });
 });

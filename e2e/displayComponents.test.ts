@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { poll } from './phoneSupport';
 import { collectConsoleErrors, launchBrowser, startServer, type TestServer } from './harness';
 import { openCore } from './coreSupport';
 
@@ -161,9 +162,9 @@ describe('photo viewer', () => {
     expect(box).toMatchObject({ x: 0, width: 390 });
 
     await viewer.locator('.swiper-pagination-bullet').nth(0).click();
-    await expect.poll(() => viewer.locator('.swiper-slide-active img').getAttribute('src')).toBe(picture('red'));
+    await poll(() => viewer.locator('.swiper-slide-active img').getAttribute('src')).toBe(picture('red'));
     await viewer.getByRole('button', { name: '关闭' }).click();
-    await expect.poll(() => closed(page)).toBe(true);
+    await poll(() => closed(page)).toBe(true);
     expect(await result(page)).toBeUndefined();
     expect(await page.locator('ion-modal').count()).toBe(0);
     expect(errors).toEqual([]);
@@ -180,7 +181,7 @@ describe('photo viewer', () => {
     await page.mouse.click(200, 500);
     expect(await closed(page)).toBe(false);
     await viewer.getByRole('button', { name: '关闭' }).click();
-    await expect.poll(() => closed(page)).toBe(true);
+    await poll(() => closed(page)).toBe(true);
     await page.context().close();
   });
 });
@@ -205,12 +206,12 @@ describe('share sheet', () => {
     expect(await closed(page)).toBe(false);
     expect(requests.slice(before)).toEqual([]);
     await sheet.getByRole('button', { name: '取消' }).click();
-    await expect.poll(() => closed(page)).toBe(true);
+    await poll(() => closed(page)).toBe(true);
 
     await start(page, 'openShareSheet');
     await sheet.getByText('分享到').waitFor();
     await page.mouse.click(195, 100);
-    await expect.poll(() => closed(page)).toBe(true);
+    await poll(() => closed(page)).toBe(true);
     await page.context().close();
   });
 });
@@ -228,10 +229,10 @@ describe('input box', () => {
     expect(await line.getAttribute('placeholder')).toBe('请输入评论');
     expect(await box.getByText('编辑评论：').count()).toBe(0);
     // The line takes the focus by itself shortly after the box is shown.
-    await expect.poll(() => line.evaluate((el) => el === document.activeElement)).toBe(true);
+    await poll(() => line.evaluate((el) => el === document.activeElement)).toBe(true);
     await page.keyboard.type(typed);
     await box.getByRole('button', { name: '提交' }).click();
-    await expect.poll(() => closed(page)).toBe(true);
+    await poll(() => closed(page)).toBe(true);
     expect(await result(page)).toBe(expected);
     await page.context().close();
   });
@@ -244,7 +245,7 @@ describe('input box', () => {
     expect(await box.locator('input').inputValue()).toBe('旧评论');
     expect(await box.locator('input').getAttribute('placeholder')).toBe('请输入标签名');
     await page.mouse.click(195, 200);
-    await expect.poll(() => closed(page)).toBe(true);
+    await poll(() => closed(page)).toBe(true);
     expect(await result(page)).toBeUndefined();
     await page.context().close();
   });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { collectConsoleErrors, launchBrowser, newPhonePage, startServer, type TestServer } from './harness';
-import { toasts } from './coreSupport';
+import { collectConsoleErrors, launchBrowser, startServer, type TestServer } from './harness';
+import { phonePageWithToasts, poll, pressBack, seenToasts, watchBackButton } from './phoneSupport';
 import type { DeviceScript, ScriptedAnswer } from '../src/dev/simulatedDevice';
 
 let server: TestServer;
@@ -86,7 +86,7 @@ describe('web build', () => {
       startTime: 1,
       expiredTime: 2,
     });
-    const { context, page } = await newPhonePage(browser, {
+    const { context, page } = await phonePageWithToasts(browser, {
       storage: {
         ...consented,
         OAuth_mobileNumber: '"13800000000"',
@@ -146,7 +146,7 @@ describe('web build', () => {
   });
 
   it('shows the number field, enables "登录" once a number is typed, and signs in with it', async () => {
-    const { context, page } = await newPhonePage(browser, { storage: consented });
+    const { context, page } = await phonePageWithToasts(browser, { storage: consented });
     const bodies = watchSignIns(page);
     await openSignIn(page);
     expect(await signInButton(page).textContent()).toContain('登录');
@@ -154,7 +154,7 @@ describe('web build', () => {
     expect(await page.getByText('选图').count()).toBe(0);
     expect(await isDisabled(page)).toBe(true);
     await page.getByPlaceholder('输入手机号码').fill('13800000002');
-    await expect.poll(() => isDisabled(page)).toBe(false);
+    await poll(() => isDisabled(page)).toBe(false);
     await signInButton(page).click();
     await page.waitForURL('**/home/main');
     expect(bodies).toEqual([{ mobileNumber: '13800000002' }]);
@@ -168,11 +168,11 @@ describe('web build', () => {
       '需先同意隐私条款和服务协议.',
     ],
   ])('with %s, entering shows the refusal and sends nothing', async (_case, storage, message) => {
-    const { context, page } = await newPhonePage(browser, { storage });
+    const { context, page } = await phonePageWithToasts(browser, { storage });
     const bodies = watchSignIns(page);
     await openSignIn(page);
-    await expect.poll(async () => (await toasts(page)).map((t) => t.message)).toContain(message);
-    expect((await toasts(page)).find((t) => t.message === message)).toMatchObject({
+    await poll(async () => (await seenToasts(page)).map((t) => t.message)).toContain(message);
+    expect((await seenToasts(page)).find((t) => t.message === message)).toMatchObject({
       color: 'danger',
       duration: 1000,
       position: 'top',
@@ -186,7 +186,7 @@ describe('web build', () => {
     ['without consent', {}, '13800000000', '需先同意隐私条款和服务协议.'],
     ['with an empty number', consented, '', '手机号码不能为空.'],
   ])('a sign-in %s stops before any request, even from a forced button', async (_case, storage, number, message) => {
-    const { context, page } = await newPhonePage(browser, { storage: { firstIn: 'firstIn', ...storage } });
+    const { context, page } = await phonePageWithToasts(browser, { storage: { firstIn: 'firstIn', ...storage } });
     const bodies = watchSignIns(page);
     await openSignIn(page);
     if (!('petApp_isRead' in storage)) {
@@ -200,22 +200,22 @@ describe('web build', () => {
       (el as HTMLIonButtonElement).disabled = false;
     });
     await signInButton(page).click({ force: true });
-    await expect.poll(async () => (await toasts(page)).map((t) => t.message)).toContain(message);
+    await poll(async () => (await seenToasts(page)).map((t) => t.message)).toContain(message);
     expect(bodies).toEqual([]);
     await context.close();
   });
 
   it("a refused number shows the server's reason, keeps no session, and a new try shows its progress bar again", async () => {
-    const { context, page } = await newPhonePage(browser, {
+    const { context, page } = await phonePageWithToasts(browser, {
       storage: { ...consented, OAuth_token: '"old-token"' },
     });
     const bodies = watchSignIns(page);
     await openSignIn(page);
     await page.getByPlaceholder('输入手机号码').fill('123');
     await signInButton(page).click();
-    await expect.poll(async () => (await toasts(page)).map((t) => t.color)).toContain('danger');
+    await poll(async () => (await seenToasts(page)).map((t) => t.color)).toContain('danger');
     expect(await storedSession(page)).toEqual({});
-    await expect.poll(() => page.locator('.signInLoading ion-progress-bar').count()).toBe(0);
+    await poll(() => page.locator('.signInLoading ion-progress-bar').count()).toBe(0);
     expect(new URL(page.url()).pathname).toBe('/loginWithLocalNumber');
 
     // Hold the second answer back to see the bar run.
@@ -236,7 +236,7 @@ describe('web build', () => {
 
 describe('phone', () => {
   it('reads the number with one tap and signs in; no number field and no test panel', async () => {
-    const { context, page } = await newPhonePage(browser, {
+    const { context, page } = await phonePageWithToasts(browser, {
       device: phone({ 'ValidatePhone.validatePhone': { result: { phoneNumber: '13800000004' } } }),
       storage: consented,
     });
@@ -270,23 +270,23 @@ describe('phone', () => {
       { color: 'danger', duration: 2000, message: '操作失败，错误原因Error: 运营商超时' },
     ],
   ])('%s shows its toast and sends nothing', async (_case, answers, toast) => {
-    const { context, page } = await newPhonePage(browser, { device: phone(answers), storage: consented });
+    const { context, page } = await phonePageWithToasts(browser, { device: phone(answers), storage: consented });
     const bodies = watchSignIns(page);
     await openSignIn(page);
     await signInButton(page).click();
-    await expect.poll(async () => (await toasts(page)).map((t) => t.message)).toContain(toast.message);
-    expect((await toasts(page)).find((t) => t.message === toast.message)).toMatchObject(toast);
+    await poll(async () => (await seenToasts(page)).map((t) => t.message)).toContain(toast.message);
+    expect((await seenToasts(page)).find((t) => t.message === toast.message)).toMatchObject(toast);
     expect(bodies).toEqual([]);
     await context.close();
   });
 
   it('without consent the one-tap button is disabled until the box is ticked', async () => {
-    const { context, page } = await newPhonePage(browser, { device: phone(), storage: { firstIn: 'firstIn' } });
+    const { context, page } = await phonePageWithToasts(browser, { device: phone(), storage: { firstIn: 'firstIn' } });
     await openSignIn(page);
     await page.locator('ion-modal.termsModal').getByRole('button', { name: '同意', exact: true }).waitFor();
     expect(await isDisabled(page)).toBe(true);
     await page.locator('ion-modal.termsModal').getByRole('button', { name: '同意', exact: true }).click();
-    await expect.poll(() => isDisabled(page)).toBe(false);
+    await poll(() => isDisabled(page)).toBe(false);
     await context.close();
   });
 });
@@ -301,24 +301,25 @@ describe('hardware back button', () => {
   ])(
     'a second press %i ms after the hint appeared exits %i times and shows the hint %i times',
     async (gap, exitCount, hints) => {
-      const { context, page } = await newPhonePage(browser, { device: phone(), storage: consented });
+      const { context, page } = await phonePageWithToasts(browser, { device: phone(), storage: consented });
       const log = watchLog(page);
+      await watchBackButton(page);
       await page.clock.install();
       await openSignIn(page);
       const t0 = new Date('2026-03-01T10:00:00+08:00').getTime();
       await page.clock.setFixedTime(t0);
-      await page.evaluate(() => window.__pawmossDevice!.pressBack());
-      await expect.poll(() => log.filter((line) => line === '回退键点下!').length).toBe(1);
-      expect((await toasts(page)).find((t) => t.message === '再按一次退出程序.')).toMatchObject({
+      await pressBack(page);
+      await poll(() => log.filter((line) => line === '回退键点下!').length).toBe(1);
+      expect((await seenToasts(page)).find((t) => t.message === '再按一次退出程序.')).toMatchObject({
         position: 'bottom',
         duration: 2000,
       });
       expect(await exits(page)).toBe(0);
 
       await page.clock.setFixedTime(t0 + gap);
-      await page.evaluate(() => window.__pawmossDevice!.pressBack());
-      await expect.poll(() => exits(page)).toBe(exitCount);
-      await expect.poll(() => log.filter((line) => line === '回退键点下!').length).toBe(hints);
+      await pressBack(page);
+      await poll(() => exits(page)).toBe(exitCount);
+      await poll(() => log.filter((line) => line === '回退键点下!').length).toBe(hints);
       if (exitCount) expect(log).toContain('双击回退键退出');
       await context.close();
     },
@@ -327,11 +328,12 @@ describe('hardware back button', () => {
 
 describe('signing out and in again', () => {
   it('leaves one back-button handler and one search listener', async () => {
-    const { context, page } = await newPhonePage(browser, {
+    const { context, page } = await phonePageWithToasts(browser, {
       device: phone({ 'ValidatePhone.validatePhone': { result: { phoneNumber: '13800000005' } } }),
       storage: consented,
     });
     const log = watchLog(page);
+    await watchBackButton(page);
     await openSignIn(page);
     await signInButton(page).click();
     await page.waitForURL('**/home/main');
@@ -342,13 +344,13 @@ describe('signing out and in again', () => {
     });
     await page.waitForURL('**/loginWithLocalNumber');
     await signInButton(page).waitFor();
-    await expect.poll(() => page.evaluate(() => document.querySelectorAll('.signInButton').length)).toBe(1);
+    await poll(() => page.evaluate(() => document.querySelectorAll('.signInButton').length)).toBe(1);
     await page.evaluate(() =>
       window.__pawmossDevice!.emit('SearchPetInAlbum', 'searchEvent', { findedCount: 3, searchCount: 10 }),
     );
-    await expect.poll(() => log.filter((line) => line === 'Search progress:(3/10)').length).toBe(1);
-    await page.evaluate(() => window.__pawmossDevice!.pressBack());
-    await expect.poll(() => log.filter((line) => line === '回退键点下!').length).toBe(1);
+    await poll(() => log.filter((line) => line === 'Search progress:(3/10)').length).toBe(1);
+    await pressBack(page);
+    await poll(() => log.filter((line) => line === '回退键点下!').length).toBe(1);
     await context.close();
   });
 });
@@ -361,7 +363,7 @@ describe('developer test panel (test build on a phone)', () => {
     page.evaluate((n) => window.__pawmossDevice!.calls.filter((c) => c.name === n), name);
 
   it('takes a typed number and shows the six buttons', async () => {
-    const { context, page } = await newPhonePage(browser, { device: testPhone(), storage: consented });
+    const { context, page } = await phonePageWithToasts(browser, { device: testPhone(), storage: consented });
     await openSignIn(page);
     expect(await signInButton(page).textContent()).toContain('登录');
     await page.getByPlaceholder('输入手机号码').waitFor();
@@ -413,31 +415,31 @@ describe('developer test panel (test build on a phone)', () => {
       [{ petTypes: ['dog', 'cat'], miniAccuracy: 0.101, searchCount: 1, skipAICheck: false }],
     ],
   ])('"%s" calls its plugin and shows the answer', async (label, answers, toast, plugin, args) => {
-    const { context, page } = await newPhonePage(browser, { device: testPhone(answers), storage: consented });
+    const { context, page } = await phonePageWithToasts(browser, { device: testPhone(answers), storage: consented });
     await openSignIn(page);
     await page
       .locator('.devTestPanel ion-button', { hasText: label.split(' ')[0] })
       .first()
       .click();
-    await expect.poll(async () => (await toasts(page)).map((t) => t.message)).toContain(toast.message);
-    expect((await toasts(page)).find((t) => t.message === toast.message)).toMatchObject(toast);
+    await poll(async () => (await seenToasts(page)).map((t) => t.message)).toContain(toast.message);
+    expect((await seenToasts(page)).find((t) => t.message === toast.message)).toMatchObject(toast);
     const made = (await calls(page, plugin)).filter((c) => c.method !== 'addListener');
     expect(made.map((c) => c.args)).toEqual([args]);
     // The search buttons run the progress bar until their toast is up.
-    await expect.poll(() => page.locator('.signInLoading ion-progress-bar').count()).toBe(0);
+    await poll(() => page.locator('.signInLoading ion-progress-bar').count()).toBe(0);
     await context.close();
   });
 
   it('a failed scan shows nothing', async () => {
-    const { context, page } = await newPhonePage(browser, {
+    const { context, page } = await phonePageWithToasts(browser, {
       device: testPhone({ 'QrCode.scanBarCode': { error: '已取消' } }),
       storage: consented,
     });
     await openSignIn(page);
     await page.locator('.devTestPanel ion-button', { hasText: '扫一维码' }).click();
-    await expect.poll(async () => (await calls(page, 'QrCode')).length).toBe(1);
+    await poll(async () => (await calls(page, 'QrCode')).length).toBe(1);
     await page.waitForTimeout(300);
-    expect(await toasts(page)).toEqual([]);
+    expect(await seenToasts(page)).toEqual([]);
     await context.close();
   });
 });

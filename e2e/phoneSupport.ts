@@ -1,0 +1,64 @@
+import { expect } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { newPhonePage, type PageOptions } from './harness';
+import type { ToastSeen } from './coreSupport';
+
+/**
+ * A phone page that notes every toast the moment it is put on screen, so that a short toast
+ * cannot come and go between two looks of a slow test machine.
+ */
+export async function phonePageWithToasts(
+  browser: Browser,
+  options: PageOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const opened = await newPhonePage(browser, options);
+  await opened.page.addInitScript(() => {
+    const seen: unknown[] = [];
+    (window as unknown as { __toastsSeen: unknown[] }).__toastsSeen = seen;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of Array.from(record.addedNodes)) {
+          if (node.nodeName !== 'ION-TOAST') continue;
+          const toast = node as HTMLIonToastElement;
+          seen.push({
+            color: toast.color,
+            duration: toast.duration,
+            position: toast.position,
+            message: typeof toast.message === 'string' ? toast.message : null,
+          });
+        }
+      }
+    }).observe(document, { subtree: true, childList: true });
+  });
+  return opened;
+}
+
+/** Every toast shown so far, in order. */
+export function seenToasts(page: Page): Promise<ToastSeen[]> {
+  return page.evaluate(() => (window as unknown as { __toastsSeen: ToastSeen[] }).__toastsSeen);
+}
+
+/** Waits for a condition with room for a loaded test machine (the default gives up after 1 s). */
+export function poll<T>(condition: () => T | Promise<T>) {
+  return expect.poll(condition, { timeout: 15_000 });
+}
+
+/**
+ * Notes when the screen toolkit starts listening to the hardware back button (it does so when
+ * the browser is first idle), so that a test's press is not lost before then.
+ */
+export async function watchBackButton(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const add = Document.prototype.addEventListener;
+    Document.prototype.addEventListener = function (this: Document, ...args: Parameters<Document['addEventListener']>) {
+      if (args[0] === 'backbutton') (window as unknown as { __backButtonReady: boolean }).__backButtonReady = true;
+      return add.apply(this, args);
+    } as Document['addEventListener'];
+  });
+}
+
+/** Presses the hardware back button once the toolkit listens to it. */
+export async function pressBack(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { __backButtonReady?: boolean }).__backButtonReady);
+  await page.evaluate(() => window.__pawmossDevice!.pressBack());
+}
