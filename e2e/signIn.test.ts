@@ -214,6 +214,9 @@ describe('web build', () => {
     await page.getByPlaceholder('输入手机号码').fill('123');
     await signInButton(page).click();
     await poll(async () => (await seenToasts(page)).map((t) => t.color)).toContain('danger');
+    // Only the server's own reason: no second message of the screen's.
+    await page.waitForTimeout(300);
+    expect((await seenToasts(page)).map((t) => t.message)).toEqual(['请输入正确的11位手机号码']);
     expect(await storedSession(page)).toEqual({});
     await poll(() => page.locator('.signInLoading ion-progress-bar').count()).toBe(0);
     expect(new URL(page.url()).pathname).toBe('/loginWithLocalNumber');
@@ -230,6 +233,18 @@ describe('web build', () => {
     release();
     await page.waitForURL('**/home/main');
     expect(bodies).toHaveLength(2);
+    await context.close();
+  });
+  it('a sign-in that cannot reach the server says so and keeps no session', async () => {
+    const { context, page } = await phonePageWithToasts(browser, { storage: { ...consented, OAuth_token: '"old"' } });
+    await page.route('**/furlogue/auth/login', (route) => route.abort('internetdisconnected'));
+    await openSignIn(page);
+    await page.getByPlaceholder('输入手机号码').fill('13800000006');
+    await signInButton(page).click();
+    await poll(async () => (await seenToasts(page)).map((t) => t.message)).toContain('登录失败，请稍后重试');
+    expect((await seenToasts(page)).find((t) => t.message === '登录失败，请稍后重试')?.color).toBe('danger');
+    expect(await storedSession(page)).toEqual({});
+    await poll(() => page.locator('.signInLoading ion-progress-bar').count()).toBe(0);
     await context.close();
   });
 });
@@ -263,6 +278,11 @@ describe('phone', () => {
       'a disabled one-tap reading',
       { 'ValidatePhone.checkVerifyEnable': { result: { enable: false, errorMessage: '未开启移动数据' } } },
       { color: 'danger', duration: 2000, message: '操作失败，错误原因:未开启移动数据' },
+    ],
+    [
+      'a failed check of the one-tap reading',
+      { 'ValidatePhone.checkVerifyEnable': { error: '插件未就绪' } },
+      { color: 'danger', duration: 2000, message: '操作失败，错误原因Error: 插件未就绪' },
     ],
     [
       'a failed reading',
