@@ -221,14 +221,20 @@ describe('web build', () => {
     await poll(() => page.locator('.signInLoading ion-progress-bar').count()).toBe(0);
     expect(new URL(page.url()).pathname).toBe('/loginWithLocalNumber');
 
-    // Hold the second answer back to see the bar run.
+    // Hold the second request back to see the bar run.
     let release: () => void = () => undefined;
+    let heldNow: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (heldNow = resolve));
     await page.route('**/furlogue/auth/login', async (route) => {
-      await new Promise<void>((resolve) => (release = resolve));
+      await new Promise<void>((resolve) => {
+        release = resolve;
+        heldNow();
+      });
       await route.continue();
     });
     await page.getByPlaceholder('输入手机号码').fill('13800000003');
     await signInButton(page).click();
+    await held;
     await page.locator('.signInLoading ion-progress-bar').waitFor();
     release();
     await page.waitForURL('**/home/main');
