@@ -1,4 +1,5 @@
 import { ref, type Ref } from 'vue';
+import { logFailure } from './logFailure';
 import { isCancelledRequest } from './api';
 import { PAGE_SIZE } from './mediaSets';
 
@@ -68,7 +69,7 @@ export function usePager<Raw extends PagedRecord, Entry extends PagedRecord>(
       status.value = 'error';
       // Leaving the screen cancels its requests; that is no failure.
       if (!isCancelledRequest(error)) {
-        console.error('A page of the list could not be loaded', error);
+        logFailure('A page of the list could not be loaded', error);
         options.onFailure?.(error);
       }
       return false;

@@ -1,4 +1,5 @@
 import { ref } from 'vue';
+import { logFailure } from '@/core/logFailure';
 import { useRouter } from 'vue-router';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { showToast } from '@/core/api';
@@ -39,9 +40,9 @@ export function handOverPictures(pictures: FoundPicture[]): boolean {
     LocalStore.set(AppConstants.sendPhoto, pictures);
     return true;
   } catch (error) {
-    console.error('The chosen pictures could not be stored', error);
+    logFailure('The chosen pictures could not be stored', error);
     showToast({ color: 'danger', duration: 2000, message: '所选照片太多，无法保存，请少选几张再试' }).catch(
-      (e: unknown) => console.error('Toast failed', e),
+      (e: unknown) => logFailure('Toast failed', e),
     );
     return false;
   }
@@ -60,9 +61,7 @@ export function useLocalSearch(progress: { showProgress(target: string): void; h
   let listener: Promise<PluginListenerHandle | undefined> | undefined;
 
   function openCompose(): void {
-    router
-      .push('/inner/sendPhoto')
-      .catch((error: unknown) => console.error('Compose screen could not be opened', error));
+    router.push('/inner/sendPhoto').catch((error: unknown) => logFailure('Compose screen could not be opened', error));
   }
 
   function hide(): void {
@@ -86,7 +85,7 @@ export function useLocalSearch(progress: { showProgress(target: string): void; h
       const answer = await SearchPetInAlbum.seachImageInAlbums({ ...searchOptions });
       found = (answer.seachImages ?? []).map(toFoundPicture);
     } catch (error) {
-      console.error('Local photo search failed', error);
+      logFailure('Local photo search failed', error);
       hide();
       await showToast({ color: 'danger', duration: 2000, message: `操作失败，错误原因${errorText(error)}` });
       return;
@@ -105,7 +104,7 @@ export function useLocalSearch(progress: { showProgress(target: string): void; h
       if (platform === 'web') openCompose();
       else if (platform === 'android') await search();
     } catch (error) {
-      console.error('Local photo search could not run', error);
+      logFailure('Local photo search could not run', error);
     }
   }
 
@@ -122,13 +121,13 @@ export function useLocalSearch(progress: { showProgress(target: string): void; h
         searchText.value = `搜索进度：${event.findedCount}/${event.searchCount}`;
       });
     });
-    listener.catch((error: unknown) => console.error('Search progress unavailable', error));
+    listener.catch((error: unknown) => logFailure('Search progress unavailable', error));
   }
 
   function dispose(): void {
     listener
       ?.then((handle) => handle?.remove())
-      .catch((error: unknown) => console.error('Search progress listener could not be removed', error));
+      .catch((error: unknown) => logFailure('Search progress listener could not be removed', error));
     listener = undefined;
   }
 

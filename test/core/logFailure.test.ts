@@ -1,0 +1,36 @@
+import { describe, expect, it, vi } from 'vitest';
+import { AxiosError, AxiosHeaders } from 'axios';
+import { failureText, logFailure } from '@/core/logFailure';
+
+describe('failure log lines', () => {
+  it('keep the status and message of a request failure and leave its bearer token out', () => {
+    const headers = new AxiosHeaders({ Authorization: 'Bearer secret-token' });
+    const error = new AxiosError(
+      'Request failed with status code 404',
+      'ERR_BAD_REQUEST',
+      { headers },
+      {},
+      {
+        status: 404,
+        statusText: 'Not Found',
+        headers: {},
+        config: { headers },
+        data: {},
+      },
+    );
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
+    logFailure('Media set could not be loaded', error);
+    const logged = JSON.stringify(spy.mock.calls);
+    spy.mockRestore();
+    expect(logged).not.toContain('secret-token');
+    expect(failureText(error)).toBe('404 ERR_BAD_REQUEST Request failed with status code 404');
+  });
+
+  it.each([
+    [new Error('no permission'), 'no permission'],
+    ['plain text', 'plain text'],
+    [undefined, 'undefined'],
+  ])('describe %s as %s', (error, text) => {
+    expect(failureText(error)).toBe(text);
+  });
+});
