@@ -149,6 +149,20 @@ describe('album home: paging', () => {
   });
 });
 
+describe('album home: banner', () => {
+  it.each([
+    ['.profileAvatar', '/inner/accountInfo'],
+    ['.nameButton', '/inner/accountInfo'],
+    ['.friendsButton', '/inner/friendsList'],
+  ])('%s opens %s', async (control, route) => {
+    const account = await signIn(server);
+    const { context, page } = await openAlbum(account);
+    await page.locator(`${shown} ${control}`).click();
+    await page.waitForURL((url) => url.pathname === route);
+    await context.close();
+  });
+});
+
 describe('album home: pull to refresh', () => {
   it('replaces the list by the first page, with a new set in its place', async () => {
     const account = await signIn(server);

@@ -79,6 +79,31 @@ describe('home tab bar', () => {
     await context.close();
   });
 
+  it('shows the name in the store on coming back from the account screen, without asking the server', async () => {
+    const { context, page } = await newPhonePage(browser, {
+      storage: account.storage,
+      device: { platform: 'android' },
+    });
+    await page.goto(server.url + '/home/myProfile');
+    await page.locator('.profileName', { hasText: account.nick }).waitFor();
+    await page.locator('.profileHeader').click();
+    await page.waitForURL('**/inner/accountInfo');
+    const userRequests: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/furlogue/users/')) userRequests.push(request.url());
+    });
+    // As the profile editor leaves it after a rename.
+    await page.evaluate(async () => {
+      const store = window.__pawmossCore!.store();
+      await store.setUserInfo({ ...store.userInfo, userName: '新名字' });
+    });
+    await page.evaluate(() => window.__pawmossDevice!.pressBack());
+    await page.waitForURL('**/home/myProfile');
+    await page.locator('.ion-page:not(.ion-page-hidden) .profileName', { hasText: '新名字' }).waitFor();
+    expect(userRequests.filter((url) => url.endsWith(`/users/${account.userId}`))).toEqual([]);
+    await context.close();
+  });
+
   it('loads the user when the profile tab is the first screen', async () => {
     const { context, page } = await newPhonePage(browser, { storage: account.storage });
     await page.goto(server.url + '/home/myProfile');
