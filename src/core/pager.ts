@@ -55,6 +55,8 @@ export function usePager<Raw extends PagedRecord, Entry extends PagedRecord>(
   // A next page asked for before the list was replaced would leave a gap if appended.
   let generation = 0;
   let nextPage: Promise<boolean> | undefined;
+  // While a first page is on its way the list on screen is about to be replaced: its end is no cursor.
+  let firstPagesPending = 0;
 
   async function run(load: () => Promise<void>): Promise<boolean> {
     inFlight++;
@@ -82,6 +84,7 @@ export function usePager<Raw extends PagedRecord, Entry extends PagedRecord>(
       done.value = false;
       loaded.value = false;
     }
+    firstPagesPending++;
     return run(async () => {
       const entries = await options.build(await options.fetchPage(0, size));
       // A later first page has already replaced the list.
@@ -89,13 +92,15 @@ export function usePager<Raw extends PagedRecord, Entry extends PagedRecord>(
       items.value = entries;
       loaded.value = true;
       done.value = entries.length < size;
+    }).finally(() => {
+      firstPagesPending--;
     });
   }
 
   function loadNext(): Promise<boolean> {
     if (nextPage) return nextPage;
     const list = items.value;
-    if (list.length === 0 || done.value) return Promise.resolve(true);
+    if (list.length === 0 || done.value || firstPagesPending > 0) return Promise.resolve(true);
     const mine = generation;
     const cursor = list[list.length - 1]!.creationTime;
     nextPage = run(async () => {

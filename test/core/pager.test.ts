@@ -180,6 +180,25 @@ describe('pager: failures and overlapping loads', () => {
     expect(pager.items.value.map((s) => s.id)).toEqual(all.slice(0, 20).map((s) => s.id));
   });
 
+  it('asks for no next page while the list is being started over', async () => {
+    const { all, fetchPage } = feed(45);
+    const pager = usePager({ fetchPage, build });
+    await pager.reset();
+    await pager.loadNext();
+    await pager.loadNext();
+    expect(pager.done.value).toBe(true);
+    // Coming back to the screen: the old list of 45 is still shown while its first page loads.
+    const late = deferred<PagedRecord[]>();
+    fetchPage.mockReturnValueOnce(late.promise);
+    const again = pager.reset();
+    await pager.loadNext();
+    late.resolve(all.slice(0, 20));
+    await again;
+    expect(fetchPage).toHaveBeenCalledTimes(4);
+    expect(pager.items.value).toHaveLength(20);
+    expect(pager.done.value).toBe(false);
+  });
+
   it('keeps the later first page when two overlap', async () => {
     const slow = deferred<PagedRecord[]>();
     const fetchPage = vi
