@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { poll, pressBack, watchBackButton } from './phoneSupport';
+import { pageTransitionsDone, poll, pressBack, watchBackButton } from './phoneSupport';
 import { collectConsoleErrors, launchBrowser, newPhonePage, startServer, type TestServer } from './harness';
 import type { DeviceScript } from '../src/dev/simulatedDevice';
 
@@ -141,8 +141,7 @@ describe('terms pages', () => {
       has: page.locator('ion-title', { hasText: new RegExp(`^\\s*${title}\\s*$`) }),
     });
     await shown.locator('.termsText').waitFor();
-    // Taps during the page transition are not taken; wait until it has run.
-    await page.waitForFunction(() => document.getAnimations().length === 0);
+    await pageTransitionsDone(page);
     expect(await shown.locator('.termsText p').count()).toBe(paragraphs);
     expect(await shown.locator('.termsHeading').allTextContents()).toEqual(heading ? [heading] : []);
     expect(await shown.locator('.termsText').textContent()).toContain('Pawmoss');

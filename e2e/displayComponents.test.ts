@@ -113,14 +113,16 @@ describe('resolveMediaUrls', () => {
 
   it('calls back once with an empty list for an empty input', async () => {
     const page = await open();
-    const calls = await page.evaluate(async () => {
+    const { calls, awaited } = await page.evaluate(async () => {
       const media = await window.__pawmossCore!.media();
       const seen: unknown[] = [];
       media.resolveMediaUrls([], (list) => seen.push(list));
+      const awaited = await media.resolveMediaSets([]);
       await new Promise((r) => setTimeout(r, 200));
-      return seen;
+      return { calls: seen, awaited };
     });
     expect(calls).toEqual([[]]);
+    expect(awaited).toEqual([]);
     await page.context().close();
   });
 
@@ -146,7 +148,16 @@ describe('photo viewer', () => {
   it('opens on the picture at activeIndex, pages between pictures and closes with its cross', async () => {
     const page = await open();
     const errors = collectConsoleErrors(page);
-    const photos = ['red', 'green', 'blue', 'orange'].map((colour) => ({ imageOssKey: picture(colour), id: colour }));
+    // Media items as a screen holds them after signing: the viewer shows their thumbnails.
+    const items = ['red', 'green', 'blue', 'orange'].map((colour, index) => ({
+      index,
+      key: picture('black'),
+      thumbnailKey: picture(colour),
+    }));
+    const photos = await page.evaluate(
+      async (list) => (await window.__pawmossCore!.media()).photoEntriesOf(list),
+      items,
+    );
     await start(page, 'openPhotoViewer', photos, 2);
     const viewer = page.locator('ion-modal.viewPhotoModal.bgTransparentModal');
     await viewer.locator('.swiper-slide-active img').waitFor();

@@ -62,3 +62,20 @@ export async function pressBack(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as unknown as { __backButtonReady?: boolean }).__backButtonReady);
   await page.evaluate(() => window.__pawmossDevice!.pressBack());
 }
+
+/** Waits until the album home is on screen and its page transition has run, as a user would before signing out. */
+export async function settledOnHome(page: Page): Promise<void> {
+  await page.waitForURL('**/home/main');
+  await page.locator('[data-route="mainVue"]').waitFor();
+  await pageTransitionsDone(page);
+}
+
+/** Taps during a page transition are not taken; this waits until no page is moving. */
+export async function pageTransitionsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => {
+      const target = (animation.effect as KeyframeEffect | null)?.target;
+      return !(target instanceof Element && target.classList.contains('ion-page'));
+    }),
+  );
+}

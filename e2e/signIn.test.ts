@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { collectConsoleErrors, launchBrowser, startServer, type TestServer } from './harness';
-import { phonePageWithToasts, poll, pressBack, seenToasts, watchBackButton } from './phoneSupport';
+import { phonePageWithToasts, poll, pressBack, seenToasts, settledOnHome, watchBackButton } from './phoneSupport';
 import type { DeviceScript, ScriptedAnswer } from '../src/dev/simulatedDevice';
 
 let server: TestServer;
@@ -362,7 +362,7 @@ describe('signing out and in again', () => {
     await watchBackButton(page);
     await openSignIn(page);
     await signInButton(page).click();
-    await page.waitForURL('**/home/main');
+    await settledOnHome(page);
     await page.evaluate(async () => {
       const core = window.__pawmossCore!;
       core.clearSession();

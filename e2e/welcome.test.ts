@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { collectConsoleErrors, launchBrowser, newPhonePage, startServer, type TestServer } from './harness';
+import { settledOnHome } from './phoneSupport';
 
 let server: TestServer;
 let browser: Browser;
@@ -130,7 +131,7 @@ describe('later starts', () => {
     await page.goto(server.url + '/');
     await page.getByText('2秒自动跳过').waitFor();
     await page.touchscreen.tap(195, 600);
-    await page.waitForURL('**/home/main');
+    await settledOnHome(page);
     await page.evaluate(async () => {
       const core = window.__pawmossCore!;
       core.clearSession();

@@ -91,3 +91,8 @@ export async function resolveMediaList<T extends KeyedMediaItem>(items: T[]): Pr
   }
   return resolved;
 }
+
+/** `resolveMediaUrls` for callers that await: completes with the resolved sets in input order. */
+export function resolveMediaSets<T extends KeyedMediaSet>(list: T[]): Promise<ResolvedMediaSet<T>[]> {
+  return new Promise((resolve) => resolveMediaUrls(list, resolve));
+}

@@ -19,6 +19,11 @@ export interface PhotoEntry {
   [field: string]: unknown;
 }
 
+/** Viewer entries for the pictures of a media set: each item as it is, shown by its thumbnail. */
+export function photoEntriesOf<T extends { thumbnailKey: string }>(medias: T[]): (T & PhotoEntry)[] {
+  return medias.map((item) => ({ ...item, imageOssKey: item.thumbnailKey }));
+}
+
 /** Presents a component as a modal and completes with what it was dismissed with. */
 export async function openModal<T = unknown>(
   component: ModalComponent,
