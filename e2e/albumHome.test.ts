@@ -16,6 +16,8 @@ afterAll(async () => {
 });
 
 const shown = '.ion-page:not(.ion-page-hidden)';
+// Waits on the network and on animations, which take their time on a busy machine.
+const poll = <T>(check: () => T | Promise<T>, timeout = 10000) => expect.poll(check, { timeout });
 
 /** The album home of the account, with the bodies of every page request it sends. */
 async function openAlbum(account: Account, device?: DeviceScript) {
@@ -51,15 +53,10 @@ async function scrollTop(page: Page): Promise<number> {
 
 /** Scrolls to the bottom until the list has `count` sets. */
 async function scrollUntil(page: Page, count: number): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        await scrollContent(page, 1e6);
-        return moments(page).count();
-      },
-      { timeout: 20000 },
-    )
-    .toBe(count);
+  await poll(async () => {
+    await scrollContent(page, 1e6);
+    return moments(page).count();
+  }, 20000).toBe(count);
 }
 
 describe('album home: paging', () => {
@@ -78,7 +75,7 @@ describe('album home: paging', () => {
     await page.waitForURL('**/inner/viewMainPhoto?**');
     await page.locator(`${shown} .viewerClose`).click();
     await page.waitForURL('**/home/main');
-    await expect.poll(() => pageRequests.length).toBe(2);
+    await poll(() => pageRequests.length).toBe(2);
     await hint(page, '没有更多了').waitFor();
     expect(await moments(page).count()).toBe(19);
     expect(await infiniteScrollOn(page)).toBe(false);
@@ -92,7 +89,7 @@ describe('album home: paging', () => {
     const [picture] = await uploadPictures(server, account, 1, 2);
     ids.push(await createSet(server, account, { text: 'last', pictures: [picture!] }));
     const { context, page, errors, pageRequests } = await openAlbum(account);
-    await expect.poll(() => moments(page).count()).toBe(20);
+    await poll(() => moments(page).count()).toBe(20);
     expect(await infiniteScrollOn(page)).toBe(true);
     expect(await hint(page, '没有更多了').count()).toBe(0);
 
@@ -112,8 +109,8 @@ describe('album home: paging', () => {
     await page.waitForURL('**/inner/viewMainPhoto?**');
     await page.locator(`${shown} .viewerClose`).click();
     await page.waitForURL('**/home/main');
-    await expect.poll(() => pageRequests.length).toBe(4);
-    await expect.poll(() => moments(page).count()).toBe(20);
+    await poll(() => pageRequests.length).toBe(4);
+    await poll(() => moments(page).count()).toBe(20);
     expect(await infiniteScrollOn(page)).toBe(true);
     expect(await hint(page, '没有更多了').count()).toBe(0);
     expect(errors).toEqual([]);
@@ -126,7 +123,7 @@ describe('album home: paging', () => {
     const date = new Date(Date.UTC(2026, 5, 1, 4, 0, 0));
     for (let i = 0; i < 20; i++) await createSet(server, account, { text: `same ${i}`, date });
     const { context, page, pageRequests } = await openAlbum(account);
-    await expect.poll(() => moments(page).count()).toBe(20);
+    await poll(() => moments(page).count()).toBe(20);
     expect(await infiniteScrollOn(page)).toBe(true);
     await scrollContent(page, 1e6);
     await hint(page, '没有更多了').waitFor();
@@ -168,12 +165,12 @@ describe('album home: pull to refresh', () => {
     const account = await signIn(server);
     await createSets(server, account, 3);
     const { context, page, errors, pageRequests } = await openAlbum(account);
-    await expect.poll(() => moments(page).count()).toBe(3);
+    await poll(() => moments(page).count()).toBe(3);
     const newest = await createSet(server, account, { text: 'just posted', date: new Date(Date.UTC(2026, 11, 1)) });
     await page
       .locator(`${shown} ion-refresher`)
       .evaluate((el) => el.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true })));
-    await expect.poll(() => moments(page).count()).toBe(4);
+    await poll(() => moments(page).count()).toBe(4);
     expect(await moments(page).first().getAttribute('data-moment-id')).toBe(newest);
     expect(pageRequests.at(-1)).toEqual({ mode: false, lastDatetime: 0, size: 20 });
     await hint(page, '没有更多了').waitFor();
@@ -221,17 +218,15 @@ describe('album home: layout and toolbar', () => {
     const actual = await scrollTop(page);
     // The browser may snap a fractional offset to whole pixels; the expectation follows it.
     const expected = actual === offset ? opacity : Math.min(0.2 + (actual / 215) * 0.8, 1);
-    await expect
-      .poll(() =>
-        page
-          .locator(`${shown} .mainToolbar`)
-          .evaluate((el) =>
-            Number(/rgba?\(([^)]+)\)/.exec(getComputedStyle(el).backgroundColor)![1]!.split(',')[3] ?? 1),
-          ),
-      )
-      .toBeCloseTo(expected, 2);
+    await poll(() =>
+      page
+        .locator(`${shown} .mainToolbar`)
+        .evaluate((el) =>
+          Number(/rgba?\(([^)]+)\)/.exec(getComputedStyle(el).backgroundColor)![1]!.split(',')[3] ?? 1),
+        ),
+    ).toBeCloseTo(expected, 2);
     expect(expected).toBeCloseTo(opacity, 1);
-    await expect.poll(() => page.locator(`${shown} .mainTitle`).textContent()).toBe(titled ? account.nick : '');
+    await poll(() => page.locator(`${shown} .mainTitle`).textContent()).toBe(titled ? account.nick : '');
     await context.close();
   });
 });
@@ -275,7 +270,7 @@ describe('album home: options, emotions and comments', () => {
 
     // A tap beside the box closes it without a choice.
     await page.mouse.click(10, 150);
-    await expect.poll(() => page.locator(`${shown} .discussBox`).count()).toBe(0);
+    await poll(() => page.locator(`${shown} .discussBox`).count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -283,26 +278,22 @@ describe('album home: options, emotions and comments', () => {
   it("adds the user's own emotion under the others' and changes it on a second choice", async () => {
     const { context, page, errors } = await openAlbum(owner);
     const set = moments(page).filter({ hasText: 'reacted' });
-    await expect
-      .poll(() => set.locator('.momentEmotion').allTextContents())
-      .toEqual([expect.stringContaining(other.nick)]);
+    await poll(() => set.locator('.momentEmotion').allTextContents()).toEqual([expect.stringContaining(other.nick)]);
     // The faces come with the emotion kinds, which may arrive after the sets.
-    await expect
-      .poll(() =>
-        set.locator('.momentEmotion .emotionFace').evaluateAll((els) => els.map((el) => el.getAttribute('src'))),
-      )
-      .toEqual(['/assets/face/face_038.webp']);
+    await poll(() =>
+      set.locator('.momentEmotion .emotionFace').evaluateAll((els) => els.map((el) => el.getAttribute('src'))),
+    ).toEqual(['/assets/face/face_038.webp']);
 
     await openOptionsOf(page, 'reacted');
     await page.locator(`${shown} .discussFace`).nth(0).click();
-    await expect.poll(() => set.locator('.momentEmotion').count()).toBe(2);
+    await poll(() => set.locator('.momentEmotion').count()).toBe(2);
     const lines = set.locator('.momentEmotion');
-    await expect.poll(() => lines.nth(1).textContent()).toContain(owner.nick);
+    await poll(() => lines.nth(1).textContent()).toContain(owner.nick);
     const firstText = await lines.nth(1).locator('.emotionText').textContent();
 
     await openOptionsOf(page, 'reacted');
     await page.locator(`${shown} .discussFace`).nth(2).click();
-    await expect.poll(() => lines.nth(1).locator('.emotionText').textContent()).not.toBe(firstText);
+    await poll(() => lines.nth(1).locator('.emotionText').textContent()).not.toBe(firstText);
     expect(await lines.count()).toBe(2);
     expect(await lines.nth(1).locator('.emotionFace').getAttribute('src')).toBe('/assets/face/face_003.webp');
 
@@ -328,14 +319,15 @@ describe('album home: options, emotions and comments', () => {
     await page.locator(`${shown} .discussAction`, { hasText: '评论' }).click();
     await page.locator('ion-modal.inputModal input, ion-modal.inputModal textarea').first().fill('first comment');
     await page.locator('ion-modal.inputModal').getByText('提交').click();
-    await expect.poll(() => set.locator('.momentComment').allTextContents()).toEqual([`${owner.nick}：first comment`]);
+    await poll(() => set.locator('.momentComment').allTextContents()).toEqual([`${owner.nick}：first comment`]);
 
     await set.locator('.momentSayToo').click();
     await page.locator('ion-modal.inputModal input, ion-modal.inputModal textarea').first().fill('second');
     await page.locator('ion-modal.inputModal').getByText('提交').click();
-    await expect
-      .poll(() => set.locator('.momentComment').allTextContents())
-      .toEqual([`${owner.nick}：first comment`, `${owner.nick}：second`]);
+    await poll(() => set.locator('.momentComment').allTextContents()).toEqual([
+      `${owner.nick}：first comment`,
+      `${owner.nick}：second`,
+    ]);
 
     const stored = await callApi<{ comments: { text: string }[] }>(server, owner, 'GET', `/mediaSets/${setId}`);
     expect(stored.comments.map((c) => c.text)).toEqual(['first comment', 'second']);
@@ -390,12 +382,10 @@ describe('album home: hardware back button', () => {
 
     await page.evaluate(() => window.__pawmossDevice!.pressBack());
     // The hint counts from the moment it is on screen.
-    await expect
-      .poll(async () => {
-        await page.clock.runFor(50);
-        return presented();
-      })
-      .toBe(1);
+    await poll(async () => {
+      await page.clock.runFor(50);
+      return presented();
+    }).toBe(1);
     expect(await hint.evaluate((el) => (el as HTMLIonToastElement).position)).toBe('bottom');
     await page.clock.runFor(gap);
     await page.evaluate(() => window.__pawmossDevice!.pressBack());
@@ -407,12 +397,10 @@ describe('album home: hardware back button', () => {
       ]);
       expect(session).toEqual([null, null]);
     } else {
-      await expect
-        .poll(async () => {
-          await page.clock.runFor(50);
-          return presented();
-        })
-        .toBe(2);
+      await poll(async () => {
+        await page.clock.runFor(50);
+        return presented();
+      }).toBe(2);
       expect(new URL(page.url()).pathname).toBe('/home/main');
       expect(await page.evaluate(() => localStorage.getItem('OAuth_token'))).not.toBeNull();
     }
@@ -476,7 +464,7 @@ describe('album home: local photo search', () => {
     await page.evaluate(() =>
       window.__pawmossDevice!.emit('SearchPetInAlbum', 'searchEvent', { findedCount: 12, searchCount: 50 }),
     );
-    await expect.poll(() => page.locator(`${shown} .searchProgress`).textContent()).toBe('搜索进度：12/50');
+    await poll(() => page.locator(`${shown} .searchProgress`).textContent()).toBe('搜索进度：12/50');
     const call = await page.evaluate(() =>
       window.__pawmossDevice!.calls.find((c) => c.method === 'seachImageInAlbums'),
     );
@@ -490,18 +478,20 @@ describe('album home: local photo search', () => {
     expect(await picker.locator('.pickerPreview').isDisabled()).toBe(true);
     expect(await picker.locator('.pickerDone').isDisabled()).toBe(true);
     for (const at of [2, 0, 1]) await cells.nth(at).click();
-    await expect.poll(() => picker.locator('.pickerDone').textContent()).toContain('完成(3)');
+    await poll(() => picker.locator('.pickerDone').textContent()).toContain('完成(3)');
 
     // The preview shows the chosen pictures in the order of choosing, over the picker.
     await picker.locator('.pickerPreview', { hasText: '预览' }).click();
     const preview = page.locator('ion-modal.viewPhotoModal .viewPhoto');
     await preview.waitFor();
     const order = images.map((image) => `data:image/jpeg;base64,${image.FileData}`);
-    await expect
-      .poll(() => preview.locator('img').evaluateAll((els) => els.map((el) => el.getAttribute('src'))))
-      .toEqual([order[2], order[0], order[1]]);
+    await poll(() => preview.locator('img').evaluateAll((els) => els.map((el) => el.getAttribute('src')))).toEqual([
+      order[2],
+      order[0],
+      order[1],
+    ]);
     await preview.locator('.viewPhotoClose').click();
-    await expect.poll(() => preview.count()).toBe(0);
+    await poll(() => preview.count()).toBe(0);
     await picker.locator('.pickerDone').click();
     await page.waitForURL('**/inner/sendPhoto');
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('OAuth_sendPhoto') ?? 'null'));

@@ -29,6 +29,8 @@ afterAll(async () => {
 });
 
 const shown = '.ion-page:not(.ion-page-hidden)';
+// Waits on the network and on animations, which take their time on a busy machine.
+const poll = <T>(check: () => T | Promise<T>, timeout = 10000) => expect.poll(check, { timeout });
 
 async function openViewer(query: string, device?: DeviceScript) {
   const { context, page } = await newPhonePage(browser, { storage: account.storage, device });
@@ -64,14 +66,14 @@ async function swipeRight(page: Page): Promise<void> {
 describe('media set viewer', () => {
   it('opens on the picture at `index` and counts the picture in view', async () => {
     const { context, page, errors } = await openViewer(`?id=${fiveId}&index=2`);
-    await expect.poll(() => counter(page).textContent()).toBe('3 / 5');
-    await expect.poll(() => pictureInView(page)).toContain(pictures[2]!.split('/').pop()!);
+    await poll(() => counter(page).textContent()).toBe('3 / 5');
+    await poll(() => pictureInView(page)).toContain(pictures[2]!.split('/').pop()!);
     expect(await page.locator(`${shown} .viewerDate`).textContent()).toBe('2026-11-01');
 
     await swipeRight(page);
-    await expect.poll(() => counter(page).textContent()).toBe('2 / 5');
+    await poll(() => counter(page).textContent()).toBe('2 / 5');
     await swipeRight(page);
-    await expect.poll(() => counter(page).textContent()).toBe('1 / 5');
+    await poll(() => counter(page).textContent()).toBe('1 / 5');
     expect(await pictureInView(page)).toContain(pictures[0]!.split('/').pop()!);
     expect(errors).toEqual([]);
     await context.close();
@@ -82,7 +84,7 @@ describe('media set viewer', () => {
     ['no id', () => ''],
   ])('with %s shows the default picture and no counter', async (_case, id) => {
     const { context, page, loads } = await openViewer(id() ? `?id=${id()}` : '');
-    if (id()) await expect.poll(() => loads.length).toBe(1);
+    if (id()) await poll(() => loads.length).toBe(1);
     await page.waitForTimeout(300);
     expect(await counter(page).count()).toBe(0);
     const images = await page
@@ -106,7 +108,7 @@ describe('media set viewer', () => {
 
   it('shows the number of comments and the new number after a comment elsewhere', async () => {
     const { context, page, errors, loads } = await openViewer(`?id=${talkedId}`, { platform: 'android' });
-    await expect.poll(() => page.locator(`${shown} .viewerCommentCount`).textContent()).toBe('12');
+    await poll(() => page.locator(`${shown} .viewerCommentCount`).textContent()).toBe('12');
     expect(await page.locator(`${shown} .viewerComments`).getAttribute('class')).toContain('active');
 
     await page.locator(`${shown} .viewerComments`).click();
@@ -114,8 +116,8 @@ describe('media set viewer', () => {
     await callApi(server, account, 'POST', `/mediaSets/${talkedId}/comments`, { reference: '', text: 'one more' });
     await page.evaluate(() => window.__pawmossDevice!.pressBack());
     await page.waitForURL('**/inner/viewMainPhoto?**');
-    await expect.poll(() => loads.length).toBe(2);
-    await expect.poll(() => page.locator(`${shown} .viewerCommentCount`).textContent()).toBe('13');
+    await poll(() => loads.length).toBe(2);
+    await poll(() => page.locator(`${shown} .viewerCommentCount`).textContent()).toBe('13');
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -125,10 +127,10 @@ describe('media set viewer', () => {
     await page.goto(`${server.url}/home/main`);
     await page.locator(`${shown} .albumMoment`, { hasText: 'five' }).locator('.momentPhoto').nth(3).click();
     await page.waitForURL((url) => url.searchParams.get('id') === fiveId && url.searchParams.get('index') === '3');
-    await expect.poll(() => counter(page).textContent()).toBe('4 / 5');
+    await poll(() => counter(page).textContent()).toBe('4 / 5');
     await page.locator(`${shown} .viewerShare`).click();
     await page.locator('ion-modal.shareModal').getByText('取消').click();
-    await expect.poll(() => page.locator('ion-modal.shareModal').count()).toBe(0);
+    await poll(() => page.locator('ion-modal.shareModal').count()).toBe(0);
     await page.locator(`${shown} .viewerClose`).click();
     await page.waitForURL('**/home/main');
     await context.close();
