@@ -196,10 +196,11 @@ describe('web build', () => {
     }
     await page.getByPlaceholder('输入手机号码').fill(number);
     // The disabled button is only the first guard; the sign-in checks its conditions itself.
+    // A tap on the spot could still meet the toolkit's own disabled styling, so the click is sent to the button.
     await signInButton(page).evaluate((el) => {
       (el as HTMLIonButtonElement).disabled = false;
+      (el as HTMLIonButtonElement).click();
     });
-    await signInButton(page).click({ force: true });
     await poll(async () => (await seenToasts(page)).map((t) => t.message)).toContain(message);
     expect(bodies).toEqual([]);
     await context.close();

@@ -90,12 +90,14 @@ describe('first start', () => {
     await context.close();
   });
 
-  it('a tap after 0.5 s goes on at once and the countdown does not go on a second time', async () => {
+  it('a tap after 0.5 s goes on at once, and neither a second tap nor the countdown goes on again', async () => {
     const { context, page } = await startPaused();
     await page.goto(server.url + '/');
     await page.getByText('2秒自动跳过').waitFor();
     await countSignInPushes(page);
     await page.clock.runFor(500);
+    // An impatient double tap still asks for the sign-in screen once.
+    await page.touchscreen.tap(195, 600);
     await page.touchscreen.tap(195, 600);
     await page.waitForURL('**/loginWithLocalNumber');
     expect(await firstIn(page)).toBe('firstIn');
