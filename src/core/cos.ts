@@ -1,6 +1,7 @@
 import type COS from 'cos-js-sdk-v5';
 import { apiPost, showToast, type ApiBody } from './api';
 import { AppConstants } from './constants';
+import { failureText } from './failures';
 import { LocalStore } from './localStore';
 import { cosDomainTemplate } from './settings';
 
@@ -66,12 +67,6 @@ function toCredentials(data: Record<string, unknown> | undefined): CosCredential
 let pendingFetch: Promise<ApiBody<Record<string, unknown>>> | null = null;
 
 /** What went wrong, without the request details (signatures, tokens) that error records carry. */
-function describeFailure(error: unknown): string {
-  if (error === null || typeof error !== 'object') return String(error);
-  const { message, code, statusCode } = error as { message?: unknown; code?: unknown; statusCode?: unknown };
-  return [statusCode, code, message].filter((part) => part !== undefined && part !== '').join(' ');
-}
-
 /** Gives valid credentials, fetching them at most once at a time; gives empty ones on failure. */
 export async function provideCredentials(): Promise<CosCredentials> {
   for (;;) {
@@ -95,7 +90,7 @@ export async function provideCredentials(): Promise<CosCredentials> {
       LocalStore.set(AppConstants.oss, credentials);
       return credentials;
     } catch (error) {
-      console.error('Object-store credentials could not be fetched:', describeFailure(error));
+      console.error('Object-store credentials could not be fetched:', failureText(error));
       showToast({ color: 'danger', message: 'OSS信息获取失败' }).catch(() => undefined);
       return emptyCredentials();
     } finally {
@@ -223,7 +218,7 @@ export async function uploadImages(
       })),
     };
   } catch (error) {
-    console.error('Picture upload failed:', describeFailure(error));
+    console.error('Picture upload failed:', failureText(error));
     await showToast({ color: 'danger', message: 'OSS上传失败' }).catch(() => undefined);
     onFailure?.(error);
     return;

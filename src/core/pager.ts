@@ -1,5 +1,5 @@
 import { ref, type Ref } from 'vue';
-import { logFailure } from './logFailure';
+import { logFailure } from './failures';
 import { isCancelledRequest } from './api';
 import { PAGE_SIZE } from './mediaSets';
 

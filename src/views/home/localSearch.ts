@@ -1,5 +1,5 @@
 import { ref } from 'vue';
-import { logFailure } from '@/core/logFailure';
+import { logFailure } from '@/core/failures';
 import { useRouter } from 'vue-router';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { showToast } from '@/core/api';

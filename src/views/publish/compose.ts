@@ -1,10 +1,8 @@
 import dayjs from 'dayjs';
-import { AxiosError } from 'axios';
 import { watch } from 'vue';
 import type { Photo } from '@capacitor/camera';
 import { CameraResultType, CameraSource } from '@capacitor/camera';
 import { getPhoto } from '@/core/native';
-import { isCancelledRequest, isFailureShown, showToast } from '@/core/api';
 import { base64ToFile, uploadImages, type UploadResult } from '@/core/cos';
 import { AMapLocation } from '@/core/plugins';
 import { BuildConfig, mapServiceUrl } from '@/core/settings';
@@ -184,21 +182,6 @@ export function devicePlatform(): Promise<string> {
       { immediate: true },
     );
   });
-}
-
-/**
- * Tells the user about a failed server call that the API client leaves silent (no answer, a
- * missing set, an unexpected status), so that no failed publish, load or delete goes unexplained.
- */
-export function reportSilentFailure(error: unknown): void {
-  if (isCancelledRequest(error) || isFailureShown(error)) return;
-  let message = '操作失败，请稍后重试';
-  if (error instanceof AxiosError) {
-    const serverMessage = (error.response?.data as { error?: { message?: unknown } } | undefined)?.error?.message;
-    if (!error.response) message = '网络连接失败，请稍后重试';
-    else if (typeof serverMessage === 'string' && serverMessage) message = serverMessage;
-  }
-  void showToast({ color: 'danger', message });
 }
 
 /**

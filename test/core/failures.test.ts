@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AxiosError, AxiosHeaders } from 'axios';
-import { failureText, logFailure } from '@/core/logFailure';
+import { failureText, logFailure } from '@/core/failures';
 
 describe('failure log lines', () => {
   it('keep the status and message of a request failure and leave its bearer token out', () => {
