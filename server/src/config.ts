@@ -39,11 +39,13 @@ function flag(value: string | undefined, fallback: boolean): boolean {
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  // `npm start` runs the server inside its workspace; relative folders mean the folder it was started from.
+  const invokedFrom = env.INIT_CWD ?? process.cwd();
   return {
     port: Number(env.PORT ?? 8100),
     host: env.HOST ?? '127.0.0.1',
-    dataDir: path.resolve(env.DATA_DIR ?? './data'),
-    distDir: env.DIST_DIR ? path.resolve(env.DIST_DIR) : path.resolve(here, '../../dist'),
+    dataDir: path.resolve(invokedFrom, env.DATA_DIR ?? './data'),
+    distDir: env.DIST_DIR ? path.resolve(invokedFrom, env.DIST_DIR) : path.resolve(here, '../../dist'),
     seedDemo: flag(env.SEED_DEMO, true),
     logger: flag(env.LOG_REQUESTS, false),
     tokenDays: Number(env.TOKEN_DAYS ?? 30),
