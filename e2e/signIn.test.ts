@@ -248,8 +248,8 @@ describe('web build', () => {
     await openSignIn(page);
     await page.getByPlaceholder('输入手机号码').fill('13800000006');
     await signInButton(page).click();
-    await poll(async () => (await seenToasts(page)).map((t) => t.message)).toContain('登录失败，请稍后重试');
-    expect((await seenToasts(page)).find((t) => t.message === '登录失败，请稍后重试')?.color).toBe('danger');
+    await poll(async () => (await seenToasts(page)).map((t) => t.message)).toContain('网络连接失败，请稍后重试');
+    expect((await seenToasts(page)).find((t) => t.message === '网络连接失败，请稍后重试')?.color).toBe('danger');
     expect(await storedSession(page)).toEqual({});
     await poll(() => page.locator('.signInLoading ion-progress-bar').count()).toBe(0);
     await context.close();
