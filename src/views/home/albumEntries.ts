@@ -1,6 +1,6 @@
 import type { MediaSet } from '@/core/mediaSets';
 import { toEmotionDisplays, type EmotionDisplay, type EmotionKind } from '@/core/emotions';
-import { resolveMediaUrls, type ResolvedMediaSet } from '@/views/media/mediaUrls';
+import { resolveMediaSets, type ResolvedMediaSet } from '@/views/media/mediaUrls';
 import { formatDate, formatTimeAgo } from '@/views/media/timeText';
 
 /** A set of the album timeline: signed pictures, its dates as texts and its emotions as display lines. */
@@ -10,11 +10,6 @@ export type AlbumEntry = Omit<ResolvedMediaSet<MediaSet>, 'emotions'> & {
   emotions: EmotionDisplay[];
 };
 
-/** Signs the pictures of the sets; completes with the copies in the same order. */
-export function resolveSets(sets: MediaSet[]): Promise<ResolvedMediaSet<MediaSet>[]> {
-  return new Promise((resolve) => resolveMediaUrls(sets, resolve));
-}
-
 /**
  * The received sets as timeline entries. The faces are taken from the emotion kinds known once
  * the pictures are signed, so kinds that arrived meanwhile are not missed.
@@ -23,7 +18,7 @@ export async function buildAlbumEntries(
   sets: MediaSet[],
   currentKinds: () => readonly EmotionKind[],
 ): Promise<AlbumEntry[]> {
-  const resolved = await resolveSets(sets);
+  const resolved = await resolveMediaSets(sets);
   const kinds = currentKinds();
   return resolved.map((set) => ({
     ...set,
