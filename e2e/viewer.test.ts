@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { collectConsoleErrors, launchBrowser, newPhonePage, startServer, type TestServer } from './harness';
 import type { DeviceScript } from '../src/dev/simulatedDevice';
 import { callApi, createSet, signIn, uploadPictures, type Account } from './fixtures/mediaSets';
+import { pageTransitionsDone } from './phoneSupport';
 
 let server: TestServer;
 let browser: Browser;
@@ -114,6 +115,8 @@ describe('media set viewer', () => {
     await page.locator(`${shown} .viewerComments`).click();
     await page.waitForURL((url) => url.pathname === '/inner/momentDetail' && url.searchParams.get('id') === talkedId);
     await callApi(server, account, 'POST', `/mediaSets/${talkedId}/comments`, { reference: '', text: 'one more' });
+    // A user presses back once the new screen has arrived; a press mid-transition is not taken.
+    await pageTransitionsDone(page);
     await page.evaluate(() => window.__pawmossDevice!.pressBack());
     await page.waitForURL('**/inner/viewMainPhoto?**');
     await poll(() => loads.length).toBe(2);
