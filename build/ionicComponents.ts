@@ -62,6 +62,14 @@ function withLazyElements(code: string, corePaths: Map<string, string>): string 
     /defineOverlayContainer\('[\w-]+', ([\w$]+), /g,
   ];
   for (const use of uses) for (const m of code.matchAll(use)) lazyNames.add(m[1]!);
+  // The icon and the back button are defined when their wrapper is first set up; their
+  // attributes (icon, text, default-href) are plain texts that the element reads on upgrade.
+  for (const m of code.matchAll(
+    /import \{ defineCustomElement as ([\w$]+) \} from '([^']+\/(ion-icon|ion-back-button)\.js)';/g,
+  )) {
+    lazyNames.add(m[1]!);
+    uses.push(new RegExp(`(${m[1]!.replace(/\$/g, '\\$')})\\(\\);`, 'g'));
+  }
   let out = code;
   for (const name of lazyNames) {
     const corePath = corePaths.get(name);
