@@ -41,5 +41,6 @@ export default defineConfig(({ mode }) => ({
       '/v3': 'http://127.0.0.1:8100',
     },
   },
-  build: { target: 'es2020', chunkSizeWarningLimit: 1200 },
+  // Every browser and web view the app supports knows modulepreload, so its polyfill is not shipped.
+  build: { target: 'es2020', chunkSizeWarningLimit: 1200, modulePreload: { polyfill: false } },
 }));

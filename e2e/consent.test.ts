@@ -20,8 +20,8 @@ const consent = (page: Page) => page.evaluate(() => localStorage.getItem('petApp
 const exits = (page: Page) =>
   page.evaluate(() => window.__pawmossDevice!.calls.filter((c) => c.name === 'App' && c.method === 'exitApp').length);
 const terms = (page: Page) => page.locator('ion-modal.termsModal');
-const box = (page: Page) => page.locator('.agreement ion-checkbox');
-const ticked = (page: Page) => box(page).evaluate((el) => (el as HTMLIonCheckboxElement).checked);
+const box = (page: Page) => page.locator('.agreement input[type="checkbox"]');
+const ticked = (page: Page) => box(page).evaluate((el) => (el as HTMLInputElement).checked);
 
 async function openSignIn(page: Page): Promise<void> {
   await page.goto(server.url + '/loginWithLocalNumber');

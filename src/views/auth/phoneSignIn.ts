@@ -2,7 +2,6 @@ import { apiPost } from '@/core/api';
 import { AppConstants } from '@/core/constants';
 import { LocalStore, clearSession } from '@/core/localStore';
 import type { SessionStore } from '@/core/sessionStore';
-import { loadCurrentUser } from '@/core/user';
 
 interface LoginAnswer {
   token: string;
@@ -24,6 +23,8 @@ export async function signInWithNumber(mobile: string, store: SessionStore): Pro
   LocalStore.set(AppConstants.mobileNumber, mobile);
   LocalStore.remove(AppConstants.mainTopOpacity);
   let loaded = false;
+  // The user and the object store are needed only once signed in; the sign-in screen loads without them.
+  const { loadCurrentUser } = await import('@/core/user');
   await loadCurrentUser({
     store,
     isUpdate: true,
