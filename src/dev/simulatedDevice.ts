@@ -101,6 +101,8 @@ function storedScript(): DeviceScript | undefined {
 export function installSimulatedDevice(): string | undefined {
   const script = window.__PAWMOSS_DEVICE__ ?? storedScript();
   if (!script) return undefined;
+  // Other development switches read the script from here, wherever it came from.
+  window.__PAWMOSS_DEVICE__ = script;
   const platform = script.platform ?? 'android';
   const answers = new Map<string, ScriptedAnswer[]>();
   const served = new Map<string, number>();
