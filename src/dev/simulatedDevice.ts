@@ -20,6 +20,8 @@ export interface ScriptedAnswer {
 export interface DeviceScript {
   /** "android", "ios" or "web"; "android" when absent. */
   platform?: string;
+  /** Turns on the developer build switch (`isTest`) in this development or test build. */
+  isTest?: boolean;
   /**
    * Answers by "Plugin.method" (for example "ValidatePhone.validatePhone", "Camera.getPhoto",
    * "Device.getInfo"). A list is answered in order, its last entry repeating.
