@@ -1,6 +1,10 @@
 import { loadConfig } from './config.ts';
 import { buildApp } from './app.ts';
 
+// Phones send record times in their local time without a zone, and they are read in the server's.
+// Our users are in mainland China; a host on UTC would otherwise shift every record time by 8 hours.
+if (!process.env.TZ) process.env.TZ = 'Asia/Shanghai';
+
 const config = loadConfig();
 const app = await buildApp(config);
 // With PORT=0 the system picks the port; the line below tells which one.
