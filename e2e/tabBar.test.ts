@@ -42,6 +42,12 @@ describe('home tab bar', () => {
     await tab(page, 'Pawmoss').click();
     await page.waitForURL('**/home/petMoments');
     expect(await page.evaluate(() => history.length)).toBe(before);
+
+    // The feed tab keeps the bar, so the album is one tap away again.
+    await tab(page, 'Pawmoss').waitFor();
+    expect(await activeTabs(page)).toEqual(['Pawmoss']);
+    await tab(page, '宝宝').click();
+    await page.waitForURL('**/home/main');
     expect(errors).toEqual([]);
     await context.close();
   });
