@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
-import { collectConsoleErrors, launchBrowser, startServer, type TestServer } from './harness';
+import { closeAll, collectConsoleErrors, launchBrowser, startServer, type TestServer } from './harness';
 import { composePage, openCompose, publish, signInNewUser, typeText, type SignedInUser } from './publishing';
 import type { ScriptedAnswer } from '../src/dev/simulatedDevice.ts';
 
@@ -10,10 +10,7 @@ let browser: Browser;
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeAll(browser, server));
 
 const chooser = (page: Page) => page.locator('ion-modal.chooserModal');
 const options = (page: Page) => chooser(page).locator('ion-radio').allInnerTexts();

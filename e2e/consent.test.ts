@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { pageTransitionsDone, poll, pressBack, watchBackButton } from './phoneSupport';
-import { collectConsoleErrors, launchBrowser, newPhonePage, startServer, type TestServer } from './harness';
+import { closeAll, collectConsoleErrors, launchBrowser, newPhonePage, startServer, type TestServer } from './harness';
 import type { DeviceScript } from '../src/dev/simulatedDevice';
 
 let server: TestServer;
@@ -10,10 +10,7 @@ let browser: Browser;
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeAll(browser, server));
 
 const phone: DeviceScript = { platform: 'android' };
 const consent = (page: Page) => page.evaluate(() => localStorage.getItem('petApp_isRead'));

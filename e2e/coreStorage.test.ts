@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { collectConsoleErrors, launchBrowser, startServer, type TestServer } from './harness';
+import { closeAll, collectConsoleErrors, launchBrowser, startServer, type TestServer } from './harness';
 import { addPictureMaker, openCore, recordRequests, toasts } from './coreSupport';
 import { signIn } from '../server/test/helpers';
 
@@ -13,10 +13,7 @@ beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   ({ token, userId } = await signIn(server.url, '13800000000'));
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeAll(browser, server));
 
 /** A signed-in page with no credentials cached. */
 async function openSignedIn(extra: Record<string, string> = {}) {

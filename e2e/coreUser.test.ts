@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startServer, type TestServer } from './harness';
+import { closeAll, launchBrowser, startServer, type TestServer } from './harness';
 import { addPictureMaker, openCore, recordRequests } from './coreSupport';
 import { signIn } from '../server/test/helpers';
 
@@ -15,10 +15,7 @@ beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   ({ token, userId } = await signIn(server.url, '13800000000'));
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeAll(browser, server));
 
 async function openSignedIn(storage: Record<string, string> = {}) {
   const opened = await openCore(browser, server.url, {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { poll } from './phoneSupport';
-import { collectConsoleErrors, launchBrowser, startServer, type TestServer } from './harness';
+import { closeAll, collectConsoleErrors, launchBrowser, startServer, type TestServer } from './harness';
 import { openCore } from './coreSupport';
 
 let server: TestServer;
@@ -10,10 +10,7 @@ let browser: Browser;
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeAll(browser, server));
 
 const bucket = 'furlogue-test-1250000000';
 /** Valid cached credentials, so signing needs no request. */

@@ -9,7 +9,6 @@ import { buildApp } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 import type { DeviceScript } from '../src/dev/simulatedDevice.ts';
 
-
 export interface TestServer {
   url: string;
   dataDir: string;
@@ -20,7 +19,13 @@ export interface TestServer {
 /** The all-in-one server on an ephemeral port with a fresh data folder, serving the test build. */
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pawmoss-e2e-'));
-  const config = loadConfig({ ...process.env, SEED_DEMO: '0', ...env, DATA_DIR: dataDir, DIST_DIR: inject('testDist') });
+  const config = loadConfig({
+    ...process.env,
+    SEED_DEMO: '0',
+    ...env,
+    DATA_DIR: dataDir,
+    DIST_DIR: inject('testDist'),
+  });
   const app = await buildApp(config);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -34,6 +39,12 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Closes a test file's browser and server, whichever of them started. */
+export async function closeAll(browser: Browser | undefined, server: TestServer | undefined): Promise<void> {
+  await browser?.close();
+  await server?.close();
 }
 
 /** The system's Chromium: the CHROMIUM setting, else the first one on PATH. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { collectConsoleErrors, launchBrowser, startServer, type TestServer } from './harness';
+import { closeAll, collectConsoleErrors, launchBrowser, startServer, type TestServer } from './harness';
 import { chooseFiles, composePage, jpeg, mySets, openCompose, publish, signInNewUser, typeText } from './publishing';
 
 let server: TestServer;
@@ -9,10 +9,7 @@ let browser: Browser;
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeAll(browser, server));
 
 const cards = (page: Page) => composePage(page).locator('[data-testid="picture-card"]');
 const addButton = (page: Page) => composePage(page).locator('[data-testid="add-picture"]');

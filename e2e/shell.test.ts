@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhonePage, startServer, type TestServer } from './harness';
+import { closeAll, launchBrowser, newPhonePage, startServer, type TestServer } from './harness';
 
 let server: TestServer;
 let browser: Browser;
@@ -8,10 +8,7 @@ let browser: Browser;
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeAll(browser, server));
 
 const token = JSON.stringify('any-token');
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { collectConsoleErrors, launchBrowser, startServer, type TestServer } from './harness';
+import { closeAll, collectConsoleErrors, launchBrowser, startServer, type TestServer } from './harness';
 import { phonePageWithToasts, poll, pressBack, seenToasts, settledOnHome, watchBackButton } from './phoneSupport';
 import type { DeviceScript, ScriptedAnswer } from '../src/dev/simulatedDevice';
 
@@ -10,10 +10,7 @@ let browser: Browser;
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeAll(browser, server));
 
 const consented = { petApp_isRead: 'true', firstIn: 'firstIn' };
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { collectConsoleErrors, launchBrowser, newPhonePage, startServer, type TestServer } from './harness';
+import { closeAll, collectConsoleErrors, launchBrowser, newPhonePage, startServer, type TestServer } from './harness';
 import { signIn, type Account } from './fixtures/mediaSets';
 
 let server: TestServer;
@@ -11,10 +11,7 @@ beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   account = await signIn(server);
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeAll(browser, server));
 
 const tab = (page: Page, label: string) =>
   page.locator('.ion-page:not(.ion-page-hidden) .bottomTab', { hasText: new RegExp(`^\\s*${label}\\s*$`) });

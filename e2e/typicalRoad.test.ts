@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { collectConsoleErrors, launchBrowser, newPhonePage, startServer, type TestServer } from './harness';
+import { closeAll, collectConsoleErrors, launchBrowser, newPhonePage, startServer, type TestServer } from './harness';
 import { pageTransitionsDone } from './phoneSupport';
 import { chooseFiles, composePage, publish, typeText } from './publishing';
 
@@ -11,10 +11,7 @@ let browser: Browser;
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeAll(browser, server));
 
 const shown = '.ion-page:not(.ion-page-hidden)';
 const poll = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 15000 });

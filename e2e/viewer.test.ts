@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { collectConsoleErrors, launchBrowser, newPhonePage, startServer, type TestServer } from './harness';
+import { closeAll, collectConsoleErrors, launchBrowser, newPhonePage, startServer, type TestServer } from './harness';
 import type { DeviceScript } from '../src/dev/simulatedDevice';
 import { callApi, createSet, signIn, uploadPictures, type Account } from './fixtures/mediaSets';
 import { pageTransitionsDone } from './phoneSupport';
@@ -24,10 +24,7 @@ beforeAll(async () => {
     await callApi(server, account, 'POST', `/mediaSets/${talkedId}/comments`, { reference: '', text: `c${i}` });
   }
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeAll(browser, server));
 
 const shown = '.ion-page:not(.ion-page-hidden)';
 // Waits on the network and on animations, which take their time on a busy machine.
