@@ -14,26 +14,88 @@ export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
 
-/** Issues an access and a refresh token for the user, both valid for `days`. */
+/**
+ * Issues an access token valid for `days` and a refresh token valid for `refreshDays`, sharing one
+ * session id so that signing out or refreshing ends both.
+ */
 export async function issueTokens(
   db: Db,
   userId: string,
   days: number,
+  refreshDays = days,
 ): Promise<{ token: string; refreshToken: string }> {
   const access = newToken();
   const refresh = newToken();
+  const session_id = crypto.randomBytes(16).toString('hex');
   const now = nowSeconds();
-  const expires_at = now + Math.round(days * 86400);
   // Each sign-in clears the user's expired tokens, so the table does not grow without end.
   await db.deleteFrom('tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
   await db
     .insertInto('tokens')
     .values([
-      { token_hash: access.hash, user_id: userId, kind: 'access', expires_at, created_at: now },
-      { token_hash: refresh.hash, user_id: userId, kind: 'refresh', expires_at, created_at: now },
+      {
+        token_hash: access.hash,
+        user_id: userId,
+        kind: 'access',
+        expires_at: now + Math.round(days * 86400),
+        created_at: now,
+        session_id,
+      },
+      {
+        token_hash: refresh.hash,
+        user_id: userId,
+        kind: 'refresh',
+        expires_at: now + Math.round(refreshDays * 86400),
+        created_at: now,
+        session_id,
+      },
     ])
     .execute();
   return { token: access.token, refreshToken: refresh.token };
+}
+
+/** Ends the session the token belongs to (its access and its refresh token); unknown tokens end nothing. */
+export async function revokeSession(db: Db, token: string): Promise<void> {
+  const hash = hashToken(token);
+  await db.transaction().execute(async (trx) => {
+    const row = await trx.selectFrom('tokens').select(['session_id']).where('token_hash', '=', hash).executeTakeFirst();
+    if (!row) return;
+    if (row.session_id) await trx.deleteFrom('tokens').where('session_id', '=', row.session_id).execute();
+    else await trx.deleteFrom('tokens').where('token_hash', '=', hash).execute();
+  });
+}
+
+/**
+ * Trades a valid refresh token for a new pair: the old session ends in the same transaction, so a
+ * refresh token works once. Undefined when it is unknown, used or expired.
+ */
+export async function rotateSession(
+  db: Db,
+  refreshToken: string,
+  days: number,
+  refreshDays: number,
+): Promise<{ userId: string; token: string; refreshToken: string } | undefined> {
+  const hash = hashToken(refreshToken);
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .selectFrom('tokens')
+      .select(['user_id', 'expires_at', 'session_id'])
+      .where('token_hash', '=', hash)
+      .where('kind', '=', 'refresh')
+      .executeTakeFirst();
+    if (!row) return undefined;
+    if (row.session_id) await trx.deleteFrom('tokens').where('session_id', '=', row.session_id).execute();
+    else await trx.deleteFrom('tokens').where('token_hash', '=', hash).execute();
+    if (row.expires_at <= nowSeconds()) return undefined;
+    const tokens = await issueTokens(trx, row.user_id, days, refreshDays);
+    return { userId: row.user_id, ...tokens };
+  });
+}
+
+/** The bearer token of a request, if one is given in the expected form. */
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const match = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '');
+  return match?.[1] || undefined;
 }
 
 const signedIn = new WeakMap<FastifyRequest, string>();
@@ -42,13 +104,12 @@ const signedIn = new WeakMap<FastifyRequest, string>();
 export async function authenticate(request: FastifyRequest): Promise<string> {
   const known = signedIn.get(request);
   if (known) return known;
-  const header = request.headers.authorization ?? '';
-  const match = /^Bearer\s+(\S+)$/i.exec(header);
-  if (!match?.[1]) throw unauthorized('请先登录');
+  const token = bearerToken(request);
+  if (!token) throw unauthorized('请先登录');
   const row = await request.server.db
     .selectFrom('tokens')
     .select(['user_id', 'expires_at'])
-    .where('token_hash', '=', hashToken(match[1]))
+    .where('token_hash', '=', hashToken(token))
     .where('kind', '=', 'access')
     .executeTakeFirst();
   if (!row || row.expires_at <= nowSeconds()) throw unauthorized();

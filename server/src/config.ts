@@ -16,6 +16,8 @@ export interface ServerConfig {
   logger: boolean;
   /** Days an access token stays valid. */
   tokenDays: number;
+  /** Days a refresh token stays valid; each refresh replaces it with a new one. */
+  refreshTokenDays: number;
   /** The one bucket every object key names. */
   cosBucket: string;
   cosRegion: string;
@@ -49,6 +51,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     seedDemo: flag(env.SEED_DEMO, true),
     logger: flag(env.LOG_REQUESTS, false),
     tokenDays: Number(env.TOKEN_DAYS ?? 30),
+    refreshTokenDays: Number(env.REFRESH_TOKEN_DAYS ?? 90),
     cosBucket: env.COS_BUCKET ?? 'furlogue-test-1250000000',
     cosRegion: env.COS_REGION ?? 'ap-shanghai',
     cosMode: env.COS_MODE === 'tencent' ? 'tencent' : 'local',

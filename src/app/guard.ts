@@ -1,5 +1,5 @@
 import type { RouteLocationNormalized, Router } from 'vue-router';
-import { CancelRegistry } from './cancelRegistry';
+import { CancelRegistry } from '@/core/cancelRegistry';
 import { storedToken } from '@/core/localStore';
 
 /** Where a navigation may go: requests in flight are cancelled first, then sign-in is checked. */

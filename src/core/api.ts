@@ -1,6 +1,6 @@
 import axios, { AxiosError, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { toastController } from '@ionic/vue';
-import { CancelRegistry } from '@/app/cancelRegistry';
+import { CancelRegistry } from './cancelRegistry';
 import { settings } from './settings';
 import { storedToken } from './localStore';
 import { useSessionStore } from './sessionStore';

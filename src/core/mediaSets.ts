@@ -56,9 +56,13 @@ export type MediaSet = {
   medias: MediaItem[];
   owner: MediaSetOwner;
   comments?: Comment[];
+  /** How many comments the set has; lists may carry only the latest of them in `comments`. */
+  commentCount?: number;
   emotions?: EmotionRecord[];
   tags: string[];
   location: PostLocation;
+  /** Who may see the set: a `ShareType` value. */
+  shareType?: number;
 };
 
 /** A picture as the editor sends it when saving a set. */

@@ -1,4 +1,4 @@
-import { currentRouter } from '@/app/router';
+import { currentRouter } from './navigation';
 import { apiGet } from './api';
 import { AppConstants } from './constants';
 import { getCosClient, getSignedUrls } from './cos';

@@ -7,8 +7,8 @@ import { LocalStore, clearSession, storedToken } from '@/core/localStore';
 import { AppConstants } from '@/core/constants';
 import { settings } from '@/core/settings';
 import { useSessionStore } from '@/core/sessionStore';
-import { CancelRegistry } from '@/app/cancelRegistry';
-import { currentRouter } from '@/app/router';
+import { CancelRegistry } from '@/core/cancelRegistry';
+import { currentRouter } from '@/core/navigation';
 
 function coreModules() {
   return {

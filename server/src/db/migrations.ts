@@ -170,4 +170,19 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '004_token_sessions': {
+    // Access and refresh tokens issued together share a session id, so signing out or refreshing
+    // ends both at once.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('tokens')
+        .addColumn('session_id', 'varchar(64)', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema.createIndex('tokens_session').on('tokens').column('session_id').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('tokens_session').execute();
+      await db.schema.alterTable('tokens').dropColumn('session_id').execute();
+    },
+  },
 };

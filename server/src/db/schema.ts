@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 /** Row types of the database, as Kysely sees them. Times are Unix seconds. */
 export interface UsersTable {
   id: string;
@@ -15,6 +17,8 @@ export interface TokensTable {
   kind: 'access' | 'refresh';
   expires_at: number;
   created_at: number;
+  /** Shared by the access and refresh token of one sign-in; '' for tokens issued before sessions. */
+  session_id: Generated<string>;
 }
 
 export interface MediaSetsTable {

@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
-import { issueTokens } from '../auth.ts';
-import { badRequest } from '../errors.ts';
-import { findOrCreateUserByPhone, userRecord } from '../db/users.ts';
+import { bearerToken, issueTokens, revokeSession, rotateSession } from '../auth.ts';
+import { badRequest, unauthorized } from '../errors.ts';
+import { findOrCreateUserByPhone, findUser, userRecord } from '../db/users.ts';
 import { ok } from './common.ts';
 
 const LoginBody = Type.Object({ mobileNumber: Type.String({ maxLength: 40 }) });
+const RefreshBody = Type.Object({ refreshToken: Type.String({ minLength: 1, maxLength: 200 }) });
 
 /** Mainland mobile numbers: 11 digits beginning with 1. */
 const MOBILE = /^1\d{10}$/;
@@ -19,7 +20,27 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const mobileNumber = request.body.mobileNumber.trim();
     if (!MOBILE.test(mobileNumber)) throw badRequest('请输入正确的11位手机号码');
     const user = await findOrCreateUserByPhone(app.db, mobileNumber);
-    const tokens = await issueTokens(app.db, user.id, app.config.tokenDays);
+    const tokens = await issueTokens(app.db, user.id, app.config.tokenDays, app.config.refreshTokenDays);
     return ok({ ...tokens, userInfo: userRecord(user, user.id) });
   });
+
+  /** Ends the presented token's session; a token already ended or unknown is answered the same. */
+  app.post('/auth/logout', { schema: {} }, async (request) => {
+    const token = bearerToken(request);
+    if (token) await revokeSession(app.db, token);
+    return ok(null);
+  });
+
+  /** A new access and refresh token for a valid refresh token, which is used up by it. */
+  app.post<{ Body: Static<typeof RefreshBody> }>(
+    '/auth/refresh',
+    { schema: { body: RefreshBody } },
+    async (request) => {
+      const { tokenDays, refreshTokenDays } = app.config;
+      const session = await rotateSession(app.db, request.body.refreshToken, tokenDays, refreshTokenDays);
+      const user = session && (await findUser(app.db, session.userId));
+      if (!session || !user) throw unauthorized();
+      return ok({ token: session.token, refreshToken: session.refreshToken, userInfo: userRecord(user, user.id) });
+    },
+  );
 }

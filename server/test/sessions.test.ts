@@ -1,0 +1,76 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { apiClient, startTestServer, type TestServer } from './helpers.ts';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+async function signInPair(mobileNumber: string): Promise<{ token: string; refreshToken: string; userId: string }> {
+  const answer = await apiClient(server.url).post('/auth/login', { mobileNumber });
+  expect(answer.status).toBe(200);
+  return {
+    token: answer.body.data.token,
+    refreshToken: answer.body.data.refreshToken,
+    userId: answer.body.data.userInfo.userId,
+  };
+}
+
+describe('POST /auth/logout', () => {
+  it('ends the access and the refresh token of the session, and only that session', async () => {
+    const first = await signInPair('13700000001');
+    const second = await signInPair('13700000001');
+    expect((await apiClient(server.url, first.token).post('/auth/logout')).status).toBe(200);
+    expect((await apiClient(server.url, first.token).get(`/users/${first.userId}`)).status).toBe(401);
+    expect((await apiClient(server.url).post('/auth/refresh', { refreshToken: first.refreshToken })).status).toBe(401);
+    // The same user's other sign-in (another device) goes on working.
+    expect((await apiClient(server.url, second.token).get(`/users/${second.userId}`)).status).toBe(200);
+  });
+
+  it.each([
+    ['an already ended token', 'ended'],
+    ['an unknown token', 'unknown'],
+    ['no token', 'none'],
+  ])('answers for %s', async (_label, kind) => {
+    let token: string | undefined;
+    if (kind === 'ended') {
+      token = (await signInPair('13700000002')).token;
+      await apiClient(server.url, token).post('/auth/logout');
+    } else if (kind === 'unknown') token = 'x'.repeat(43);
+    expect((await apiClient(server.url, token).post('/auth/logout')).status).toBe(200);
+  });
+});
+
+describe('POST /auth/refresh', () => {
+  it('trades a refresh token once for a working new pair and ends the old access token', async () => {
+    const old = await signInPair('13700000003');
+    const answer = await apiClient(server.url).post('/auth/refresh', { refreshToken: old.refreshToken });
+    expect(answer.status).toBe(200);
+    const fresh = answer.body.data;
+    expect(fresh.userInfo.userId).toBe(old.userId);
+    expect(fresh.token).not.toBe(old.token);
+    expect(fresh.refreshToken).not.toBe(old.refreshToken);
+    expect((await apiClient(server.url, fresh.token).get(`/users/${old.userId}`)).status).toBe(200);
+    expect((await apiClient(server.url, old.token).get(`/users/${old.userId}`)).status).toBe(401);
+    // A refresh token works once: a second use (a copy replayed) is refused.
+    expect((await apiClient(server.url).post('/auth/refresh', { refreshToken: old.refreshToken })).status).toBe(401);
+  });
+
+  it('refuses an access token given as a refresh token, and leaves it working', async () => {
+    const pair = await signInPair('13700000004');
+    expect((await apiClient(server.url).post('/auth/refresh', { refreshToken: pair.token })).status).toBe(401);
+    expect((await apiClient(server.url, pair.token).get(`/users/${pair.userId}`)).status).toBe(200);
+  });
+
+  it('refuses a refresh token that has expired', async () => {
+    const short = await startTestServer({ REFRESH_TOKEN_DAYS: '-1' });
+    try {
+      const login = await apiClient(short.url).post('/auth/login', { mobileNumber: '13700000005' });
+      const answer = await apiClient(short.url).post('/auth/refresh', { refreshToken: login.body.data.refreshToken });
+      expect(answer.status).toBe(401);
+    } finally {
+      await short.close();
+    }
+  });
+});
