@@ -4,6 +4,8 @@ import { fileURLToPath } from 'node:url';
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 export interface ServerConfig {
+  /** A production deployment (NODE_ENV=production): no development helpers, no codes in the log. */
+  production: boolean;
   port: number;
   host: string;
   /** Folder holding the SQLite file and the stored objects. */
@@ -44,6 +46,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   // `npm start` runs the server inside its workspace; relative folders mean the folder it was started from.
   const invokedFrom = env.INIT_CWD ?? process.cwd();
   return {
+    production: env.NODE_ENV === 'production',
     port: Number(env.PORT ?? 8100),
     host: env.HOST ?? '127.0.0.1',
     dataDir: path.resolve(invokedFrom, env.DATA_DIR ?? './data'),
