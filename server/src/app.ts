@@ -15,6 +15,7 @@ import { socialRoutes } from './routes/socials.ts';
 import { petRoutes } from './routes/pets.ts';
 import { codeServerStandIn } from './dev/codeServer.ts';
 import { seedDemo } from './dev/seed.ts';
+import { registerSecurityHeaders } from './securityHeaders.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -47,6 +48,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   app.decorate('config', config);
   app.addHook('onClose', async () => db.destroy());
   registerErrorHandler(app, config.logger);
+  registerSecurityHeaders(app, config.appOrigins);
 
   await app.register(
     async (api) => {
