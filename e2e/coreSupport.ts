@@ -8,7 +8,8 @@ export async function openCore(
   origin: string,
   options: PageOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await newPhonePage(browser, options);
+  // The core is driven against stand-ins on other origins, which the app's own policy rightly refuses.
+  const { context, page } = await newPhonePage(browser, { bypassCSP: true, ...options });
   await page.goto(origin + '/inner/privacy');
   await page.waitForFunction(() => window.__pawmossCore?.router()?.currentRoute.value.path === '/inner/privacy');
   return { context, page };

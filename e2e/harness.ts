@@ -80,6 +80,8 @@ export interface PageOptions {
   device?: DeviceScript;
   /** Web storage entries written before the app starts, as raw texts. */
   storage?: Record<string, string>;
+  /** Lift the served page's Content-Security-Policy, for tests whose requests go to stand-ins on other origins. */
+  bypassCSP?: boolean;
 }
 
 /** A phone-sized, touch-enabled page in Chinese, with the device script and storage in place before any app code runs. */
@@ -94,6 +96,7 @@ export async function newPhonePage(
     isMobile: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
+    bypassCSP: options.bypassCSP ?? false,
   });
   await context.addInitScript(
     ({ device, storage }) => {

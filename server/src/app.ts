@@ -15,13 +15,21 @@ import { socialRoutes } from './routes/socials.ts';
 import { petRoutes } from './routes/pets.ts';
 import { codeServerStandIn } from './dev/codeServer.ts';
 import { seedDemo } from './dev/seed.ts';
+import { registerSecurityHeaders } from './securityHeaders.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The database, shared by every plugin. */
     db: Db;
     config: ServerConfig;
+    /** Every route as registered, so that checks over all routes cannot miss one added later. */
+    routeTable: RouteEntry[];
   }
+}
+
+export interface RouteEntry {
+  method: string;
+  url: string;
 }
 
 /** Largest request body: far above any real request, small enough to refuse floods early. */
@@ -33,6 +41,11 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     bodyLimit: BODY_LIMIT,
     // A number where text belongs (or the reverse) is bad input, not something to guess at.
     ajv: { customOptions: { coerceTypes: false } },
+  });
+  const routeTable: RouteEntry[] = [];
+  app.decorate('routeTable', routeTable);
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) if (method !== 'HEAD') routeTable.push({ method, url: route.url });
   });
   const { db, isNew } = await openDatabase(config.dataDir);
   if (isNew && config.seedDemo) {
@@ -47,6 +60,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   app.decorate('config', config);
   app.addHook('onClose', async () => db.destroy());
   registerErrorHandler(app, config.logger);
+  registerSecurityHeaders(app, config.appOrigins);
 
   await app.register(
     async (api) => {

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { appOriginsFrom, type AppOrigins } from './securityHeaders.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -35,6 +36,8 @@ export interface ServerConfig {
   tencentSecretId: string;
   tencentSecretKey: string;
   tencentAppId: string;
+  /** Outside addresses the served app may reach, from the same `VITE_…` settings its build reads. */
+  appOrigins: AppOrigins;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -45,6 +48,8 @@ function flag(value: string | undefined, fallback: boolean): boolean {
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   // `npm start` runs the server inside its workspace; relative folders mean the folder it was started from.
   const invokedFrom = env.INIT_CWD ?? process.cwd();
+  const cosBucket = env.COS_BUCKET ?? 'furlogue-test-1250000000';
+  const cosRegion = env.COS_REGION ?? 'ap-shanghai';
   return {
     production: env.NODE_ENV === 'production',
     port: Number(env.PORT ?? 8100),
@@ -55,8 +60,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     logger: flag(env.LOG_REQUESTS, false),
     tokenDays: Number(env.TOKEN_DAYS ?? 30),
     refreshTokenDays: Number(env.REFRESH_TOKEN_DAYS ?? 90),
-    cosBucket: env.COS_BUCKET ?? 'furlogue-test-1250000000',
-    cosRegion: env.COS_REGION ?? 'ap-shanghai',
+    cosBucket,
+    cosRegion,
     cosMode: env.COS_MODE === 'tencent' ? 'tencent' : 'local',
     cosSecret: env.COS_SECRET ?? '',
     cosCredentialMinutes: Number(env.COS_CREDENTIAL_MINUTES ?? 30),
@@ -64,5 +69,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     tencentSecretId: env.TENCENT_SECRET_ID ?? '',
     tencentSecretKey: env.TENCENT_SECRET_KEY ?? '',
     tencentAppId: env.TENCENT_APP_ID ?? '',
+    appOrigins: appOriginsFrom(env, cosBucket, cosRegion),
   };
 }

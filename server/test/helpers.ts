@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 
@@ -8,6 +9,8 @@ export interface TestServer {
   /** Origin of the server, e.g. "http://127.0.0.1:43123" (API under /furlogue). */
   url: string;
   dataDir: string;
+  /** The running instance, for tests that look at its route table or its database. */
+  app: FastifyInstance;
   close(): Promise<void>;
 }
 
@@ -20,6 +23,7 @@ export async function startTestServer(env: NodeJS.ProcessEnv = {}): Promise<Test
   return {
     url: address,
     dataDir,
+    app,
     async close() {
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
