@@ -36,6 +36,12 @@ export interface ServerConfig {
   tencentSecretId: string;
   tencentSecretKey: string;
   tencentAppId: string;
+  /** Most comments one set takes. */
+  maxCommentsPerSet: number;
+  /** Per user and `rateWindowSeconds`: comments posted, and likes, unlikes and emotions. */
+  commentRateLimit: number;
+  reactionRateLimit: number;
+  rateWindowSeconds: number;
   /** Outside addresses the served app may reach, from the same `VITE_…` settings its build reads. */
   appOrigins: AppOrigins;
 }
@@ -69,6 +75,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     tencentSecretId: env.TENCENT_SECRET_ID ?? '',
     tencentSecretKey: env.TENCENT_SECRET_KEY ?? '',
     tencentAppId: env.TENCENT_APP_ID ?? '',
+    maxCommentsPerSet: Number(env.MAX_COMMENTS_PER_SET ?? 1000),
+    commentRateLimit: Number(env.COMMENT_RATE_LIMIT ?? 30),
+    reactionRateLimit: Number(env.REACTION_RATE_LIMIT ?? 120),
+    rateWindowSeconds: Number(env.RATE_WINDOW_SECONDS ?? 60),
     appOrigins: appOriginsFrom(env, cosBucket, cosRegion),
   };
 }

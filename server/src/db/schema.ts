@@ -37,6 +37,8 @@ export interface MediaSetsTable {
   location_lng: number;
   created_at: number;
   updated_at: number;
+  /** Raised by every change of what the set's listed record shows (its comments, likes, people). */
+  revision: Generated<number>;
 }
 
 export interface CommentsTable {
@@ -91,6 +93,14 @@ export interface PetsTable {
   created_ms: number;
 }
 
+/** Hits of one rate-limit key in one fixed window; times in Unix seconds. */
+export interface RateLimitsTable {
+  key: string;
+  window_start: number;
+  hits: number;
+  expires_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -102,4 +112,5 @@ export interface Database {
   friend_requests: FriendRequestsTable;
   visits: VisitsTable;
   pets: PetsTable;
+  rate_limits: RateLimitsTable;
 }
