@@ -1,6 +1,7 @@
 import type { Expression, ExpressionBuilder, Selectable, SqlBool } from 'kysely';
 import type { Db } from './index.ts';
 import type { Database, MediaSetsTable } from './schema.ts';
+import { runPrepared, type Slot } from './prepared.ts';
 import { areFriends } from './social.ts';
 
 export type MediaSetRow = Selectable<MediaSetsTable>;
@@ -65,73 +66,102 @@ function feedFilter(db: Db, viewerId: string, feed: Feed): SetsFilter {
     case 'friend':
       return (eb) =>
         eb.and([
-          eb('owner_id', 'in', followedByViewer),
-          eb('owner_id', 'in', followsViewer),
+          eb(
+            'owner_id',
+            'in',
+            db
+              .selectFrom('follows as out')
+              .innerJoin('follows as back', (join) =>
+                join
+                  .onRef('back.follower_id', '=', 'out.followee_id')
+                  .onRef('back.followee_id', '=', 'out.follower_id'),
+              )
+              .select('out.followee_id')
+              .where('out.follower_id', '=', viewerId),
+          ),
           eb('share_type', 'in', [SHARE_PUBLIC, SHARE_FRIENDS]),
         ]);
   }
 }
 
-/** Upper end of a page: at or below a record time, or strictly below it. */
-interface Bound {
-  time: number;
-  inclusive: boolean;
-}
+/** Upper end of a page: at or below a record time, or strictly below it; none for the newest. */
+type Bound = '<=' | '<' | undefined;
 
-/** The first `limit` sets of a feed below the bound, newest record time first, then highest id. */
+/**
+ * The first `limit` sets of a feed below the bound (`time`), newest record time first, then
+ * highest id. Each shape of query is prepared once: the values are the viewer, time and limit.
+ */
 async function feedPage(
   db: Db,
-  viewerId: string,
   feed: Feed,
-  bound: Bound | undefined,
-  limit: number,
+  bound: Bound,
+  values: { viewer: string; time: number; limit: number },
 ): Promise<ListedSet[]> {
-  const filter = feedFilter(db, viewerId, feed);
-  const below: SetsFilter = (eb) =>
-    bound ? eb('creation_time', bound.inclusive ? '<=' : '<', bound.time) : eb.lit(true);
+  const shape = `feed:${feed}:${bound ?? 'newest'}`;
+  const filterOf = (slot: Slot) => feedFilter(db, slot('viewer'), feed);
+  const below =
+    (slot: Slot): SetsFilter =>
+    (eb) =>
+      bound ? eb('creation_time', bound, slot<number>('time')) : eb.lit(true);
   if (feed === 'my' || feed === 'public') {
-    return db
-      .selectFrom('media_sets')
-      .select(['id', 'creation_time', 'revision'])
-      .where(filter)
-      .where(below)
-      .orderBy('creation_time', 'desc')
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .execute();
+    return runPrepared(
+      db,
+      shape,
+      (slot) =>
+        db
+          .selectFrom('media_sets')
+          .select(['id', 'creation_time', 'revision'])
+          .where(filterOf(slot))
+          .where(below(slot))
+          .orderBy('creation_time', 'desc')
+          .orderBy('id', 'desc')
+          .limit(slot<number>('limit')),
+      values,
+    );
   }
   // Followed owners' sets are usually among the newest: walking the time index (which carries owner
   // and visibility) finds a page at once, where asking by owner would sort all their sets. The walk
   // is bounded, and named like the table so that the feed's rule reads its columns.
-  const recent = db
-    .selectFrom('media_sets')
-    .select(['id', 'creation_time', 'owner_id', 'share_type', 'revision'])
-    .where(below)
-    .orderBy('creation_time', 'desc')
-    .orderBy('id', 'desc')
-    .limit(RECENT_WINDOW)
-    .as('media_sets');
-  const found = await db
-    .selectFrom(recent)
-    .select(['id', 'creation_time', 'revision'])
-    .where((eb) => filter(eb as unknown as ExpressionBuilder<Database, 'media_sets'>))
-    .orderBy('creation_time', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .execute();
-  if (found.length === limit) return found;
+  const found = await runPrepared(
+    db,
+    `${shape}:recent`,
+    (slot) =>
+      db
+        .selectFrom(
+          db
+            .selectFrom('media_sets')
+            .select(['id', 'creation_time', 'owner_id', 'share_type', 'revision'])
+            .where(below(slot))
+            .orderBy('creation_time', 'desc')
+            .orderBy('id', 'desc')
+            .limit(RECENT_WINDOW)
+            .as('media_sets'),
+        )
+        .select(['id', 'creation_time', 'revision'])
+        .where((eb) => filterOf(slot)(eb as unknown as ExpressionBuilder<Database, 'media_sets'>))
+        .orderBy('creation_time', 'desc')
+        .orderBy('id', 'desc')
+        .limit(slot<number>('limit')),
+    values,
+  );
+  if (found.length === values.limit) return found;
   // Quiet owners: too few of their sets are recent, so ask by owner (their sets are few).
-  return db
-    .selectFrom('follows')
-    .innerJoin('media_sets', 'media_sets.owner_id', 'follows.followee_id')
-    .select(['media_sets.id', 'media_sets.creation_time', 'media_sets.revision'])
-    .where('follows.follower_id', '=', viewerId)
-    .where(filter)
-    .where(below)
-    .orderBy('media_sets.creation_time', 'desc')
-    .orderBy('media_sets.id', 'desc')
-    .limit(limit)
-    .execute();
+  return runPrepared(
+    db,
+    `${shape}:byOwner`,
+    (slot) =>
+      db
+        .selectFrom('follows')
+        .innerJoin('media_sets', 'media_sets.owner_id', 'follows.followee_id')
+        .select(['media_sets.id', 'media_sets.creation_time', 'media_sets.revision'])
+        .where('follows.follower_id', '=', slot<string>('viewer'))
+        .where(filterOf(slot))
+        .where(below(slot))
+        .orderBy('media_sets.creation_time', 'desc')
+        .orderBy('media_sets.id', 'desc')
+        .limit(slot<number>('limit')),
+    values,
+  );
 }
 
 /**
@@ -148,10 +178,10 @@ export async function listSets(
   lastDatetime: number,
   size: number,
 ): Promise<ListedSet[]> {
-  const cursor = lastDatetime > 0 ? { time: lastDatetime, inclusive: true } : undefined;
-  const page = await feedPage(db, viewerId, feed, cursor, size);
+  if (lastDatetime <= 0) return feedPage(db, feed, undefined, { viewer: viewerId, time: 0, limit: size });
+  const page = await feedPage(db, feed, '<=', { viewer: viewerId, time: lastDatetime, limit: size });
   const last = page.at(-1);
-  if (!cursor || page.length < size || last?.creation_time !== lastDatetime) return page;
+  if (page.length < size || last?.creation_time !== lastDatetime) return page;
   const restOfSecond = await db
     .selectFrom('media_sets')
     .select(['id', 'creation_time', 'revision'])
@@ -160,7 +190,7 @@ export async function listSets(
     .where('id', '<', last.id)
     .orderBy('id', 'desc')
     .execute();
-  const older = await feedPage(db, viewerId, feed, { time: lastDatetime, inclusive: false }, 1);
+  const older = await feedPage(db, feed, '<', { viewer: viewerId, time: lastDatetime, limit: 1 });
   return [...page, ...restOfSecond, ...older];
 }
 

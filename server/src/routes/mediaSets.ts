@@ -161,13 +161,13 @@ export async function mediaSetRoutes(app: FastifyInstance): Promise<void> {
   for (const feed of feeds) {
     app.post<{ Body: Static<typeof PageBody> }>(
       `/mediaSets/${feed}`,
-      // The answer is put together from records kept as JSON text; the schema says what it holds.
+      // The answer is put together from records kept as encoded JSON; the schema says what it holds.
       { schema: { body: PageBody, response: { 200: SetListAnswer } } },
       async (request, reply) => {
         const viewerId = await authenticate(request);
         const { lastDatetime, size } = request.body;
-        const records = await listedRecords.json(db, await listSets(db, viewerId, feed, lastDatetime, size));
-        return reply.type('application/json; charset=utf-8').send(`{"data":${records}}`);
+        const answer = await listedRecords.answer(db, await listSets(db, viewerId, feed, lastDatetime, size));
+        return reply.type('application/json; charset=utf-8').send(answer);
       },
     );
   }
