@@ -31,6 +31,17 @@ export async function startTestServer(env: NodeJS.ProcessEnv = {}): Promise<Test
   };
 }
 
+/** Another server instance on an existing data folder, as several instances share one database. */
+export async function startInstanceOn(
+  dataDir: string,
+  env: NodeJS.ProcessEnv = {},
+): Promise<Omit<TestServer, 'dataDir'>> {
+  const config = { ...loadConfig({ SEED_DEMO: '0', DATA_DIR: dataDir, ...env }), port: 0, distDir: undefined };
+  const app = await buildApp(config);
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  return { url: address, app, close: () => app.close() };
+}
+
 /** Signs in (creating the user on first use) and gives the bearer token and the user id. */
 export async function signIn(url: string, mobileNumber: string): Promise<{ token: string; userId: string }> {
   const response = await fetch(`${url}/furlogue/auth/login`, {

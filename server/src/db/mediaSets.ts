@@ -343,12 +343,59 @@ export type SetRecord = Awaited<ReturnType<typeof setRecords>>[number];
 export function changeSet<T>(db: Db, setId: string, change: (tx: Db) => Promise<T>): Promise<T> {
   return db.transaction().execute(async (tx) => {
     const result = await change(tx);
-    await tx
-      .updateTable('media_sets')
-      .set((eb) => ({ revision: eb('revision', '+', 1) }))
-      .where('id', '=', setId)
-      .execute();
+    await raiseRevision(tx, setId);
     return result;
+  });
+}
+
+async function raiseRevision(db: Db, setId: string): Promise<void> {
+  await db
+    .updateTable('media_sets')
+    .set((eb) => ({ revision: eb('revision', '+', 1) }))
+    .where('id', '=', setId)
+    .execute();
+}
+
+/**
+ * Adds a comment unless its set already has `max`; false when it has. One statement counts and
+ * inserts, so comments arriving together cannot pass the bound. Each comment is written at least a
+ * millisecond after the set's last one, so the discussion keeps the order in which they came.
+ */
+export function addComment(
+  db: Db,
+  comment: { id: string; set_id: string; user_id: string; text: string; reference: string },
+  max: number,
+): Promise<boolean> {
+  return db.transaction().execute(async (tx) => {
+    const last = await tx
+      .selectFrom('comments')
+      .select((eb) => eb.fn.max('written_ms').as('ms'))
+      .where('set_id', '=', comment.set_id)
+      .executeTakeFirst();
+    const writtenMs = Math.max(Date.now(), Number(last?.ms ?? 0) + 1);
+    const { numInsertedOrUpdatedRows } = await tx
+      .insertInto('comments')
+      .columns(['id', 'set_id', 'user_id', 'text', 'reference', 'written_ms'])
+      .expression(
+        tx
+          .selectNoFrom((eb) => [
+            eb.val(comment.id).as('id'),
+            eb.val(comment.set_id).as('set_id'),
+            eb.val(comment.user_id).as('user_id'),
+            eb.val(comment.text).as('text'),
+            eb.val(comment.reference).as('reference'),
+            eb.val(writtenMs).as('written_ms'),
+          ])
+          .where(
+            (eb) => eb.selectFrom('comments').select(eb.fn.countAll().as('n')).where('set_id', '=', comment.set_id),
+            '<',
+            max,
+          ),
+      )
+      .executeTakeFirst();
+    if (!numInsertedOrUpdatedRows) return false;
+    await raiseRevision(tx, comment.set_id);
+    return true;
   });
 }
 

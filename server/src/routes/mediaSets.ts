@@ -3,6 +3,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import { authenticate, requireSignIn } from '../auth.ts';
 import { nowSeconds } from '../db/index.ts';
 import {
+  addComment,
   canSee,
   changeSet,
   findSet,
@@ -278,31 +279,9 @@ export async function mediaSetRoutes(app: FastifyInstance): Promise<void> {
       if (text.trim() === '') throw badRequest('评论内容不能为空');
       await enforceRateLimit(db, reply, `comment:${userId}`, commentRate, '评论太频繁，请稍后再试');
       const id = newId();
-      const max = config.maxCommentsPerSet;
-      await changeSet(db, set.id, async (tx) => {
-        // One statement counts and inserts, so concurrent comments cannot pass the bound together.
-        const { numInsertedOrUpdatedRows } = await tx
-          .insertInto('comments')
-          .columns(['id', 'set_id', 'user_id', 'text', 'reference', 'written_ms'])
-          .expression(
-            tx
-              .selectNoFrom((eb) => [
-                eb.val(id).as('id'),
-                eb.val(set.id).as('set_id'),
-                eb.val(userId).as('user_id'),
-                eb.val(text).as('text'),
-                eb.val(request.body.reference ?? '').as('reference'),
-                eb.val(Date.now()).as('written_ms'),
-              ])
-              .where(
-                (eb) => eb.selectFrom('comments').select(eb.fn.countAll().as('n')).where('set_id', '=', set.id),
-                '<',
-                max,
-              ),
-          )
-          .executeTakeFirst();
-        if (!numInsertedOrUpdatedRows) throw badRequest(`这条记录的评论已满 ${max} 条，不能再评论了`);
-      });
+      const comment = { id, set_id: set.id, user_id: userId, text, reference: request.body.reference ?? '' };
+      if (!(await addComment(db, comment, config.maxCommentsPerSet)))
+        throw badRequest(`这条记录的评论已满 ${config.maxCommentsPerSet} 条，不能再评论了`);
       return ok({ id });
     },
   );
