@@ -12,7 +12,7 @@ export const logoutWaitMs = 2000;
  */
 function revokeOnServer(): Promise<void> {
   configureApiClient();
-  return ApiClient.post('/auth/logout', null, { signal: new AbortController().signal }).then(
+  return ApiClient.post('/auth/logout', {}, { signal: new AbortController().signal }).then(
     () => undefined,
     (error: unknown) => logFailure('Server sign-out failed', error),
   );
