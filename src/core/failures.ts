@@ -36,3 +36,13 @@ export function reportSilentFailure(error: unknown): void {
   }
   void showToast({ color: 'danger', message });
 }
+
+/**
+ * A failed action of a screen: logged and, where the API client said nothing, explained to the
+ * user. A request cancelled because the user left the screen is neither.
+ */
+export function reportFailure(what: string, error: unknown): void {
+  if (isCancelledRequest(error)) return;
+  logFailure(what, error);
+  reportSilentFailure(error);
+}
