@@ -1,11 +1,11 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config.ts';
 import { registerWebApp } from './web.ts';
 import { registerStore } from './store/index.ts';
 import { cosTokenRoutes } from './routes/cosToken.ts';
 import { regeoStandIn } from './dev/regeo.ts';
 import { openDatabase, type Db } from './db/index.ts';
-import { registerErrorHandler } from './errors.ts';
+import { answerBrokenRequest, answerNotFound, answerRouterRefusal, registerErrorHandler } from './errors.ts';
 import { authRoutes } from './routes/auth.ts';
 import { configRoutes } from './routes/config.ts';
 import { userRoutes } from './routes/users.ts';
@@ -27,12 +27,25 @@ declare module 'fastify' {
 /** Largest request body: far above any real request, small enough to refuse floods early. */
 const BODY_LIMIT = 1024 * 1024;
 
+/** Request log lines carry the path only: queries hold signatures, security tokens, numbers and places. */
+const requestLogSerializers = {
+  req: (request: FastifyRequest) => ({
+    method: request.method,
+    url: (request.url ?? '').split('?')[0],
+    host: request.host,
+    remoteAddress: request.ip,
+  }),
+};
+
 export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: config.logger,
+    logger: config.logger && { serializers: requestLogSerializers },
     bodyLimit: BODY_LIMIT,
     // A number where text belongs (or the reverse) is bad input, not something to guess at.
     ajv: { customOptions: { coerceTypes: false } },
+    // The framework's own answers to these repeat the request's URL and name the framework.
+    frameworkErrors: answerRouterRefusal,
+    clientErrorHandler: answerBrokenRequest,
   });
   const { db, isNew } = await openDatabase(config.dataDir);
   if (isNew && config.seedDemo) {
@@ -65,6 +78,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   await registerStore(app, config);
   await app.register(regeoStandIn);
   await app.register(codeServerStandIn);
-  await registerWebApp(app, config.distDir);
+  // The web app answers unknown paths with its page; without it they get our 404.
+  if (!(await registerWebApp(app, config.distDir))) app.setNotFoundHandler(answerNotFound);
   return app;
 }
