@@ -76,8 +76,9 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     { prefix: '/furlogue' },
   );
   await registerStore(app, config);
-  await app.register(regeoStandIn);
-  await app.register(codeServerStandIn);
+  // Stand-ins of outside services: development and the demo have them, a production deployment only on request.
+  if (config.mapStandIn) await app.register(regeoStandIn);
+  if (config.codeServerStandIn) await app.register(codeServerStandIn);
   // The web app answers unknown paths with its page; without it they get our 404.
   if (!(await registerWebApp(app, config.distDir))) app.setNotFoundHandler(answerNotFound);
   return app;
