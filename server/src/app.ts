@@ -15,6 +15,7 @@ import { socialRoutes } from './routes/socials.ts';
 import { petRoutes } from './routes/pets.ts';
 import { codeServerStandIn } from './dev/codeServer.ts';
 import { seedDemo } from './dev/seed.ts';
+import { userTextKeyword } from './routes/common.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -41,8 +42,9 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const app = Fastify({
     logger: config.logger && { serializers: requestLogSerializers },
     bodyLimit: BODY_LIMIT,
-    // A number where text belongs (or the reverse) is bad input, not something to guess at.
-    ajv: { customOptions: { coerceTypes: false } },
+    // A number where text belongs (or the reverse) is bad input, not something to guess at; users'
+    // texts are cleaned of control characters as they are validated.
+    ajv: { customOptions: { coerceTypes: false }, onCreate: (ajv) => ajv.addKeyword(userTextKeyword) },
     // The framework's own answers to these repeat the request's URL and name the framework.
     frameworkErrors: answerRouterRefusal,
     clientErrorHandler: answerBrokenRequest,
