@@ -102,7 +102,7 @@ type SchemaFailure = NonNullable<FastifyError['validation']>[number];
 
 /** Says which field is wrong and how, in the words of the screens; never repeats what was sent. */
 function validationMessage(error: FastifyError, route: string): string {
-  // A path or query that matches no record's form is a wrong address, whatever the field.
+  // A path whose parts are not of any record's form is a wrong address, whatever the part.
   if (error.validationContext === 'params') return BAD_URL;
   const failure: SchemaFailure | undefined = error.validation?.[0];
   if (!failure) return '请求参数有误';
