@@ -1,11 +1,11 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config.ts';
 import { registerWebApp } from './web.ts';
 import { registerStore } from './store/index.ts';
 import { cosTokenRoutes } from './routes/cosToken.ts';
 import { regeoStandIn } from './dev/regeo.ts';
 import { openDatabase, type Db } from './db/index.ts';
-import { registerErrorHandler } from './errors.ts';
+import { answerBrokenRequest, answerNotFound, answerRouterRefusal, registerErrorHandler } from './errors.ts';
 import { authRoutes } from './routes/auth.ts';
 import { configRoutes } from './routes/config.ts';
 import { userRoutes } from './routes/users.ts';
@@ -16,6 +16,7 @@ import { petRoutes } from './routes/pets.ts';
 import { codeServerStandIn } from './dev/codeServer.ts';
 import { seedDemo } from './dev/seed.ts';
 import { registerSecurityHeaders } from './securityHeaders.ts';
+import { userTextKeyword } from './routes/common.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -35,12 +36,26 @@ export interface RouteEntry {
 /** Largest request body: far above any real request, small enough to refuse floods early. */
 const BODY_LIMIT = 1024 * 1024;
 
+/** Request log lines carry the path only: queries hold signatures, security tokens, numbers and places. */
+const requestLogSerializers = {
+  req: (request: FastifyRequest) => ({
+    method: request.method,
+    url: (request.url ?? '').split('?')[0],
+    host: request.host,
+    remoteAddress: request.ip,
+  }),
+};
+
 export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: config.logger,
+    logger: config.logger && { serializers: requestLogSerializers },
     bodyLimit: BODY_LIMIT,
-    // A number where text belongs (or the reverse) is bad input, not something to guess at.
-    ajv: { customOptions: { coerceTypes: false } },
+    // A number where text belongs (or the reverse) is bad input, not something to guess at; users'
+    // texts are cleaned of control characters as they are validated.
+    ajv: { customOptions: { coerceTypes: false }, onCreate: (ajv) => ajv.addKeyword(userTextKeyword) },
+    // The framework's own answers to these repeat the request's URL and name the framework.
+    frameworkErrors: answerRouterRefusal,
+    clientErrorHandler: answerBrokenRequest,
   });
   const routeTable: RouteEntry[] = [];
   app.decorate('routeTable', routeTable);
@@ -77,8 +92,10 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     { prefix: '/furlogue' },
   );
   await registerStore(app, config);
-  await app.register(regeoStandIn);
-  await app.register(codeServerStandIn);
-  await registerWebApp(app, config.distDir);
+  // Stand-ins of outside services: development and the demo have them, a production deployment only on request.
+  if (config.mapStandIn) await app.register(regeoStandIn);
+  if (config.codeServerStandIn) await app.register(codeServerStandIn);
+  // The web app answers unknown paths with its page; without it they get our 404.
+  if (!(await registerWebApp(app, config.distDir))) app.setNotFoundHandler(answerNotFound);
   return app;
 }

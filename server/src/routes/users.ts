@@ -4,11 +4,11 @@ import { authenticate, requireSignIn } from '../auth.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
 import { findUser, userRecord } from '../db/users.ts';
 import { checkOwnKey } from './objectKeys.ts';
-import { IdText, ok } from './common.ts';
+import { IdText, LineText, ok } from './common.ts';
 
 const UserParams = Type.Object({ userId: IdText });
 const ProfileBody = Type.Object({
-  name: Type.String({ maxLength: 30 }),
+  name: LineText(30),
   avatar: Type.Optional(Type.Union([Type.String({ maxLength: 400 }), Type.Null()])),
 });
 const BackgroundBody = Type.Object({ background: Type.String({ maxLength: 400 }) });
