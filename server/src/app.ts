@@ -13,7 +13,8 @@ import { mediaSetRoutes } from './routes/mediaSets.ts';
 import { postRoutes } from './routes/posts.ts';
 import { socialRoutes } from './routes/socials.ts';
 import { petRoutes } from './routes/pets.ts';
-import { codeServerStandIn } from './dev/codeServer.ts';
+import { codeServerRoutes } from './routes/codeServer.ts';
+import { passwordRoutes } from './routes/passwords.ts';
 import { seedDemo } from './dev/seed.ts';
 
 declare module 'fastify' {
@@ -52,6 +53,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     async (api) => {
       await api.register(cosTokenRoutes);
       await api.register(authRoutes);
+      await api.register(passwordRoutes);
       await api.register(configRoutes);
       await api.register(userRoutes);
       await api.register(mediaSetRoutes);
@@ -64,7 +66,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   );
   await registerStore(app, config);
   await app.register(regeoStandIn);
-  await app.register(codeServerStandIn);
+  await app.register(codeServerRoutes);
   await registerWebApp(app, config.distDir);
   return app;
 }

@@ -35,6 +35,16 @@ export interface ServerConfig {
   tencentSecretId: string;
   tencentSecretKey: string;
   tencentAppId: string;
+  /**
+   * Where verification codes are sent as text messages: a POST of {mobile, code, minutes} that the
+   * deployment's text-message gateway answers. Required in production; optional in development,
+   * where every code is also written to the log.
+   */
+  smsWebhookUrl: string;
+  /** Sent to the gateway as a bearer token when set. */
+  smsWebhookToken: string;
+  /** The clock of codes, reset tickets and password failure windows, in milliseconds; tests move it. */
+  now: () => number;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -64,5 +74,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     tencentSecretId: env.TENCENT_SECRET_ID ?? '',
     tencentSecretKey: env.TENCENT_SECRET_KEY ?? '',
     tencentAppId: env.TENCENT_APP_ID ?? '',
+    smsWebhookUrl: env.SMS_WEBHOOK_URL ?? '',
+    smsWebhookToken: env.SMS_WEBHOOK_TOKEN ?? '',
+    now: () => Date.now(),
   };
 }
