@@ -13,7 +13,8 @@ import { mediaSetRoutes } from './routes/mediaSets.ts';
 import { postRoutes } from './routes/posts.ts';
 import { socialRoutes } from './routes/socials.ts';
 import { petRoutes } from './routes/pets.ts';
-import { codeServerStandIn } from './dev/codeServer.ts';
+import { codeServerRoutes } from './routes/codeServer.ts';
+import { passwordRoutes } from './routes/passwords.ts';
 import { seedDemo } from './dev/seed.ts';
 import { registerSecurityHeaders } from './securityHeaders.ts';
 import { userTextKeyword } from './routes/common.ts';
@@ -81,6 +82,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     async (api) => {
       await api.register(cosTokenRoutes);
       await api.register(authRoutes);
+      await api.register(passwordRoutes);
       await api.register(configRoutes);
       await api.register(userRoutes);
       await api.register(mediaSetRoutes);
@@ -92,9 +94,10 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     { prefix: '/furlogue' },
   );
   await registerStore(app, config);
-  // Stand-ins of outside services: development and the demo have them, a production deployment only on request.
+  // The map stand-in: development and the demo have it, a production deployment only on request.
   if (config.mapStandIn) await app.register(regeoStandIn);
-  if (config.codeServerStandIn) await app.register(codeServerStandIn);
+  // The code server is ours unless a deployment sends codes from another one.
+  if (config.codeServer) await app.register(codeServerRoutes);
   // The web app answers unknown paths with its page; without it they get our 404.
   if (!(await registerWebApp(app, config.distDir))) app.setNotFoundHandler(answerNotFound);
   return app;

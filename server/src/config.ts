@@ -38,10 +38,20 @@ export interface ServerConfig {
   tencentAppId: string;
   /** Outside addresses the served app may reach, from the same `VITE_…` settings its build reads. */
   appOrigins: AppOrigins;
-  /** Mount the stand-in of the verification-code server (development, or when asked for). */
-  codeServerStandIn: boolean;
+  /** Serve the verification-code server (off when a deployment sends codes from another one). */
+  codeServer: boolean;
   /** Mount the stand-in of the map service's reverse geocoding (development, or when asked for). */
   mapStandIn: boolean;
+  /**
+   * Where verification codes are sent as text messages: a POST of {mobile, code, minutes} that the
+   * deployment's text-message gateway answers. Required in production; optional in development,
+   * where every code is also written to the log.
+   */
+  smsWebhookUrl: string;
+  /** Sent to the gateway as a bearer token when set. */
+  smsWebhookToken: string;
+  /** The clock of codes, reset tickets and password failure windows, in milliseconds; tests move it. */
+  now: () => number;
 }
 
 /** Settings that cannot be used as given: one line per setting, naming it and what it must be. */
@@ -157,8 +167,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     tencentSecretId: env.TENCENT_SECRET_ID ?? '',
     tencentSecretKey: env.TENCENT_SECRET_KEY ?? '',
     tencentAppId: read.matching('TENCENT_APP_ID', '', /^\d+$/, 'must be the digits of the APPID'),
-    codeServerStandIn: read.flag('CODE_SERVER_STAND_IN', !production),
+    codeServer: read.flag('CODE_SERVER', true),
     mapStandIn: read.flag('MAP_STAND_IN', !production),
+    smsWebhookUrl: read.matching('SMS_WEBHOOK_URL', '', /^https?:\/\/\S+$/, 'must be an http(s) address'),
+    smsWebhookToken: env.SMS_WEBHOOK_TOKEN ?? '',
+    now: () => Date.now(),
     appOrigins: { connect: [], images: [] },
   };
   if (read.problems.length > 0) throw new SettingsError(read.problems);

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
-import { loadConfig } from '../src/config.ts';
+import { loadConfig, type ServerConfig } from '../src/config.ts';
 
 export interface TestServer {
   /** Origin of the server, e.g. "http://127.0.0.1:43123" (API under /furlogue). */
@@ -14,10 +14,21 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** A real server on an ephemeral port with a fresh data folder, no demo seed and no web app. */
-export async function startTestServer(env: NodeJS.ProcessEnv = {}): Promise<TestServer> {
+/**
+ * A real server on an ephemeral port with a fresh data folder, no demo seed and no web app;
+ * `overrides` replace settings that no environment variable gives (such as the clock).
+ */
+export async function startTestServer(
+  env: NodeJS.ProcessEnv = {},
+  overrides: Partial<ServerConfig> = {},
+): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pawmoss-test-'));
-  const config = { ...loadConfig({ SEED_DEMO: '0', DATA_DIR: dataDir, ...env }), port: 0, distDir: undefined };
+  const config = {
+    ...loadConfig({ SEED_DEMO: '0', DATA_DIR: dataDir, ...env }),
+    port: 0,
+    distDir: undefined,
+    ...overrides,
+  };
   const app = await buildApp(config);
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   return {

@@ -51,7 +51,7 @@ describe('settings at start-up', () => {
     ['SEED_DEMO', 'maybe'],
     ['LOG_REQUESTS', 'verbose'],
     ['MAP_STAND_IN', 'sometimes'],
-    ['CODE_SERVER_STAND_IN', '2'],
+    ['CODE_SERVER', '2'],
   ])('%s=%s stops the start with a message naming the setting and a non-zero status', async (name, value) => {
     const outcome = await startWith({ [name]: value });
     outcome.stop();
@@ -120,15 +120,10 @@ describe('the development stand-ins', () => {
 
   it.each([
     ['in development', {}, 200, 200],
-    ['in production', { NODE_ENV: 'production' }, 404, 404],
-    [
-      'in production when asked for',
-      { NODE_ENV: 'production', MAP_STAND_IN: '1', CODE_SERVER_STAND_IN: 'on' },
-      200,
-      200,
-    ],
-    ['in production, the map alone', { NODE_ENV: 'production', MAP_STAND_IN: 'yes' }, 200, 404],
-    ['in development when turned off', { MAP_STAND_IN: '0', CODE_SERVER_STAND_IN: 'off' }, 404, 404],
+    // A production server has no stand-in and no text-message gateway: it says codes cannot be sent.
+    ['in production', { NODE_ENV: 'production' }, 404, 503],
+    ['in production when asked for', { NODE_ENV: 'production', MAP_STAND_IN: '1' }, 200, 503],
+    ['in development when turned off', { MAP_STAND_IN: '0', CODE_SERVER: 'off' }, 404, 404],
   ])('%s: the map service answers %s, the code server %s', async (_case, env, mapStatus, codeStatus) => {
     const server = await startTestServer(env);
     try {
@@ -136,7 +131,7 @@ describe('the development stand-ins', () => {
       expect(map.status).toBe(mapStatus);
       const codes = await fetch(server.url + code);
       expect(codes.status).toBe(codeStatus);
-      if (codeStatus === 404) expect(await codes.json()).toEqual({ error: { message: expect.any(String) } });
+      if (codeStatus !== 200) expect(await codes.json()).toEqual({ error: { message: expect.any(String) } });
     } finally {
       await server.close();
     }
@@ -146,6 +141,6 @@ describe('the development stand-ins', () => {
     const config = loadConfig({});
     expect(config.production).toBe(false);
     expect(config.mapStandIn).toBe(true);
-    expect(config.codeServerStandIn).toBe(true);
+    expect(config.codeServer).toBe(true);
   });
 });

@@ -185,4 +185,47 @@ export const migrations: Record<string, Migration> = {
       await db.schema.alterTable('tokens').dropColumn('session_id').execute();
     },
   },
+  '005_codes_and_passwords': {
+    // Codes, reset tickets and failure counts live in the database, so that every server instance
+    // sharing it sees the same tries and windows.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('verify_codes')
+        .addColumn('phone_number', 'varchar(20)', (c) => c.primaryKey())
+        .addColumn('code_hash', 'varchar(200)', (c) => c.notNull())
+        .addColumn('sent_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('failed_tries', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createTable('reset_tickets')
+        .addColumn('ticket_hash', 'varchar(64)', (c) => c.primaryKey())
+        .addColumn('phone_number', 'varchar(20)', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('reset_tickets_phone').on('reset_tickets').column('phone_number').execute();
+      await db.schema
+        .createTable('passwords')
+        .addColumn('user_id', 'varchar(40)', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('password_hash', 'varchar(200)', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('password_failures')
+        .addColumn('id', 'varchar(40)', (c) => c.primaryKey())
+        .addColumn('phone_number', 'varchar(20)', (c) => c.notNull())
+        .addColumn('failed_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('password_failures_phone_time')
+        .on('password_failures')
+        .columns(['phone_number', 'failed_at'])
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      for (const table of ['password_failures', 'passwords', 'reset_tickets', 'verify_codes'])
+        await db.schema.dropTable(table).execute();
+    },
+  },
 };
