@@ -31,6 +31,8 @@ export interface ServerConfig {
   cosCredentialMinutes: number;
   /** Largest object the local store accepts, in bytes. */
   cosMaxObjectBytes: number;
+  /** Bytes of objects (pictures and their thumbnails) one user may keep in the local store. */
+  cosUserQuotaBytes: number;
   /** Tencent mode: the account's secret id and key and the bucket's app id. */
   tencentSecretId: string;
   tencentSecretKey: string;
@@ -61,6 +63,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     cosSecret: env.COS_SECRET ?? '',
     cosCredentialMinutes: Number(env.COS_CREDENTIAL_MINUTES ?? 30),
     cosMaxObjectBytes: Number(env.COS_MAX_OBJECT_BYTES ?? 20 * 1024 * 1024),
+    cosUserQuotaBytes: Number(env.COS_USER_QUOTA_BYTES ?? 1024 * 1024 * 1024),
     tencentSecretId: env.TENCENT_SECRET_ID ?? '',
     tencentSecretKey: env.TENCENT_SECRET_KEY ?? '',
     tencentAppId: env.TENCENT_APP_ID ?? '',
