@@ -15,6 +15,7 @@ import { socialRoutes } from './routes/socials.ts';
 import { petRoutes } from './routes/pets.ts';
 import { codeServerStandIn } from './dev/codeServer.ts';
 import { seedDemo } from './dev/seed.ts';
+import { requestLogSerializers } from './logLines.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -29,7 +30,7 @@ const BODY_LIMIT = 1024 * 1024;
 
 export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: config.logger,
+    logger: config.logger && { serializers: requestLogSerializers },
     bodyLimit: BODY_LIMIT,
     // A number where text belongs (or the reverse) is bad input, not something to guess at.
     ajv: { customOptions: { coerceTypes: false } },

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/index.ts';
+import { requestPath } from '../logLines.ts';
 import { loadStoreSecret, verifyToken } from './credentials.ts';
 import {
   keyProblem,
@@ -246,10 +247,10 @@ function sendError(
   else if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500)
     cos = new CosError(400, 'InvalidRequest', error.message);
   else {
-    console.error(`${request.method} ${request.url.split('?')[0]}:`, error);
+    console.error(`${request.method} ${requestPath(request.url)}:`, error);
     cos = new CosError(500, 'InternalError', 'We encountered an internal error. Please try again.');
   }
-  const resource = (request.raw.url ?? '').split('?')[0] ?? '';
+  const resource = requestPath(request.raw.url);
   return reply
     .code(cos.statusCode)
     .type('application/xml')
@@ -295,15 +296,6 @@ export async function registerStore(app: FastifyInstance, config: ServerConfig):
       method: ['GET', 'HEAD', 'PUT', 'POST', 'DELETE', 'OPTIONS'],
       url: '/cos/*',
       bodyLimit: config.cosMaxObjectBytes,
-      // Signed URLs carry the signature and the security token in the query: log the path only.
-      logSerializers: {
-        req: (request: FastifyRequest) => ({
-          method: request.method,
-          url: (request.url ?? '').split('?')[0],
-          host: request.headers.host,
-          remoteAddress: request.ip,
-        }),
-      },
       handler: async (request, reply) => {
         if (request.method === 'OPTIONS') {
           const asked = headerText(request.headers['access-control-request-headers']);

@@ -108,7 +108,8 @@ export function processPicture(body: Buffer, operations: PicOperations): Promise
     const input = () => sharp(body, { limitInputPixels: MAX_PICTURE_PIXELS });
     let meta: Metadata;
     try {
-      meta = await input().metadata();
+      // Only the header is read here; the limit applies to decoding, and is told below in words.
+      meta = await sharp(body, { limitInputPixels: false }).metadata();
     } catch {
       throw notAPicture();
     }
