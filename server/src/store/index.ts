@@ -139,10 +139,6 @@ function tooLarge(limit: number): CosError {
   );
 }
 
-function quotaExceeded(quotaBytes: number): CosError {
-  return new CosError(403, 'QuotaExceeded', new QuotaExceededError(quotaBytes).message);
-}
-
 /** Everything a request can be refused for is decided here, before a byte of its body is read. */
 async function admit(request: FastifyRequest, config: ServerConfig, secret: string): Promise<StoreTarget> {
   const { bucket, key, query } = parseTarget(request.raw.url ?? '');
@@ -173,7 +169,7 @@ async function admit(request: FastifyRequest, config: ServerConfig, secret: stri
   for (const thumbnail of picOperations?.thumbnails ?? []) checkWrite(userId, thumbnail.key);
   // The picture alone must fit; its thumbnails are counted once they are made.
   if (length > 0 && !(await roomFor(config, key, length, config.cosUserQuotaBytes)))
-    throw quotaExceeded(config.cosUserQuotaBytes);
+    throw new QuotaExceededError(config.cosUserQuotaBytes);
   return { key, userId, picOperations };
 }
 
@@ -194,14 +190,9 @@ async function put(request: FastifyRequest, reply: FastifyReply, config: ServerC
   // Every copy is made before anything is written, and all are written or none, so a picture that
   // cannot be processed or stored leaves the store as it was.
   const processed = operations ? await processPicture(body, operations) : null;
-  try {
-    await storeObjects(config, [{ key: target.key, body }, ...(processed?.thumbnails ?? [])], {
-      quotaBytes: config.cosUserQuotaBytes,
-    });
-  } catch (error) {
-    if (error instanceof QuotaExceededError) throw quotaExceeded(error.quotaBytes);
-    throw error;
-  }
+  await storeObjects(config, [{ key: target.key, body }, ...(processed?.thumbnails ?? [])], {
+    quotaBytes: config.cosUserQuotaBytes,
+  });
   const etag = etagOf(body);
   void reply.header('etag', etag);
   if (!operations || !processed) return reply.code(200).send('');
@@ -236,13 +227,14 @@ async function get(reply: FastifyReply, config: ServerConfig, db: Db, target: St
 function sendError(
   request: FastifyRequest,
   reply: FastifyReply,
-  error: FastifyError | CosError,
+  error: FastifyError | CosError | QuotaExceededError,
   limit: number,
 ): FastifyReply {
   let cos: CosError;
   if (error instanceof CosError) cos = error;
   else if (error instanceof ObjectKeyError)
     cos = new CosError(error.kind === 'conflict' ? 409 : 400, 'InvalidURI', error.message);
+  else if (error instanceof QuotaExceededError) cos = new CosError(403, 'QuotaExceeded', error.message);
   else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') cos = tooLarge(limit);
   else if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500)
     cos = new CosError(400, 'InvalidRequest', error.message);

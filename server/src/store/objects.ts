@@ -183,15 +183,16 @@ interface Placed {
  */
 export async function storeObjects(
   config: ServerConfig,
-  entries: StoredEntry[],
+  given: StoredEntry[],
   options: StoreOptions = {},
 ): Promise<void> {
+  // A key given twice holds what it was given last, as two writes in a row would leave it.
+  const entries = [...new Map(given.map((entry) => [entry.key, entry])).values()];
   for (const [index, entry] of entries.entries()) {
     const problem = keyProblem(entry.key);
     if (problem) throw new ObjectKeyError(problem, 'invalid');
     for (const other of entries.slice(0, index)) {
-      if (other.key === entry.key || other.key.startsWith(`${entry.key}/`) || entry.key.startsWith(`${other.key}/`))
-        throw conflict(entry.key);
+      if (other.key.startsWith(`${entry.key}/`) || entry.key.startsWith(`${other.key}/`)) throw conflict(entry.key);
     }
   }
   // Counted before anything is written, so the count never sees half of this write.
@@ -252,7 +253,11 @@ async function writeAll(config: ServerConfig, entries: StoredEntry[]): Promise<v
           await fs.link(item.target, backup);
           item.backup = backup;
         } catch (error) {
-          if (errorCode(error) !== 'ENOENT') throw error;
+          if (errorCode(error) !== 'ENOENT') {
+            // A file system without hard links: a copy serves as well.
+            await fs.copyFile(item.target, backup);
+            item.backup = backup;
+          }
         }
         await fs.rename(item.temp, item.target);
         item.renamed = true;
