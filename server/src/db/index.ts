@@ -33,8 +33,8 @@ function withStatementCache(sqlite: SqliteDatabase.Database) {
 /**
  * The data folder holds every phone number and every private picture: only the server's own user
  * may enter it (0700) or read its database (0600). SQLite gives the -wal and -shm files the mode of
- * the database file, so that file is made before SQLite opens it. Folders and files of an older
- * data folder are tightened the same way.
+ * the database file, so that file is made before SQLite opens it. An older data folder and its
+ * database are tightened the same way.
  */
 function keepPrivate(dataDir: string, file: string): void {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });

@@ -85,7 +85,7 @@ let running = 0;
 const waiting: (() => void)[] = [];
 
 /** Runs `job` once fewer than PICTURE_JOBS others run; a finished job hands its place to the next in line. */
-export async function inPictureSlot<T>(job: () => Promise<T>): Promise<T> {
+async function inPictureSlot<T>(job: () => Promise<T>): Promise<T> {
   if (running < PICTURE_JOBS) running++;
   else await new Promise<void>((resolve) => waiting.push(resolve));
   try {
@@ -101,7 +101,8 @@ const notAPicture = (): CosError => invalid('the uploaded body is not a picture 
 
 /**
  * The copies an upload asks for, made before anything is stored. The picture's size is read from its
- * header first; a copy is never larger than the picture (a wider rule keeps the picture's own width).
+ * header first, so nothing is decoded whose copies would be too large; a copy is never larger than
+ * the picture (a wider rule keeps the picture's own width).
  */
 export function processPicture(body: Buffer, operations: PicOperations): Promise<ProcessedPicture> {
   return inPictureSlot(async () => {
@@ -117,7 +118,7 @@ export function processPicture(body: Buffer, operations: PicOperations): Promise
     if (!meta.format || !width || !height) throw notAPicture();
     if (width * height > MAX_PICTURE_PIXELS)
       throw invalid(`the picture has ${width}×${height} pixels; at most ${MAX_PICTURE_PIXELS} pixels are processed.`);
-    // Thumbnails are turned upright first, so a picture stored sideways is as wide as it is high.
+    // Copies are turned upright first: a picture stored sideways is measured as it is shown.
     const upright = (meta.orientation ?? 1) >= 5 ? { width: height, height: width } : { width, height };
     for (const thumbnail of operations.thumbnails) {
       const outWidth = Math.min(thumbnail.width, upright.width);
