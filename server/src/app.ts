@@ -18,6 +18,7 @@ import { passwordRoutes } from './routes/passwords.ts';
 import { seedDemo } from './dev/seed.ts';
 import { registerSecurityHeaders } from './securityHeaders.ts';
 import { userTextKeyword } from './routes/common.ts';
+import { requestLogSerializers } from './logLines.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -36,16 +37,6 @@ export interface RouteEntry {
 
 /** Largest request body: far above any real request, small enough to refuse floods early. */
 const BODY_LIMIT = 1024 * 1024;
-
-/** Request log lines carry the path only: queries hold signatures, security tokens, numbers and places. */
-const requestLogSerializers = {
-  req: (request: FastifyRequest) => ({
-    method: request.method,
-    url: (request.url ?? '').split('?')[0],
-    host: request.host,
-    remoteAddress: request.ip,
-  }),
-};
 
 export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const app = Fastify({

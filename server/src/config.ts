@@ -32,6 +32,8 @@ export interface ServerConfig {
   cosCredentialMinutes: number;
   /** Largest object the local store accepts, in bytes. */
   cosMaxObjectBytes: number;
+  /** Bytes of objects (pictures and their thumbnails) one user may keep in the local store. */
+  cosUserQuotaBytes: number;
   /** Tencent mode: the account's secret id and key and the bucket's app id. */
   tencentSecretId: string;
   tencentSecretKey: string;
@@ -160,6 +162,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     cosSecret: env.COS_SECRET ?? '',
     cosCredentialMinutes: read.number('COS_CREDENTIAL_MINUTES', 30, { min: 1, max: 2160, unit: 'minutes' }),
     cosMaxObjectBytes: read.number('COS_MAX_OBJECT_BYTES', 20 * 1024 * 1024, {
+      min: 1,
+      integer: true,
+      unit: 'bytes',
+    }),
+    cosUserQuotaBytes: read.number('COS_USER_QUOTA_BYTES', 1024 * 1024 * 1024, {
       min: 1,
       integer: true,
       unit: 'bytes',

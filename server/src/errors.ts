@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { errorDocument } from './store/xml.ts';
+import { requestPath } from './logLines.ts';
 
 /** A failure the user is meant to read: its message leaves the server as `{error: {message}}`. */
 export class ApiError extends Error {
@@ -237,7 +238,7 @@ export function registerErrorHandler(app: FastifyInstance, requestLogOn: boolean
     }
     // Details stay in the server's log; with request logging off they still reach stderr.
     if (requestLogOn) request.log.error({ err: error }, 'unexpected failure');
-    else console.error(`${request.method} ${request.url.split('?')[0]}:`, error);
+    else console.error(`${request.method} ${requestPath(request.url)}:`, error);
     return sendError(reply, 500, GENERIC_FAILURE);
   });
 }

@@ -24,7 +24,7 @@ describe('POST /auth/login', () => {
     expect(data.token).toMatch(/^[\w-]{43,}$/);
     expect(data.refreshToken).toMatch(/^[\w-]{43,}$/);
     expect(data.refreshToken).not.toBe(data.token);
-    expect(data.userInfo).toMatchObject({ nick: '用户1234', phoneNumber: '13800001234' });
+    expect(data.userInfo).toMatchObject({ nick: expect.stringMatching(/^用户\D+$/), phoneNumber: '13800001234' });
     expect(data.userInfo.userId).toEqual(expect.any(String));
   });
 

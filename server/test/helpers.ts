@@ -42,16 +42,19 @@ export async function startTestServer(
   };
 }
 
-/** Signs in (creating the user on first use) and gives the bearer token and the user id. */
-export async function signIn(url: string, mobileNumber: string): Promise<{ token: string; userId: string }> {
+/** Signs in (creating the user on first use) and gives the bearer token, the user id and the nick. */
+export async function signIn(
+  url: string,
+  mobileNumber: string,
+): Promise<{ token: string; userId: string; nick: string }> {
   const response = await fetch(`${url}/furlogue/auth/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ mobileNumber }),
   });
-  const body = (await response.json()) as { data?: { token: string; userInfo: { userId: string } } };
+  const body = (await response.json()) as { data?: { token: string; userInfo: { userId: string; nick: string } } };
   if (!response.ok || !body.data) throw new Error(`sign-in failed: ${response.status} ${JSON.stringify(body)}`);
-  return { token: body.data.token, userId: body.data.userInfo.userId };
+  return { token: body.data.token, userId: body.data.userInfo.userId, nick: body.data.userInfo.nick };
 }
 
 export interface ApiAnswer {

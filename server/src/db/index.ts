@@ -30,11 +30,35 @@ function withStatementCache(sqlite: SqliteDatabase.Database) {
   };
 }
 
+/**
+ * The data folder holds every phone number and every private picture: only the server's own user
+ * may enter it (0700) or read its database (0600). SQLite gives the -wal and -shm files the mode of
+ * the database file, so that file is made before SQLite opens it. An older data folder and its
+ * database are tightened the same way.
+ */
+function keepPrivate(dataDir: string, file: string): void {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  try {
+    fs.chmodSync(dataDir, 0o700);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EPERM') throw error;
+    console.warn(`The data folder ${dataDir} belongs to another user; other local users may be able to read it.`);
+  }
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      fs.chmodSync(name, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+}
+
 /** Opens (creating if needed) the database in the data folder and brings its schema up to date. */
 export async function openDatabase(dataDir: string): Promise<{ db: Db; isNew: boolean }> {
-  fs.mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, 'pawmoss.sqlite');
   const isNew = !fs.existsSync(file);
+  keepPrivate(dataDir, file);
   const sqlite = new SqliteDatabase(file);
   // WAL: readers never wait for the writer. FULL: each commit is flushed to disk before the answer
   // leaves, so an acknowledged write survives a power cut as well as a killed process.
