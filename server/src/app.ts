@@ -5,7 +5,8 @@ import { registerStore } from './store/index.ts';
 import { cosTokenRoutes } from './routes/cosToken.ts';
 import { regeoStandIn } from './dev/regeo.ts';
 import { openDatabase, type Db } from './db/index.ts';
-import { registerErrorHandler } from './errors.ts';
+import { badRequest, registerErrorHandler } from './errors.ts';
+import { holdsNulCharacter } from './routes/common.ts';
 import { authRoutes } from './routes/auth.ts';
 import { configRoutes } from './routes/config.ts';
 import { userRoutes } from './routes/users.ts';
@@ -34,7 +35,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     // A number where text belongs (or the reverse) is bad input, not something to guess at.
     ajv: { customOptions: { coerceTypes: false } },
   });
-  const { db, isNew } = await openDatabase(config.dataDir);
+  const { db, isNew } = await openDatabase(config.dataDir, config);
   if (isNew && config.seedDemo) {
     try {
       await seedDemo(db, config);
@@ -50,6 +51,11 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
+      // Refused on both databases alike, though only PostgreSQL would fail to store it.
+      api.addHook('preValidation', async (request) => {
+        if (holdsNulCharacter(request.params) || holdsNulCharacter(request.query) || holdsNulCharacter(request.body))
+          throw badRequest('请求内容含有无法识别的字符');
+      });
       await api.register(cosTokenRoutes);
       await api.register(authRoutes);
       await api.register(configRoutes);

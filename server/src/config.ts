@@ -8,8 +8,12 @@ export interface ServerConfig {
   production: boolean;
   port: number;
   host: string;
-  /** Folder holding the SQLite file and the stored objects. */
+  /** Folder holding the SQLite file (unless `databaseUrl` is set) and the stored objects. */
   dataDir: string;
+  /** PostgreSQL URL (`postgres://user:password@host:port/database`); empty: SQLite in the data folder. */
+  databaseUrl: string;
+  /** Most PostgreSQL connections one server holds at once. */
+  databasePoolSize: number;
   /** Folder of the built web app; absent when the server runs the API alone. */
   distDir: string | undefined;
   /** Fill a new data folder with a small demo community. */
@@ -50,6 +54,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     port: Number(env.PORT ?? 8100),
     host: env.HOST ?? '127.0.0.1',
     dataDir: path.resolve(invokedFrom, env.DATA_DIR ?? './data'),
+    databaseUrl: env.DATABASE_URL ?? '',
+    databasePoolSize: Number(env.DATABASE_POOL_SIZE || 10),
     distDir: env.DIST_DIR ? path.resolve(invokedFrom, env.DIST_DIR) : path.resolve(here, '../../dist'),
     seedDemo: flag(env.SEED_DEMO, true),
     logger: flag(env.LOG_REQUESTS, false),

@@ -12,3 +12,11 @@ export const IdParams = Type.Object({ id: IdText });
 
 /** Bounded text; `maxLength` counts characters, as users count them. */
 export const Text = (maxLength: number, minLength = 0): TSchema => Type.String({ minLength, maxLength });
+
+/** Whether a string anywhere in a request value holds U+0000, which PostgreSQL cannot store in text. */
+export function holdsNulCharacter(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (Array.isArray(value)) return value.some(holdsNulCharacter);
+  if (value !== null && typeof value === 'object') return Object.values(value).some(holdsNulCharacter);
+  return false;
+}
