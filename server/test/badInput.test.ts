@@ -94,6 +94,8 @@ const cases: Case[] = [
   ],
   ['a set id that looks like SQL', 'POST', "/mediaSets/1' OR '1'='1/comments", '{"reference":"","text":"hi"}', 404],
   ['an unknown set id', 'POST', '/mediaSets/unknown/comments', '{"reference":"","text":"hi"}', 404],
+  ['a message holding a NUL character', 'POST', '/mediaSets', save({ text: 'a\u0000b' }), 400],
+  ['a set id holding a NUL character', 'POST', '/mediaSets/a%00b/comments', '{"reference":"","text":"hi"}', 400],
   ['a cursor given as text', 'POST', '/mediaSets/my', '{"mode":false,"lastDatetime":"0","size":20}', 400],
   ['an id list that holds a number', 'POST', '/mediaSets/islike', '["a", 1]', 400],
   ['a plain-text body', 'POST', '/mediaSets', 'text=hello', 400],
