@@ -6,9 +6,9 @@ import { findPostgresBin } from './server/test/postgresCluster.ts';
 const serverTests = {
   include: ['server/test/**/*.test.ts'],
   environment: 'node',
-  pool: 'forks',
+  pool: 'forks' as const,
   testTimeout: 30000,
-} as const;
+};
 
 // The server tests run twice: on SQLite, and on a throwaway PostgreSQL cluster when PostgreSQL is here.
 const postgresBin = findPostgresBin();

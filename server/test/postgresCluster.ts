@@ -6,6 +6,13 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The server tests on PostgreSQL: URL of the throwaway cluster's `postgres` database, as its superuser. */
+    postgresAdminUrl: string;
+  }
+}
+
 /**
  * A throwaway PostgreSQL cluster for tests and benchmarks: created in a temporary folder, listening
  * on 127.0.0.1 only, run by an unprivileged user when we are root, and removed whole when stopped.

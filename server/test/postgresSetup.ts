@@ -1,13 +1,6 @@
 import type { TestProject } from 'vitest/node';
 import { findPostgresBin, startPostgresCluster } from './postgresCluster.ts';
 
-declare module 'vitest' {
-  export interface ProvidedContext {
-    /** URL of the throwaway cluster's `postgres` database, as its superuser. */
-    postgresAdminUrl: string;
-  }
-}
-
 /** Global setup of the server tests on PostgreSQL: one throwaway cluster for the whole run. */
 export default async function setup(project: TestProject): Promise<() => void> {
   const bin = findPostgresBin();

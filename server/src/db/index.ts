@@ -69,7 +69,7 @@ const pgTypes = {
 };
 
 /** The database a URL names, without its password: safe to show in a message. */
-export function describeDatabaseUrl(databaseUrl: string): string {
+function describeDatabaseUrl(databaseUrl: string): string {
   try {
     const url = new URL(databaseUrl);
     return `${url.hostname || 'localhost'}:${url.port || '5432'}${url.pathname}`;
