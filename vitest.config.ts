@@ -12,7 +12,11 @@ const serverTests = {
 
 // The server tests run twice: on SQLite, and on a throwaway PostgreSQL cluster when PostgreSQL is here.
 const postgresBin = findPostgresBin();
-if (!postgresBin) {
+// The config is read more than once per run; one notice is enough.
+const noticeShown = Symbol.for('pawmoss.postgresNotice');
+const shared = globalThis as Record<symbol, unknown>;
+if (!postgresBin && !shared[noticeShown]) {
+  shared[noticeShown] = true;
   console.log(
     '\nPostgreSQL not found (no initdb under PG_BIN, /usr/lib/postgresql/*/bin or PATH): ' +
       'the server tests run on SQLite only.\n',
