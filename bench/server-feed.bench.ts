@@ -1,6 +1,7 @@
 // The server's feed under load: requests per second and p99 latency of POST /furlogue/mediaSets/public
-// (a page of 20) with 10,000 sets stored, 64 connections, beside a bare Fastify route measured in the
-// same run. Each server runs in its own process so that the load generator does not share its thread.
+// (a page of 20) with 10,000 sets stored, 64 connections, on SQLite and on PostgreSQL (a throwaway local
+// cluster, when PostgreSQL is installed), beside a bare Fastify route measured in the same run. Each
+// server runs in its own process so that the load generator does not share its thread.
 import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import fs from 'node:fs';
@@ -11,6 +12,12 @@ import Fastify from 'fastify';
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { openDatabase } from '../server/src/db/index.ts';
+import {
+  createDatabase,
+  findPostgresBin,
+  startPostgresCluster,
+  type PostgresCluster,
+} from '../server/test/postgresCluster.ts';
 
 const SET_COUNT = 10_000;
 const CONNECTIONS = 64;
@@ -35,8 +42,11 @@ const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
 const self = fileURLToPath(import.meta.url);
 
-async function serveFeed(dataDir: string): Promise<string> {
-  const config = { ...loadConfig({ DATA_DIR: dataDir, SEED_DEMO: '0' }), distDir: undefined };
+async function serveFeed(dataDir: string, databaseUrl: string): Promise<string> {
+  const config = {
+    ...loadConfig({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl, SEED_DEMO: '0' }),
+    distDir: undefined,
+  };
   const app = await buildApp(config);
   return app.listen({ port: 0, host: '127.0.0.1' });
 }
@@ -48,8 +58,8 @@ async function serveBare(): Promise<string> {
 }
 
 /** Fills the database directly: 10,000 sets of 50 users, 80 % public, with pictures, comments, likes. */
-async function populate(dataDir: string): Promise<void> {
-  const { db } = await openDatabase(dataDir);
+async function populate(dataDir: string, databaseUrl: string): Promise<void> {
+  const { db } = await openDatabase(dataDir, { databaseUrl });
   const bucket = loadConfig({}).cosBucket;
   const users = Array.from({ length: 50 }, (_, i) => ({
     id: `benchuser${String(i).padStart(4, '0')}`,
@@ -111,8 +121,12 @@ async function populate(dataDir: string): Promise<void> {
 }
 
 /** Starts one of the two servers in a child process and gives its address. */
-function startChild(mode: 'feed' | 'bare', dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = fork(self, [mode, dataDir], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+function startChild(
+  mode: 'feed' | 'bare',
+  dataDir: string,
+  databaseUrl = '',
+): Promise<{ child: ChildProcess; url: string }> {
+  const child = fork(self, [mode, dataDir, databaseUrl], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
   return new Promise((resolve, reject) => {
     child.once('message', (url) => resolve({ child, url: String(url) }));
     child.once('exit', (code) => reject(new Error(`the ${mode} server exited with ${code}`)));
@@ -125,59 +139,71 @@ async function load(url: string, headers: Record<string, string>): Promise<LoadR
   return autocannon({ ...options, duration: SECONDS });
 }
 
+/** Fills the database, starts the feed server on it and loads it; the page is checked first. */
+async function measureFeed(dataDir: string, databaseUrl: string, children: ChildProcess[]): Promise<LoadResult> {
+  await populate(dataDir, databaseUrl);
+  const feed = await startChild('feed', dataDir, databaseUrl);
+  children.push(feed.child);
+  const login = await fetch(`${feed.url}/furlogue/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ mobileNumber: '13800138000' }),
+  });
+  const { data } = (await login.json()) as { data: { token: string } };
+  const headers = { 'content-type': 'application/json', authorization: `Bearer ${data.token}` };
+  const page = await fetch(`${feed.url}/furlogue/mediaSets/public`, { method: 'POST', headers, body: PAGE });
+  const sets = ((await page.json()) as { data: unknown[] }).data.length;
+  if (sets !== 20) throw new Error(`expected a page of 20 sets, got ${sets}`);
+  const result = await load(`${feed.url}/furlogue/mediaSets/public`, headers);
+  feed.child.kill();
+  return result;
+}
+
+function report(label: string, result: LoadResult, floor: LoadResult): number {
+  const failures = result.non2xx + result.errors;
+  console.log(
+    `  ${label} ${result.requests.average.toFixed(0)} req/s, p99 ${result.latency.p99} ms, ` +
+      `${(result.requests.average / floor.requests.average).toFixed(3)} of the floor's throughput` +
+      (failures ? `  (${failures} failed requests)` : ''),
+  );
+  return failures;
+}
+
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pawmoss-bench-'));
   const children: ChildProcess[] = [];
+  let cluster: PostgresCluster | undefined;
   try {
-    await populate(dataDir);
-    const feed = await startChild('feed', dataDir);
-    children.push(feed.child);
-    const login = await fetch(`${feed.url}/furlogue/auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ mobileNumber: '13800138000' }),
-    });
-    const { data } = (await login.json()) as { data: { token: string } };
-    const page = await fetch(`${feed.url}/furlogue/mediaSets/public`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${data.token}` },
-      body: PAGE,
-    });
-    const sets = ((await page.json()) as { data: unknown[] }).data.length;
-    if (sets !== 20) throw new Error(`expected a page of 20 sets, got ${sets}`);
-
-    const json = { 'content-type': 'application/json' };
-    const feedResult = await load(`${feed.url}/furlogue/mediaSets/public`, {
-      ...json,
-      authorization: `Bearer ${data.token}`,
-    });
-    feed.child.kill();
+    const sqlite = await measureFeed(dataDir, '', children);
+    const postgresBin = findPostgresBin();
+    let postgres: LoadResult | undefined;
+    if (postgresBin) {
+      cluster = await startPostgresCluster(postgresBin);
+      process.once('exit', cluster.stop);
+      postgres = await measureFeed(dataDir, await createDatabase(cluster.adminUrl), children);
+    }
     const bare = await startChild('bare', dataDir);
     children.push(bare.child);
-    const bareResult = await load(`${bare.url}/bare`, json);
+    const floor = await load(`${bare.url}/bare`, { 'content-type': 'application/json' });
 
-    const failures = feedResult.non2xx + feedResult.errors;
     console.log(`POST /mediaSets/public, page of 20 of ${SET_COUNT} sets, ${CONNECTIONS} connections, ${SECONDS} s`);
+    let failures = report('feed, SQLite:    ', sqlite, floor);
+    if (postgres) failures += report('feed, PostgreSQL:', postgres, floor);
+    else console.log('  feed, PostgreSQL: not measured (PostgreSQL is not installed)');
     console.log(
-      `  feed:  ${feedResult.requests.average.toFixed(0)} req/s, p99 ${feedResult.latency.p99} ms` +
-        (failures ? `  (${failures} failed requests)` : ''),
-    );
-    console.log(
-      `  floor: ${bareResult.requests.average.toFixed(0)} req/s, p99 ${bareResult.latency.p99} ms (bare Fastify route)`,
-    );
-    console.log(
-      `  ratio: ${(feedResult.requests.average / bareResult.requests.average).toFixed(3)} of the floor's throughput`,
+      `  floor:            ${floor.requests.average.toFixed(0)} req/s, p99 ${floor.latency.p99} ms (bare Fastify route)`,
     );
     if (failures) process.exitCode = 1;
   } finally {
     for (const child of children) if (child.exitCode === null) child.kill();
+    cluster?.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-const [mode, dataDir] = process.argv.slice(2);
+const [mode, dataDir, databaseUrl] = process.argv.slice(2);
 if (mode === 'feed' || mode === 'bare') {
-  const url = mode === 'feed' ? await serveFeed(dataDir!) : await serveBare();
+  const url = mode === 'feed' ? await serveFeed(dataDir!, databaseUrl ?? '') : await serveBare();
   process.send!(url);
 } else {
   await main();

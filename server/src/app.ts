@@ -1,11 +1,17 @@
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config.ts';
 import { registerWebApp } from './web.ts';
 import { registerStore } from './store/index.ts';
 import { cosTokenRoutes } from './routes/cosToken.ts';
 import { regeoStandIn } from './dev/regeo.ts';
 import { openDatabase, type Db } from './db/index.ts';
-import { answerBrokenRequest, answerNotFound, answerRouterRefusal, registerErrorHandler } from './errors.ts';
+import {
+  answerBrokenRequest,
+  answerNotFound,
+  answerRouterRefusal,
+  badRequest,
+  registerErrorHandler,
+} from './errors.ts';
 import { authRoutes } from './routes/auth.ts';
 import { configRoutes } from './routes/config.ts';
 import { userRoutes } from './routes/users.ts';
@@ -17,7 +23,7 @@ import { codeServerRoutes } from './routes/codeServer.ts';
 import { passwordRoutes } from './routes/passwords.ts';
 import { seedDemo } from './dev/seed.ts';
 import { registerSecurityHeaders } from './securityHeaders.ts';
-import { userTextKeyword } from './routes/common.ts';
+import { holdsNulCharacter, userTextKeyword } from './routes/common.ts';
 import { requestLogSerializers } from './logLines.ts';
 
 declare module 'fastify' {
@@ -54,7 +60,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) if (method !== 'HEAD') routeTable.push({ method, url: route.url });
   });
-  const { db, isNew } = await openDatabase(config.dataDir);
+  const { db, isNew } = await openDatabase(config.dataDir, config);
   if (isNew && config.seedDemo) {
     try {
       await seedDemo(db, config);
@@ -71,6 +77,12 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
+      // Refused on both databases alike, though only PostgreSQL would fail to store it. This runs
+      // after validation, which has already cleaned users' texts of control characters.
+      api.addHook('preHandler', async (request) => {
+        if (holdsNulCharacter(request.params) || holdsNulCharacter(request.query) || holdsNulCharacter(request.body))
+          throw badRequest('请求内容含有无法识别的字符');
+      });
       await api.register(cosTokenRoutes);
       await api.register(authRoutes);
       await api.register(passwordRoutes);

@@ -9,8 +9,12 @@ export interface ServerConfig {
   production: boolean;
   port: number;
   host: string;
-  /** Folder holding the SQLite file and the stored objects. */
+  /** Folder holding the SQLite file (unless `databaseUrl` is set) and the stored objects. */
   dataDir: string;
+  /** PostgreSQL URL (`postgres://user:password@host:port/database`); empty: SQLite in the data folder. */
+  databaseUrl: string;
+  /** Most PostgreSQL connections one server holds at once. */
+  databasePoolSize: number;
   /** Folder of the built web app; absent when the server runs the API alone. */
   distDir: string | undefined;
   /** Fill a new data folder with a small demo community. */
@@ -140,6 +144,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     port: read.number('PORT', 8100, { min: 0, max: 65535, integer: true, unit: 'TCP port' }),
     host: read.text('HOST', '127.0.0.1'),
     dataDir: path.resolve(invokedFrom, read.text('DATA_DIR', './data')),
+    databaseUrl: env.DATABASE_URL ?? '',
+    databasePoolSize: read.number('DATABASE_POOL_SIZE', 10, { min: 1, max: 1000, integer: true, unit: 'connections' }),
     distDir: env.DIST_DIR ? path.resolve(invokedFrom, env.DIST_DIR) : path.resolve(here, '../../dist'),
     seedDemo: read.flag('SEED_DEMO', true),
     logger: read.flag('LOG_REQUESTS', false),

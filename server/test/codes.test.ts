@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiClient, startTestServer, type TestServer } from './helpers.ts';
-import { databaseBytes, developmentCode, freshCode, otherCode, requestCode, testClock } from './verifySupport.ts';
+import { storedText, developmentCode, freshCode, otherCode, requestCode, testClock } from './verifySupport.ts';
 
 const clock = testClock();
 let server: TestServer;
@@ -40,7 +40,7 @@ describe('the code request', () => {
     // The log never shows the whole number.
     expect(logged()).not.toContain('13900000001');
     // Only the hash is kept.
-    expect(databaseBytes(server.dataDir)).not.toContain(code);
+    expect(await storedText(server)).not.toContain(code);
   });
 
   it.each([

@@ -255,6 +255,32 @@ describe('paging', () => {
     }
   });
 
+  it('reads a cursor between seconds or beyond any record time as the whole second below it', async () => {
+    const pager = await startTestServer();
+    try {
+      const user = await signIn(pager.url, '13900000011');
+      const client = apiClient(pager.url, user.token);
+      const early = (await client.post('/mediaSets', setBody(user.userId, { date: '2026-03-01 08:00:00' }))).body.data
+        .id;
+      const late = (await client.post('/mediaSets', setBody(user.userId, { date: '2026-03-02 08:00:00' }))).body.data
+        .id;
+      const lateTime = (await client.get(`/mediaSets/${late}`)).body.data.creationTime as number;
+      const cases: [number, string[]][] = [
+        [lateTime + 0.5, [late, early]],
+        [lateTime - 0.5, [early]],
+        [1e21, [late, early]],
+        [Number.MAX_VALUE, [late, early]],
+      ];
+      for (const [lastDatetime, expected] of cases) {
+        const page = await client.post('/mediaSets/my', { mode: false, lastDatetime, size: 20 });
+        expect(page.status, `cursor ${lastDatetime}`).toBe(200);
+        expect(page.body.data.map((set: { id: string }) => set.id)).toEqual(expected);
+      }
+    } finally {
+      await pager.close();
+    }
+  });
+
   it.each([[0], [51], [2.5]])('refuses a page size of %s', async (size) => {
     expect((await owner.post('/mediaSets/my', { mode: false, lastDatetime: 0, size })).status).toBe(400);
   });

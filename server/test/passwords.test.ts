@@ -1,8 +1,6 @@
-import SqliteDatabase from 'better-sqlite3';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiClient, signIn, startTestServer, type TestServer } from './helpers.ts';
-import { databaseBytes, freshCode, setPasswordWithCode, testClock } from './verifySupport.ts';
+import { storedText, freshCode, setPasswordWithCode, testClock } from './verifySupport.ts';
 
 const clock = testClock();
 let server: TestServer;
@@ -85,17 +83,14 @@ describe('registration and password sign-in', () => {
     const { userInfo } = await setPasswordWithCode(server.url, '13600000007', password);
     await loginWithPassword('13600000007', password);
     await loginWithPassword('13600000007', password + 'x');
-    expect(databaseBytes(server.dataDir)).not.toContain(password);
-    const sqlite = new SqliteDatabase(path.join(server.dataDir, 'pawmoss.sqlite'), { readonly: true });
-    try {
-      const row = sqlite.prepare('select password_hash from passwords where user_id = ?').get(userInfo.userId) as {
-        password_hash: string;
-      };
-      // Salted scrypt with its cost: "scrypt$N$r$p$salt$hash".
-      expect(row.password_hash).toMatch(/^scrypt\$32768\$8\$3\$[\w-]{22}\$[\w-]{43}$/);
-    } finally {
-      sqlite.close();
-    }
+    expect(await storedText(server)).not.toContain(password);
+    const row = await server.db
+      .selectFrom('passwords')
+      .select('password_hash')
+      .where('user_id', '=', userInfo.userId)
+      .executeTakeFirstOrThrow();
+    // Salted scrypt with its cost: "scrypt$N$r$p$salt$hash".
+    expect(row.password_hash).toMatch(/^scrypt\$32768\$8\$3\$[\w-]{22}\$[\w-]{43}$/);
     expect(consoleLines.join('\n')).not.toContain(password);
   });
 });

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiClient, signIn, startTestServer, TEST_BUCKET, type TestServer } from './helpers.ts';
+import { apiClient, signIn, startTestServer, TEST_BUCKET, testDatabase, type TestServer } from './helpers.ts';
 import { cosCredentials, objectPath, picture, send, sign, thumbnailRule } from './storeFixtures.ts';
 
 const NUMBER = '13812345678';
@@ -78,39 +78,43 @@ describe('the data folder', () => {
     for (const root of roots) fs.rmSync(root, { recursive: true, force: true });
   });
 
-  it('is made readable by the server’s user only, with everything the server writes into it', async () => {
-    const dataDir = path.join(freshRoot(), 'new', 'data');
-    const server = await startTestServer({ DATA_DIR: dataDir });
-    try {
-      const user = await signIn(server.url, NUMBER);
-      const credentials = await cosCredentials(server.url, user.token);
-      const key = `${user.userId}/20260101/1767225600000_a.jpg`;
-      const body = await picture(440, 330);
-      const headers = { 'content-length': String(body.length), 'pic-operations': thumbnailRule(key) };
-      const signed = sign(server.url, credentials, 'PUT', key, { headers });
-      expect((await send(server.url, 'PUT', objectPath(TEST_BUCKET, key), signed.headers, body)).status).toBe(200);
+  // The database files are SQLite's; on PostgreSQL the data folder holds the objects alone.
+  it.skipIf(testDatabase === 'postgres')(
+    'is made readable by the server’s user only, with everything the server writes into it',
+    async () => {
+      const dataDir = path.join(freshRoot(), 'new', 'data');
+      const server = await startTestServer({ DATA_DIR: dataDir });
+      try {
+        const user = await signIn(server.url, NUMBER);
+        const credentials = await cosCredentials(server.url, user.token);
+        const key = `${user.userId}/20260101/1767225600000_a.jpg`;
+        const body = await picture(440, 330);
+        const headers = { 'content-length': String(body.length), 'pic-operations': thumbnailRule(key) };
+        const signed = sign(server.url, credentials, 'PUT', key, { headers });
+        expect((await send(server.url, 'PUT', objectPath(TEST_BUCKET, key), signed.headers, body)).status).toBe(200);
 
-      const modes = modesUnder(dataDir);
-      expect(Object.keys(modes)).toEqual(
-        expect.arrayContaining([
-          'pawmoss.sqlite',
-          'pawmoss.sqlite-wal',
-          'cos-secret',
-          `objects/${TEST_BUCKET}/${key}`,
-          `objects/${TEST_BUCKET}/${key}_zip`,
-        ]),
-      );
-      const expected = Object.fromEntries(
-        Object.keys(modes).map((name) => [name, fs.statSync(path.join(dataDir, name)).isDirectory() ? '700' : '600']),
-      );
-      expect(modes).toEqual(expected);
-      expect(modesUnder(path.dirname(dataDir))['.']).toBe('700');
-    } finally {
-      await server.close();
-    }
-  });
+        const modes = modesUnder(dataDir);
+        expect(Object.keys(modes)).toEqual(
+          expect.arrayContaining([
+            'pawmoss.sqlite',
+            'pawmoss.sqlite-wal',
+            'cos-secret',
+            `objects/${TEST_BUCKET}/${key}`,
+            `objects/${TEST_BUCKET}/${key}_zip`,
+          ]),
+        );
+        const expected = Object.fromEntries(
+          Object.keys(modes).map((name) => [name, fs.statSync(path.join(dataDir, name)).isDirectory() ? '700' : '600']),
+        );
+        expect(modes).toEqual(expected);
+        expect(modesUnder(path.dirname(dataDir))['.']).toBe('700');
+      } finally {
+        await server.close();
+      }
+    },
+  );
 
-  it('is closed to other users when an older version left it open', async () => {
+  it.skipIf(testDatabase === 'postgres')('is closed to other users when an older version left it open', async () => {
     const dataDir = path.join(freshRoot(), 'data');
     fs.mkdirSync(dataDir, { mode: 0o755 });
     fs.chmodSync(dataDir, 0o755);

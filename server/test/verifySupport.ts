@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect } from 'vitest';
-import { apiClient, type ApiAnswer } from './helpers.ts';
+import { apiClient, testDatabase, type ApiAnswer, type TestServer } from './helpers.ts';
 
 /** A clock the server reads for codes, tickets and failure windows; tests move it forward. */
 export function testClock() {
@@ -52,11 +52,22 @@ export async function setPasswordWithCode(url: string, mobile: string, password:
   return set.body.data as { token: string; refreshToken: string; userInfo: { userId: string } };
 }
 
-/** The bytes of the database file and its write-ahead log, where anything stored can be found. */
-export function databaseBytes(dataDir: string): string {
-  return ['pawmoss.sqlite', 'pawmoss.sqlite-wal']
-    .map((name) => path.join(dataDir, name))
-    .filter((file) => fs.existsSync(file))
-    .map((file) => fs.readFileSync(file).toString('latin1'))
-    .join('');
+/**
+ * Everything the database keeps, as text: the SQLite files' bytes, or on PostgreSQL every row of
+ * every table, so that a test can tell that a secret is stored nowhere in readable form.
+ */
+export async function storedText(server: TestServer): Promise<string> {
+  if (testDatabase === 'sqlite') {
+    return ['pawmoss.sqlite', 'pawmoss.sqlite-wal']
+      .map((name) => path.join(server.dataDir, name))
+      .filter((file) => fs.existsSync(file))
+      .map((file) => fs.readFileSync(file).toString('latin1'))
+      .join('');
+  }
+  const tables = await server.db.introspection.getTables();
+  const rows = await Promise.all(
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    tables.map((table) => (server.db as any).selectFrom(table.name).selectAll().execute()),
+  );
+  return JSON.stringify(rows);
 }

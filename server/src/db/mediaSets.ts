@@ -70,7 +70,10 @@ export async function listSets(
         .where('share_type', 'in', [SHARE_PUBLIC, SHARE_FRIENDS]);
       break;
   }
-  if (lastDatetime > 0) query = query.where('creation_time', '<=', lastDatetime);
+  // Record times are whole seconds: a fractional or huge cursor compares as the whole second below it
+  // (PostgreSQL refuses a non-integer compared with a bigint column).
+  if (lastDatetime > 0)
+    query = query.where('creation_time', '<=', Math.min(Math.floor(lastDatetime), Number.MAX_SAFE_INTEGER));
   return query.orderBy('creation_time', 'desc').orderBy('id', 'desc').limit(size).execute();
 }
 

@@ -1,8 +1,21 @@
 import type { ColumnDefinitionBuilder, Kysely, Migration } from 'kysely';
 
 /**
- * Versioned schema changes, applied in name order and never edited once shipped.
- * Plain column types and no SQLite-only syntax, so that PostgreSQL can run them later.
+ * Versioned schema changes, applied in name order and never edited once shipped. The same
+ * migrations run on SQLite and on PostgreSQL, each in a transaction, so they keep to what both read alike:
+ * - The Kysely schema builder only; SQL that must differ goes in ./dialect.ts, never a raw `sql` here.
+ * - Types: 'varchar(n)', 'text', 'integer' (32 bits on PostgreSQL: small numbers only), 'bigint',
+ *   'double precision'. Times are bigint seconds or milliseconds set by the code (no timestamp
+ *   columns, no CURRENT_TIMESTAMP); flags are integer 0/1 (no boolean); JSON is text.
+ * - Keys: text ids from newId(), or 'integer' with .primaryKey().autoIncrement() (an identity column
+ *   on PostgreSQL), read back with .returning(), never insertId.
+ * - Only PostgreSQL enforces varchar(n): routes check lengths first.
+ * - A column added to a table that has rows is nullable or has defaultTo. Add tables, columns and
+ *   indexes; changing or dropping a column's type or constraint is beyond SQLite.
+ * - Table, index and constraint names are unique in the whole database and at most 63 characters.
+ * Queries keep to the same: upserts with onConflict, case-insensitive search with containsText,
+ * counts and sums read through Number(), and every row of a multi-row insert gives every column
+ * (SQLite stores NULL where PostgreSQL takes the default).
  */
 export const migrations: Record<string, Migration> = {
   '001_users_and_tokens': {

@@ -1,6 +1,7 @@
 import type { Db } from './index.ts';
 import { hashToken, newToken } from '../auth.ts';
 import { newId } from '../routes/common.ts';
+import { serializeOn } from './dialect.ts';
 
 /** A reset ticket lets its number set a password once, within ten minutes of the code check. */
 export const TICKET_SECONDS = 10 * 60;
@@ -55,6 +56,7 @@ export async function beginPasswordAttempt(
 ): Promise<{ refused: boolean; retryAfter: number }> {
   const since = now - FAILURE_WINDOW_SECONDS;
   return db.transaction().execute(async (trx) => {
+    await serializeOn(trx, `password failures ${phoneNumber}`);
     await trx
       .deleteFrom('password_failures')
       .where('phone_number', '=', phoneNumber)

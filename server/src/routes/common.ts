@@ -54,3 +54,11 @@ export const userTextKeyword = {
     return true;
   },
 } as const;
+
+/** Whether a string anywhere in a request value holds U+0000, which PostgreSQL cannot store in text. */
+export function holdsNulCharacter(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (Array.isArray(value)) return value.some(holdsNulCharacter);
+  if (value !== null && typeof value === 'object') return Object.values(value).some(holdsNulCharacter);
+  return false;
+}
