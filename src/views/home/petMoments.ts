@@ -1,7 +1,6 @@
 import { computed, ref } from 'vue';
 import { CancelRegistry } from '@/core/cancelRegistry';
-import { isCancelledRequest } from '@/core/api';
-import { logFailure, reportSilentFailure } from '@/core/failures';
+import { reportSilentFailure } from '@/core/failures';
 import { followStates, setFollowing } from '@/core/follows';
 import { likeStates, useLikeToggle } from '@/core/likes';
 import { AppConstants } from '@/core/constants';
@@ -10,6 +9,7 @@ import { listMediaSets, type MediaSet, type MediaSetFeed } from '@/core/mediaSet
 import { usePager } from '@/core/pager';
 import { formatTimeAgo } from '@/core/timeText';
 import { resolveMediaSets, type ResolvedMediaSet } from '@/views/media/mediaUrls';
+import { toldFailure } from '@/views/media/screenEntry';
 
 /** The four feed tabs, left to right. */
 export const topBarList = Object.freeze([
@@ -39,17 +39,16 @@ export type FeedEntry = ResolvedMediaSet<MediaSet> & {
 export async function buildFeedEntries(sets: MediaSet[], selfId: string): Promise<FeedEntry[]> {
   if (sets.length === 0) return [];
   const owners = sets.map((set) => set.owner.userId).filter((userId) => userId !== selfId);
-  // Signing is local and the two state requests do not depend on it: all three run at once.
-  const [resolved, liked, followed] = await Promise.all([
-    resolveMediaSets(sets),
-    likeStates(sets.map((set) => set.id)),
-    owners.length > 0 ? followStates(owners) : Promise.resolve({} as Record<string, boolean>),
-  ]);
-  return resolved.map((set) => ({
+  // The two state requests do not depend on the signing: they leave first, and the signing,
+  // which keeps the page busy for a while, runs while they are on their way.
+  const liked = likeStates(sets.map((set) => set.id));
+  const followed = owners.length > 0 ? followStates(owners) : Promise.resolve({} as Record<string, boolean>);
+  const [resolvedSets, likedStates, followedStates] = await Promise.all([resolveMediaSets(sets), liked, followed]);
+  return resolvedSets.map((set) => ({
     ...set,
     timeAgo: formatTimeAgo(set.creationTime),
-    isLiked: liked[set.id] === true,
-    isFollowed: set.owner.userId !== selfId && followed[set.owner.userId] === true,
+    isLiked: likedStates[set.id] === true,
+    isFollowed: set.owner.userId !== selfId && followedStates[set.owner.userId] === true,
   }));
 }
 
@@ -78,15 +77,6 @@ function useBusy() {
         count.value--;
       }
     },
-  };
-}
-
-/** Logs and tells a failed action of the feed, unless it was cancelled by leaving or a tab change. */
-function failed(what: string) {
-  return (error: unknown): void => {
-    if (isCancelledRequest(error)) return;
-    logFailure(what, error);
-    reportSilentFailure(error);
   };
 }
 
@@ -151,7 +141,7 @@ export function usePetMoments(selfId: () => string) {
           if (listed.owner.userId === ownerId) listed.isFollowed = following;
         }
       })
-      .catch(failed('Follow failed'));
+      .catch(toldFailure('Follow failed'));
   }
 
   /** Likes or unlikes the entry, one at a time across the feed; shows the server's like and count. */
@@ -168,7 +158,7 @@ export function usePetMoments(selfId: () => string) {
           listed.likeCount = state.likeCount;
         }
       })
-      .catch(failed('Like failed'));
+      .catch(toldFailure('Like failed'));
   }
 
   return {

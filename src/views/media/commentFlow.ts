@@ -1,8 +1,7 @@
 import { ref, type Ref } from 'vue';
-import { isCancelledRequest } from '@/core/api';
 import { mayRewrite, submitComment, withComment, type CommentAuthor, type ShownComment } from '@/core/comments';
-import { logFailure, reportSilentFailure } from '@/core/failures';
 import { openMomentInput } from './modals';
+import { toldFailure } from './screenEntry';
 
 export interface CommentFlowOptions {
   /** The set the comments belong to. */
@@ -41,9 +40,7 @@ export function useCommentFlow(options: CommentFlowOptions): CommentFlow {
       options.comments.value = withComment(options.comments.value, comment);
     } catch (error) {
       // The list stays as it was; the API client has told the user, or this does.
-      if (isCancelledRequest(error)) return;
-      logFailure('Comment could not be posted', error);
-      reportSilentFailure(error);
+      toldFailure('Comment could not be posted')(error);
     }
   }
 
