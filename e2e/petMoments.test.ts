@@ -178,9 +178,18 @@ describe('pet moments: feed tabs', () => {
     const aborted = page.waitForEvent('requestfailed', (request) => request.url().endsWith('/mediaSets/my'));
     await pullToRefresh(page);
     await poll(() => held !== undefined).toBe(true);
+    // The new tab's first page takes its time: its progress bar must stay meanwhile.
+    let heldPublic: Route | undefined;
+    await page.route('**/furlogue/mediaSets/public', (route) => {
+      heldPublic = route;
+    });
     await feedTab(page, '推荐').click();
     expect((await aborted).failure()?.errorText).toContain('ABORTED');
     await held!.continue().catch(() => undefined);
+    await poll(() => heldPublic !== undefined).toBe(true);
+    await page.waitForTimeout(300);
+    expect(await page.locator(`${shown} #perMomentsLoading ion-progress-bar`).isVisible()).toBe(true);
+    await heldPublic!.continue();
 
     await poll(() => moments(page).first().textContent()).toContain('open');
     expect(await moments(page).count()).toBe(20);
@@ -255,7 +264,11 @@ describe('pet moments: likes, follows and taps', () => {
       shareType: PUBLIC,
       date: new Date(Date.UTC(2030, 0, 1, 0, 2)),
     });
-    await createSet(server, fans[0]!, { text: 'by a fan', shareType: PUBLIC, date: new Date(Date.UTC(2030, 0, 1, 0, 1)) });
+    await createSet(server, fans[0]!, {
+      text: 'by a fan',
+      shareType: PUBLIC,
+      date: new Date(Date.UTC(2030, 0, 1, 0, 1)),
+    });
     await like(server, fans[0]!, likedSet);
     await comment(server, fans[0]!, likedSet, 'nice');
   });
