@@ -80,7 +80,8 @@ describe('a new set', () => {
     const body = await publish(page);
     expect(body).toMatchObject({ text: '今天去公园', tags, medias: [], shareType: 0 });
     expect(body.location).toEqual({ text: '不显示位置', lat: 0, lng: 0 });
-    expect(body.date).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    // The local time with the phone's offset, so the server stores the moment picked in any zone.
+    expect(body.date).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/);
     await waitForHome(page);
     const [set] = await mySets(server, user);
     expect(set).toMatchObject({ message: '今天去公园', tags, medias: [] });
@@ -113,7 +114,7 @@ describe('a new set', () => {
     await setRecordTime(page, '2025-03-04T23:30:00');
     await expect.poll(() => composePage(page).locator('#recordTimeTrigger').innerText()).toBe('2025/03/04 23:30');
     const body = await publish(page);
-    expect(body.date).toBe('2025-03-04 23:30:00');
+    expect(body.date).toBe('2025-03-04T23:30:00+08:00');
     const medias = body.medias as { index: number; type: number; key: string; hash: string; thumbnailKey: string }[];
     expect(medias.map((m) => m.index)).toEqual([0, 1, 2]);
     const prefix = `${bucket}/${user.userId}/20250304/`;
@@ -182,20 +183,17 @@ describe('when publishing fails', () => {
     await context.close();
   });
 
+  // A tag too long for the server is now stopped in the form, so a text too long provokes the refusal.
   it('keeps the form when the server refuses the set, and publishes again', async () => {
     const user = await signInNewUser(server);
     const { context, page } = await openCompose(browser, server, user);
     const screen = composePage(page);
-    await screen.locator('ion-chip.addTag').click();
-    await page.locator('ion-modal input').fill('这是一个长得让服务器无法接受的标签名字还要更长');
-    await page.locator('ion-modal ion-button').filter({ hasText: '提交' }).click();
-    await page.locator('ion-modal.inputModal').waitFor({ state: 'detached' });
-    await typeText(page, '再试一次');
+    await typeText(page, '长'.repeat(2001));
     await screen.locator('ion-button.publishButton').click();
     await expect.poll(() => page.locator('ion-toast[color="danger"]').count()).toBe(1);
     expect(await mySets(server, user)).toEqual([]);
     expect(page.url()).toContain('/inner/sendPhoto');
-    await screen.locator('ion-chip.tag ion-icon').nth(1).click();
+    await typeText(page, '再试一次');
     const body = await publish(page);
     expect(body).toMatchObject({ text: '再试一次', tags: ['第一次玩'] });
     expect(await mySets(server, user)).toHaveLength(1);
@@ -230,8 +228,8 @@ describe('editing a set', () => {
         .slice(1)
         .map((m) => ({ index: m.index, type: m.imageType, key: m.key, thumbnailKey: m.thumbnailKey })),
     );
-    // The visibility is not read from the set: without the chooser it goes back to 0.
-    expect(body.shareType).toBe(0);
+    // The set keeps its visibility without the chooser (it used to fall back to public, 0).
+    expect(body.shareType).toBe(2);
     const [updated] = await mySets(server, user);
     expect(updated!.id).toBe(stored.id);
     expect(updated!.medias).toHaveLength(3);
@@ -344,6 +342,8 @@ describe('coming back to the screen', () => {
     await typeText(page, '没发出去');
     await chooseFiles(page, [{ name: 'left.jpg', buffer: await jpeg('#c33') }]);
     await composePage(page).locator('ion-back-button').click();
+    // Leaving unsaved changes asks first.
+    await page.locator('ion-alert button').filter({ hasText: '确认' }).click();
     await waitForHome(page);
     await page.locator('button.publish').click();
     await composePage(page).locator('[data-testid="add-picture"]').waitFor();

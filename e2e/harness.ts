@@ -80,6 +80,8 @@ export interface PageOptions {
   device?: DeviceScript;
   /** Web storage entries written before the app starts, as raw texts. */
   storage?: Record<string, string>;
+  /** The browser's time zone; China time by default. */
+  timezoneId?: string;
 }
 
 /** A phone-sized, touch-enabled page in Chinese, with the device script and storage in place before any app code runs. */
@@ -93,7 +95,7 @@ export async function newPhonePage(
     hasTouch: true,
     isMobile: true,
     locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+    timezoneId: options.timezoneId ?? 'Asia/Shanghai',
   });
   await context.addInitScript(
     ({ device, storage }) => {
