@@ -284,6 +284,99 @@ describe('editing a set', () => {
   });
 });
 
+describe('an edited set keeps what the user did not touch', () => {
+  it.each([
+    ['friends only, with its place, on android where the phone is elsewhere', 1, 'android'],
+    ['only me, with its place, on the web', 2, 'web'],
+  ])('%s', async (_case, shareType, platform) => {
+    const user = await signInNewUser(server);
+    const place = { text: '浙江省杭州市', lat: 30.27, lng: 120.16 };
+    const { data } = await api<{ id: string }>(server, user, 'POST', '/mediaSets', {
+      date: '2025-03-04T10:00:00+08:00',
+      text: '去年的',
+      location: place,
+      shareType,
+      tags: [],
+      medias: [],
+    });
+    const { context, page } = await openCompose(browser, server, user, {
+      query: `?id=${data.id}`,
+      device: {
+        platform,
+        answers: {
+          'AMapLocation.getCurrentPosition': { result: { location: { latitude: 31.23, longitude: 121.47 } } },
+        },
+      },
+    });
+    const screen = composePage(page);
+    await screen.locator('.deleteRow').waitFor();
+    await expect
+      .poll(() => screen.locator('.groupRow ion-note').innerText())
+      .toBe(['', '仅好友可见', '仅自己可见'][shareType]);
+    await page.waitForLoadState('networkidle');
+    expect(await screen.locator('.locationRow ion-note').innerText()).toBe('浙江省杭州市');
+    await typeText(page, '改了文字');
+    const body = await publish(page);
+    expect(body).toMatchObject({ shareType, location: place });
+    await context.close();
+  });
+});
+
+describe('the form speaks to the user', () => {
+  it('stops a tag longer than the server takes with a clear message', async () => {
+    const user = await signInNewUser(server);
+    const { context, page } = await openCompose(browser, server, user);
+    const screen = composePage(page);
+    await screen.locator('ion-chip.addTag').click();
+    await page.locator('ion-modal input').fill('这是一个长得让服务器无法接受的标签名字还要更长');
+    await page.locator('ion-modal ion-button').filter({ hasText: '提交' }).click();
+    const toast = page.locator('ion-toast', { hasText: '标签不能超过20个字' });
+    await toast.waitFor({ state: 'attached' });
+    expect(await toast.evaluate((el) => (el as HTMLIonToastElement).color)).toBe('danger');
+    expect(await screen.locator('ion-chip.tag').allInnerTexts()).toEqual(['第一次玩']);
+    await typeText(page, '标签正常');
+    expect((await publish(page)).tags).toEqual(['第一次玩']);
+    expect(await toastMessages(page)).not.toContainEqual(expect.stringContaining('请求参数有误'));
+    await context.close();
+  });
+
+  it('names the parts of the record time picker in Chinese', async () => {
+    const user = await signInNewUser(server);
+    const { context, page } = await openCompose(browser, server, user);
+    await composePage(page).locator('#recordTimeTrigger').click();
+    const picker = page.locator('ion-modal.recordTimeModal ion-datetime');
+    await picker.locator('.datetime-time').waitFor();
+    // The label of the time row is ours where the toolkit would show "Time".
+    const label = await picker.evaluate((el) => {
+      const slot = el.shadowRoot!.querySelector<HTMLSlotElement>('slot[name="time-label"]')!;
+      return slot.assignedElements().map((node) => node.textContent);
+    });
+    expect(label).toEqual(['时间']);
+    expect(await picker.locator('[slot="time-label"]').isVisible()).toBe(true);
+    const buttons = await picker.evaluate((el) =>
+      Array.from(el.shadowRoot!.querySelectorAll('ion-button'))
+        .map((button) => button.textContent?.trim())
+        .filter(Boolean),
+    );
+    // The month arrows have no text.
+    expect(buttons).toEqual(['取消', '确定']);
+    await context.close();
+  });
+
+  it("shows the publish button in the app's green with white text", async () => {
+    const user = await signInNewUser(server);
+    const { context, page } = await openCompose(browser, server, user);
+    await typeText(page, '颜色');
+    const native = composePage(page).locator('ion-button.publishButton .button-native');
+    const colours = await native.evaluate((el) => {
+      const style = getComputedStyle(el);
+      return [style.backgroundColor, style.color];
+    });
+    expect(colours).toEqual(['rgb(74, 143, 106)', 'rgb(255, 255, 255)']);
+    await context.close();
+  });
+});
+
 describe('a set that no longer exists', () => {
   it('is explained when opened: no pictures, no delete row', async () => {
     const user = await signInNewUser(server);

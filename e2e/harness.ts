@@ -82,6 +82,8 @@ export interface PageOptions {
   storage?: Record<string, string>;
   /** The browser's time zone; China time by default. */
   timezoneId?: string;
+  /** Device pixels per CSS pixel; 1 by default. */
+  deviceScaleFactor?: number;
 }
 
 /** A phone-sized, touch-enabled page in Chinese, with the device script and storage in place before any app code runs. */
@@ -91,7 +93,7 @@ export async function newPhonePage(
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 1,
+    deviceScaleFactor: options.deviceScaleFactor ?? 1,
     hasTouch: true,
     isMobile: true,
     locale: 'zh-CN',

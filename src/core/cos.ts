@@ -102,15 +102,34 @@ export async function provideCredentials(): Promise<CosCredentials> {
 /** Clients that were handed empty credentials: the provider has told the user why. */
 const withoutCredentials = new WeakSet<CosClient>();
 
-/** A new storage client that asks the credentials provider whenever it signs. */
-export async function getCosClient(): Promise<CosClient> {
-  let Cos: typeof COS;
+/** The address of a code chunk that failed to load, as the browser names it in the failure. */
+let failedSdkAddress: string | undefined;
+let sdkAttempt = 0;
+
+/**
+ * The storage SDK, loaded on first use: it is large and no screen needs it before sign-in. The
+ * browser remembers a chunk that failed to load under its address, so a later attempt asks for
+ * it under a fresh one.
+ */
+async function loadSdk(): Promise<typeof COS> {
   try {
-    // The SDK is large and no screen needs it before the user has signed in.
-    Cos = (await import('cos-js-sdk-v5')).default;
+    if (failedSdkAddress) {
+      const fresh = `${failedSdkAddress}${failedSdkAddress.includes('?') ? '&' : '?'}attempt=${++sdkAttempt}`;
+      const sdk = (await import(/* @vite-ignore */ fresh)) as { default: typeof COS };
+      failedSdkAddress = undefined;
+      return sdk.default;
+    }
+    return (await import('cos-js-sdk-v5')).default;
   } catch (error) {
+    const named = /https?:\/\/\S+?\.js\b/.exec(error instanceof Error ? error.message : '');
+    if (named && !failedSdkAddress) failedSdkAddress = named[0];
     throw new StorageFailure(`The storage client could not be loaded: ${failureText(error)}`, false);
   }
+}
+
+/** A new storage client that asks the credentials provider whenever it signs. */
+export async function getCosClient(): Promise<CosClient> {
+  const Cos = await loadSdk();
   const client: CosClient = new Cos({
     Domain: cosDomainTemplate(),
     SliceSize: sliceSize,
