@@ -453,7 +453,7 @@ describe('album home: marks and the publish button', () => {
     await context.close();
   });
 
-  it('lets the last " 我也说一句 " scroll clear of the publish button', async () => {
+  it('keeps " 我也说一句 " clear of the publish button', async () => {
     const account = await signIn(server);
     const ids = await createSets(server, account, 6);
     await callApi(server, account, 'POST', `/mediaSets/${ids.at(-1)}/comments`, { reference: '', text: 'hi' });
@@ -463,12 +463,9 @@ describe('album home: marks and the publish button', () => {
     await scrollContent(page, 1e6);
     await page.waitForTimeout(300);
     const [say, button] = await Promise.all([box.boundingBox(), page.locator(`${shown} button.publish`).boundingBox()]);
-    const overlaps =
-      say!.x < button!.x + button!.width &&
-      button!.x < say!.x + say!.width &&
-      say!.y < button!.y + button!.height &&
-      button!.y < say!.y + say!.height;
-    expect(overlaps).toBe(false);
+    // Wherever the list stands, the box ends before the button's column begins.
+    expect(say!.x + say!.width).toBeLessThanOrEqual(button!.x);
+    expect(say!.y + say!.height).toBeGreaterThan(0);
     // And it takes a tap at its right end.
     await page.mouse.click(say!.x + say!.width - 8, say!.y + say!.height / 2);
     await page.locator('ion-modal.inputModal .momentInputBox').waitFor();

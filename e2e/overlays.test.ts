@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { closeAll, collectConsoleErrors, launchBrowser, newPhonePage, startServer, type TestServer } from './harness';
-import { pageTransitionsDone, poll } from './phoneSupport';
+import { pageTransitionsDone, poll, pressBack, watchBackButton } from './phoneSupport';
 import { chooseFiles, composePage, jpeg, typeText } from './publishing';
 import { createSet, signIn, uploadPictures, type Account } from './fixtures/mediaSets';
 
@@ -175,6 +175,24 @@ describe('back elsewhere', () => {
     const page = await openAlbum();
     await open(page);
     await backCloses(page, page.locator(overlay), '/home/main');
+    await page.context().close();
+  });
+
+  it("closes the options popover on the phone's back button before the album's sign-out hint", async () => {
+    const { page } = await newPhonePage(browser, { storage: account.storage, device: { platform: 'android' } });
+    page.setDefaultTimeout(15000);
+    await watchBackButton(page);
+    await page.goto(`${server.url}/home/main`);
+    await page.locator(`${shown} .albumMoment`).first().waitFor();
+    await page.locator(`${shown} .momentOptions`).first().click();
+    await page.locator(`${shown} .discussBox`).waitFor();
+    await pressBack(page);
+    await page.locator(`${shown} .discussBox`).waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    expect(await page.locator('ion-toast').count()).toBe(0);
+    // With nothing left open, the back button is the album's own again.
+    await pressBack(page);
+    await page.locator('ion-toast', { hasText: '是否注销登录？再点注销登录.' }).waitFor({ state: 'attached' });
     await page.context().close();
   });
 });
