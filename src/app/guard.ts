@@ -1,7 +1,7 @@
 import type { RouteLocationNormalized, Router } from 'vue-router';
 import { CancelRegistry } from '@/core/cancelRegistry';
 import { storedToken } from '@/core/localStore';
-import { closeOverlays, closeTopOverlay, mayLeave, overlaysNow } from '@/core/modals';
+import { closeOverlays, closeTopOverlay, mayLeave, overlaysNow } from '@/core/overlays';
 
 /** Where a navigation may go: requests in flight are cancelled first, then sign-in is checked. */
 export function signInGuard(to: RouteLocationNormalized): true | string {

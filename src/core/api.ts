@@ -4,7 +4,7 @@ import { CancelRegistry } from './cancelRegistry';
 import { settings } from './settings';
 import { AppConstants } from './constants';
 import { LocalStore, clearSession, storedToken } from './localStore';
-import { closeOverlays, leaveFreely } from './modals';
+import { closeOverlays, leaveFreely } from './overlays';
 import { currentRouter } from './navigation';
 import { sanitizeText } from './sanitize';
 

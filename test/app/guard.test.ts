@@ -3,7 +3,7 @@ import { createMemoryHistory, createRouter } from 'vue-router';
 import { defineComponent } from 'vue';
 import { CancelRegistry } from '@/app/cancelRegistry';
 import { installGuard } from '@/app/guard';
-import { checkBeforeLeaving, hasOpenOverlay, trackOverlay } from '@/core/modals';
+import { checkBeforeLeaving, hasOpenOverlay, trackOverlay } from '@/core/overlays';
 
 const Screen = defineComponent({ template: '<div />' });
 

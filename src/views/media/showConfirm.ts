@@ -1,5 +1,5 @@
 import { alertController } from '@ionic/vue';
-import { trackOverlay } from '@/core/modals';
+import { trackOverlay } from '@/core/overlays';
 
 export interface ConfirmOptions {
   header?: string;
