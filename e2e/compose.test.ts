@@ -322,6 +322,26 @@ describe('an edited set keeps what the user did not touch', () => {
   });
 });
 
+describe('an edited set whose pictures cannot be shown', () => {
+  // Its pictures used to be left out of the form, so a publish saved the set without them.
+  it('tells the user and keeps the stored pictures in the set', async () => {
+    const user = await signInNewUser(server);
+    const stored = await publishPictures(user, ['k0.jpg', 'k1.jpg']);
+    const blocked = '**/assets/cos-js-sdk-v5-*.js';
+    const { context, page } = await openCompose(browser, server, user, {
+      query: `?id=${stored.id}`,
+      watch: (page) => void page.route(blocked, (route) => route.abort('internetdisconnected')),
+    });
+    await page.locator('ion-toast', { hasText: '图片加载失败，请稍后重试' }).waitFor({ state: 'attached' });
+    await expect.poll(() => composePage(page).locator('[data-testid="picture-card"]').count()).toBe(2);
+    await typeText(page, '只改文字');
+    const body = await publish(page);
+    expect((body.medias as { key: string }[]).map((m) => m.key)).toEqual(stored.medias.map((m) => m.key));
+    expect((await mySets(server, user))[0]!.medias).toHaveLength(2);
+    await context.close();
+  });
+});
+
 describe('the form speaks to the user', () => {
   it('stops a tag longer than the server takes with a clear message', async () => {
     const user = await signInNewUser(server);

@@ -6,8 +6,8 @@ import { getPhoto } from '@/core/native';
 import { base64ToFile, uploadImages, type UploadResult } from '@/core/cos';
 import { AMapLocation } from '@/core/plugins';
 import { BuildConfig, mapServiceUrl } from '@/core/settings';
-import type { PostLocation } from '@/core/constants';
-import type { MediaItemInput } from '@/core/mediaSets';
+import { AppConstants, type PostLocation } from '@/core/constants';
+import type { MediaItem, MediaItemInput } from '@/core/mediaSets';
 import { useSessionStore, type UserInfo } from '@/core/sessionStore';
 import { loadCurrentUser } from '@/core/user';
 
@@ -35,6 +35,20 @@ export type PictureEntry = StoredPicture | NewPicture;
 
 export function isStoredPicture(entry: PictureEntry): entry is StoredPicture {
   return typeof entry.thumbnailKey === 'string';
+}
+
+/** Stored pictures that could not be signed: shown as placeholders, still sent back by their keys. */
+export function unsignedPictures(medias: MediaItem[]): StoredPicture[] {
+  const placeholder = AppConstants.defaultImage;
+  return medias.map((media) => ({
+    ...media,
+    index: media.index,
+    imageType: media.imageType ?? media.type,
+    key: placeholder,
+    thumbnailKey: placeholder,
+    rawKey: media.key,
+    rawThumbnailKey: media.thumbnailKey,
+  }));
 }
 
 /** One picture from the camera or the photo library; the user picks the source in the native prompt. */
