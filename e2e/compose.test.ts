@@ -322,7 +322,37 @@ describe('an edited set keeps what the user did not touch', () => {
   });
 });
 
-describe('an edited set whose pictures cannot be shown', () => {
+describe('an edited set not fully in the form', () => {
+  // A publish before the set had loaded used to save the empty form over it.
+  it('is not saved before it has loaded, and is once it has', async () => {
+    const user = await signInNewUser(server);
+    const stored = await publishPictures(user, ['w0.jpg']);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { context, page } = await openCompose(browser, server, user, {
+      query: `?id=${stored.id}`,
+      watch: (page) =>
+        void page.route(`**/furlogue/mediaSets/${stored.id}`, async (route) => {
+          if (route.request().method() === 'GET') await held;
+          await route.continue();
+        }),
+    });
+    const saves: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && request.url().endsWith(`/mediaSets/${stored.id}`)) saves.push(request.url());
+    });
+    await typeText(page, '抢先发表');
+    await composePage(page).locator('ion-button.publishButton').click();
+    await page.locator('ion-toast', { hasText: '记录尚未加载完成，请稍后再试' }).waitFor({ state: 'attached' });
+    expect(saves).toEqual([]);
+    release();
+    await composePage(page).locator('.deleteRow').waitFor();
+    await expect.poll(() => composePage(page).locator('[data-testid="picture-card"]').count()).toBe(1);
+    const body = await publish(page);
+    expect((body.medias as { key: string }[]).map((m) => m.key)).toEqual(stored.medias.map((m) => m.key));
+    await context.close();
+  });
+
   // Its pictures used to be left out of the form, so a publish saved the set without them.
   it('tells the user and keeps the stored pictures in the set', async () => {
     const user = await signInNewUser(server);
