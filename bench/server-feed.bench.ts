@@ -1,8 +1,9 @@
 // The server's feeds under load: requests per second and p99 latency of the first page (20 sets) of
 // each feed, "/my", "/public", "/follow" and "/friend", with 10,000 sets stored, 64 connections, for
-// a signed-in viewer who follows 20 users and is friends with 10 of them. Each feed stands beside its
-// floor, measured in the same run: a bare Fastify route answering the very bytes that the feed
-// answered. Each server runs in its own process so that the load generator does not share its thread.
+// a signed-in viewer who follows 20 users and is friends with 10 of them, on SQLite and on PostgreSQL
+// (a throwaway local cluster, when PostgreSQL is installed). Each feed stands beside its floor,
+// measured in the same run: a bare Fastify route answering the very bytes that the feed answered.
+// Each server runs in its own process so that the load generator does not share its thread.
 import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import fs from 'node:fs';
@@ -13,6 +14,12 @@ import Fastify from 'fastify';
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { openDatabase } from '../server/src/db/index.ts';
+import {
+  createDatabase,
+  findPostgresBin,
+  startPostgresCluster,
+  type PostgresCluster,
+} from '../server/test/postgresCluster.ts';
 
 const SET_COUNT = 10_000;
 const USER_COUNT = 50;
@@ -44,8 +51,11 @@ const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
 const self = fileURLToPath(import.meta.url);
 
-async function serveFeed(dataDir: string): Promise<string> {
-  const config = { ...loadConfig({ DATA_DIR: dataDir, SEED_DEMO: '0' }), distDir: undefined };
+async function serveFeed(dataDir: string, databaseUrl: string): Promise<string> {
+  const config = {
+    ...loadConfig({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl, SEED_DEMO: '0' }),
+    distDir: undefined,
+  };
   const app = await buildApp(config);
   return app.listen({ port: 0, host: '127.0.0.1' });
 }
@@ -66,8 +76,8 @@ const userId = (i: number) => `benchuser${String(i).padStart(4, '0')}`;
  * Fills the database directly: 10,000 sets of 50 users (70 % public, 20 % friends only, 10 % private)
  * with pictures, comments, likes and emotions; every user follows ten others.
  */
-async function populate(dataDir: string): Promise<void> {
-  const { db } = await openDatabase(dataDir);
+async function populate(dataDir: string, databaseUrl: string): Promise<void> {
+  const { db } = await openDatabase(dataDir, { databaseUrl });
   const bucket = loadConfig({}).cosBucket;
   const users = Array.from({ length: USER_COUNT }, (_, i) => ({
     id: userId(i),
@@ -173,32 +183,69 @@ async function load(url: string, headers: Record<string, string>): Promise<LoadR
   return autocannon({ ...options, duration: SECONDS });
 }
 
+interface Measured {
+  database: string;
+  feed: { url: string; headers: Record<string, string> };
+  answers: Record<string, string>;
+}
+
+/** Fills the database, starts the feed server on it, signs the viewer in and keeps each feed's first page. */
+async function prepareFeed(
+  database: string,
+  dataDir: string,
+  databaseUrl: string,
+  children: ChildProcess[],
+): Promise<Measured> {
+  await populate(dataDir, databaseUrl);
+  const feed = await startChild(['feed', dataDir, databaseUrl]);
+  children.push(feed.child);
+  const login = await fetch(`${feed.url}/furlogue/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ mobileNumber: VIEWER_NUMBER }),
+  });
+  const { data } = (await login.json()) as { data: { token: string } };
+  const headers = { 'content-type': 'application/json', authorization: `Bearer ${data.token}` };
+  const answers: Record<string, string> = {};
+  for (const name of FEEDS) {
+    const page = await fetch(`${feed.url}/furlogue/mediaSets/${name}`, { method: 'POST', headers, body: PAGE });
+    answers[name] = await page.text();
+    const sets = (JSON.parse(answers[name]) as { data?: unknown[] }).data?.length;
+    if (sets !== 20) throw new Error(`expected a page of 20 sets from /${name} on ${database}, got ${sets}`);
+  }
+  return { database, feed: { url: `${feed.url}/furlogue/mediaSets`, headers }, answers };
+}
+
+function line(label: string, result: LoadResult, floor: LoadResult, bytes: number): number {
+  const failed = result.non2xx + result.errors;
+  const ratio = result.requests.average / floor.requests.average;
+  const met = ratio >= GOAL.ratio && result.latency.p99 <= GOAL.p99;
+  console.log(
+    `  ${label.padEnd(26)} ${(bytes / 1024).toFixed(1).padStart(5)} KB` +
+      `  feed: ${result.requests.average.toFixed(0).padStart(6)} req/s, p99 ${String(result.latency.p99).padStart(3)} ms` +
+      `  floor: ${floor.requests.average.toFixed(0).padStart(6)} req/s, p99 ${String(floor.latency.p99).padStart(3)} ms` +
+      `  ratio: ${ratio.toFixed(3)}${met ? '  goal met' : '  goal missed'}` +
+      (failed ? `  (${failed} failed requests)` : ''),
+  );
+  return failed;
+}
+
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pawmoss-bench-'));
   const children: ChildProcess[] = [];
+  let cluster: PostgresCluster | undefined;
   try {
-    await populate(dataDir);
-    const feed = await startChild(['feed', dataDir]);
-    children.push(feed.child);
-    const login = await fetch(`${feed.url}/furlogue/auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ mobileNumber: VIEWER_NUMBER }),
-    });
-    const { data } = (await login.json()) as { data: { token: string } };
-    const json = { 'content-type': 'application/json' };
-    const signedIn = { ...json, authorization: `Bearer ${data.token}` };
-
+    const measured = [await prepareFeed('SQLite', path.join(dataDir, 'sqlite'), '', children)];
+    const postgresBin = findPostgresBin();
+    if (postgresBin) {
+      cluster = await startPostgresCluster(postgresBin);
+      process.once('exit', cluster.stop);
+      const url = await createDatabase(cluster.adminUrl);
+      measured.push(await prepareFeed('PostgreSQL', path.join(dataDir, 'postgres'), url, children));
+    }
     const answers: Record<string, string> = {};
-    for (const name of FEEDS) {
-      const page = await fetch(`${feed.url}/furlogue/mediaSets/${name}`, {
-        method: 'POST',
-        headers: signedIn,
-        body: PAGE,
-      });
-      answers[name] = await page.text();
-      const sets = (JSON.parse(answers[name]) as { data?: unknown[] }).data?.length;
-      if (sets !== 20) throw new Error(`expected a page of 20 sets from /${name}, got ${sets}`);
+    for (const { database, answers: own } of measured) {
+      for (const name of FEEDS) answers[`${database}/${name}`] = own[name]!;
     }
     const answersFile = path.join(dataDir, 'bare-answers.json');
     fs.writeFileSync(answersFile, JSON.stringify(answers));
@@ -210,33 +257,32 @@ async function main(): Promise<void> {
         `${CONNECTIONS} connections, ${SECONDS} s each; floor: a bare Fastify route answering the same bytes` +
         ` (goal: ≥ ${GOAL.ratio} of the floor, p99 ≤ ${GOAL.p99} ms)`,
     );
+    if (!postgresBin) console.log('  PostgreSQL: not measured (PostgreSQL is not installed)');
+    const json = { 'content-type': 'application/json' };
     let failures = 0;
     for (const name of FEEDS) {
-      // Feed and floor in turn, feed by feed, so that a slow spell of the machine touches both.
-      const feedResult = await load(`${feed.url}/furlogue/mediaSets/${name}`, signedIn);
-      const bareResult = await load(`${bare.url}/bare/${name}`, json);
-      const failed = feedResult.non2xx + feedResult.errors;
-      failures += failed;
-      const ratio = feedResult.requests.average / bareResult.requests.average;
-      const met = ratio >= GOAL.ratio && feedResult.latency.p99 <= GOAL.p99;
-      console.log(
-        `  POST /mediaSets/${name.padEnd(6)} ${(answers[name]!.length / 1024).toFixed(1).padStart(5)} KB` +
-          `  feed: ${feedResult.requests.average.toFixed(0).padStart(6)} req/s, p99 ${String(feedResult.latency.p99).padStart(3)} ms` +
-          `  floor: ${bareResult.requests.average.toFixed(0).padStart(6)} req/s, p99 ${String(bareResult.latency.p99).padStart(3)} ms` +
-          `  ratio: ${ratio.toFixed(3)}${met ? '  goal met' : '  goal missed'}` +
-          (failed ? `  (${failed} failed requests)` : ''),
-      );
+      // Feed and floor in turn, feed by feed, so that a slow spell of the machine touches both. The
+      // floor is measured again only where a database answered other bytes.
+      let floor: { bytes: string; result: LoadResult } | undefined;
+      for (const { database, feed, answers: own } of measured) {
+        const result = await load(`${feed.url}/${name}`, feed.headers);
+        if (floor?.bytes !== own[name]) {
+          floor = { bytes: own[name]!, result: await load(`${bare.url}/bare/${database}/${name}`, json) };
+        }
+        failures += line(`${database} /mediaSets/${name}`, result, floor.result, own[name]!.length);
+      }
     }
     if (failures) process.exitCode = 1;
   } finally {
     for (const child of children) if (child.exitCode === null) child.kill();
+    cluster?.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-const [mode, arg] = process.argv.slice(2);
+const [mode, arg, databaseUrl] = process.argv.slice(2);
 if (mode === 'feed' || mode === 'bare') {
-  const url = mode === 'feed' ? await serveFeed(arg!) : await serveBare(arg!);
+  const url = mode === 'feed' ? await serveFeed(arg!, databaseUrl ?? '') : await serveBare(arg!);
   process.send!(url);
 } else {
   await main();

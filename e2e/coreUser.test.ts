@@ -8,12 +8,13 @@ let server: TestServer;
 let browser: Browser;
 let token: string;
 let userId: string;
+let nick: string;
 
 const bucket = 'furlogue-test-1250000000';
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  ({ token, userId } = await signIn(server.url, '13800000000'));
+  ({ token, userId, nick } = await signIn(server.url, '13800000000'));
 });
 afterAll(() => closeAll(browser, server));
 
@@ -61,7 +62,7 @@ describe('loadCurrentUser', () => {
     expect(loaded).toMatchObject({
       ranAt: 'later',
       failed: false,
-      userInfo: { userId, userName: '用户0000', nick: '用户0000', mobileNumber: '13800000000', avatarOssKey: '' },
+      userInfo: { userId, userName: nick, nick, mobileNumber: '13800000000', avatarOssKey: '' },
     });
     // A new user has no pictures yet: four empty addresses, and the follow-up still runs.
     expect(loaded.imageUrl).toEqual({

@@ -223,14 +223,14 @@ describe('the COS browser SDK against the local store', () => {
       await storeObject(config(), key, photo);
       const { context, page } = await sdkPage(origins()[where]);
       const url = await page.evaluate(([c, k, d]) => window.__cosTest.signedUrl(c, k, d), [
-        bobCredentials,
+        aliceCredentials,
         key,
         fromDeviceClock,
       ] as const);
       expect(url.startsWith(`${server.url}/cos/${BUCKET}/${alice.userId}/20240501/`)).toBe(true);
       expect(url).toContain('q-sign-algorithm=sha1');
       const [start, end] = /q-sign-time=(\d+);(\d+)/.exec(url)!.slice(1).map(Number);
-      expect(end! - start!).toBe(fromDeviceClock ? 3600 : bobCredentials.expiredTime - bobCredentials.startTime);
+      expect(end! - start!).toBe(fromDeviceClock ? 3600 : aliceCredentials.expiredTime - aliceCredentials.startTime);
       const loaded = await page.evaluate((u) => window.__cosTest.fetchBase64(u), url);
       expect(loaded.status).toBe(200);
       expect(Buffer.from(loaded.base64, 'base64').equals(photo)).toBe(true);

@@ -4,6 +4,11 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
+// The server tests run on SQLite and, where PostgreSQL is installed, again on a throwaway cluster of
+// their own (see vitest.config.ts); a DATABASE_URL from the shell would send every test server to one database.
+const env = { ...process.env };
+delete env.DATABASE_URL;
+
 const outDir = path.resolve('.tmp');
 fs.mkdirSync(outDir, { recursive: true });
 let passed = 0;
@@ -11,7 +16,7 @@ let failed = 0;
 
 function run(label, command, args) {
   console.log(`\n=== ${label}`);
-  const result = spawnSync(command, args, { stdio: 'inherit', env: process.env });
+  const result = spawnSync(command, args, { stdio: 'inherit', env });
   return result.status === 0;
 }
 

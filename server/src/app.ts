@@ -5,7 +5,13 @@ import { registerStore } from './store/index.ts';
 import { cosTokenRoutes } from './routes/cosToken.ts';
 import { regeoStandIn } from './dev/regeo.ts';
 import { openDatabase, type Db } from './db/index.ts';
-import { registerErrorHandler } from './errors.ts';
+import {
+  answerBrokenRequest,
+  answerNotFound,
+  answerRouterRefusal,
+  badRequest,
+  registerErrorHandler,
+} from './errors.ts';
 import { authRoutes } from './routes/auth.ts';
 import { configRoutes } from './routes/config.ts';
 import { userRoutes } from './routes/users.ts';
@@ -13,9 +19,12 @@ import { mediaSetRoutes } from './routes/mediaSets.ts';
 import { postRoutes } from './routes/posts.ts';
 import { socialRoutes } from './routes/socials.ts';
 import { petRoutes } from './routes/pets.ts';
-import { codeServerStandIn } from './dev/codeServer.ts';
+import { codeServerRoutes } from './routes/codeServer.ts';
+import { passwordRoutes } from './routes/passwords.ts';
 import { seedDemo } from './dev/seed.ts';
 import { registerSecurityHeaders } from './securityHeaders.ts';
+import { holdsNulCharacter, userTextKeyword } from './routes/common.ts';
+import { requestLogSerializers } from './logLines.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -37,17 +46,21 @@ const BODY_LIMIT = 1024 * 1024;
 
 export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: config.logger,
+    logger: config.logger && { serializers: requestLogSerializers },
     bodyLimit: BODY_LIMIT,
-    // A number where text belongs (or the reverse) is bad input, not something to guess at.
-    ajv: { customOptions: { coerceTypes: false } },
+    // A number where text belongs (or the reverse) is bad input, not something to guess at; users'
+    // texts are cleaned of control characters as they are validated.
+    ajv: { customOptions: { coerceTypes: false }, onCreate: (ajv) => ajv.addKeyword(userTextKeyword) },
+    // The framework's own answers to these repeat the request's URL and name the framework.
+    frameworkErrors: answerRouterRefusal,
+    clientErrorHandler: answerBrokenRequest,
   });
   const routeTable: RouteEntry[] = [];
   app.decorate('routeTable', routeTable);
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) if (method !== 'HEAD') routeTable.push({ method, url: route.url });
   });
-  const { db, isNew } = await openDatabase(config.dataDir);
+  const { db, isNew } = await openDatabase(config.dataDir, config);
   if (isNew && config.seedDemo) {
     try {
       await seedDemo(db, config);
@@ -64,8 +77,15 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
+      // Refused on both databases alike, though only PostgreSQL would fail to store it. This runs
+      // after validation, which has already cleaned users' texts of control characters.
+      api.addHook('preHandler', async (request) => {
+        if (holdsNulCharacter(request.params) || holdsNulCharacter(request.query) || holdsNulCharacter(request.body))
+          throw badRequest('请求内容含有无法识别的字符');
+      });
       await api.register(cosTokenRoutes);
       await api.register(authRoutes);
+      await api.register(passwordRoutes);
       await api.register(configRoutes);
       await api.register(userRoutes);
       await api.register(mediaSetRoutes);
@@ -77,8 +97,11 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     { prefix: '/furlogue' },
   );
   await registerStore(app, config);
-  await app.register(regeoStandIn);
-  await app.register(codeServerStandIn);
-  await registerWebApp(app, config.distDir);
+  // The map stand-in: development and the demo have it, a production deployment only on request.
+  if (config.mapStandIn) await app.register(regeoStandIn);
+  // The code server is ours unless a deployment sends codes from another one.
+  if (config.codeServer) await app.register(codeServerRoutes);
+  // The web app answers unknown paths with its page; without it they get our 404.
+  if (!(await registerWebApp(app, config.distDir))) app.setNotFoundHandler(answerNotFound);
   return app;
 }

@@ -84,8 +84,11 @@ export async function rotateSession(
       .where('kind', '=', 'refresh')
       .executeTakeFirst();
     if (!row) return undefined;
+    // Of two refreshes racing with one token (on several servers), only the one whose delete takes
+    // the token goes on; the other waits for it and then finds nothing to delete.
+    const claimed = await trx.deleteFrom('tokens').where('token_hash', '=', hash).executeTakeFirst();
+    if (Number(claimed.numDeletedRows) === 0) return undefined;
     if (row.session_id) await trx.deleteFrom('tokens').where('session_id', '=', row.session_id).execute();
-    else await trx.deleteFrom('tokens').where('token_hash', '=', hash).execute();
     if (row.expires_at <= nowSeconds()) return undefined;
     const tokens = await issueTokens(trx, row.user_id, days, refreshDays);
     return { userId: row.user_id, ...tokens };

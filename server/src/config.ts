@@ -9,8 +9,12 @@ export interface ServerConfig {
   production: boolean;
   port: number;
   host: string;
-  /** Folder holding the SQLite file and the stored objects. */
+  /** Folder holding the SQLite file (unless `databaseUrl` is set) and the stored objects. */
   dataDir: string;
+  /** PostgreSQL URL (`postgres://user:password@host:port/database`); empty: SQLite in the data folder. */
+  databaseUrl: string;
+  /** Most PostgreSQL connections one server holds at once. */
+  databasePoolSize: number;
   /** Folder of the built web app; absent when the server runs the API alone. */
   distDir: string | undefined;
   /** Fill a new data folder with a small demo community. */
@@ -32,6 +36,8 @@ export interface ServerConfig {
   cosCredentialMinutes: number;
   /** Largest object the local store accepts, in bytes. */
   cosMaxObjectBytes: number;
+  /** Bytes of objects (pictures and their thumbnails) one user may keep in the local store. */
+  cosUserQuotaBytes: number;
   /** Tencent mode: the account's secret id and key and the bucket's app id. */
   tencentSecretId: string;
   tencentSecretKey: string;
@@ -44,41 +50,154 @@ export interface ServerConfig {
   rateWindowSeconds: number;
   /** Outside addresses the served app may reach, from the same `VITE_…` settings its build reads. */
   appOrigins: AppOrigins;
+  /** Serve the verification-code server (off when a deployment sends codes from another one). */
+  codeServer: boolean;
+  /** Mount the stand-in of the map service's reverse geocoding (development, or when asked for). */
+  mapStandIn: boolean;
+  /**
+   * Where verification codes are sent as text messages: a POST of {mobile, code, minutes} that the
+   * deployment's text-message gateway answers. Required in production; optional in development,
+   * where every code is also written to the log.
+   */
+  smsWebhookUrl: string;
+  /** Sent to the gateway as a bearer token when set. */
+  smsWebhookToken: string;
+  /** The clock of codes, reset tickets and password failure windows, in milliseconds; tests move it. */
+  now: () => number;
 }
 
-function flag(value: string | undefined, fallback: boolean): boolean {
-  if (value === undefined || value === '') return fallback;
-  return !['0', 'false', 'no', 'off'].includes(value.toLowerCase());
+/** Settings that cannot be used as given: one line per setting, naming it and what it must be. */
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Settings that cannot be used:\n${problems.map((p) => `  ${p}`).join('\n')}`);
+    this.name = 'SettingsError';
+  }
 }
 
+const ON = ['1', 'true', 'yes', 'on'];
+const OFF = ['0', 'false', 'no', 'off'];
+
+/** Reads the environment's settings, noting every one that cannot be used instead of guessing at it. */
+class SettingsReader {
+  readonly problems: string[] = [];
+  constructor(private readonly env: NodeJS.ProcessEnv) {}
+
+  private given(name: string): string | undefined {
+    const value = this.env[name]?.trim();
+    return value === undefined || value === '' ? undefined : value;
+  }
+
+  private refuse<T>(name: string, value: string, rule: string, fallback: T): T {
+    this.problems.push(`${name}=${JSON.stringify(value)}: ${rule}.`);
+    return fallback;
+  }
+
+  text(name: string, fallback: string): string {
+    return this.given(name) ?? fallback;
+  }
+
+  flag(name: string, fallback: boolean): boolean {
+    const value = this.given(name);
+    if (value === undefined) return fallback;
+    if (ON.includes(value.toLowerCase())) return true;
+    if (OFF.includes(value.toLowerCase())) return false;
+    return this.refuse(name, value, 'must be on (1, true, yes, on) or off (0, false, no, off)', fallback);
+  }
+
+  /** A number within bounds; `integer` refuses fractions. */
+  number(
+    name: string,
+    fallback: number,
+    bounds: { min?: number; max?: number; integer?: boolean; unit: string },
+  ): number {
+    const value = this.given(name);
+    if (value === undefined) return fallback;
+    const n = /^[+-]?(\d+\.?\d*|\.\d+)$/.test(value) ? Number(value) : NaN;
+    const { min = -Infinity, max = Infinity } = bounds;
+    const range = [min > -Infinity ? `at least ${min}` : '', max < Infinity ? `at most ${max}` : ''];
+    const kind = bounds.integer ? 'a whole number' : 'a number';
+    const rule = [`must be ${kind} of ${bounds.unit}`, ...range.filter(Boolean)].join(', ');
+    if (!Number.isFinite(n) || (bounds.integer && !Number.isInteger(n)) || n < min || n > max) {
+      return this.refuse(name, value, rule, fallback);
+    }
+    return n;
+  }
+
+  oneOf<T extends string>(name: string, choices: readonly T[], fallback: T): T {
+    const value = this.given(name);
+    if (value === undefined) return fallback;
+    const choice = choices.find((c) => c === value);
+    return choice ?? this.refuse(name, value, `must be one of ${choices.join(', ')}`, fallback);
+  }
+
+  matching(name: string, fallback: string, pattern: RegExp, rule: string): string {
+    const value = this.given(name);
+    if (value === undefined) return fallback;
+    return pattern.test(value) ? value : this.refuse(name, value, rule, fallback);
+  }
+}
+
+/** Reads the settings; throws `SettingsError` naming every setting that cannot be used. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   // `npm start` runs the server inside its workspace; relative folders mean the folder it was started from.
   const invokedFrom = env.INIT_CWD ?? process.cwd();
-  const cosBucket = env.COS_BUCKET ?? 'furlogue-test-1250000000';
-  const cosRegion = env.COS_REGION ?? 'ap-shanghai';
-  return {
-    production: env.NODE_ENV === 'production',
-    port: Number(env.PORT ?? 8100),
-    host: env.HOST ?? '127.0.0.1',
-    dataDir: path.resolve(invokedFrom, env.DATA_DIR ?? './data'),
+  const read = new SettingsReader(env);
+  const production = env.NODE_ENV === 'production';
+  // Zero or less ends every session at once, which is how expiry is tried out.
+  const days = { max: 3650, unit: 'days' };
+  const config: ServerConfig = {
+    production,
+    port: read.number('PORT', 8100, { min: 0, max: 65535, integer: true, unit: 'TCP port' }),
+    host: read.text('HOST', '127.0.0.1'),
+    dataDir: path.resolve(invokedFrom, read.text('DATA_DIR', './data')),
+    databaseUrl: env.DATABASE_URL ?? '',
+    databasePoolSize: read.number('DATABASE_POOL_SIZE', 10, { min: 1, max: 1000, integer: true, unit: 'connections' }),
     distDir: env.DIST_DIR ? path.resolve(invokedFrom, env.DIST_DIR) : path.resolve(here, '../../dist'),
-    seedDemo: flag(env.SEED_DEMO, true),
-    logger: flag(env.LOG_REQUESTS, false),
-    tokenDays: Number(env.TOKEN_DAYS ?? 30),
-    refreshTokenDays: Number(env.REFRESH_TOKEN_DAYS ?? 90),
-    cosBucket,
-    cosRegion,
-    cosMode: env.COS_MODE === 'tencent' ? 'tencent' : 'local',
+    seedDemo: read.flag('SEED_DEMO', true),
+    logger: read.flag('LOG_REQUESTS', false),
+    tokenDays: read.number('TOKEN_DAYS', 30, days),
+    refreshTokenDays: read.number('REFRESH_TOKEN_DAYS', 90, days),
+    // The bucket and region make up the object-store domain: {bucket}.cos.{region}.myqcloud.com.
+    cosBucket: read.matching(
+      'COS_BUCKET',
+      'furlogue-test-1250000000',
+      /^[a-z0-9][a-z0-9-]{0,49}-\d+$/,
+      'must be a COS bucket name, lower-case letters, digits and hyphens followed by "-" and the APPID',
+    ),
+    cosRegion: read.matching(
+      'COS_REGION',
+      'ap-shanghai',
+      /^[a-z]+(-[a-z0-9]+)+$/,
+      'must be a COS region such as ap-shanghai',
+    ),
+    cosMode: read.oneOf('COS_MODE', ['local', 'tencent'] as const, 'local'),
     cosSecret: env.COS_SECRET ?? '',
-    cosCredentialMinutes: Number(env.COS_CREDENTIAL_MINUTES ?? 30),
-    cosMaxObjectBytes: Number(env.COS_MAX_OBJECT_BYTES ?? 20 * 1024 * 1024),
+    cosCredentialMinutes: read.number('COS_CREDENTIAL_MINUTES', 30, { min: 1, max: 2160, unit: 'minutes' }),
+    cosMaxObjectBytes: read.number('COS_MAX_OBJECT_BYTES', 20 * 1024 * 1024, {
+      min: 1,
+      integer: true,
+      unit: 'bytes',
+    }),
+    cosUserQuotaBytes: read.number('COS_USER_QUOTA_BYTES', 1024 * 1024 * 1024, {
+      min: 1,
+      integer: true,
+      unit: 'bytes',
+    }),
     tencentSecretId: env.TENCENT_SECRET_ID ?? '',
     tencentSecretKey: env.TENCENT_SECRET_KEY ?? '',
-    tencentAppId: env.TENCENT_APP_ID ?? '',
-    maxCommentsPerSet: Number(env.MAX_COMMENTS_PER_SET ?? 1000),
-    commentRateLimit: Number(env.COMMENT_RATE_LIMIT ?? 30),
-    reactionRateLimit: Number(env.REACTION_RATE_LIMIT ?? 120),
-    rateWindowSeconds: Number(env.RATE_WINDOW_SECONDS ?? 60),
-    appOrigins: appOriginsFrom(env, cosBucket, cosRegion),
+    tencentAppId: read.matching('TENCENT_APP_ID', '', /^\d+$/, 'must be the digits of the APPID'),
+    codeServer: read.flag('CODE_SERVER', true),
+    mapStandIn: read.flag('MAP_STAND_IN', !production),
+    smsWebhookUrl: read.matching('SMS_WEBHOOK_URL', '', /^https?:\/\/\S+$/, 'must be an http(s) address'),
+    smsWebhookToken: env.SMS_WEBHOOK_TOKEN ?? '',
+    now: () => Date.now(),
+    maxCommentsPerSet: read.number('MAX_COMMENTS_PER_SET', 1000, { min: 1, integer: true, unit: 'comments' }),
+    commentRateLimit: read.number('COMMENT_RATE_LIMIT', 30, { min: 1, integer: true, unit: 'comments' }),
+    reactionRateLimit: read.number('REACTION_RATE_LIMIT', 120, { min: 1, integer: true, unit: 'reactions' }),
+    rateWindowSeconds: read.number('RATE_WINDOW_SECONDS', 60, { min: 1, max: 86400, integer: true, unit: 'seconds' }),
+    appOrigins: { connect: [], images: [] },
   };
+  if (read.problems.length > 0) throw new SettingsError(read.problems);
+  config.appOrigins = appOriginsFrom(env, config.cosBucket, config.cosRegion);
+  return config;
 }

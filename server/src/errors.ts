@@ -1,4 +1,8 @@
+import { randomBytes } from 'node:crypto';
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { errorDocument } from './store/xml.ts';
+import { requestPath } from './logLines.ts';
 
 /** A failure the user is meant to read: its message leaves the server as `{error: {message}}`. */
 export class ApiError extends Error {
@@ -18,18 +22,120 @@ export const notFound = (message = '请求的记录不存在'): ApiError => new 
 export const tooManyRequests = (message = '操作太频繁，请稍后再试'): ApiError => new ApiError(429, message);
 
 const GENERIC_FAILURE = '服务器开小差了，请稍后再试';
+const NOT_FOUND = '请求的资源不存在';
+const BAD_URL = '请求地址有误';
 
 function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
   return reply.code(status).send({ error: { message } });
 }
 
-/** Message of a schema failure: names the field when the validator tells which one. */
-function validationMessage(error: FastifyError): string {
-  const first = error.validation?.[0];
-  const field =
-    first?.instancePath?.replace(/^\//, '').replaceAll('/', '.') ||
-    (first?.params && 'missingProperty' in first.params ? String(first.params.missingProperty) : '');
-  return field ? `请求参数有误：${field}` : '请求参数有误';
+/** A request field as users know it; `text` fields count their length in characters ("字"). */
+interface FieldName {
+  name: string;
+  text?: boolean;
+  /** The measure word for counting items of a list. */
+  unit?: string;
+}
+
+const text = (name: string): FieldName => ({ name, text: true });
+
+/**
+ * What users call the fields of our requests, by schema path (list positions written "*"). A path
+ * with no entry of its own takes its nearest parent's name.
+ */
+const fieldNames: Record<string, FieldName> = {
+  mobileNumber: { name: '手机号码' },
+  refreshToken: { name: '登录凭证' },
+  mode: { name: '列表方式' },
+  lastDatetime: { name: '翻页位置' },
+  size: { name: '每页条数' },
+  date: { name: '记录时间' },
+  text: text('内容'),
+  location: { name: '位置' },
+  'location/text': text('位置'),
+  'location/lat': { name: '位置的纬度' },
+  'location/lng': { name: '位置的经度' },
+  shareType: { name: '谁可以看' },
+  tags: { name: '标签', unit: '个' },
+  'tags/*': text('标签'),
+  medias: { name: '图片', unit: '张' },
+  'medias/*': { name: '图片' },
+  'medias/*/index': { name: '图片顺序' },
+  'medias/*/thumbnailKey': { name: '缩略图' },
+  id: { name: '记录' },
+  reference: text('引用'),
+  emotionType: { name: '表情' },
+  name: text('名字'),
+  birthday: { name: '生日' },
+  sex: { name: '性别' },
+  type: { name: '类型' },
+  avatar: { name: '头像' },
+  background: { name: '背景图片' },
+  userId: { name: '用户' },
+  favouriteUserId: { name: '用户' },
+  // The query of the stand-ins of outside services.
+  mobile: { name: '手机号码' },
+  key: { name: '服务密钥' },
+  output: { name: '返回格式' },
+};
+
+/** Where one resource calls a field otherwise; matched against the route's path. */
+const fieldNamesByRoute: [RegExp, Record<string, FieldName>][] = [
+  [/^\/furlogue\/pets/, { name: text('小名'), type: { name: '宠物类型' } }],
+  [/^\/furlogue\/users\/profile$/, { name: text('昵称') }],
+  [/\/comments(\/|$)/, { text: text('评论内容') }],
+  [/^\/furlogue\/mediaSets\/islike$/, { '': { name: '记录', unit: '条' }, '*': { name: '记录' } }],
+  [/^\/furlogue\/socials\/is/, { '': { name: '用户', unit: '个' }, '*': { name: '用户' } }],
+  [/^\/v3\/geocode\//, { location: { name: '位置' } }],
+];
+
+/** The field a path names, and whether the name is the path's own or a parent's. */
+function fieldOf(route: string, path: string[]): { field: FieldName; own: boolean } | undefined {
+  const names = { ...fieldNames, ...fieldNamesByRoute.find(([pattern]) => pattern.test(route))?.[1] };
+  const steps = path.map((step) => (/^\d+$/.test(step) ? '*' : step));
+  for (let length = steps.length; length >= 0; length--) {
+    const field = names[steps.slice(0, length).join('/')];
+    if (field) return { field, own: length === steps.length };
+  }
+  return undefined;
+}
+
+type SchemaFailure = NonNullable<FastifyError['validation']>[number];
+
+/** Says which field is wrong and how, in the words of the screens; never repeats what was sent. */
+function validationMessage(error: FastifyError, route: string): string {
+  // A path whose parts are not of any record's form is a wrong address, whatever the part.
+  if (error.validationContext === 'params') return BAD_URL;
+  const failure: SchemaFailure | undefined = error.validation?.[0];
+  if (!failure) return '请求参数有误';
+  const params = failure.params as Record<string, unknown>;
+  const path = failure.instancePath.split('/').filter(Boolean);
+  if (failure.keyword === 'required' && typeof params.missingProperty === 'string') path.push(params.missingProperty);
+  if (path.length === 0 && failure.keyword === 'type') return '请求内容格式有误';
+  const found = fieldOf(route, path);
+  if (!found) return '请求参数有误';
+  const { name, text: isText, unit = '个' } = found.field;
+  if (!found.own) return `${name}格式有误`;
+  const limit = Number(params.limit);
+  switch (failure.keyword) {
+    case 'required':
+      return `缺少${name}`;
+    case 'maxLength':
+      return isText ? `${name}不能超过${limit}个字` : `${name}过长`;
+    case 'minLength':
+      return limit <= 1 ? `${name}不能为空` : `${name}不能少于${limit}个字`;
+    case 'maxItems':
+      return `${name}不能超过${limit}${unit}`;
+    case 'minItems':
+      return limit <= 1 ? `${name}不能为空` : `${name}不能少于${limit}${unit}`;
+    case 'minimum':
+    case 'maximum':
+    case 'exclusiveMinimum':
+    case 'exclusiveMaximum':
+      return `${name}超出范围`;
+    default:
+      return `${name}格式有误`;
+  }
 }
 
 /** Messages for the framework's own refusals, which arrive before any handler runs. */
@@ -41,11 +147,90 @@ const frameworkMessages: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求内容长度有误',
 };
 
+/** The local object store's paths answer in COS's XML form, which its SDK parses; everything else in ours. */
+const isStorePath = (server: FastifyInstance, url: string): boolean =>
+  server.config?.cosMode === 'local' && /^\/cos(?:[/? ]|$)/.test(url);
+
+function sendCosError(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
+  // Resource stays empty: the path of a refused request is not repeated back.
+  return reply
+    .code(status)
+    .type('application/xml')
+    .send(errorDocument({ code, message }, '', randomBytes(12).toString('hex')));
+}
+
+/**
+ * Refusals of the router, before any route or hook of ours runs (a URL that is not validly
+ * percent-encoded, a path segment longer than any id). The framework's own answer would repeat the
+ * whole URL, with the signature and security token of a signed picture URL.
+ */
+export function answerRouterRefusal(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const badUrl = error.code === 'FST_ERR_BAD_URL' || error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+  if (isStorePath(request.server, request.raw.url ?? '')) {
+    if (badUrl) void sendCosError(reply, 400, 'InvalidURI', 'The request path is not a valid object path.');
+    else void sendCosError(reply, 500, 'InternalError', 'We encountered an internal error. Please try again.');
+    return;
+  }
+  void sendError(reply, badUrl ? 400 : 500, badUrl ? BAD_URL : GENERIC_FAILURE);
+}
+
+/** Unknown routes outside the API (the API has its own handler): nothing of the request comes back. */
+export function answerNotFound(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (isStorePath(request.server, request.raw.url ?? '')) {
+    return sendCosError(reply, 404, 'NoSuchBucket', 'The specified bucket does not exist.');
+  }
+  return sendError(reply, 404, NOT_FOUND);
+}
+
+const connectionRefusals: Record<string, { status: number; reason: string; message: string; cos: string }> = {
+  HPE_HEADER_OVERFLOW: {
+    status: 431,
+    reason: 'Request Header Fields Too Large',
+    message: '请求头过大',
+    cos: 'The request headers are too large.',
+  },
+  ERR_HTTP_REQUEST_TIMEOUT: {
+    status: 408,
+    reason: 'Request Timeout',
+    message: '请求超时，请稍后再试',
+    cos: 'The request took too long to arrive.',
+  },
+};
+const BROKEN_REQUEST = { status: 400, reason: 'Bad Request', message: '请求有误', cos: 'The request cannot be read.' };
+
+/**
+ * Requests the HTTP parser itself refuses (headers too large, a broken request line): answered on
+ * the socket, since no request object exists yet. The first bytes of what arrived tell whether it
+ * was meant for the object store.
+ */
+export function answerBrokenRequest(
+  this: FastifyInstance,
+  error: Error & { code?: string; rawPacket?: unknown },
+  socket: Socket,
+): void {
+  // A reset connection has nobody left to answer.
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const refusal = connectionRefusals[error.code ?? ''] ?? BROKEN_REQUEST;
+  const start = Buffer.isBuffer(error.rawPacket) ? error.rawPacket.subarray(0, 64).toString('latin1') : '';
+  const toStore = isStorePath(this, start.replace(/^[A-Z]+ /, ''));
+  const body = toStore
+    ? errorDocument({ code: 'InvalidRequest', message: refusal.cos }, '', randomBytes(12).toString('hex'))
+    : JSON.stringify({ error: { message: refusal.message } });
+  const type = toStore ? 'application/xml' : 'application/json; charset=utf-8';
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${refusal.status} ${refusal.reason}\r\nContent-Type: ${type}\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
 /** The one error handler: every failure leaves as `{error: {message}}`, unexpected ones without details. */
 export function registerErrorHandler(app: FastifyInstance, requestLogOn: boolean): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof ApiError) return sendError(reply, error.statusCode, error.message);
-    if (error.validation) return sendError(reply, 400, validationMessage(error));
+    if (error.validation) return sendError(reply, 400, validationMessage(error, request.routeOptions.url ?? ''));
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       // The app reports 400 to the user but not 413/415, so bad bodies of any kind answer 400.
@@ -54,7 +239,7 @@ export function registerErrorHandler(app: FastifyInstance, requestLogOn: boolean
     }
     // Details stay in the server's log; with request logging off they still reach stderr.
     if (requestLogOn) request.log.error({ err: error }, 'unexpected failure');
-    else console.error(`${request.method} ${request.url}:`, error);
+    else console.error(`${request.method} ${requestPath(request.url)}:`, error);
     return sendError(reply, 500, GENERIC_FAILURE);
   });
 }

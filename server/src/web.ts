@@ -2,10 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { answerNotFound } from './errors.ts';
 
-/** Serves the built app, answering unknown non-API paths with index.html so that every route survives a reload. */
-export async function registerWebApp(app: FastifyInstance, distDir: string | undefined): Promise<void> {
-  if (!distDir || !fs.existsSync(path.join(distDir, 'index.html'))) return;
+/**
+ * Serves the built app, answering unknown non-API paths with index.html so that every route survives a reload.
+ * Tells whether there was an app to serve.
+ */
+export async function registerWebApp(app: FastifyInstance, distDir: string | undefined): Promise<boolean> {
+  if (!distDir || !fs.existsSync(path.join(distDir, 'index.html'))) return false;
   await app.register(fastifyStatic, { root: distDir, wildcard: false, index: ['index.html'] });
   app.setNotFoundHandler((request, reply) => {
     const url = request.raw.url ?? '/';
@@ -14,6 +18,7 @@ export async function registerWebApp(app: FastifyInstance, distDir: string | und
     if (request.method === 'GET' && !isApi && !path.extname(url.split('?')[0] ?? '')) {
       return reply.type('text/html').sendFile('index.html');
     }
-    return reply.code(404).send({ error: { message: '请求的资源不存在' } });
+    return answerNotFound(request, reply);
   });
+  return true;
 }

@@ -1,5 +1,3 @@
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn, startTestServer, type TestServer } from './helpers.ts';
 
@@ -24,7 +22,7 @@ describe('POST /auth/login', () => {
     expect(data.token).toMatch(/^[\w-]{43,}$/);
     expect(data.refreshToken).toMatch(/^[\w-]{43,}$/);
     expect(data.refreshToken).not.toBe(data.token);
-    expect(data.userInfo).toMatchObject({ nick: '用户1234', phoneNumber: '13800001234' });
+    expect(data.userInfo).toMatchObject({ nick: expect.stringMatching(/^用户\D+$/), phoneNumber: '13800001234' });
     expect(data.userInfo.userId).toEqual(expect.any(String));
   });
 
@@ -43,16 +41,11 @@ describe('POST /auth/login', () => {
   it('stores the tokens only as hashes', async () => {
     const response = await post('/auth/login', { mobileNumber: '13900002222' });
     const { data } = await response.json();
-    const db = new Database(path.join(server.dataDir, 'pawmoss.sqlite'), { readonly: true });
-    try {
-      const rows = db.prepare('select * from tokens where user_id = ?').all(data.userInfo.userId);
-      expect(rows).toHaveLength(2);
-      const stored = JSON.stringify(rows);
-      expect(stored).not.toContain(data.token);
-      expect(stored).not.toContain(data.refreshToken);
-    } finally {
-      db.close();
-    }
+    const rows = await server.db.selectFrom('tokens').selectAll().where('user_id', '=', data.userInfo.userId).execute();
+    expect(rows).toHaveLength(2);
+    const stored = JSON.stringify(rows);
+    expect(stored).not.toContain(data.token);
+    expect(stored).not.toContain(data.refreshToken);
   });
 
   it.each([

@@ -9,8 +9,12 @@ import { apiClient, setBody, signIn, startTestServer, TEST_BUCKET, type TestServ
 // against the owner's resources. The routes come from the server's own table, so a route added
 // later is covered, or this test says what it needs to know about it.
 
-/** Routes anyone may call: signing in and out, and the public enumerations. */
-const OPEN_ROUTES = new Set(['POST /furlogue/auth/login', 'POST /furlogue/auth/logout', 'POST /furlogue/auth/refresh']);
+/** Routes anyone may call: the ways in and out, and the public enumerations. */
+const OPEN_ROUTES = new Set(
+  ['login', 'logout', 'refresh', 'loginWithCode', 'loginWithPassword', 'resetTicket', 'setPassword'].map(
+    (name) => `POST /furlogue/auth/${name}`,
+  ),
+);
 const OPEN_PREFIXES = ['GET /furlogue/config/'];
 
 /**

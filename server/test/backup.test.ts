@@ -1,6 +1,8 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
@@ -76,6 +78,22 @@ describe('backup of a running server', () => {
       expect(fs.readFileSync(file)).toEqual(picture);
     } finally {
       await restored.close();
+    }
+  });
+
+  it('refuses, writing nothing, when the records are in PostgreSQL', () => {
+    const target = fs.mkdtempSync(path.join(os.tmpdir(), 'pawmoss-pgbackup-'));
+    try {
+      const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/ops/backupMain.ts', target], {
+        cwd: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'),
+        env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: 'postgres://pawmoss@127.0.0.1:1/pawmoss' },
+        encoding: 'utf8',
+      });
+      expect(result.status).toBe(1);
+      expect(result.stderr).toMatch(/PostgreSQL/);
+      expect(fs.readdirSync(target)).toEqual([]);
+    } finally {
+      fs.rmSync(target, { recursive: true, force: true });
     }
   });
 

@@ -94,6 +94,15 @@ const cases: Case[] = [
   ],
   ['a set id that looks like SQL', 'POST', "/mediaSets/1' OR '1'='1/comments", '{"reference":"","text":"hi"}', 404],
   ['an unknown set id', 'POST', '/mediaSets/unknown/comments', '{"reference":"","text":"hi"}', 404],
+  // A user's text loses its control characters; anywhere else a NUL is refused.
+  [
+    'a picture hash holding a NUL character',
+    'POST',
+    '/mediaSets',
+    save({ medias: [{ index: 0, type: 0, key: mine, hash: 'a\u0000b', thumbnailKey: `${mine}_zip` }] }),
+    400,
+  ],
+  ['a set id holding a NUL character', 'POST', '/mediaSets/a%00b/comments', '{"reference":"","text":"hi"}', 400],
   ['a cursor given as text', 'POST', '/mediaSets/my', '{"mode":false,"lastDatetime":"0","size":20}', 400],
   ['an id list that holds a number', 'POST', '/mediaSets/islike', '["a", 1]', 400],
   ['a plain-text body', 'POST', '/mediaSets', 'text=hello', 400],

@@ -8,6 +8,7 @@ let server: TestServer;
 let owner: ApiClient;
 let other: ApiClient;
 let ownerId: string;
+let otherNick: string;
 
 beforeAll(async () => {
   server = await startTestServer({
@@ -20,6 +21,7 @@ beforeAll(async () => {
   owner = apiClient(server.url, a.token);
   other = apiClient(server.url, b.token);
   ownerId = a.userId;
+  otherNick = b.nick;
 });
 afterAll(() => server.close());
 
@@ -71,7 +73,7 @@ describe('a set’s comments', () => {
       const listed = (await viewer.post(`/mediaSets/${feed}`, page)).body.data.find((s: { id: string }) => s.id === id);
       expect(listed.commentCount).toBe(23);
       expect(listed.comments.map((c: { text: string }) => c.text)).toEqual(texts.slice(3));
-      expect(listed.comments[0]).toMatchObject({ userId: expect.any(String), nick: '用户0002', text: '评论3' });
+      expect(listed.comments[0]).toMatchObject({ userId: expect.any(String), nick: otherNick, text: '评论3' });
     }
   });
 

@@ -1,34 +1,19 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { apiClient, setBody, signIn } from './helpers.ts';
+import { apiClient, freshDatabaseEnv, setBody, signIn, startServerProcess } from './helpers.ts';
 
-const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pawmoss-kill-'));
+const databaseEnv = await freshDatabaseEnv();
 const running: ChildProcess[] = [];
 
-/** Starts the real server process (as `npm start` does) and waits for the address it prints. */
-function startProcess(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverRoot,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SEED_DEMO: '0', DIST_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  running.push(child);
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /running at (http:\/\/[^\s]+)/.exec(output);
-      if (match?.[1]) resolve({ child, url: match[1] });
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)));
-  });
+/** Starts the real server process (as `npm start` does) on the test's data folder and database. */
+async function startProcess() {
+  const started = await startServerProcess({ DATA_DIR: dataDir, DIST_DIR: dataDir, ...databaseEnv });
+  running.push(started.child);
+  return started;
 }
 
 afterAll(() => {

@@ -3,7 +3,7 @@ import {
   apiClient,
   setBody,
   signIn,
-  startInstanceOn,
+  startInstanceBeside,
   startTestServer,
   TEST_BUCKET,
   type ApiClient,
@@ -14,7 +14,7 @@ import {
 // must reach the next page at once, on whichever server instance it was made.
 
 let server: TestServer;
-let second: Awaited<ReturnType<typeof startInstanceOn>>;
+let second: Awaited<ReturnType<typeof startInstanceBeside>>;
 let owner: ApiClient;
 let ownerThere: ApiClient;
 let fan: ApiClient;
@@ -24,7 +24,7 @@ let fanId: string;
 
 beforeAll(async () => {
   server = await startTestServer();
-  second = await startInstanceOn(server.dataDir);
+  second = await startInstanceBeside(server);
   const a = await signIn(server.url, '13100000001');
   const b = await signIn(server.url, '13100000002');
   [owner, ownerThere] = [apiClient(server.url, a.token), apiClient(second.url, a.token)];

@@ -1,9 +1,26 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { fileURLToPath } from 'node:url';
+import { inject } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { loadConfig } from '../src/config.ts';
+import { loadConfig, type ServerConfig } from '../src/config.ts';
+import type { Db } from '../src/db/index.ts';
+import { createDatabase, dropDatabase } from './postgresCluster.ts';
+
+/** The database this run of the server tests is on: SQLite unless the run chose PostgreSQL. */
+export const testDatabase: 'sqlite' | 'postgres' = process.env.TEST_DATABASE === 'postgres' ? 'postgres' : 'sqlite';
+
+/**
+ * The settings that give a server a database of its own: on PostgreSQL a new empty database,
+ * on SQLite none (a fresh data folder has its own database file).
+ */
+export async function freshDatabaseEnv(): Promise<{ DATABASE_URL?: string }> {
+  if (testDatabase === 'sqlite') return {};
+  return { DATABASE_URL: await createDatabase(inject('postgresAdminUrl')) };
+}
 
 export interface TestServer {
   /** Origin of the server, e.g. "http://127.0.0.1:43123" (API under /furlogue). */
@@ -11,47 +28,97 @@ export interface TestServer {
   dataDir: string;
   /** The running instance, for tests that look at its route table or its database. */
   app: FastifyInstance;
+  /** The server's own database handle, for checks of what it stored. */
+  db: Db;
   close(): Promise<void>;
 }
 
-/** A real server on an ephemeral port with a fresh data folder, no demo seed and no web app. */
-export async function startTestServer(env: NodeJS.ProcessEnv = {}): Promise<TestServer> {
+/**
+ * A real server on an ephemeral port with a fresh data folder and database, no demo seed and no
+ * web app. A DATABASE_URL in `env` is used as it is, and outlives the server; `overrides` replace
+ * settings that no environment variable gives (such as the clock).
+ */
+export async function startTestServer(
+  env: NodeJS.ProcessEnv = {},
+  overrides: Partial<ServerConfig> = {},
+): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pawmoss-test-'));
-  const config = { ...loadConfig({ SEED_DEMO: '0', DATA_DIR: dataDir, ...env }), port: 0, distDir: undefined };
+  const own = env.DATABASE_URL === undefined ? await freshDatabaseEnv() : {};
+  const settings = { SEED_DEMO: '0', DATA_DIR: dataDir, ...own, ...env };
+  const config = { ...loadConfig(settings), port: 0, distDir: undefined, ...overrides };
   const app = await buildApp(config);
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     url: address,
     dataDir,
     app,
+    db: app.db,
     async close() {
       await app.close();
+      if (own.DATABASE_URL) await dropDatabase(inject('postgresAdminUrl'), own.DATABASE_URL);
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
 
-/** Another server instance on an existing data folder, as several instances share one database. */
-export async function startInstanceOn(
-  dataDir: string,
+/**
+ * Another server instance on the same data folder and database as `server`, as several instances
+ * share one database. The caller closes it before `server`.
+ */
+export async function startInstanceBeside(
+  server: TestServer,
   env: NodeJS.ProcessEnv = {},
-): Promise<Omit<TestServer, 'dataDir'>> {
-  const config = { ...loadConfig({ SEED_DEMO: '0', DATA_DIR: dataDir, ...env }), port: 0, distDir: undefined };
-  const app = await buildApp(config);
+): Promise<{ url: string; app: FastifyInstance; close(): Promise<void> }> {
+  const { dataDir, databaseUrl } = server.app.config;
+  const settings = { SEED_DEMO: '0', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, ...env };
+  const app = await buildApp({ ...loadConfig(settings), port: 0, distDir: undefined });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   return { url: address, app, close: () => app.close() };
 }
 
-/** Signs in (creating the user on first use) and gives the bearer token and the user id. */
-export async function signIn(url: string, mobileNumber: string): Promise<{ token: string; userId: string }> {
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface ServerProcess {
+  child: ChildProcess;
+  url: string;
+}
+
+/**
+ * Starts the real server process (as `npm start` does) with `env` on top of this process's
+ * settings, and waits for the address it prints. The caller ends it.
+ */
+export function startServerProcess(env: NodeJS.ProcessEnv): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverRoot,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SEED_DEMO: '0', DATABASE_URL: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /running at (http:\/\/[^\s]+)/.exec(output);
+      if (match?.[1]) resolve({ child, url: match[1] });
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)));
+  });
+}
+
+/** Signs in (creating the user on first use) and gives the bearer token, the user id and the nick. */
+export async function signIn(
+  url: string,
+  mobileNumber: string,
+): Promise<{ token: string; userId: string; nick: string }> {
   const response = await fetch(`${url}/furlogue/auth/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ mobileNumber }),
   });
-  const body = (await response.json()) as { data?: { token: string; userInfo: { userId: string } } };
+  const body = (await response.json()) as { data?: { token: string; userInfo: { userId: string; nick: string } } };
   if (!response.ok || !body.data) throw new Error(`sign-in failed: ${response.status} ${JSON.stringify(body)}`);
-  return { token: body.data.token, userId: body.data.userInfo.userId };
+  return { token: body.data.token, userId: body.data.userInfo.userId, nick: body.data.userInfo.nick };
 }
 
 export interface ApiAnswer {

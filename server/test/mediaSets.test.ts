@@ -14,6 +14,7 @@ let owner: ApiClient;
 let ownerId: string;
 let other: ApiClient;
 let otherId: string;
+const nicks: Record<string, string> = {};
 let anonymous: ApiClient;
 
 beforeAll(async () => {
@@ -24,6 +25,7 @@ beforeAll(async () => {
   ownerId = a.userId;
   other = apiClient(server.url, b.token);
   otherId = b.userId;
+  for (const user of [a, b]) nicks[user.userId] = user.nick;
   anonymous = apiClient(server.url);
 });
 afterAll(() => server.close());
@@ -48,7 +50,7 @@ describe('saving and reading a set', () => {
       tags: ['猫', '晒太阳'],
       location: { text: '上海市', lat: 31.2, lng: 121.5 },
       medias: [{ index: 0, type: 0, imageType: 0, key, thumbnailKey: `${key}_zip`, hash: 'h' }],
-      owner: { userId: ownerId, nick: '用户0001', avatar: '', background: '', oss: null },
+      owner: { userId: ownerId, nick: nicks[ownerId], avatar: '', background: '', oss: null },
       comments: [],
       emotions: [],
     });
@@ -136,8 +138,8 @@ describe('likes', () => {
     });
     const post = (await other.get(`/posts/${id}`)).body.data;
     expect(post.userLikeRecords).toEqual([
-      { likeUserId: ownerId, likeUserName: '用户0001', likeUserAvatarOssKey: '' },
-      { likeUserId: otherId, likeUserName: '用户0002', likeUserAvatarOssKey: '' },
+      { likeUserId: ownerId, likeUserName: nicks[ownerId], likeUserAvatarOssKey: '' },
+      { likeUserId: otherId, likeUserName: nicks[otherId], likeUserAvatarOssKey: '' },
     ]);
 
     await other.post(`/mediaSets/${id}/unlike`, { id });
@@ -198,7 +200,7 @@ describe('emotions', () => {
     await other.post(`/mediaSets/${id}/emotions`, { emotionType: 3 });
     expect((await owner.get(`/mediaSets/${id}`)).body.data.emotions).toEqual([
       { userId: otherId, nick: expect.any(String), type: 3 },
-      { userId: ownerId, nick: '用户0001', type: 1 },
+      { userId: ownerId, nick: nicks[ownerId], type: 1 },
     ]);
   });
 
@@ -248,6 +250,32 @@ describe('paging', () => {
         .body.data;
       const all = new Set([...first, ...rest].map((s: { id: string }) => s.id));
       expect([...all].sort()).toEqual([...ids].sort());
+    } finally {
+      await pager.close();
+    }
+  });
+
+  it('reads a cursor between seconds or beyond any record time as the whole second below it', async () => {
+    const pager = await startTestServer();
+    try {
+      const user = await signIn(pager.url, '13900000011');
+      const client = apiClient(pager.url, user.token);
+      const early = (await client.post('/mediaSets', setBody(user.userId, { date: '2026-03-01 08:00:00' }))).body.data
+        .id;
+      const late = (await client.post('/mediaSets', setBody(user.userId, { date: '2026-03-02 08:00:00' }))).body.data
+        .id;
+      const lateTime = (await client.get(`/mediaSets/${late}`)).body.data.creationTime as number;
+      const cases: [number, string[]][] = [
+        [lateTime + 0.5, [late, early]],
+        [lateTime - 0.5, [early]],
+        [1e21, [late, early]],
+        [Number.MAX_VALUE, [late, early]],
+      ];
+      for (const [lastDatetime, expected] of cases) {
+        const page = await client.post('/mediaSets/my', { mode: false, lastDatetime, size: 20 });
+        expect(page.status, `cursor ${lastDatetime}`).toBe(200);
+        expect(page.body.data.map((set: { id: string }) => set.id)).toEqual(expected);
+      }
     } finally {
       await pager.close();
     }

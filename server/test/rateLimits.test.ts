@@ -8,7 +8,7 @@ import {
   apiClient,
   setBody,
   signIn,
-  startInstanceOn,
+  startInstanceBeside,
   startTestServer,
   type ApiClient,
   type TestServer,
@@ -86,7 +86,7 @@ describe('posting comments, likes and emotions', () => {
 
   it('is one limit for every server instance on the database', async () => {
     const id = await createSet();
-    const second = await startInstanceOn(server.dataDir, limits);
+    const second = await startInstanceBeside(server, limits);
     try {
       const { token } = await signIn(server.url, '13300000004');
       const [here, there] = [apiClient(server.url, token), apiClient(second.url, token)];

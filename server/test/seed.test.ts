@@ -7,10 +7,13 @@ import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { demoPhoneNumbers } from '../src/dev/seed.ts';
 import { readObject } from '../src/store/objects.ts';
-import { apiClient, signIn } from './helpers.ts';
+import { apiClient, freshDatabaseEnv, signIn } from './helpers.ts';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pawmoss-seed-'));
-const config = { ...loadConfig({ DATA_DIR: dataDir, SEED_DEMO: '1' }), distDir: undefined };
+const config = {
+  ...loadConfig({ ...(await freshDatabaseEnv()), DATA_DIR: dataDir, SEED_DEMO: '1' }),
+  distDir: undefined,
+};
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
 async function withServer<T>(run: (url: string) => Promise<T>, env = config): Promise<T> {
@@ -66,7 +69,10 @@ describe('the demo community', () => {
   it('stays off with SEED_DEMO=0', async () => {
     const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'pawmoss-noseed-'));
     try {
-      const off = { ...loadConfig({ DATA_DIR: empty, SEED_DEMO: '0' }), distDir: undefined };
+      const off = {
+        ...loadConfig({ ...(await freshDatabaseEnv()), DATA_DIR: empty, SEED_DEMO: '0' }),
+        distDir: undefined,
+      };
       await withServer(async (url) => {
         const { token } = await signIn(url, '13000000001');
         const answer = await apiClient(url, token).post('/mediaSets/public', {

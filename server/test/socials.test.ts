@@ -7,6 +7,7 @@ let meId: string;
 let her: ApiClient;
 let herId: string;
 let himId: string;
+const nicks: Record<string, string> = {};
 
 beforeEach(async () => {
   server = await startTestServer();
@@ -18,6 +19,7 @@ beforeEach(async () => {
   her = apiClient(server.url, b.token);
   herId = b.userId;
   himId = c.userId;
+  for (const user of [a, b, c]) nicks[user.userId] = user.nick;
 });
 afterEach(() => server.close());
 
@@ -113,8 +115,8 @@ describe('visits', () => {
     await her.get(`/users/${meId}`);
     const { data } = (await me.get('/users/visitHistories')).body;
     expect(data).toEqual([
-      { visitorId: herId, visitorName: '用户0002', visitActionText: '访问了你的主页', visitTime: expect.any(String) },
-      { visitorId: himId, visitorName: '用户0003', visitActionText: '访问了你的主页', visitTime: expect.any(String) },
+      { visitorId: herId, visitorName: nicks[herId], visitActionText: '访问了你的主页', visitTime: expect.any(String) },
+      { visitorId: himId, visitorName: nicks[himId], visitActionText: '访问了你的主页', visitTime: expect.any(String) },
     ]);
     expect(Date.now() - Date.parse(data[0].visitTime)).toBeLessThan(60_000);
     expect(data[0].visitTime).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);

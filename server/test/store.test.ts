@@ -97,14 +97,14 @@ describe('uploading and reading', () => {
     expect(put.headers.etag).toBe(`"${md5(photo)}"`);
     expect(fs.readFileSync(objectFile(loadConfig({ DATA_DIR: server.dataDir }), key)).equals(photo)).toBe(true);
 
-    const get = await signedRequest('GET', key, bobCredentials, { in: 'query' });
+    const get = await signedRequest('GET', key, aliceCredentials, { in: 'query' });
     expect(get.status).toBe(200);
     expect(get.body.equals(photo)).toBe(true);
     expect(get.headers['content-type']).toBe('image/jpeg');
     expect(get.headers['x-content-type-options']).toBe('nosniff');
     expect(get.headers.etag).toBe(`"${md5(photo)}"`);
 
-    const head = await signedRequest('HEAD', key, bobCredentials);
+    const head = await signedRequest('HEAD', key, aliceCredentials);
     expect(head.status).toBe(200);
     expect(head.headers['content-length']).toBe(String(photo.length));
     expect(head.body.length).toBe(0);
@@ -141,15 +141,15 @@ describe('uploading and reading', () => {
     expect(put.text).toContain(`<Key>${key}_zip</Key>`);
     expect(put.text).toMatch(/<ImageInfo><Format>PNG<\/Format><Width>300<\/Width><Height>900<\/Height>/);
 
-    const get = await signedRequest('GET', `${key}_zip`, bobCredentials);
+    const get = await signedRequest('GET', `${key}_zip`, aliceCredentials);
     expect(get.status).toBe(200);
     const meta = await sharp(get.body).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['png', 220, 660]);
   });
 
   it('turns a picture upright by its orientation before scaling, as browsers show it', async () => {
-    // 600×200 stored, EXIF 6 ("rotate 90°"): shown 200×600, so the thumbnail is 220×660.
-    const sideways = await sharp(await picture(600, 200))
+    // 900×300 stored, EXIF 6 ("rotate 90°"): shown 300×900, so the thumbnail is 220×660.
+    const sideways = await sharp(await picture(900, 300))
       .withMetadata({ orientation: 6 })
       .jpeg()
       .toBuffer();
@@ -381,7 +381,7 @@ describe('storeObject', () => {
     await signedRequest('PUT', viaPut, aliceCredentials, { body: photo });
     await storeObject(config, direct, photo);
     expect(fs.readFileSync(objectFile(config, direct)).equals(fs.readFileSync(objectFile(config, viaPut)))).toBe(true);
-    const get = await signedRequest('GET', direct, bobCredentials);
+    const get = await signedRequest('GET', direct, aliceCredentials);
     expect(get.body.equals(photo)).toBe(true);
   });
 

@@ -4,6 +4,7 @@ import { apiClient, signIn, startTestServer, TEST_BUCKET, type ApiClient, type T
 let server: TestServer;
 let me: ApiClient;
 let meId: string;
+let meNick: string;
 let other: ApiClient;
 let otherId: string;
 
@@ -13,6 +14,7 @@ beforeAll(async () => {
   const b = await signIn(server.url, '13400002222');
   me = apiClient(server.url, a.token);
   meId = a.userId;
+  meNick = a.nick;
   other = apiClient(server.url, b.token);
   otherId = b.userId;
 });
@@ -22,7 +24,7 @@ describe('GET /users/{userId}', () => {
   it('answers the user record, with the phone number only to its owner', async () => {
     expect((await me.get(`/users/${meId}`)).body.data).toEqual({
       userId: meId,
-      nick: '用户1111',
+      nick: meNick,
       phoneNumber: '13400001111',
       avatarOssKey: '',
       backgroundImageOssKey: '',

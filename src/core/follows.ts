@@ -51,3 +51,12 @@ export async function loadFavourites(): Promise<RelatedUser[]> {
 export async function loadFriends(): Promise<RelatedUser[]> {
   return dataOf<{ friends?: RelatedUser[] }>(await apiGet('/account/myFriends'))?.friends ?? [];
 }
+
+/** A friend as the friends list shows them; `avatar` is the object key of the full picture. */
+export type FriendRecord = { userId: string; nick: string; avatar: string; [field: string]: unknown };
+
+/** The signed-in user's friends for the friends list. */
+export async function loadFriendRecords(): Promise<FriendRecord[]> {
+  const list = dataOf<FriendRecord[]>(await apiGet('/users/friends'));
+  return Array.isArray(list) ? list : [];
+}

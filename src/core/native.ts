@@ -1,4 +1,5 @@
 import type { ImageOptions, Photo } from '@capacitor/camera';
+import type { ShareOptions } from '@capacitor/share';
 
 /**
  * The native shell's standard facilities, reached through one place so that the simulated
@@ -58,4 +59,18 @@ export async function getPhoto(options: ImageOptions): Promise<Photo> {
   if (answer) return answer;
   const { Camera } = await import('@capacitor/camera');
   return Camera.getPhoto(options);
+}
+
+/**
+ * Hands a text to the system share sheet (the Web Share API in a browser). Fails where there is
+ * no share sheet, and when the user closes it without sharing.
+ */
+export async function shareContent(options: ShareOptions): Promise<void> {
+  const answer = simulated<unknown>('Share', 'share', [options]);
+  if (answer) {
+    await answer;
+    return;
+  }
+  const { Share } = await import('@capacitor/share');
+  await Share.share(options);
 }

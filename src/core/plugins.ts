@@ -46,9 +46,15 @@ export interface ValidatePhonePlugin {
   validatePhone(): Promise<{ phoneNumber: string; errorMessage?: string; [field: string]: unknown }>;
 }
 
+/** A scan's answer; `text` is the content of the code read, absent when nothing was read. */
+export interface QrScanResult {
+  text?: string;
+  [field: string]: unknown;
+}
+
 export interface QrCodePlugin {
-  scanQRCode(): Promise<Record<string, unknown>>;
-  scanBarCode(): Promise<Record<string, unknown>>;
+  scanQRCode(): Promise<QrScanResult>;
+  scanBarCode(): Promise<QrScanResult>;
 }
 
 /**

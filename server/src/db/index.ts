@@ -1,13 +1,24 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type MigrationProvider } from 'kysely';
+import pg from 'pg';
+import { Kysely, Migrator, SqliteDialect, type Dialect, type MigrationProvider } from 'kysely';
 import type { Database } from './schema.ts';
 import { migrations } from './migrations.ts';
+import { PortablePostgresDialect } from './dialect.ts';
 
 export type Db = Kysely<Database>;
 
+/** Where the records live: SQLite in the data folder unless a PostgreSQL URL is given. */
+export interface DatabaseSettings {
+  /** `postgres://user:password@host:port/database`; empty for SQLite in the data folder. */
+  databaseUrl?: string;
+  /** Most PostgreSQL connections this server holds at once. */
+  databasePoolSize?: number;
+}
+
 const provider: MigrationProvider = { getMigrations: async () => migrations };
+const FIRST_MIGRATION = Object.keys(migrations).sort()[0];
 
 const STATEMENT_CACHE_SIZE = 500;
 
@@ -30,11 +41,33 @@ function withStatementCache(sqlite: SqliteDatabase.Database) {
   };
 }
 
-/** Opens (creating if needed) the database in the data folder and brings its schema up to date. */
-export async function openDatabase(dataDir: string): Promise<{ db: Db; isNew: boolean }> {
-  fs.mkdirSync(dataDir, { recursive: true });
+/**
+ * The data folder holds every phone number and every private picture: only the server's own user
+ * may enter it (0700) or read its database (0600). SQLite gives the -wal and -shm files the mode of
+ * the database file, so that file is made before SQLite opens it. An older data folder and its
+ * database are tightened the same way.
+ */
+function keepPrivate(dataDir: string, file: string): void {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  try {
+    fs.chmodSync(dataDir, 0o700);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EPERM') throw error;
+    console.warn(`The data folder ${dataDir} belongs to another user; other local users may be able to read it.`);
+  }
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      fs.chmodSync(name, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+}
+
+function sqliteDialect(dataDir: string): Dialect {
   const file = path.join(dataDir, 'pawmoss.sqlite');
-  const isNew = !fs.existsSync(file);
+  keepPrivate(dataDir, file);
   const sqlite = new SqliteDatabase(file);
   // WAL: readers never wait for the writer. FULL: each commit is flushed to disk before the answer
   // leaves, so an acknowledged write survives a power cut as well as a killed process.
@@ -44,13 +77,78 @@ export async function openDatabase(dataDir: string): Promise<{ db: Db; isNew: bo
   sqlite.pragma('busy_timeout = 5000');
   // Feed pages read rows all over the table; a 64 MB page cache keeps them in memory.
   sqlite.pragma('cache_size = -65536');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  return new SqliteDialect({ database: withStatementCache(sqlite) });
+}
+
+const INT8_OID = 20;
+
+/**
+ * Times, counts and ids of rows are bigint on PostgreSQL, which the driver hands over as text; here
+ * they become numbers, as SQLite gives them (every value stored is far below 2^53).
+ */
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID && format !== 'binary'
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+};
+
+/** The database a URL names, without its password: safe to show in a message. */
+function describeDatabaseUrl(databaseUrl: string): string {
+  try {
+    const url = new URL(databaseUrl);
+    return `${url.hostname || 'localhost'}:${url.port || '5432'}${url.pathname}`;
+  } catch {
+    return 'the database in DATABASE_URL';
+  }
+}
+
+function postgresDialect(databaseUrl: string, poolSize: number): { dialect: Dialect; ready: Promise<void> } {
+  if (!/^postgres(ql)?:\/\//i.test(databaseUrl))
+    throw new Error('DATABASE_URL must be a PostgreSQL URL: postgres://user:password@host:port/database');
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize, types: pgTypes });
+  // A connection that breaks while idle (the database restarted, a proxy closed it) is dropped
+  // from the pool and replaced on the next query; unhandled, the event would end the process.
+  pool.on('error', (error) => console.error(`A PostgreSQL connection failed: ${error.message}`));
+  // One connection first, so that an unreachable database fails the start with a clear message.
+  const ready = pool.connect().then(
+    (client) => client.release(),
+    async (error: Error) => {
+      await pool.end();
+      throw new Error(`Cannot connect to PostgreSQL at ${describeDatabaseUrl(databaseUrl)}: ${error.message}`);
+    },
+  );
+  return { dialect: new PortablePostgresDialect({ pool }), ready };
+}
+
+/**
+ * Opens the database and brings its schema up to date: SQLite in the data folder (created if
+ * needed), or PostgreSQL when a URL is given. `isNew` tells that this start created the schema.
+ * Several servers starting at once on one PostgreSQL database migrate it once (Kysely takes a lock).
+ */
+export async function openDatabase(
+  dataDir: string,
+  settings: DatabaseSettings = {},
+): Promise<{ db: Db; isNew: boolean }> {
+  let dialect: Dialect;
+  if (settings.databaseUrl) {
+    const poolSize = settings.databasePoolSize ?? 10;
+    if (!Number.isInteger(poolSize) || poolSize < 1)
+      throw new Error(`DATABASE_POOL_SIZE must be a whole number of connections, at least 1 (not ${poolSize}).`);
+    const postgres = postgresDialect(settings.databaseUrl, poolSize);
+    await postgres.ready;
+    dialect = postgres.dialect;
+  } else {
+    dialect = sqliteDialect(dataDir);
+  }
+  const db = new Kysely<Database>({ dialect });
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     await db.destroy();
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   }
+  const isNew = results?.some((r) => r.migrationName === FIRST_MIGRATION && r.status === 'Success') ?? false;
   return { db, isNew };
 }
 

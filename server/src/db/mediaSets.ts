@@ -2,6 +2,7 @@ import type { Expression, ExpressionBuilder, Selectable, SqlBool } from 'kysely'
 import type { Db } from './index.ts';
 import type { Database, MediaSetsTable } from './schema.ts';
 import { runPrepared, type Slot } from './prepared.ts';
+import { serializeOn } from './dialect.ts';
 import { areFriends } from './social.ts';
 
 export type MediaSetRow = Selectable<MediaSetsTable>;
@@ -179,18 +180,21 @@ export async function listSets(
   size: number,
 ): Promise<ListedSet[]> {
   if (lastDatetime <= 0) return feedPage(db, feed, undefined, { viewer: viewerId, time: 0, limit: size });
-  const page = await feedPage(db, feed, '<=', { viewer: viewerId, time: lastDatetime, limit: size });
+  // Record times are whole seconds: a fractional or huge cursor compares as the whole second below it
+  // (PostgreSQL refuses a non-integer compared with a bigint column).
+  const cursor = Math.min(Math.floor(lastDatetime), Number.MAX_SAFE_INTEGER);
+  const page = await feedPage(db, feed, '<=', { viewer: viewerId, time: cursor, limit: size });
   const last = page.at(-1);
-  if (page.length < size || last?.creation_time !== lastDatetime) return page;
+  if (page.length < size || last?.creation_time !== cursor) return page;
   const restOfSecond = await db
     .selectFrom('media_sets')
     .select(['id', 'creation_time', 'revision'])
     .where(feedFilter(db, viewerId, feed))
-    .where('creation_time', '=', lastDatetime)
+    .where('creation_time', '=', cursor)
     .where('id', '<', last.id)
     .orderBy('id', 'desc')
     .execute();
-  const older = await feedPage(db, feed, '<', { viewer: viewerId, time: lastDatetime, limit: 1 });
+  const older = await feedPage(db, feed, '<', { viewer: viewerId, time: cursor, limit: 1 });
   return [...page, ...restOfSecond, ...older];
 }
 
@@ -357,9 +361,9 @@ async function raiseRevision(db: Db, setId: string): Promise<void> {
 }
 
 /**
- * Adds a comment unless its set already has `max`; false when it has. One statement counts and
- * inserts, so comments arriving together cannot pass the bound. Each comment is written at least a
- * millisecond after the set's last one, so the discussion keeps the order in which they came.
+ * Adds a comment unless its set already has `max`; false when it has. Comments on one set are
+ * added one at a time, so comments arriving together cannot pass the bound. Each is written at
+ * least a millisecond after the set's last one, so the discussion keeps the order they came in.
  */
 export function addComment(
   db: Db,
@@ -367,33 +371,18 @@ export function addComment(
   max: number,
 ): Promise<boolean> {
   return db.transaction().execute(async (tx) => {
-    const last = await tx
+    await serializeOn(tx, `comments:${comment.set_id}`);
+    const { count, last } = await tx
       .selectFrom('comments')
-      .select((eb) => eb.fn.max('written_ms').as('ms'))
+      .select((eb) => [eb.fn.countAll().as('count'), eb.fn.max('written_ms').as('last')])
       .where('set_id', '=', comment.set_id)
-      .executeTakeFirst();
-    const writtenMs = Math.max(Date.now(), Number(last?.ms ?? 0) + 1);
-    const { numInsertedOrUpdatedRows } = await tx
+      .executeTakeFirstOrThrow();
+    if (Number(count) >= max) return false;
+    const writtenMs = Math.max(Date.now(), Number(last ?? 0) + 1);
+    await tx
       .insertInto('comments')
-      .columns(['id', 'set_id', 'user_id', 'text', 'reference', 'written_ms'])
-      .expression(
-        tx
-          .selectNoFrom((eb) => [
-            eb.val(comment.id).as('id'),
-            eb.val(comment.set_id).as('set_id'),
-            eb.val(comment.user_id).as('user_id'),
-            eb.val(comment.text).as('text'),
-            eb.val(comment.reference).as('reference'),
-            eb.val(writtenMs).as('written_ms'),
-          ])
-          .where(
-            (eb) => eb.selectFrom('comments').select(eb.fn.countAll().as('n')).where('set_id', '=', comment.set_id),
-            '<',
-            max,
-          ),
-      )
-      .executeTakeFirst();
-    if (!numInsertedOrUpdatedRows) return false;
+      .values({ ...comment, written_ms: writtenMs })
+      .execute();
     await raiseRevision(tx, comment.set_id);
     return true;
   });

@@ -1,8 +1,21 @@
 import type { ColumnDefinitionBuilder, Kysely, Migration } from 'kysely';
 
 /**
- * Versioned schema changes, applied in name order and never edited once shipped.
- * Plain column types and no SQLite-only syntax, so that PostgreSQL can run them later.
+ * Versioned schema changes, applied in name order and never edited once shipped. The same
+ * migrations run on SQLite and on PostgreSQL, each in a transaction, so they keep to what both read alike:
+ * - The Kysely schema builder only; SQL that must differ goes in ./dialect.ts, never a raw `sql` here.
+ * - Types: 'varchar(n)', 'text', 'integer' (32 bits on PostgreSQL: small numbers only), 'bigint',
+ *   'double precision'. Times are bigint seconds or milliseconds set by the code (no timestamp
+ *   columns, no CURRENT_TIMESTAMP); flags are integer 0/1 (no boolean); JSON is text.
+ * - Keys: text ids from newId(), or 'integer' with .primaryKey().autoIncrement() (an identity column
+ *   on PostgreSQL), read back with .returning(), never insertId.
+ * - Only PostgreSQL enforces varchar(n): routes check lengths first.
+ * - A column added to a table that has rows is nullable or has defaultTo. Add tables, columns and
+ *   indexes; changing or dropping a column's type or constraint is beyond SQLite.
+ * - Table, index and constraint names are unique in the whole database and at most 63 characters.
+ * Queries keep to the same: upserts with onConflict, case-insensitive search with containsText,
+ * counts and sums read through Number(), and every row of a multi-row insert gives every column
+ * (SQLite stores NULL where PostgreSQL takes the default).
  */
 export const migrations: Record<string, Migration> = {
   '001_users_and_tokens': {
@@ -183,6 +196,49 @@ export const migrations: Record<string, Migration> = {
     async down(db: Kysely<unknown>) {
       await db.schema.dropIndex('tokens_session').execute();
       await db.schema.alterTable('tokens').dropColumn('session_id').execute();
+    },
+  },
+  '005_codes_and_passwords': {
+    // Codes, reset tickets and failure counts live in the database, so that every server instance
+    // sharing it sees the same tries and windows.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('verify_codes')
+        .addColumn('phone_number', 'varchar(20)', (c) => c.primaryKey())
+        .addColumn('code_hash', 'varchar(200)', (c) => c.notNull())
+        .addColumn('sent_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('failed_tries', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createTable('reset_tickets')
+        .addColumn('ticket_hash', 'varchar(64)', (c) => c.primaryKey())
+        .addColumn('phone_number', 'varchar(20)', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('reset_tickets_phone').on('reset_tickets').column('phone_number').execute();
+      await db.schema
+        .createTable('passwords')
+        .addColumn('user_id', 'varchar(40)', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('password_hash', 'varchar(200)', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('password_failures')
+        .addColumn('id', 'varchar(40)', (c) => c.primaryKey())
+        .addColumn('phone_number', 'varchar(20)', (c) => c.notNull())
+        .addColumn('failed_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('password_failures_phone_time')
+        .on('password_failures')
+        .columns(['phone_number', 'failed_at'])
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      for (const table of ['password_failures', 'passwords', 'reset_tickets', 'verify_codes'])
+        await db.schema.dropTable(table).execute();
     },
   },
   '007_feed_indexes': {

@@ -93,6 +93,41 @@ export interface PetsTable {
   created_ms: number;
 }
 
+/** The one live verification code of a number; a newer code replaces it. */
+export interface VerifyCodesTable {
+  phone_number: string;
+  /** Salted scrypt hash of the six digits; '' once used. */
+  code_hash: string;
+  /** When this code was sent: a number gets one new code per minute. */
+  sent_at: number;
+  expires_at: number;
+  /** Wrong tries (and tries under way) against this code. */
+  failed_tries: number;
+}
+
+/** A single-use permission to set the password of one number, earned with a code. */
+export interface ResetTicketsTable {
+  /** SHA-256 of the ticket, as for tokens. */
+  ticket_hash: string;
+  phone_number: string;
+  expires_at: number;
+  created_at: number;
+}
+
+export interface PasswordsTable {
+  user_id: string;
+  /** Salted scrypt hash with its parameters; the password itself is never stored. */
+  password_hash: string;
+  updated_at: number;
+}
+
+/** One row per failed (or still running) password sign-in, for the failure window of a number. */
+export interface PasswordFailuresTable {
+  id: string;
+  phone_number: string;
+  failed_at: number;
+}
+
 /** Hits of one rate-limit key in one fixed window; times in Unix seconds. */
 export interface RateLimitsTable {
   key: string;
@@ -112,5 +147,9 @@ export interface Database {
   friend_requests: FriendRequestsTable;
   visits: VisitsTable;
   pets: PetsTable;
+  verify_codes: VerifyCodesTable;
+  reset_tickets: ResetTicketsTable;
+  passwords: PasswordsTable;
+  password_failures: PasswordFailuresTable;
   rate_limits: RateLimitsTable;
 }

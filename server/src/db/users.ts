@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { Db } from './index.ts';
 import { nowSeconds } from './index.ts';
@@ -21,6 +22,14 @@ export function findUser(db: Db, id: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+// Letters only: a nick shows no digit, so it can never carry a part of the phone number.
+const NICK_LETTERS = 'abcdefghjkmnpqrstuvwxyz';
+
+/** The nick of a new user until they choose one: "用户" and six random letters. */
+function defaultNick(): string {
+  return `用户${Array.from({ length: 6 }, () => NICK_LETTERS[randomInt(NICK_LETTERS.length)]).join('')}`;
+}
+
 /** The first sign-in of a number creates its user; concurrent first sign-ins end with one user. */
 export async function findOrCreateUserByPhone(db: Db, phoneNumber: string): Promise<UserRow> {
   await db
@@ -28,7 +37,7 @@ export async function findOrCreateUserByPhone(db: Db, phoneNumber: string): Prom
     .values({
       id: newId(),
       phone_number: phoneNumber,
-      nick: `用户${phoneNumber.slice(-4)}`,
+      nick: defaultNick(),
       avatar_oss_key: '',
       background_image_oss_key: '',
       created_at: nowSeconds(),

@@ -5,6 +5,14 @@ import { loadConfig } from '../config.ts';
 import { backupDataFolder } from './backup.ts';
 
 const config = loadConfig();
+if (config.databaseUrl) {
+  // The copy would hold the objects without the records they belong to.
+  console.error(
+    'DATABASE_URL is set: this backup copies a SQLite data folder only. Back up PostgreSQL with its own tools ' +
+      "(pg_dump, or the managed service's snapshots) and the pictures where they are kept (COS).",
+  );
+  process.exit(1);
+}
 const invokedFrom = process.env.INIT_CWD ?? process.cwd();
 const target = path.resolve(invokedFrom, process.argv[2] ?? process.env.BACKUP_DIR ?? './backups');
 try {

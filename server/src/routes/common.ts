@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { Type, type TSchema } from '@sinclair/typebox';
+import { Type, type TSchema, type TString } from '@sinclair/typebox';
 
 /** Success envelope. */
 export const ok = <T>(data: T): { data: T } => ({ data });
@@ -12,3 +12,53 @@ export const IdParams = Type.Object({ id: IdText });
 
 /** Bounded text; `maxLength` counts characters, as users count them. */
 export const Text = (maxLength: number, minLength = 0): TSchema => Type.String({ minLength, maxLength });
+
+const LINE_BREAK = /\r\n|[\r\n\u0085\u2028\u2029]/gu;
+// Control characters (C0, DEL, C1) and the bidirectional embeddings, overrides and isolates,
+// which reorder the text that others see around them.
+const UNSEEN = /[\p{Cc}\u202A-\u202E\u2066-\u2069]/gu;
+
+/**
+ * A user's text as it is stored and shown to others: line breaks become "\n" where the text may
+ * have lines and a space where it may not, a tab becomes a space, other control characters go.
+ */
+export function cleanText(text: string, multiline: boolean): string {
+  return text
+    .replace(LINE_BREAK, '\n')
+    .replace(UNSEEN, (c) => (c === '\n' ? (multiline ? '\n' : ' ') : c === '\t' ? ' ' : ''));
+}
+
+/** The schema keyword that marks a user's text; validation cleans it in the request with `cleanText`. */
+const USER_TEXT = 'userText';
+type UserTextKind = 'line' | 'lines';
+
+/** A user's one-line text (a tag, a name, a place), cleaned at the route's boundary. */
+export const LineText = (maxLength: number): TString => Type.String({ maxLength, [USER_TEXT]: 'line' });
+/** A user's text that may have lines (a set's text, a comment), cleaned at the route's boundary. */
+export const LinesText = (maxLength: number): TString => Type.String({ maxLength, [USER_TEXT]: 'lines' });
+
+/** The validator's keyword for `LineText` and `LinesText`: replaces the text in the body by its cleaned form. */
+export const userTextKeyword = {
+  keyword: USER_TEXT,
+  type: 'string',
+  schemaType: 'string',
+  modifying: true,
+  errors: false,
+  validate(
+    kind: UserTextKind,
+    text: string,
+    _schema: unknown,
+    place?: { parentData: Record<string | number, unknown>; parentDataProperty: string | number },
+  ): boolean {
+    if (place?.parentData) place.parentData[place.parentDataProperty] = cleanText(text, kind === 'lines');
+    return true;
+  },
+} as const;
+
+/** Whether a string anywhere in a request value holds U+0000, which PostgreSQL cannot store in text. */
+export function holdsNulCharacter(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (Array.isArray(value)) return value.some(holdsNulCharacter);
+  if (value !== null && typeof value === 'object') return Object.values(value).some(holdsNulCharacter);
+  return false;
+}

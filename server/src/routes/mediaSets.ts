@@ -18,7 +18,7 @@ import { ListedRecords } from '../db/listedRecords.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
 import { enforceRateLimit } from '../rateLimit.ts';
 import { checkOwnKey } from './objectKeys.ts';
-import { IdParams, IdText, newId, ok } from './common.ts';
+import { IdParams, IdText, LineText, LinesText, newId, ok } from './common.ts';
 import { enumValues } from './config.ts';
 
 const PageBody = Type.Object({
@@ -37,16 +37,16 @@ const MediaItem = Type.Object({
 
 const SaveBody = Type.Object({
   date: Type.String({ maxLength: 40 }),
-  text: Type.String({ maxLength: 2000 }),
+  text: LinesText(2000),
   location: Type.Optional(
     Type.Object({
-      text: Type.String({ maxLength: 200 }),
+      text: LineText(200),
       lat: Type.Number({ minimum: -90, maximum: 90 }),
       lng: Type.Number({ minimum: -180, maximum: 180 }),
     }),
   ),
   shareType: Type.Integer(),
-  tags: Type.Array(Type.String({ maxLength: 20 }), { maxItems: 20 }),
+  tags: Type.Array(LineText(20), { maxItems: 20 }),
   medias: Type.Array(MediaItem, { maxItems: 30 }),
 });
 type SaveBody = Static<typeof SaveBody>;
@@ -54,8 +54,8 @@ type SaveBody = Static<typeof SaveBody>;
 const IdList = Type.Array(IdText, { maxItems: 200 });
 const LikeBody = Type.Object({ id: Type.Optional(IdText) });
 const CommentBody = Type.Object({
-  reference: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
-  text: Type.String({ maxLength: 500 }),
+  reference: Type.Optional(Type.Union([LineText(200), Type.Null()])),
+  text: LinesText(500),
 });
 const CommentParams = Type.Object({ id: IdText, commentId: IdText });
 const EmotionBody = Type.Object({ emotionType: Type.Integer() });

@@ -5,17 +5,50 @@ import { authenticate, requireSignIn } from '../auth.ts';
 import type { PetsTable } from '../db/schema.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
 import { checkOwnKey } from './objectKeys.ts';
-import { IdParams, newId, ok } from './common.ts';
+import { IdParams, LineText, newId, ok } from './common.ts';
 import { enumValues } from './config.ts';
 
 const PetBody = Type.Object({
-  name: Type.String({ maxLength: 20 }),
+  name: LineText(20),
   birthday: Type.String({ maxLength: 40 }),
   sex: Type.Integer(),
   type: Type.Integer(),
   avatar: Type.String({ maxLength: 400 }),
 });
 type PetBody = Static<typeof PetBody>;
+
+// ISO 8601 as the app's date pickers write it: a day, or a day and a time with or without a zone.
+const ISO_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|([+-])(\d{2}):?(\d{2}))?)?$/;
+
+/**
+ * The birthday as stored: one form for every pet, "YYYY-MM-DDTHH:mm:ss.sssZ". A day alone is that
+ * day at midnight UTC and a time without a zone is the server's local time, as ECMAScript reads them.
+ * Anything that is not such a text, or names a day or time that does not exist, is no birthday.
+ */
+function normaliseBirthday(text: string): string | null {
+  const match = ISO_DATE_TIME.exec(text.trim());
+  if (!match) return null;
+  const [y, mo, d, h = 0, mi = 0, s = 0] = match.slice(1, 7).map((part) => Number(part ?? 0)) as number[];
+  const ms = Number((match[7] ?? '').padEnd(3, '0').slice(0, 3));
+  const [zone, sign, zoneHours, zoneMinutes] = match.slice(8, 12);
+  const lastDay = new Date(0);
+  lastDay.setUTCFullYear(y!, mo!, 0);
+  const daysInMonth = lastDay.getUTCDate();
+  if (mo! < 1 || mo! > 12 || d! < 1 || d! > daysInMonth || h > 23 || mi > 59 || s > 59) return null;
+  if (Number(zoneHours ?? 0) > 14 || Number(zoneMinutes ?? 0) > 59) return null;
+  const date = new Date(0);
+  if (match[4] === undefined || zone) {
+    date.setUTCFullYear(y!, mo! - 1, d!);
+    date.setUTCHours(h, mi, s, ms);
+    const offset = (Number(zoneHours ?? 0) * 60 + Number(zoneMinutes ?? 0)) * (sign === '-' ? -1 : 1);
+    date.setTime(date.getTime() - offset * 60_000);
+  } else {
+    date.setFullYear(y!, mo! - 1, d!);
+    date.setHours(h, mi, s, ms);
+  }
+  return Number.isFinite(date.getTime()) ? date.toISOString() : null;
+}
 
 const petRecord = (pet: Selectable<PetsTable>) => ({
   id: pet.id,
@@ -34,12 +67,13 @@ export async function petRoutes(app: FastifyInstance): Promise<void> {
   function petColumns(userId: string, body: PetBody) {
     const name = body.name.trim();
     if (name === '') throw badRequest('请输入小名.');
-    if (!Number.isFinite(Date.parse(body.birthday))) throw badRequest('生日格式有误');
+    const birthday = normaliseBirthday(body.birthday);
+    if (birthday === null) throw badRequest('生日格式有误');
     if (!enumValues('PetSex').includes(body.sex)) throw badRequest('请选择宠物性别');
     if (!enumValues('PetType').includes(body.type)) throw badRequest('请选择宠物类型');
     return {
       name,
-      birthday: body.birthday,
+      birthday,
       sex: body.sex,
       type: body.type,
       avatar: checkOwnKey(config, userId, body.avatar, '头像'),

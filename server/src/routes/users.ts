@@ -5,11 +5,11 @@ import { badRequest, forbidden, notFound } from '../errors.ts';
 import { findUser, userRecord } from '../db/users.ts';
 import { touchSetsShowingUser } from '../db/mediaSets.ts';
 import { checkOwnKey } from './objectKeys.ts';
-import { IdText, ok } from './common.ts';
+import { IdText, LineText, ok } from './common.ts';
 
 const UserParams = Type.Object({ userId: IdText });
 const ProfileBody = Type.Object({
-  name: Type.String({ maxLength: 30 }),
+  name: LineText(30),
   avatar: Type.Optional(Type.Union([Type.String({ maxLength: 400 }), Type.Null()])),
 });
 const BackgroundBody = Type.Object({ background: Type.String({ maxLength: 400 }) });

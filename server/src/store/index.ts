@@ -1,10 +1,20 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import sharp from 'sharp';
 import type { ServerConfig } from '../config.ts';
+import type { Db } from '../db/index.ts';
+import { requestPath } from '../logLines.ts';
 import { loadStoreSecret, verifyToken } from './credentials.ts';
-import { keyProblem, makeThumbnail, ObjectKeyError, readObject, sniffContentType, storeObject } from './objects.ts';
-import { parsePicOperations, type PicOperations } from './picOperations.ts';
+import {
+  keyProblem,
+  ObjectKeyError,
+  QuotaExceededError,
+  readObject,
+  roomFor,
+  sniffContentType,
+  storeObjects,
+} from './objects.ts';
+import { parsePicOperations, processPicture, type PicOperations, type PictureInfo } from './picOperations.ts';
+import { mayRead } from './readAccess.ts';
 import {
   computeSignature,
   cosEncode,
@@ -18,6 +28,8 @@ import { CosError, errorDocument, xmlDocument, type XmlTree } from './xml.ts';
 /** What a request was found to address and be allowed to do, before its body is read. */
 interface StoreTarget {
   key: string;
+  /** The user whose credentials signed the request. */
+  userId: string;
   picOperations: PicOperations | null;
 }
 
@@ -128,7 +140,7 @@ function tooLarge(limit: number): CosError {
 }
 
 /** Everything a request can be refused for is decided here, before a byte of its body is read. */
-function admit(request: FastifyRequest, config: ServerConfig, secret: string): StoreTarget {
+async function admit(request: FastifyRequest, config: ServerConfig, secret: string): Promise<StoreTarget> {
   const { bucket, key, query } = parseTarget(request.raw.url ?? '');
   if (bucket !== config.cosBucket) throw new CosError(404, 'NoSuchBucket', 'The specified bucket does not exist.');
   if (query.has('uploads') || query.has('uploadId') || query.has('partNumber')) {
@@ -147,7 +159,7 @@ function admit(request: FastifyRequest, config: ServerConfig, secret: string): S
   if (problem) throw new CosError(400, 'InvalidURI', problem);
 
   const userId = signedBy(request, key, query, secret);
-  if (request.method !== 'PUT') return { key, picOperations: null };
+  if (request.method !== 'PUT') return { key, userId, picOperations: null };
 
   checkWrite(userId, key);
   const length = Number(request.headers['content-length']);
@@ -155,7 +167,10 @@ function admit(request: FastifyRequest, config: ServerConfig, secret: string): S
   const header = headerText(request.headers['pic-operations']);
   const picOperations = header ? parsePicOperations(header, key) : null;
   for (const thumbnail of picOperations?.thumbnails ?? []) checkWrite(userId, thumbnail.key);
-  return { key, picOperations };
+  // The picture alone must fit; its thumbnails are counted once they are made.
+  if (length > 0 && !(await roomFor(config, key, length, config.cosUserQuotaBytes)))
+    throw new QuotaExceededError(config.cosUserQuotaBytes);
+  return { key, userId, picOperations };
 }
 
 function location(request: FastifyRequest, bucket: string, key: string): string {
@@ -163,53 +178,43 @@ function location(request: FastifyRequest, bucket: string, key: string): string 
   return `${request.headers.host ?? ''}${PREFIX}${bucket}/${path}`;
 }
 
-async function imageInfo(body: Buffer): Promise<XmlTree> {
-  const info = await sharp(body).metadata();
-  return { Format: (info.format ?? '').toUpperCase(), Width: info.width ?? 0, Height: info.height ?? 0 };
-}
+const imageInfo = (info: PictureInfo): XmlTree => ({
+  Format: info.format.toUpperCase(),
+  Width: info.width,
+  Height: info.height,
+});
 
 async function put(request: FastifyRequest, reply: FastifyReply, config: ServerConfig, target: StoreTarget) {
   const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
   const operations = target.picOperations;
-  // Every copy is made before anything is written, so a picture that cannot be processed stores nothing.
-  let thumbnails: { key: string; body: Buffer }[] = [];
-  if (operations) {
-    try {
-      thumbnails = await Promise.all(
-        operations.thumbnails.map(async (t) => ({ key: t.key, body: await makeThumbnail(body, t.width) })),
-      );
-    } catch {
-      throw new CosError(
-        400,
-        'InvalidArgument',
-        'Pic-Operations: the uploaded body is not a picture that can be processed.',
-      );
-    }
-  }
-  await storeObject(config, target.key, body);
-  await Promise.all(thumbnails.map((t) => storeObject(config, t.key, t.body)));
+  // Every copy is made before anything is written, and all are written or none, so a picture that
+  // cannot be processed or stored leaves the store as it was.
+  const processed = operations ? await processPicture(body, operations) : null;
+  await storeObjects(config, [{ key: target.key, body }, ...(processed?.thumbnails ?? [])], {
+    quotaBytes: config.cosUserQuotaBytes,
+  });
   const etag = etagOf(body);
   void reply.header('etag', etag);
-  if (!operations) return reply.code(200).send('');
+  if (!operations || !processed) return reply.code(200).send('');
   const original: XmlTree = { Key: target.key, Location: location(request, config.cosBucket, target.key) };
-  if (operations.picInfo) original.ImageInfo = await imageInfo(body);
+  if (operations.picInfo) original.ImageInfo = imageInfo(processed.info);
   original.ETag = etag;
-  const results: XmlTree[] = [];
-  for (const t of thumbnails) {
-    results.push({
-      Key: t.key,
-      Location: location(request, config.cosBucket, t.key),
-      ...(await imageInfo(t.body)),
-      Size: t.body.length,
-      ETag: etagOf(t.body),
-    });
-  }
+  const results: XmlTree[] = processed.thumbnails.map((t) => ({
+    Key: t.key,
+    Location: location(request, config.cosBucket, t.key),
+    ...imageInfo(t),
+    Size: t.body.length,
+    ETag: etagOf(t.body),
+  }));
   return reply
     .type('application/xml')
     .send(xmlDocument('UploadResult', { OriginalInfo: original, ProcessResults: { Object: results } }));
 }
 
-async function get(reply: FastifyReply, config: ServerConfig, target: StoreTarget) {
+async function get(reply: FastifyReply, config: ServerConfig, db: Db, target: StoreTarget) {
+  // Decided before the object is looked up, so a refused reader cannot even tell whether it exists.
+  if (!(await mayRead(db, config.cosBucket, target.userId, target.key)))
+    throw denied('These credentials may not read this object: it is not shared with their user.');
   const body = await readObject(config, target.key);
   if (!body) throw new CosError(404, 'NoSuchKey', 'The specified key does not exist.');
   return reply
@@ -222,21 +227,22 @@ async function get(reply: FastifyReply, config: ServerConfig, target: StoreTarge
 function sendError(
   request: FastifyRequest,
   reply: FastifyReply,
-  error: FastifyError | CosError,
+  error: FastifyError | CosError | QuotaExceededError,
   limit: number,
 ): FastifyReply {
   let cos: CosError;
   if (error instanceof CosError) cos = error;
   else if (error instanceof ObjectKeyError)
     cos = new CosError(error.kind === 'conflict' ? 409 : 400, 'InvalidURI', error.message);
+  else if (error instanceof QuotaExceededError) cos = new CosError(403, 'QuotaExceeded', error.message);
   else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') cos = tooLarge(limit);
   else if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500)
     cos = new CosError(400, 'InvalidRequest', error.message);
   else {
-    console.error(`${request.method} ${request.url.split('?')[0]}:`, error);
+    console.error(`${request.method} ${requestPath(request.url)}:`, error);
     cos = new CosError(500, 'InternalError', 'We encountered an internal error. Please try again.');
   }
-  const resource = (request.raw.url ?? '').split('?')[0] ?? '';
+  const resource = requestPath(request.raw.url);
   return reply
     .code(cos.statusCode)
     .type('application/xml')
@@ -275,22 +281,13 @@ export async function registerStore(app: FastifyInstance, config: ServerConfig):
       }
     });
     store.addHook('preParsing', async (request) => {
-      if (request.method !== 'OPTIONS') request.cosTarget = admit(request, config, secret);
+      if (request.method !== 'OPTIONS') request.cosTarget = await admit(request, config, secret);
     });
 
     store.route({
       method: ['GET', 'HEAD', 'PUT', 'POST', 'DELETE', 'OPTIONS'],
       url: '/cos/*',
       bodyLimit: config.cosMaxObjectBytes,
-      // Signed URLs carry the signature and the security token in the query: log the path only.
-      logSerializers: {
-        req: (request: FastifyRequest) => ({
-          method: request.method,
-          url: (request.url ?? '').split('?')[0],
-          host: request.headers.host,
-          remoteAddress: request.ip,
-        }),
-      },
       handler: async (request, reply) => {
         if (request.method === 'OPTIONS') {
           const asked = headerText(request.headers['access-control-request-headers']);
@@ -303,7 +300,7 @@ export async function registerStore(app: FastifyInstance, config: ServerConfig):
         }
         const target = request.cosTarget!;
         if (request.method === 'PUT') return put(request, reply, config, target);
-        return get(reply, config, target);
+        return get(reply, config, app.db, target);
       },
     });
   });

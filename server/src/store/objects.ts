@@ -9,13 +9,21 @@ export const THUMBNAIL_WIDTH = 220;
 
 /** Longest name the file system takes for one folder or file. */
 const MAX_SEGMENT_BYTES = 255;
+/** COS's own limit on a key, so that every key this store takes is one COS takes too. */
+export const MAX_KEY_BYTES = 850;
+/** Keys of the app have three parts ({userId}/{day}/{name}); each part beyond the last is a folder on disk. */
+export const MAX_KEY_SEGMENTS = 10;
 
 /** Why a key cannot name an object, or null when it can. */
 export function keyProblem(key: string): string | null {
   if (key === '') return 'The object key is empty.';
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(key)) return 'The object key contains control characters.';
-  for (const segment of key.split('/')) {
+  if (Buffer.byteLength(key) > MAX_KEY_BYTES) return `The object key must be at most ${MAX_KEY_BYTES} bytes long.`;
+  const segments = key.split('/');
+  if (segments.length > MAX_KEY_SEGMENTS)
+    return `The object key must have at most ${MAX_KEY_SEGMENTS} "/"-separated parts.`;
+  for (const segment of segments) {
     if (segment === '') return 'The object key contains an empty segment.';
     if (segment === '.' || segment === '..') return 'The object key contains a "." or ".." segment.';
     if (Buffer.byteLength(segment) > MAX_SEGMENT_BYTES)
@@ -33,6 +41,17 @@ export class ObjectKeyError extends Error {
     super(message);
   }
 }
+
+/** A write that would take its owner's stored bytes beyond the quota. */
+export class QuotaExceededError extends Error {
+  constructor(readonly quotaBytes: number) {
+    super(`This upload would take the user's stored pictures beyond the quota of ${quotaBytes} bytes.`);
+  }
+}
+
+// Other local users must not read anyone's pictures: folders 0700, files 0600.
+const FOLDER_MODE = 0o700;
+const FILE_MODE = 0o600;
 
 function bucketFolder(config: ServerConfig): string {
   return path.join(config.dataDir, 'objects', config.cosBucket);
@@ -57,41 +76,235 @@ async function syncFolder(folder: string): Promise<void> {
   }
 }
 
-async function writeAtomically(config: ServerConfig, key: string, body: Buffer): Promise<void> {
-  const target = objectFile(config, key);
-  const incoming = incomingFolder(config);
-  await fs.mkdir(incoming, { recursive: true });
-  const temp = path.join(incoming, randomBytes(12).toString('hex'));
-  try {
-    const handle = await fs.open(temp, 'w', 0o644);
+const errorCode = (error: unknown): string | undefined => (error as NodeJS.ErrnoException).code;
+
+const conflict = (key: string): ObjectKeyError =>
+  new ObjectKeyError(`The key "${key}" conflicts with an existing object or folder of objects.`, 'conflict');
+
+/**
+ * The size of the object a key would replace (0 when there is none); refuses a key that names a
+ * folder of objects or runs through an object, before anything is written.
+ */
+async function placeFor(config: ServerConfig, key: string): Promise<number> {
+  const segments = key.split('/');
+  let folder = bucketFolder(config);
+  for (const segment of segments.slice(0, -1)) {
+    folder = path.join(folder, segment);
     try {
-      await handle.writeFile(body);
-      // Flushed before the rename, so an acknowledged upload survives a crash.
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    let firstCreated: string | undefined;
-    try {
-      firstCreated = await fs.mkdir(path.dirname(target), { recursive: true });
-      await fs.rename(temp, target);
+      if (!(await fs.lstat(folder)).isDirectory()) throw conflict(key);
     } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'EEXIST' || code === 'ENOTDIR' || code === 'EISDIR')
-        throw new ObjectKeyError(
-          `The key "${key}" conflicts with an existing object or folder of objects.`,
-          'conflict',
-        );
+      if (errorCode(error) === 'ENOENT') return 0;
       throw error;
     }
-    // The new entry, and those of any folders made for it, are flushed too.
-    const top = firstCreated ? path.dirname(firstCreated) : path.dirname(target);
-    for (let folder = path.dirname(target); ; folder = path.dirname(folder)) {
-      await syncFolder(folder);
-      if (folder === top || folder === path.dirname(folder)) break;
+  }
+  try {
+    const target = await fs.lstat(path.join(folder, segments.at(-1)!));
+    if (!target.isFile()) throw conflict(key);
+    return target.size;
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return 0;
+    throw error;
+  }
+}
+
+/** Bytes stored under each user's folder, counted from disk once per process and kept up to date by every write. */
+const storedBytes = new Map<string, Promise<{ bytes: number }>>();
+
+async function folderBytes(folder: string): Promise<number> {
+  let entries;
+  try {
+    entries = await fs.readdir(folder, { withFileTypes: true });
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return 0;
+    throw error;
+  }
+  let bytes = 0;
+  for (const entry of entries) {
+    const inner = path.join(folder, entry.name);
+    if (entry.isDirectory()) bytes += await folderBytes(inner);
+    else if (entry.isFile()) bytes += (await fs.stat(inner)).size;
+  }
+  return bytes;
+}
+
+/** The bytes a user's objects take in the store (the first segment of a key names its owner). */
+export function usageOf(config: ServerConfig, ownerId: string): Promise<{ bytes: number }> {
+  const folder = path.join(bucketFolder(config), ownerId);
+  let usage = storedBytes.get(folder);
+  if (!usage) {
+    usage = folderBytes(folder).then((bytes) => ({ bytes }));
+    storedBytes.set(folder, usage);
+    // A failed count is tried again by the next write.
+    usage.catch(() => storedBytes.delete(folder));
+  }
+  return usage;
+}
+
+/** Whether an object of `bytes` under `key` (replacing any earlier one) fits its owner's quota. */
+export async function roomFor(config: ServerConfig, key: string, bytes: number, quotaBytes: number): Promise<boolean> {
+  const usage = await usageOf(config, key.split('/')[0]!);
+  let replaced = 0;
+  try {
+    replaced = await placeFor(config, key);
+  } catch (error) {
+    // A key that cannot be written is refused by the write itself, with its own reason.
+    if (error instanceof ObjectKeyError) return true;
+    throw error;
+  }
+  const growth = bytes - replaced;
+  return growth <= 0 || usage.bytes + growth <= quotaBytes;
+}
+
+export interface StoredEntry {
+  key: string;
+  body: Buffer;
+}
+
+export interface StoreOptions {
+  /** Refuse the write when it would take an owner's stored bytes beyond this many. */
+  quotaBytes?: number;
+}
+
+interface Placed {
+  key: string;
+  target: string;
+  temp: string;
+  /** A link to the object this one replaced, to put it back if a later entry fails. */
+  backup?: string;
+  /** The outermost folder made for it. */
+  madeFolder?: string;
+  renamed: boolean;
+}
+
+/**
+ * Writes objects into the local store (keys without the bucket), all or none: exactly as a PUT stores
+ * them, the bytes as given, replacing any earlier object of each key. When any of them cannot be
+ * written, the store is left as it was.
+ */
+export async function storeObjects(
+  config: ServerConfig,
+  given: StoredEntry[],
+  options: StoreOptions = {},
+): Promise<void> {
+  // A key given twice holds what it was given last, as two writes in a row would leave it.
+  const entries = [...new Map(given.map((entry) => [entry.key, entry])).values()];
+  for (const [index, entry] of entries.entries()) {
+    const problem = keyProblem(entry.key);
+    if (problem) throw new ObjectKeyError(problem, 'invalid');
+    for (const other of entries.slice(0, index)) {
+      if (other.key.startsWith(`${entry.key}/`) || entry.key.startsWith(`${other.key}/`)) throw conflict(entry.key);
     }
+  }
+  // Counted before anything is written, so the count never sees half of this write.
+  const owners = new Map<string, { bytes: number }>();
+  for (const entry of entries) {
+    const owner = entry.key.split('/')[0]!;
+    if (!owners.has(owner)) owners.set(owner, await usageOf(config, owner));
+  }
+  const replaced = await Promise.all(entries.map((entry) => placeFor(config, entry.key)));
+  const growth = new Map<string, number>();
+  entries.forEach((entry, index) => {
+    const owner = entry.key.split('/')[0]!;
+    growth.set(owner, (growth.get(owner) ?? 0) + entry.body.length - replaced[index]!);
+  });
+  // No await between the check and the reservation: concurrent uploads cannot both pass on the same room.
+  for (const [owner, bytes] of growth) {
+    const usage = owners.get(owner)!;
+    if (options.quotaBytes !== undefined && bytes > 0 && usage.bytes + bytes > options.quotaBytes)
+      throw new QuotaExceededError(options.quotaBytes);
+  }
+  for (const [owner, bytes] of growth) owners.get(owner)!.bytes += bytes;
+  try {
+    await writeAll(config, entries);
+  } catch (error) {
+    for (const [owner, bytes] of growth) owners.get(owner)!.bytes -= bytes;
+    throw error;
+  }
+}
+
+async function writeAll(config: ServerConfig, entries: StoredEntry[]): Promise<void> {
+  const incoming = incomingFolder(config);
+  await fs.mkdir(incoming, { recursive: true, mode: FOLDER_MODE });
+  const placed: Placed[] = [];
+  const tempName = () => path.join(incoming, randomBytes(12).toString('hex'));
+  try {
+    for (const entry of entries) {
+      const item: Placed = {
+        key: entry.key,
+        target: objectFile(config, entry.key),
+        temp: tempName(),
+        renamed: false,
+      };
+      placed.push(item);
+      const handle = await fs.open(item.temp, 'w', FILE_MODE);
+      try {
+        await handle.writeFile(entry.body);
+        // Flushed before the rename, so an acknowledged upload survives a crash.
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    }
+    for (const item of placed) {
+      try {
+        item.madeFolder = await fs.mkdir(path.dirname(item.target), { recursive: true, mode: FOLDER_MODE });
+        const backup = tempName();
+        try {
+          await fs.link(item.target, backup);
+          item.backup = backup;
+        } catch (error) {
+          if (errorCode(error) !== 'ENOENT') {
+            // A file system without hard links: a copy serves as well.
+            await fs.copyFile(item.target, backup);
+            item.backup = backup;
+          }
+        }
+        await fs.rename(item.temp, item.target);
+        item.renamed = true;
+      } catch (error) {
+        const code = errorCode(error);
+        if (code === 'EEXIST' || code === 'ENOTDIR' || code === 'EISDIR') throw conflict(item.key);
+        throw error;
+      }
+    }
+    // The new entries, and those of any folders made for them, are flushed too.
+    for (const item of placed) {
+      const top = item.madeFolder ? path.dirname(item.madeFolder) : path.dirname(item.target);
+      for (let folder = path.dirname(item.target); ; folder = path.dirname(folder)) {
+        await syncFolder(folder);
+        if (folder === top || folder === path.dirname(folder)) break;
+      }
+    }
+  } catch (error) {
+    await undo(placed);
+    throw error;
   } finally {
-    await fs.rm(temp, { force: true });
+    for (const item of placed) {
+      await fs.rm(item.temp, { force: true });
+      if (item.backup) await fs.rm(item.backup, { force: true });
+    }
+  }
+}
+
+/** Puts back what a failed write replaced and removes what it added, folders included. */
+async function undo(placed: Placed[]): Promise<void> {
+  for (const item of [...placed].reverse()) {
+    if (item.renamed) {
+      if (item.backup) await fs.rename(item.backup, item.target);
+      else await fs.rm(item.target, { force: true });
+      item.backup = undefined;
+    }
+    if (item.madeFolder) {
+      // Innermost first; a folder another upload has meanwhile put an object into stays.
+      for (let folder = path.dirname(item.target); ; folder = path.dirname(folder)) {
+        try {
+          await fs.rmdir(folder);
+        } catch {
+          break;
+        }
+        if (folder === item.madeFolder) break;
+      }
+    }
   }
 }
 
@@ -100,9 +313,7 @@ async function writeAtomically(config: ServerConfig, key: string, body: Buffer):
  * the bytes as given, replacing any earlier object of that key.
  */
 export async function storeObject(config: ServerConfig, key: string, body: Buffer): Promise<void> {
-  const problem = keyProblem(key);
-  if (problem) throw new ObjectKeyError(problem, 'invalid');
-  await writeAtomically(config, key, body);
+  await storeObjects(config, [{ key, body }]);
 }
 
 /** The bytes of an object, or null when the store has none under that key. */
@@ -119,10 +330,10 @@ export async function readObject(config: ServerConfig, key: string): Promise<Buf
 
 /**
  * The thumbnail of a picture: turned upright by its EXIF orientation (as browsers show it),
- * then scaled to `width` pixels wide with the height in proportion, in the picture's own format.
+ * then scaled to `width` pixels wide with the height in proportion (never enlarged), in the picture's own format.
  */
 export async function makeThumbnail(body: Buffer, width = THUMBNAIL_WIDTH): Promise<Buffer> {
-  return sharp(body).rotate().resize({ width }).toBuffer();
+  return sharp(body).rotate().resize({ width, withoutEnlargement: true }).toBuffer();
 }
 
 /** The media type a stored object is served with, told by its leading bytes. */

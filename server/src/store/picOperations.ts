@@ -1,3 +1,4 @@
+import sharp, { type Metadata } from 'sharp';
 import { keyProblem } from './objects.ts';
 import { CosError } from './xml.ts';
 
@@ -56,4 +57,95 @@ export function parsePicOperations(header: string, key: string): PicOperations {
     return { key: target, width };
   });
   return { picInfo: picInfo === 1, thumbnails };
+}
+
+/** Pictures with more pixels are refused from their header, before anything is decoded. */
+export const MAX_PICTURE_PIXELS = 100_000_000;
+/** The largest processed copy, in pixels. */
+export const MAX_THUMBNAIL_PIXELS = 4096 * 4096;
+/**
+ * Pictures processed at once; the others wait. Decoding runs on the worker threads that file reads
+ * and writes also need, so uploads must never hold all of them.
+ */
+export const PICTURE_JOBS = 2;
+
+export interface PictureInfo {
+  format: string;
+  width: number;
+  height: number;
+}
+
+export interface ProcessedPicture {
+  /** The uploaded picture's own format and size. */
+  info: PictureInfo;
+  thumbnails: (PictureInfo & { key: string; body: Buffer })[];
+}
+
+let running = 0;
+const waiting: (() => void)[] = [];
+
+/** Runs `job` once fewer than PICTURE_JOBS others run; a finished job hands its place to the next in line. */
+async function inPictureSlot<T>(job: () => Promise<T>): Promise<T> {
+  if (running < PICTURE_JOBS) running++;
+  else await new Promise<void>((resolve) => waiting.push(resolve));
+  try {
+    return await job();
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else running--;
+  }
+}
+
+const notAPicture = (): CosError => invalid('the uploaded body is not a picture that can be processed.');
+
+/**
+ * The copies an upload asks for, made before anything is stored. The picture's size is read from its
+ * header first, so nothing is decoded whose copies would be too large; a copy is never larger than
+ * the picture (a wider rule keeps the picture's own width).
+ */
+export function processPicture(body: Buffer, operations: PicOperations): Promise<ProcessedPicture> {
+  return inPictureSlot(async () => {
+    const input = () => sharp(body, { limitInputPixels: MAX_PICTURE_PIXELS });
+    let meta: Metadata;
+    try {
+      // Only the header is read here; the limit applies to decoding, and is told below in words.
+      meta = await sharp(body, { limitInputPixels: false }).metadata();
+    } catch {
+      throw notAPicture();
+    }
+    const { width, height } = meta;
+    if (!meta.format || !width || !height) throw notAPicture();
+    if (width * height > MAX_PICTURE_PIXELS)
+      throw invalid(`the picture has ${width}×${height} pixels; at most ${MAX_PICTURE_PIXELS} pixels are processed.`);
+    // Copies are turned upright first: a picture stored sideways is measured as it is shown.
+    const upright = (meta.orientation ?? 1) >= 5 ? { width: height, height: width } : { width, height };
+    for (const thumbnail of operations.thumbnails) {
+      const outWidth = Math.min(thumbnail.width, upright.width);
+      const outHeight = Math.max(1, Math.round((upright.height * outWidth) / upright.width));
+      if (outWidth * outHeight > MAX_THUMBNAIL_PIXELS)
+        throw invalid(
+          `a ${outWidth}×${outHeight} copy exceeds the ${MAX_THUMBNAIL_PIXELS} pixels a processed copy may have.`,
+        );
+    }
+    const thumbnails: ProcessedPicture['thumbnails'] = [];
+    for (const thumbnail of operations.thumbnails) {
+      try {
+        const made = await input()
+          .rotate()
+          .resize({ width: thumbnail.width, withoutEnlargement: true })
+          .toBuffer({ resolveWithObject: true });
+        thumbnails.push({
+          key: thumbnail.key,
+          body: made.data,
+          format: made.info.format,
+          width: made.info.width,
+          height: made.info.height,
+        });
+      } catch {
+        throw notAPicture();
+      }
+    }
+    return { info: { format: meta.format, width, height }, thumbnails };
+  });
 }

@@ -18,7 +18,11 @@ export function missingTencentSettings(config: ServerConfig): string[] {
   return missing;
 }
 
-/** What a user's credentials may do: write under the user's own folder, read the whole bucket. */
+/**
+ * What a user's credentials may do: write under the user's own folder, read the whole bucket. The app
+ * signs the URLs of other users' pictures itself, so reads cannot be narrowed without a server that
+ * signs those; until then visibility does not protect pictures in this mode (see the README).
+ */
 export function policyFor(config: ServerConfig, userId: string): CosPolicy {
   const bucketResource = `qcs::cos:${config.cosRegion}:uid/${config.tencentAppId}:${config.cosBucket}`;
   return {

@@ -1,0 +1,119 @@
+// What the screen benchmarks share: the production build served by the real server with a fresh
+// data folder, the system's Chromium, phone-sized pages signed in by storage, a bare page beside
+// the build for the floor, and the median of a few rounds.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumPath } from '../e2e/harness.ts';
+import { buildApp } from '../server/src/app.ts';
+import { loadConfig } from '../server/src/config.ts';
+import { createSet, picture, uploadPicture, type Account } from '../e2e/fixtures/mediaSets.ts';
+
+export const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface BenchSite {
+  origin: string;
+  server: { url: string };
+  browser: Browser;
+}
+
+/**
+ * Builds the app for production with `barePage` beside it at "/bench-bare.html", serves both with
+ * the real server on a free port and a fresh data folder, runs `body`, and removes everything.
+ */
+export async function withBenchSite(name: string, barePage: string, body: (site: BenchSite) => Promise<void>) {
+  const distDir = path.join(root, '.tmp', `bench-${name}-${process.pid}`);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `pawmoss-bench-${name}-`));
+  try {
+    await build({ root, mode: 'production', logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
+    fs.writeFileSync(path.join(distDir, 'bench-bare.html'), barePage);
+    const app = await buildApp(loadConfig({ ...process.env, DATA_DIR: dataDir, SEED_DEMO: '0', DIST_DIR: distDir }));
+    const origin = await app.listen({ port: 0, host: '127.0.0.1' });
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--no-first-run'],
+    });
+    try {
+      await body({ origin, server: { url: origin }, browser });
+    } finally {
+      await browser.close();
+      await app.close();
+    }
+  } finally {
+    fs.rmSync(distDir, { recursive: true, force: true });
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** `sets` sets of `pictures` distinct 1024×768 pictures each, posted by the account, newest first. */
+export async function postPictureSets(
+  server: { url: string },
+  account: Account,
+  sets: number,
+  pictures: number,
+  shareType = 0,
+): Promise<void> {
+  for (let s = 0; s < sets; s++) {
+    const keys: string[] = [];
+    for (let p = 0; p < pictures; p++) {
+      keys.push(await uploadPicture(server, account, `s${s}_${p}.jpg`, await picture(1024, 768, s * 10 + p)));
+    }
+    await createSet(server, account, { text: `set ${s}`, pictures: keys, shareType });
+  }
+}
+
+/** A phone-sized page signed in as the account, with `session` entries in its session storage. */
+export async function benchPage(
+  browser: Browser,
+  account: Account,
+  session: Record<string, string> = {},
+): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  await context.addInitScript(
+    ({ storage, entries }) => {
+      for (const [key, value] of Object.entries(storage)) localStorage.setItem(key, value);
+      for (const [key, value] of Object.entries(entries)) sessionStorage.setItem(key, value);
+    },
+    { storage: account.storage, entries: session },
+  );
+  return context.newPage();
+}
+
+/** The bare page's time from its start until it set `window.benchDone`, given the picture URLs it decodes. */
+export async function bareRun(browser: Browser, origin: string, account: Account, urls: string[]): Promise<number> {
+  const page = await benchPage(browser, account, { benchUrls: JSON.stringify(urls) });
+  await page.goto(`${origin}/bench-bare.html`);
+  await page.waitForFunction(() => (window as unknown as { benchDone?: number }).benchDone !== undefined, null, {
+    timeout: 60000,
+  });
+  const ms = await page.evaluate(() => (window as unknown as { benchDone: number }).benchDone);
+  await page.context().close();
+  return ms;
+}
+
+export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/**
+ * One warm-up of each side, so neither pays for the first start of the browser's processes,
+ * then `ROUNDS` rounds of the app beside the floor on the same pictures. Gives both medians.
+ */
+export async function measure(
+  appRun: () => Promise<{ ms: number; urls: string[] }>,
+  floorRun: (urls: string[]) => Promise<number>,
+): Promise<{ appMs: number; bareMs: number }> {
+  const warm = await appRun();
+  await floorRun(warm.urls);
+  const appTimes: number[] = [];
+  const bareTimes: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const run = await appRun();
+    appTimes.push(run.ms);
+    bareTimes.push(await floorRun(run.urls));
+  }
+  return { appMs: median(appTimes), bareMs: median(bareTimes) };
+}

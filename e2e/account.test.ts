@@ -1,0 +1,303 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { closeAll, collectConsoleErrors, launchBrowser, startServer, type TestServer } from './harness';
+import { callApi, picture, signIn, type Account } from './fixtures/mediaSets';
+import type { DeviceScript } from '../src/dev/simulatedDevice.ts';
+import { pageTransitionsDone, phonePageWithToasts, poll, seenToasts } from './phoneSupport';
+import { jpeg } from './publishing';
+import { apiCalls, loadedSource, readQrCode, screenOf, storeUploads, type SentCall } from './peopleSupport';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+afterAll(() => closeAll(browser, server));
+
+const bucket = 'furlogue-test-1250000000';
+
+/** Calls of the screens themselves; the object-store credentials come and go on their own. */
+const screenCalls = (calls: SentCall[]) => calls.filter((c) => c.path !== '/auth/getCosToken');
+
+/** The account screen as the profile tab opens it, so that back leads somewhere. */
+async function openAccount(account: Account, device?: DeviceScript, storage: Record<string, string> = {}) {
+  const opened = await phonePageWithToasts(browser, { storage: { ...account.storage, ...storage }, device });
+  const { page } = opened;
+  page.setDefaultTimeout(15_000);
+  const errors = collectConsoleErrors(page);
+  const calls = apiCalls(page);
+  const uploads = storeUploads(page);
+  await page.goto(server.url + '/home/myProfile');
+  await page.locator('.profileName', { hasText: account.nick }).waitFor();
+  await pageTransitionsDone(page);
+  await page.locator('.profileHeader').click();
+  await page.waitForURL('**/inner/accountInfo');
+  const info = screenOf(page, 'accountInfo');
+  await info.locator('.accountName', { hasText: account.nick }).waitFor();
+  await pageTransitionsDone(page);
+  return { ...opened, errors, calls, uploads, info, editor: screenOf(page, 'editUser') };
+}
+
+async function openEditor(page: Page): Promise<void> {
+  await screenOf(page, 'accountInfo').locator('.editButton').click();
+  await page.waitForURL('**/inner/editUser');
+  await pageTransitionsDone(page);
+}
+
+async function saved(page: Page): Promise<void> {
+  await poll(async () => (await seenToasts(page)).map((t) => [t.color, t.message])).toContainEqual([
+    'success',
+    '保存成功',
+  ]);
+}
+
+const keyTime = (key: string) => Number(/\/(\d{13})_[^/]*$/.exec(key)?.[1]);
+
+describe('profile editor on the web build', () => {
+  it('saving without a change sends only the profile with avatar null, reloads the user and leaves', async () => {
+    const me = await signIn(server);
+    const { context, page, errors, calls, uploads, editor } = await openAccount(me);
+    await openEditor(page);
+    expect(await editor.locator('ion-input.userNameInput input').inputValue()).toBe(me.nick);
+    const before = calls.length;
+    await editor.locator('.saveButton').click();
+    await saved(page);
+    await page.waitForURL('**/inner/accountInfo');
+    expect(screenCalls(calls.slice(before))).toEqual([
+      { method: 'POST', path: '/users/profile', body: { name: me.nick, avatar: null } },
+      { method: 'GET', path: `/users/${me.userId}`, body: null },
+    ]);
+    expect(uploads).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('sends a new background alone with its key and the profile with avatar null', async () => {
+    const me = await signIn(server);
+    const { context, page, calls, editor, info } = await openAccount(me);
+    await openEditor(page);
+    const before = calls.length;
+    await editor
+      .locator('input.backgroundInput')
+      .setInputFiles({ name: '背景bg.png', mimeType: 'image/png', buffer: await picture(300, 120, 4) });
+    expect(await loadedSource(editor.locator('.backgroundPreview'))).toMatch(/^blob:/);
+    await editor.locator('.saveButton').click();
+    await saved(page);
+    const sent = screenCalls(calls.slice(before)).filter((c) => c.method === 'POST');
+    expect(sent).toHaveLength(2);
+    expect(sent).toContainEqual({ method: 'POST', path: '/users/profile', body: { name: me.nick, avatar: null } });
+    const background = sent.find((c) => c.path === `/users/${me.userId}/background`)!.body as { background: string };
+    expect(background.background).toMatch(new RegExp(`^${bucket}/${me.userId}/\\d{13}_bg\\.png$`));
+    await page.waitForURL('**/inner/accountInfo');
+    expect(await loadedSource(info.locator('.accountBackground'))).toContain(`/cos/${background.background}?`);
+    await context.close();
+  });
+
+  it('uploads both pictures in one batch, avatar first, under distinct keys, and the account shows them without a request', async () => {
+    const me = await signIn(server);
+    const { context, page, errors, calls, uploads, editor, info } = await openAccount(me);
+    await openEditor(page);
+    const [avatarBytes, backgroundBytes] = [await picture(100, 100, 12), await picture(300, 120, 13)];
+    // Two files of the same name, picked and uploaded within the same moment.
+    await editor
+      .locator('input.avatarInput')
+      .setInputFiles({ name: 'same.png', mimeType: 'image/png', buffer: avatarBytes });
+    await editor
+      .locator('input.backgroundInput')
+      .setInputFiles({ name: 'same.png', mimeType: 'image/png', buffer: backgroundBytes });
+    await editor.locator('ion-input.userNameInput input').fill('新的名字');
+    const before = calls.length;
+    const savedFrom = Date.now();
+    await editor.locator('.saveButton').click();
+    await saved(page);
+    const savedBy = Date.now();
+    const afterSave = calls.length;
+
+    const sent = screenCalls(calls.slice(before)).filter((c) => c.method === 'POST');
+    const avatar = (sent.find((c) => c.path === '/users/profile')!.body as { name: string; avatar: string }).avatar;
+    const background = (sent.find((c) => c.path.endsWith('/background'))!.body as { background: string }).background;
+    expect(sent.find((c) => c.path === '/users/profile')!.body).toEqual({ name: '新的名字', avatar });
+    for (const key of [avatar, background]) {
+      expect(key).toMatch(new RegExp(`^${bucket}/${me.userId}/\\d{13}_same\\.png$`));
+      expect(keyTime(key)).toBeGreaterThanOrEqual(savedFrom);
+      expect(keyTime(key)).toBeLessThanOrEqual(savedBy);
+    }
+    // The avatar's key was built first; a key of the same moment moves on by a millisecond.
+    expect(keyTime(avatar)).toBeLessThan(keyTime(background));
+    expect(uploads.sort()).toEqual([avatar, background].map((k) => k.slice(bucket.length + 1)).sort());
+
+    await page.waitForURL('**/inner/accountInfo');
+    await info.locator('.accountName', { hasText: '新的名字' }).waitFor();
+    const shownAvatar = await loadedSource(info.locator('.accountAvatar'));
+    const shownBackground = await loadedSource(info.locator('.accountBackground'));
+    expect(shownAvatar).toContain(`/cos/${avatar}_zip?`);
+    expect(shownBackground).toContain(`/cos/${background}?`);
+    await pageTransitionsDone(page);
+    await page.waitForTimeout(300);
+    expect(calls.slice(afterSave)).toEqual([]);
+    // Each picture is stored as its own object.
+    const backgroundStored = Buffer.from(await (await page.request.get(shownBackground)).body());
+    expect(backgroundStored.equals(backgroundBytes)).toBe(true);
+    const user = await callApi<{ nick: string; avatarOssKey: string; backgroundImageOssKey: string }>(
+      server,
+      me,
+      'GET',
+      `/users/${me.userId}`,
+    );
+    expect(user).toMatchObject({ nick: '新的名字', avatarOssKey: avatar, backgroundImageOssKey: background });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps its fields when the server refuses an empty name, and saves on the next tap', async () => {
+    const me = await signIn(server);
+    const { context, page, calls, editor } = await openAccount(me);
+    await openEditor(page);
+    await editor.locator('input.avatarInput').setInputFiles({
+      name: 'face.png',
+      mimeType: 'image/png',
+      buffer: await picture(90, 90, 14),
+    });
+    const preview = await loadedSource(editor.locator('.userAvatarImage'));
+    await editor.locator('ion-input.userNameInput input').fill('');
+    await editor.locator('.saveButton').click();
+    await poll(async () => (await seenToasts(page)).map((t) => [t.color, t.message])).toEqual([
+      ['danger', '用户名不能为空'],
+    ]);
+    await editor.locator('ion-content[data-busy="false"]').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/inner/editUser');
+    expect(await editor.locator('ion-input.userNameInput input').inputValue()).toBe('');
+    expect(await editor.locator('.userAvatarImage').getAttribute('src')).toBe(preview);
+    expect(calls.filter((c) => c.method === 'GET' && c.path === `/users/${me.userId}`)).toHaveLength(1);
+
+    await editor.locator('ion-input.userNameInput input').fill('有名字了');
+    await editor.locator('.saveButton').click();
+    await saved(page);
+    await page.waitForURL('**/inner/accountInfo');
+    const user = await callApi<{ nick: string; avatarOssKey: string }>(server, me, 'GET', `/users/${me.userId}`);
+    expect(user.nick).toBe('有名字了');
+    expect(user.avatarOssKey).toMatch(/_face\.png$/);
+    await context.close();
+  });
+
+  it('opens the file chooser when the avatar is tapped, and no native prompt', async () => {
+    const me = await signIn(server);
+    const { context, page, editor } = await openAccount(me);
+    await openEditor(page);
+    const chooser = page.waitForEvent('filechooser');
+    await editor.locator('.userAvatarButton').click();
+    await chooser;
+    await page.waitForTimeout(300);
+    expect(await page.locator('ion-action-sheet, pwa-action-sheet').count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe('profile editor on an Android phone', () => {
+  it('asks the native prompt for the avatar, holds no file chooser and names the picture after the number', async () => {
+    const me = await signIn(server);
+    const mobileNumber = JSON.parse(me.storage.OAuth_mobileNumber!) as string;
+    const photo = (await jpeg('#c05050', 64, 64)).toString('base64');
+    const { context, page, calls, editor } = await openAccount(me, {
+      platform: 'android',
+      answers: { 'Camera.getPhoto': { result: { base64String: photo, format: 'jpeg', saved: false } } },
+    });
+    await openEditor(page);
+    expect(await editor.locator('input[type="file"]').count()).toBe(0);
+    await editor.locator('.userAvatarButton').click();
+    expect(await loadedSource(editor.locator('.userAvatarImage'))).toMatch(/^blob:/);
+    const prompts = await page.evaluate(() => window.__pawmossDevice!.calls.filter((c) => c.name === 'Camera'));
+    expect(prompts).toHaveLength(1);
+    expect(prompts[0]!.args[0]).toMatchObject({
+      quality: 90,
+      allowEditing: false,
+      resultType: 'base64',
+      source: 'PROMPT',
+      promptLabelHeader: '照片',
+      promptLabelPhoto: '从相册选择',
+      promptLabelPicture: '拍照',
+      promptLabelCancel: '取消',
+    });
+
+    const before = calls.length;
+    await editor.locator('.saveButton').click();
+    await saved(page);
+    const profile = calls.slice(before).find((c) => c.path === '/users/profile')!.body as { avatar: string };
+    expect(profile.avatar).toMatch(new RegExp(`^${bucket}/${me.userId}/\\d{13}_${mobileNumber}_\\d{13}\\.jpeg$`));
+    await context.close();
+  });
+});
+
+describe('account information', () => {
+  it('shows the user with a QR code of exactly the id, and the number on the safety screen', async () => {
+    const me = await signIn(server);
+    const { context, page, info, errors } = await openAccount(me);
+    expect(await readQrCode(await loadedSource(info.locator('.qrCode')))).toBe(me.userId);
+    expect(await info.locator('ion-title').innerText()).toBe('用户信息');
+
+    await info.locator('ion-back-button').click();
+    await page.waitForURL('**/home/myProfile');
+    await pageTransitionsDone(page);
+    await page.locator('ion-item', { hasText: '账号与安全' }).click();
+    await page.waitForURL('**/inner/accountSafe');
+    const mobileNumber = JSON.parse(me.storage.OAuth_mobileNumber!) as string;
+    await screenOf(page, 'accountSafe').locator('.mobileNumber', { hasText: mobileNumber }).waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('signs out: the server ends the token, only "OAuth_" keys go, and back does not return', async () => {
+    const me = await signIn(server);
+    const kept = { petApp_isRead: JSON.stringify(true), firstIn: 'firstIn' };
+    const { context, page, info, calls } = await openAccount(me, undefined, kept);
+    await info.locator('.signOutButton').click();
+    await page.waitForURL('**/loginWithLocalNumber');
+    expect(calls.filter((c) => c.path === '/auth/logout')).toHaveLength(1);
+    const keys = await page.evaluate(() => Object.keys(localStorage).sort());
+    expect(keys.filter((k) => k.startsWith('OAuth_'))).toEqual([]);
+    expect(keys).toEqual(expect.arrayContaining(['petApp_isRead', 'firstIn']));
+
+    const old = await fetch(`${server.url}/furlogue/users/${me.userId}`, {
+      headers: { authorization: `Bearer ${me.token}` },
+    });
+    expect(old.status).toBe(401);
+
+    await pageTransitionsDone(page);
+    await page.goBack();
+    await page.waitForTimeout(500);
+    await page.waitForURL('**/loginWithLocalNumber');
+    expect(await page.locator('ion-content[data-route="accountInfo"]:visible').count()).toBe(0);
+    await context.close();
+  });
+
+  it('leaves after about two seconds when the server does not answer, and the server still ends the token', async () => {
+    const me = await signIn(server);
+    const { context, page, info } = await openAccount(me);
+    let release: (() => void) | undefined;
+    const held = new Promise<void>((resolve) => {
+      void page.route('**/furlogue/auth/logout', async (route) => {
+        release = () => void route.continue();
+        resolve();
+      });
+    });
+    await page.clock.install();
+    await info.locator('.signOutButton').click();
+    await held;
+    await page.clock.runFor(1500);
+    expect(new URL(page.url()).pathname).toBe('/inner/accountInfo');
+    expect(await page.evaluate(() => localStorage.getItem('OAuth_token'))).not.toBeNull();
+    await page.clock.runFor(600);
+    await page.waitForURL('**/loginWithLocalNumber');
+    expect(await page.evaluate(() => localStorage.getItem('OAuth_token'))).toBeNull();
+
+    // The request the app sent before it left still reaches the server.
+    release!();
+    await poll(
+      async () =>
+        (await fetch(`${server.url}/furlogue/users/${me.userId}`, { headers: { authorization: `Bearer ${me.token}` } }))
+          .status,
+    ).toBe(401);
+    await context.close();
+  });
+});

@@ -1,0 +1,65 @@
+import jsQR from 'jsqr';
+import QRCode from 'qrcode';
+import sharp from 'sharp';
+import { expect } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+
+/** One screen's own page (the toolkit keeps earlier pages in the document). */
+export function screenOf(page: Page, route: string) {
+  return page.locator(`div.ion-page:has(ion-content[data-route="${route}"])`);
+}
+
+export interface SentCall {
+  method: string;
+  /** The path under the API base, e.g. "/socials/follow". */
+  path: string;
+  body: unknown;
+}
+
+/** Every call of the server's API the page sends from now on, with its body. */
+export function apiCalls(page: Page): SentCall[] {
+  const calls: SentCall[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (!url.pathname.startsWith('/furlogue/')) return;
+    let body: unknown;
+    try {
+      body = request.postDataJSON() as unknown;
+    } catch {
+      body = request.postData();
+    }
+    calls.push({ method: request.method(), path: url.pathname.slice('/furlogue'.length), body });
+  });
+  return calls;
+}
+
+/** The object-store uploads the page sends from now on, as their keys in order. */
+export function storeUploads(page: Page): string[] {
+  const keys: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (request.method() === 'PUT' && url.pathname.startsWith('/cos/')) {
+      keys.push(decodeURIComponent(url.pathname.split('/').slice(3).join('/')));
+    }
+  });
+  return keys;
+}
+
+/** The text of the QR code in a picture given as a data URL or as bytes, read as any reader would. */
+export async function readQrCode(picture: string | Buffer): Promise<string | undefined> {
+  const bytes = typeof picture === 'string' ? Buffer.from(picture.slice(picture.indexOf(',') + 1), 'base64') : picture;
+  const { data, info } = await sharp(bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), info.width, info.height)?.data;
+}
+
+/** A PNG of a QR code holding the text, as a phone's screen shows it. */
+export function qrCodePicture(text: string): Promise<Buffer> {
+  return QRCode.toBuffer(text, { margin: 4, width: 360 });
+}
+
+/** The source of a picture once it shows more than the loading picture. */
+export async function loadedSource(picture: Locator): Promise<string> {
+  const source = async () => (await picture.getAttribute('src')) ?? '';
+  await expect.poll(source, { timeout: 15_000 }).not.toMatch(/^$|\/assets\/image\/loading\.svg$/);
+  return source();
+}

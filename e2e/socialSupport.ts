@@ -1,0 +1,107 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { collectConsoleErrors, type PageOptions, type TestServer } from './harness';
+import { callApi, type Account } from './fixtures/mediaSets';
+import { phonePageWithToasts } from './phoneSupport';
+
+/** The page on screen (Ionic keeps earlier pages of the stack in the document). */
+export const shown = '.ion-page:not(.ion-page-hidden)';
+
+/** A request of the app to its server: method, path below "/furlogue" and the body as sent. */
+export interface SentRequest {
+  method: string;
+  path: string;
+  body: unknown;
+}
+
+export interface OpenedScreen {
+  context: BrowserContext;
+  page: Page;
+  /** Console errors and page errors seen so far. */
+  errors: string[];
+  /** Every request to the app's server, in the order sent. */
+  sent: SentRequest[];
+}
+
+/** Records every request of the page to the app's server. */
+export function recordApi(page: Page): SentRequest[] {
+  const sent: SentRequest[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (!url.pathname.startsWith('/furlogue/')) return;
+    let body: unknown;
+    try {
+      body = request.postDataJSON();
+    } catch {
+      body = request.postData();
+    }
+    sent.push({ method: request.method(), path: url.pathname.slice('/furlogue'.length), body });
+  });
+  return sent;
+}
+
+/** The requests sent to one path (exactly, or matching). */
+export function sentTo(sent: SentRequest[], path: string | RegExp, method = 'POST'): SentRequest[] {
+  return sent.filter(
+    (request) =>
+      request.method === method && (typeof path === 'string' ? request.path === path : path.test(request.path)),
+  );
+}
+
+/**
+ * A route of the app opened straight from its address by the signed-in account, on a phone page
+ * that notes its toasts; waits until the route's content is there.
+ */
+export async function openScreen(
+  browser: Browser,
+  server: TestServer,
+  account: Account,
+  address: string,
+  dataRoute: string,
+  options: PageOptions & { before?: (page: Page) => Promise<void> } = {},
+): Promise<OpenedScreen> {
+  const { context, page } = await phonePageWithToasts(browser, {
+    device: options.device,
+    storage: { ...account.storage, ...options.storage },
+  });
+  // A step that cannot succeed fails with its own locator, well before the test's time is up.
+  page.setDefaultTimeout(15000);
+  const errors = collectConsoleErrors(page);
+  const sent = recordApi(page);
+  await options.before?.(page);
+  await page.goto(server.url + address);
+  await page.locator(`${shown} [data-route="${dataRoute}"]`).waitFor();
+  return { context, page, errors, sent };
+}
+
+/** Makes `follower` follow `followee` on the server. */
+export function follow(server: TestServer, follower: Account, followee: Account): Promise<unknown> {
+  return callApi(server, follower, 'POST', '/socials/follow', { userId: followee.userId });
+}
+
+/** Two users who follow each other, which the server counts as friends. */
+export async function befriend(server: TestServer, one: Account, other: Account): Promise<void> {
+  await follow(server, one, other);
+  await follow(server, other, one);
+}
+
+export function like(server: TestServer, account: Account, setId: string): Promise<unknown> {
+  return callApi(server, account, 'POST', `/mediaSets/${setId}/like`, { id: setId });
+}
+
+export function comment(server: TestServer, account: Account, setId: string, text: string): Promise<{ id: string }> {
+  return callApi(server, account, 'POST', `/mediaSets/${setId}/comments`, { reference: '', text });
+}
+
+/** Gives the account a display name of our choosing. */
+export function rename(server: TestServer, account: Account, name: string): Promise<unknown> {
+  account.nick = name;
+  return callApi(server, account, 'POST', '/users/profile', { name });
+}
+
+/** Types into the open comment box and submits it. */
+export async function submitCommentBox(page: Page, text: string): Promise<void> {
+  const box = page.locator('ion-modal.inputModal');
+  await box.locator('ion-input input').fill(text);
+  await box.locator('.momentInputSubmit').click();
+  await box.waitFor({ state: 'detached' });
+}

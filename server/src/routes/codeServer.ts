@@ -1,0 +1,60 @@
+import type { FastifyInstance } from 'fastify';
+import { Type, type Static } from '@sinclair/typebox';
+import { badRequest, notFound } from '../errors.ts';
+import { INVALID_NUMBER, issueCode, mainlandNumber, nowOf, type DevelopmentCodes } from '../verification.ts';
+import { CODE_SECONDS, RESEND_SECONDS } from '../db/verifyCodes.ts';
+import { ok } from './common.ts';
+
+const CodeQuery = Type.Object({ mobile: Type.String({ minLength: 1, maxLength: 40 }) });
+
+/** Path of the code request, as the app sends it to the code server's address. */
+export const CODE_REQUEST_PATH = '/mock/11/petapp/acount/requestMobileVerifyCode';
+/**
+ * Development only: the last code of a number, for test builds of the app and browser tests. It
+ * lives beside the code request, so a production server answers it with a plain 404.
+ */
+export const DEVELOPMENT_CODE_PATH = '/mock/dev/verifyCode';
+
+/**
+ * The code server: GET with `mobile` (the prefix and number as the app shows them) issues a new
+ * six-digit code for a mainland number. It is checked by the sign-in endpoints under /furlogue.
+ */
+export async function codeServerRoutes(app: FastifyInstance): Promise<void> {
+  const { production } = app.config;
+  const developmentCodes: DevelopmentCodes | undefined = production ? undefined : new Map();
+  if (production && !app.config.smsWebhookUrl) {
+    console.warn('SMS_WEBHOOK_URL is not set: verification codes cannot be sent');
+  }
+
+  app.get<{ Querystring: Static<typeof CodeQuery> }>(
+    CODE_REQUEST_PATH,
+    { schema: { querystring: CodeQuery } },
+    async (request, reply) => {
+      const mobile = mainlandNumber(request.query.mobile);
+      if (!mobile) throw badRequest(INVALID_NUMBER);
+      const outcome = await issueCode(app.db, app.config, mobile, developmentCodes);
+      if (outcome.kind === 'tooSoon') {
+        return reply
+          .code(429)
+          .header('retry-after', String(outcome.retryAfter))
+          .send({ error: { message: outcome.message } });
+      }
+      if (outcome.kind === 'unavailable') return reply.code(503).send({ error: { message: outcome.message } });
+      return ok({ mobile, expiresIn: CODE_SECONDS, resendIn: RESEND_SECONDS });
+    },
+  );
+
+  if (developmentCodes) {
+    app.get<{ Querystring: Static<typeof CodeQuery> }>(
+      DEVELOPMENT_CODE_PATH,
+      { schema: { querystring: CodeQuery } },
+      async (request) => {
+        const mobile = mainlandNumber(request.query.mobile);
+        if (!mobile) throw badRequest(INVALID_NUMBER);
+        const entry = developmentCodes.get(mobile);
+        if (!entry || entry.expiresAt <= nowOf(app.config)) throw notFound('该号码没有有效的验证码');
+        return ok({ mobile, code: entry.code, expiresAt: entry.expiresAt });
+      },
+    );
+  }
+}

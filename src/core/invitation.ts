@@ -1,0 +1,60 @@
+import { showToast } from './api';
+import { logFailure } from './failures';
+import { shareContent } from './native';
+
+/** The invitation a user sends: the app's name and the user's id, which others can look up. */
+export function invitationText(userId: string): string {
+  return `快来 Pawmoss 和我一起记录毛孩子的每一天！我的 Pawmoss 号：${userId}`;
+}
+
+/** Whether the user closed the share sheet without sharing (nothing to report, nothing to copy). */
+function isShareCancelled(error: unknown): boolean {
+  if (error instanceof Error && error.name === 'AbortError') return true;
+  const message = error instanceof Error ? error.message : String(error);
+  return /cancel/i.test(message);
+}
+
+async function copyText(text: string): Promise<void> {
+  if (navigator.clipboard?.writeText) {
+    await navigator.clipboard.writeText(text);
+    return;
+  }
+  // Older web views have no clipboard API; a selected field can still be copied.
+  const field = document.createElement('textarea');
+  field.value = text;
+  field.setAttribute('readonly', '');
+  field.style.position = 'fixed';
+  field.style.opacity = '0';
+  document.body.appendChild(field);
+  field.select();
+  const copied = document.execCommand('copy');
+  field.remove();
+  if (!copied) throw new Error('The text could not be copied');
+}
+
+export type InvitationOutcome = 'shared' | 'copied' | 'cancelled' | 'failed';
+
+/**
+ * Sends the invitation through the system share sheet; where there is none, copies it to the
+ * clipboard and says so. Every outcome but a cancel is told to the user.
+ */
+export async function shareInvitation(userId: string): Promise<InvitationOutcome> {
+  const text = invitationText(userId);
+  try {
+    await shareContent({ title: 'Pawmoss 好友邀请', text, dialogTitle: '邀请好友' });
+    return 'shared';
+  } catch (error) {
+    if (isShareCancelled(error)) return 'cancelled';
+    // A browser or phone without a share sheet: the clipboard serves instead.
+    console.info('No share sheet, copying the invitation:', error instanceof Error ? error.message : error);
+  }
+  try {
+    await copyText(text);
+    await showToast({ message: '邀请已复制，粘贴给好友即可' });
+    return 'copied';
+  } catch (error) {
+    logFailure('Invitation not copied', error);
+    await showToast({ color: 'danger', message: '邀请发送失败，请稍后重试' });
+    return 'failed';
+  }
+}

@@ -1,0 +1,38 @@
+// The signed-in user's pets: one module for the `/pets` endpoints.
+import { apiDelete, apiGet, apiPost, apiRequest } from './api';
+
+/** A pet as the server keeps it; `avatar` is `{bucket}/{key}`, `birthday` an ISO 8601 date-time. */
+export interface Pet {
+  id: string;
+  name: string;
+  birthday: string;
+  sex: number;
+  type: number;
+  avatar: string;
+  [field: string]: unknown;
+}
+
+/** What the editor sends for a pet. */
+export type PetInput = Pick<Pet, 'name' | 'birthday' | 'sex' | 'type' | 'avatar'>;
+
+export async function listPets(): Promise<Pet[]> {
+  const answer = await apiGet<Pet[]>('/pets');
+  return Array.isArray(answer.data) ? answer.data : [];
+}
+
+export async function getPet(id: string): Promise<Pet> {
+  const answer = await apiGet<Pet>(`/pets/${encodeURIComponent(id)}`);
+  if (!answer.data) throw new Error('The pet record is missing');
+  return answer.data;
+}
+
+/** Creates a pet, or changes the pet with the given id. */
+export async function savePet(pet: PetInput, id?: string): Promise<void> {
+  const body = { name: pet.name, birthday: pet.birthday, sex: pet.sex, type: pet.type, avatar: pet.avatar };
+  if (id) await apiRequest({ url: `/pets/${encodeURIComponent(id)}`, method: 'put', data: body });
+  else await apiPost('/pets/', body);
+}
+
+export async function deletePet(id: string): Promise<void> {
+  await apiDelete(`/pets/${encodeURIComponent(id)}`);
+}

@@ -1,0 +1,42 @@
+import { ApiClient, configureApiClient } from './api';
+import { logFailure } from './failures';
+import { clearSession } from './localStore';
+import { currentRouter } from './navigation';
+
+/** How long the sign-out waits for the server before leaving anyway. */
+export const logoutWaitMs = 2000;
+
+/**
+ * Asks the server to revoke the session's tokens. The request carries a signal of its own, so
+ * the navigation to the sign-in screen does not cancel it when the server is slow to answer.
+ */
+function revokeOnServer(): Promise<void> {
+  configureApiClient();
+  return ApiClient.post('/auth/logout', {}, { signal: new AbortController().signal }).then(
+    () => undefined,
+    (error: unknown) => logFailure('Server sign-out failed', error),
+  );
+}
+
+let signingOut: Promise<void> | undefined;
+
+/**
+ * Ends the session: the server is told first, so that a token copied from the device stops
+ * working, but the user is not kept waiting for it. Whether or not it answered, every "OAuth_"
+ * key goes and the sign-in screen replaces the current one. Taps while it runs join it.
+ */
+export function signOut(): Promise<void> {
+  signingOut ??= (async () => {
+    try {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const patience = new Promise<void>((resolve) => (timer = setTimeout(resolve, logoutWaitMs)));
+      await Promise.race([revokeOnServer(), patience]);
+      clearTimeout(timer);
+      clearSession();
+      await currentRouter()?.replace('/loginWithLocalNumber');
+    } finally {
+      signingOut = undefined;
+    }
+  })();
+  return signingOut;
+}

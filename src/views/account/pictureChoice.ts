@@ -1,0 +1,55 @@
+// Choosing the account's own pictures (avatars, background) and leaving an editor after a save.
+import type { UseIonRouterResult } from '@ionic/vue';
+import { onBeforeUnmount } from 'vue';
+import { showToast } from '@/core/api';
+import { cameraPictureFile, isPickCancelled, pickNativePhoto, signedInUser } from '@/views/publish/compose';
+
+/** Local preview addresses of chosen files, released when the editor is left or unmounted. */
+export function useLocalPreviews() {
+  const urls = new Set<string>();
+  const revokeAll = () => {
+    for (const url of urls) URL.revokeObjectURL(url);
+    urls.clear();
+  };
+  onBeforeUnmount(revokeAll);
+  return {
+    /** A preview address of the file. */
+    show(file: Blob): string {
+      const url = URL.createObjectURL(file);
+      urls.add(url);
+      return url;
+    },
+    /** The first file of a file chooser's choice, or nothing; the chooser is cleared for the next choice. */
+    firstChosen(event: Event): File | undefined {
+      const input = event.target as HTMLInputElement;
+      const file = input.files?.[0];
+      input.value = '';
+      return file;
+    },
+    revokeAll,
+  };
+}
+
+/**
+ * One picture from the phone's camera or library through the native prompt, as a file named
+ * `{mobileNumber}_{ms}.{format}`. Nothing when the user backed out; a failure is told.
+ */
+export async function pickPhonePicture(): Promise<File | undefined> {
+  try {
+    const photo = await pickNativePhoto();
+    return cameraPictureFile(photo, (await signedInUser()).mobileNumber);
+  } catch (error) {
+    if (isPickCancelled(error)) return undefined;
+    console.warn('No picture from the camera or library', error instanceof Error ? error.message : error);
+    void showToast({ color: 'danger', message: '照片获取失败，请重试' });
+    return undefined;
+  }
+}
+
+/** Back to where the user came from, 500 ms after a save; a screen opened directly goes to its fallback. */
+export function goBackSoon(ionRouter: UseIonRouterResult, fallback: string): void {
+  setTimeout(() => {
+    if (ionRouter.canGoBack()) ionRouter.back();
+    else ionRouter.replace(fallback);
+  }, 500);
+}

@@ -1,0 +1,55 @@
+import { AppConstants } from '@/core/constants';
+import { prepareComments, type ShownComment } from '@/core/comments';
+import type { MediaSet } from '@/core/mediaSets';
+import { formatDate, formatTimeAgo } from '@/core/timeText';
+import { resolveMediaSets, type ResolvedMediaSet } from './mediaUrls';
+
+/** A set as the detail screens show it: signed pictures, its dates as texts, its comments prepared. */
+export type DetailSet = Omit<ResolvedMediaSet<MediaSet>, 'comments'> & {
+  postDate: string;
+  timeAgo: string;
+  comments: ShownComment[];
+};
+
+/** The set before it has been loaded: nothing to show, nothing to tap. */
+export function emptyDetailSet(): DetailSet {
+  return {
+    id: '',
+    message: '',
+    creationTime: 0,
+    likeCount: 0,
+    medias: [],
+    owner: { userId: '', nick: '', avatar: '', avatarThumbnail: '' },
+    comments: [],
+    emotions: [],
+    tags: [],
+    location: { ...AppConstants.defaultLocation },
+    postDate: '',
+    timeAgo: '',
+  };
+}
+
+/** The set as received, ready to show: pictures and avatars signed, times as texts. */
+export async function detailSetOf(set: MediaSet): Promise<DetailSet> {
+  const [[resolved], comments] = await Promise.all([resolveMediaSets([set]), prepareComments(set.comments ?? [])]);
+  return {
+    ...resolved!,
+    postDate: formatDate(set.creationTime),
+    timeAgo: formatTimeAgo(set.creationTime),
+    comments,
+  };
+}
+
+/**
+ * Screens reload on every entry; a load that an entry after it has overtaken must not put its
+ * older answer on screen. Each `start` gives the check of that load.
+ */
+export function latestOnly() {
+  let latest = 0;
+  return {
+    start(): () => boolean {
+      const mine = ++latest;
+      return () => mine === latest;
+    },
+  };
+}

@@ -1,0 +1,31 @@
+import { showToast } from '@/core/api';
+import { QrCode } from '@/core/plugins';
+import { openModal } from '@/views/media/modals';
+import { devicePlatform } from '@/views/publish/compose';
+
+function isCancelled(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return /cancel/i.test(message);
+}
+
+/**
+ * Reads a QR code face to face: on a phone with the app's scanning plugin, on the web with the
+ * camera or a chosen picture. Gives the code's text, or nothing when the user gave up or the
+ * scan failed (which has been told).
+ */
+export async function scanUserCode(): Promise<string | undefined> {
+  if ((await devicePlatform()) !== 'web') {
+    try {
+      const { text } = await QrCode.scanBarCode();
+      return typeof text === 'string' && text !== '' ? text : undefined;
+    } catch (error) {
+      if (isCancelled(error)) return undefined;
+      console.warn('Scan failed', error instanceof Error ? error.message : error);
+      await showToast({ color: 'danger', message: '扫码失败，请重试' });
+      return undefined;
+    }
+  }
+  const { default: QrScanModal } = await import('./QrScanModal.vue');
+  const text = await openModal<string>(QrScanModal, 'qrScanModal');
+  return typeof text === 'string' && text !== '' ? text : undefined;
+}
