@@ -221,7 +221,7 @@ function line(label: string, result: LoadResult, floor: LoadResult, bytes: numbe
   const ratio = result.requests.average / floor.requests.average;
   const met = ratio >= GOAL.ratio && result.latency.p99 <= GOAL.p99;
   console.log(
-    `  ${label.padEnd(26)} ${(bytes / 1024).toFixed(1).padStart(5)} KB` +
+    `  ${label.padEnd(28)} ${(bytes / 1024).toFixed(1).padStart(5)} KB` +
       `  feed: ${result.requests.average.toFixed(0).padStart(6)} req/s, p99 ${String(result.latency.p99).padStart(3)} ms` +
       `  floor: ${floor.requests.average.toFixed(0).padStart(6)} req/s, p99 ${String(floor.latency.p99).padStart(3)} ms` +
       `  ratio: ${ratio.toFixed(3)}${met ? '  goal met' : '  goal missed'}` +
