@@ -69,7 +69,7 @@ export type MediaSet = {
  * How many comments a set has: `commentCount` when the server sends it (lists carry only the
  * latest comments), else the number of comments it carries.
  */
-export function commentCountOf(set: { commentCount?: number; comments?: readonly unknown[] }): number {
+export function commentCountOf(set: { commentCount?: number; comments?: readonly unknown[] | null }): number {
   return typeof set.commentCount === 'number' ? set.commentCount : (set.comments?.length ?? 0);
 }
 

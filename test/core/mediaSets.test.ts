@@ -10,6 +10,7 @@ describe('the comment count of a set', () => {
     ['a count of 0 as sent', { commentCount: 0, comments: [] }, 0],
     ['the comments carried without a count', { comments: comments(12) }, 12],
     ['0 without comments or count', {}, 0],
+    ['0 for a list given as null', { comments: null }, 0],
   ])('is %s', (_case, set, count) => {
     expect(commentCountOf(set)).toBe(count);
   });
