@@ -39,7 +39,8 @@ export async function showToast(options: ToastOptions = {}, followUp?: () => voi
 }
 
 /** Statuses whose `error.message` the user sees. */
-const toastStatuses = new Set([400, 403, 500, 501]);
+// 429 too: a refusal for trying too often says when to try again, and silence would look broken.
+const toastStatuses = new Set([400, 403, 429, 500, 501]);
 
 const credentialsPath = '/auth/getCosToken';
 const refreshPath = '/auth/refresh';
