@@ -48,6 +48,12 @@ export interface ServerConfig {
   commentRateLimit: number;
   reactionRateLimit: number;
   rateWindowSeconds: number;
+  /** Per `rateWindowSeconds`: sign-in tries from one address and for one number, store credentials per user. */
+  signInAddressLimit: number;
+  signInNumberLimit: number;
+  credentialRateLimit: number;
+  /** Behind a load balancer: take the caller's address from X-Forwarded-For (what the rate limits count). */
+  trustProxy: boolean;
   /** Outside addresses the served app may reach, from the same `VITE_…` settings its build reads. */
   appOrigins: AppOrigins;
   /** Serve the verification-code server (off when a deployment sends codes from another one). */
@@ -195,6 +201,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     commentRateLimit: read.number('COMMENT_RATE_LIMIT', 30, { min: 1, integer: true, unit: 'comments' }),
     reactionRateLimit: read.number('REACTION_RATE_LIMIT', 120, { min: 1, integer: true, unit: 'reactions' }),
     rateWindowSeconds: read.number('RATE_WINDOW_SECONDS', 60, { min: 1, max: 86400, integer: true, unit: 'seconds' }),
+    signInAddressLimit: read.number('SIGNIN_ADDRESS_RATE_LIMIT', 300, { min: 1, integer: true, unit: 'tries' }),
+    signInNumberLimit: read.number('SIGNIN_NUMBER_RATE_LIMIT', 20, { min: 1, integer: true, unit: 'tries' }),
+    credentialRateLimit: read.number('CREDENTIAL_RATE_LIMIT', 60, { min: 1, integer: true, unit: 'requests' }),
+    trustProxy: read.flag('TRUST_PROXY', false),
     appOrigins: { connect: [], images: [] },
   };
   if (read.problems.length > 0) throw new SettingsError(read.problems);

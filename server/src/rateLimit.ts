@@ -1,4 +1,4 @@
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db/index.ts';
 import { tooManyRequests } from './errors.ts';
 
@@ -58,4 +58,37 @@ export async function enforceRateLimit(
   if (verdict.allowed) return;
   reply.header('retry-after', String(verdict.retryAfterSeconds));
   throw tooManyRequests(message);
+}
+
+const TOO_MANY_SIGN_INS = '登录尝试太频繁，请稍后再试';
+
+/** The number a sign-in request names, in one form whatever its prefix or spacing. */
+function numberNamed(request: FastifyRequest): string | undefined {
+  const body = request.body as { mobileNumber?: unknown } | undefined;
+  const query = request.query as { mobile?: unknown } | undefined;
+  const given = typeof body?.mobileNumber === 'string' ? body.mobileNumber : query?.mobile;
+  if (typeof given !== 'string') return undefined;
+  const digits = given.replace(/\D/g, '').slice(-11);
+  return digits || undefined;
+}
+
+/**
+ * Route hook of the ways in: sign-in tries are counted per address, and per number where the
+ * request names one, so neither guessing across numbers nor hammering one number gets far.
+ */
+export async function limitSignIn(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const { db, config } = request.server;
+  const rule = (limit: number) => ({ limit, windowSeconds: config.rateWindowSeconds });
+  await enforceRateLimit(db, reply, `signin-address:${request.ip}`, rule(config.signInAddressLimit), TOO_MANY_SIGN_INS);
+  const number = numberNamed(request);
+  if (number) {
+    await enforceRateLimit(db, reply, `signin-number:${number}`, rule(config.signInNumberLimit), TOO_MANY_SIGN_INS);
+  }
+}
+
+/** Credentials of the object store, per user: the app keeps them until they run out. */
+export async function limitCredentials(request: FastifyRequest, reply: FastifyReply, userId: string): Promise<void> {
+  const { db, config } = request.server;
+  const rule = { limit: config.credentialRateLimit, windowSeconds: config.rateWindowSeconds };
+  await enforceRateLimit(db, reply, `credentials:${userId}`, rule);
 }
