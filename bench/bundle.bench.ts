@@ -124,7 +124,7 @@ const usableProbe = `(() => {
     const bare = document.querySelector('#ready');
     const button = bare ?? (typed ? document.querySelector(page + 'ion-button.signInButton') : null);
     if (button && button.classList.contains('hydrated') && !button.disabled && shown(button)) {
-      window.__usableAt = performance.now();
+      window.__reportUsable(String(performance.now()));
       return;
     }
     requestAnimationFrame(check);
@@ -133,7 +133,11 @@ const usableProbe = `(() => {
   requestAnimationFrame(check);
 })();`;
 
-/** Milliseconds from the start of a fresh load (no cache) until the page is usable. */
+/**
+ * Milliseconds from the start of a fresh load (no cache) until the page is usable. The page gets
+ * only the probe and the stored keys, straight through the browser's protocol: the test driver's
+ * own page scripts would run in both pages during the load and blur the difference.
+ */
 async function timeToUsable(browser: Browser, url: string, storage: Record<string, string>): Promise<number> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -144,17 +148,27 @@ async function timeToUsable(browser: Browser, url: string, storage: Record<strin
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.enable');
+    await cdp.send('Runtime.enable');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await page.addInitScript((entries) => {
-      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-    }, storage);
-    await page.addInitScript({ content: usableProbe });
-    await page.goto(url, { waitUntil: 'commit' });
-    const handle = await page.waitForFunction(() => (window as { __usableAt?: number }).__usableAt, undefined, {
-      polling: 50,
-      timeout: 30_000,
+    await cdp.send('Runtime.addBinding', { name: '__reportUsable' });
+    const seed = Object.entries(storage)
+      .map(([key, value]) => `localStorage.setItem(${JSON.stringify(key)}, ${JSON.stringify(value)});`)
+      .join('\n');
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: `${seed}\n${usableProbe}` });
+    let timer: NodeJS.Timeout | undefined;
+    const usable = new Promise<number>((resolve, reject) => {
+      timer = setTimeout(() => reject(new Error(`${url} was not usable within 30 s`)), 30_000);
+      cdp.on('Runtime.bindingCalled', (event) => {
+        if (event.name === '__reportUsable') resolve(Number(event.payload));
+      });
     });
-    return (await handle.jsonValue()) as number;
+    try {
+      await cdp.send('Page.navigate', { url });
+      return await usable;
+    } finally {
+      clearTimeout(timer);
+    }
   } finally {
     await context.close();
   }
