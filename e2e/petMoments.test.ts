@@ -389,8 +389,7 @@ describe('pet moments: failures', () => {
       await createSets(own, account, 20, 'soon unreachable');
       const { context, page } = await openScreen(browser, own, account, '/home/petMoments', 'petMoments');
       await poll(() => moments(page).count()).toBe(20);
-      // The toast's own code comes from the server too; a phone that has shown one has it.
-      await page.evaluate(() => window.__pawmossCore!.showToast({ message: '预热' }));
+      // The toast's own code comes from the server too: the app has it before it is needed.
       await own.app.close();
 
       await pullToRefresh(page);
