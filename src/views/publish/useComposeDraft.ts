@@ -17,8 +17,9 @@ import { settings } from '@/core/settings';
 import { goBackSoon } from '@/views/account/pictureChoice';
 import { openMomentInput } from '@/views/media/modals';
 import { resolveMediaList } from '@/views/media/mediaUrls';
-import { askConfirm, showConfirm } from '@/views/media/showConfirm';
+import { showConfirm } from '@/views/media/showConfirm';
 import { choosePlace, chooseVisibility } from './choosers';
+import { askToLeave, uploadingQuestion } from './leaveDuringUpload';
 import {
   draftText,
   isStoredPicture,
@@ -50,15 +51,6 @@ function failed(what: string) {
     logFailure(what)(error);
     reportSilentFailure(error);
   };
-}
-
-/** Asks before leaving; a dialog that cannot be shown lets the user go. */
-async function askToLeave(message: string): Promise<boolean> {
-  try {
-    return await askConfirm({ message });
-  } catch {
-    return true;
-  }
 }
 
 /**
@@ -140,7 +132,7 @@ export function useComposeDraft() {
 
   /** Leaving while pictures upload, or with changes not yet published, asks first. */
   function confirmLeaving(): boolean | Promise<boolean> {
-    if (uploads.busy.value) return askToLeave('照片正在上传，确认离开？');
+    if (uploads.busy.value) return askToLeave(uploadingQuestion);
     if (settled || currentDraft() === savedDraft) return true;
     return askToLeave('内容尚未发表，确认离开？');
   }
