@@ -4,7 +4,7 @@ import type { Photo } from '@capacitor/camera';
 import { CameraResultType, CameraSource } from '@capacitor/camera';
 import { getPhoto } from '@/core/native';
 import { base64ToFile, type UploadResult } from '@/core/cos';
-import { pictureAtQuality, type PhotoQuality } from '@/core/pictureQuality';
+import { jpegName, pictureAtQuality, type PhotoQuality } from '@/core/pictureQuality';
 import type { UploadJob } from '@/core/pictureUploads';
 import { AMapLocation } from '@/core/plugins';
 import { BuildConfig, mapServiceUrl } from '@/core/settings';
@@ -167,7 +167,7 @@ export function draftText(draft: ComposeDraft): string {
  * Object keys `{userId}/{day}/{ms}_{file name}`, each with the time it was built. (The upload
  * moves a key built in the same millisecond as another to the next free one.)
  */
-export function mediaObjectKeys(files: File[], userId: string, day: string): string[] {
+export function mediaObjectKeys(files: readonly { name: string }[], userId: string, day: string): string[] {
   return files.map((file) => `${userId}/${day}/${Date.now()}_${file.name}`);
 }
 
@@ -177,7 +177,9 @@ export function mediaObjectKeys(files: File[], userId: string, day: string): str
  */
 export function newPictureJobs(files: File[], userId: string, timeValue: string, quality: PhotoQuality): UploadJob[] {
   const day = recordDay(timeValue);
-  const keys = mediaObjectKeys(files, userId, day);
+  // Named as what is sent: a picture encoded anew is a JPEG.
+  const sent = files.map((file) => ({ name: quality === '原图' ? file.name : jpegName(file.name) }));
+  const keys = mediaObjectKeys(sent, userId, day);
   return files.map((file, index) => ({
     file,
     key: keys[index]!,
