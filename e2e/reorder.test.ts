@@ -29,7 +29,7 @@ async function longPressDrag(context: BrowserContext, page: Page, from: number, 
   const start = await centre(from);
   const end = await centre(to);
   const cdp = await context.newCDPSession(page);
-  const touch = (type: string, point?: { x: number; y: number }) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', point?: { x: number; y: number }) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: point ? [{ x: point.x, y: point.y, id: 1 }] : [] });
   await touch('touchStart', start);
   await page.waitForTimeout(600);
