@@ -193,7 +193,7 @@ describe('leaving during an upload', () => {
 });
 
 describe('the pet and profile editors', () => {
-  it("show the pet's avatar upload on the picture and on the save button", async () => {
+  it("show the pet's avatar upload on the picture and on the save button, and ask before leaving", async () => {
     const user = await signInNewUser(server);
     const { context, page } = await newPhonePage(browser, { storage: user.storage });
     await page.goto(`${server.url}/inner/addPet`);
@@ -203,7 +203,7 @@ describe('the pet and profile editors', () => {
     await editor
       .locator('input.petAvatarInput')
       .setInputFiles({ name: 'slow.jpg', mimeType: 'image/jpeg', buffer: await noisyJpeg(3) });
-    await throttleUploads(context, page, 150 * 1024);
+    await throttleUploads(context, page, 100 * 1024);
     await editor.locator('.saveButton').click();
     const mark = editor.locator('[data-testid="upload-mark"]');
     await expect.poll(() => mark.getAttribute('data-status')).toBe('uploading');
@@ -211,6 +211,11 @@ describe('the pet and profile editors', () => {
     const button = percentOf(await editor.locator('[data-testid="batch-progress"]').textContent());
     expect(button).toBeGreaterThan(0);
     expect(button).toBeLessThan(100);
+    // Leaving meanwhile asks first; staying lets the save go on.
+    await editor.locator('ion-back-button').click();
+    const alert = page.locator('ion-alert');
+    await expect.poll(() => alert.locator('.alert-message').innerText()).toBe('照片正在上传，确认离开？');
+    await alert.locator('button').filter({ hasText: '取消' }).click();
     await page.locator('ion-toast').filter({ hasText: '保存成功' }).waitFor({ state: 'attached', timeout: 30_000 });
     expect(await mark.count()).toBe(0);
     await context.close();
