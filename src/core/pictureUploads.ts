@@ -34,7 +34,7 @@ export interface UploadJob {
 }
 
 export interface UploadTry {
-  /** Send only this picture of the jobs (a retry); the others are sent only if never tried. */
+  /** A retry of this picture: the other pictures that failed are not sent with it. */
   only?: File;
 }
 
@@ -92,7 +92,9 @@ export function usePictureUploads() {
     const mine = generation;
     const live = () => mine === generation;
     batch.value = jobs.map((job) => job.file);
-    const pending = jobs.filter((job) => !isStored(job) && (only === undefined || job.file === only));
+    // A retry leaves the other failed pictures for their own retry, but sends any not tried yet.
+    const waitsForOwnRetry = (job: UploadJob) => job.file !== only && progress.get(job.file)?.status === 'failed';
+    const pending = jobs.filter((job) => !isStored(job) && (only === undefined || !waitsForOwnRetry(job)));
     for (const job of pending) mark(job.file, { status: 'waiting', loaded: 0, unreadable: false });
     running.value++;
     try {
