@@ -198,4 +198,38 @@ describe('each quality stores what it promises', () => {
     expect([info.width, info.height, info.exif]).toEqual([1707, 2560, undefined]);
     await context.close();
   });
+
+  it("resizes on the screen's own thread when the worker cannot be loaded", async () => {
+    const user = await signInNewUser(server);
+    let refused = 0;
+    const { context, page } = await openCompose(browser, server, user, {
+      watch: (page) =>
+        void page.route('**/assets/resizeWorker-*.js', (route) => {
+          refused++;
+          return route.abort('internetdisconnected');
+        }),
+    });
+    await typeText(page, '没有工人');
+    await chooseFiles(page, [{ name: 'camera.jpg', buffer: await cameraPicture() }]);
+    const body = await publish(page);
+    const [media] = body.medias as { key: string }[];
+    const info = await sharp(await storedBytes(media!.key)).metadata();
+    expect([info.width, info.height, info.exif]).toEqual([1067, 1600, undefined]);
+    expect(refused).toBe(1);
+    await context.close();
+  });
+
+  it('marks a file that is no picture as unreadable, with no retry, and sends no set', async () => {
+    const user = await signInNewUser(server);
+    const { context, page } = await openCompose(browser, server, user);
+    await typeText(page, '不是照片');
+    await chooseFiles(page, [{ name: 'notes.jpg', buffer: Buffer.from('just some text') }]);
+    await composePage(page).locator('ion-button.publishButton').click();
+    await page.locator('ion-toast').filter({ hasText: 'OSS上传失败' }).waitFor({ state: 'attached' });
+    const card = composePage(page).locator('[data-testid="picture-card"]');
+    await expect.poll(() => card.getAttribute('data-upload')).toBe('failed');
+    expect(await card.locator('[data-testid="upload-mark"]').innerText()).toBe('无法读取');
+    expect(await card.locator('.uploadRetry').count()).toBe(0);
+    await context.close();
+  });
 });
