@@ -3,7 +3,9 @@ import { watch } from 'vue';
 import type { Photo } from '@capacitor/camera';
 import { CameraResultType, CameraSource } from '@capacitor/camera';
 import { getPhoto } from '@/core/native';
+import { showToast } from '@/core/api';
 import { base64ToFile, type UploadResult } from '@/core/cos';
+import { LocalStore } from '@/core/localStore';
 import { jpegName, pictureAtQuality, type PhotoQuality } from '@/core/pictureQuality';
 import type { UploadJob } from '@/core/pictureUploads';
 import { AMapLocation } from '@/core/plugins';
@@ -67,6 +69,23 @@ export function pickNativePhoto(): Promise<Photo> {
   });
 }
 
+/**
+ * One picture from the phone's camera or library through the native prompt, as a file named
+ * `{name}_{ms}.{format}` with the name taken from the signed-in user. Nothing when the user backed
+ * out; a failure is told.
+ */
+export async function pickPhonePicture(nameOf: (user: UserInfo) => string): Promise<File | undefined> {
+  try {
+    const photo = await pickNativePhoto();
+    return cameraPictureFile(photo, nameOf(await signedInUser()));
+  } catch (error) {
+    if (isPickCancelled(error)) return undefined;
+    console.warn('No picture from the camera or library', error instanceof Error ? error.message : error);
+    void showToast({ color: 'danger', message: '照片获取失败，请重试' });
+    return undefined;
+  }
+}
+
 /** Whether a native picker failure is the user backing out of the prompt (nothing to report). */
 export function isPickCancelled(error: unknown): boolean {
   const message = error instanceof Error ? error.message : String(error);
@@ -99,6 +118,23 @@ export function handOverFiles(items: HandOverItem[], userId: string): File[] {
     const last = item.fileSrc.slice(item.fileSrc.lastIndexOf('/') + 1);
     return base64ToFile(data, `${userId}_${last}`, 'image/jpeg');
   });
+}
+
+/**
+ * The pictures that the album home's photo search handed over, as files: on Android only, and
+ * nothing at all when there is no hand-over (an unreadable one gives no files).
+ */
+export async function handedOverFiles(): Promise<File[] | undefined> {
+  if ((await devicePlatform()) !== 'android') return undefined;
+  const items = LocalStore.get<HandOverItem[]>(AppConstants.sendPhoto);
+  if (!Array.isArray(items)) return undefined;
+  const { userId } = await signedInUser();
+  try {
+    return handOverFiles(items, userId);
+  } catch (error) {
+    console.warn('Handed-over pictures unreadable', error instanceof Error ? error.message : error);
+    return [];
+  }
 }
 
 /**
