@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
-import { bearerToken, issueTokens, revokeSession, rotateSession } from '../auth.ts';
+import { bearerToken } from '../auth.ts';
+import { issueTokens, revokeSession, rotateSession } from '../db/tokens.ts';
 import { badRequest, unauthorized } from '../errors.ts';
 import { findOrCreateUserByPhone, findUser, userRecord } from '../db/users.ts';
 import { ok } from './common.ts';

@@ -1,21 +1,28 @@
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
-import { authenticate, requireSignIn } from '../auth.ts';
+import { requireSignIn } from '../auth.ts';
 import { nowSeconds } from '../db/index.ts';
 import {
   addComment,
-  canSee,
-  changeSet,
-  findSet,
+  deleteSet,
+  editComment,
+  findComment,
+  insertSet,
+  like,
+  likedAmong,
   listSets,
   parseRecordTime,
+  setEmotion,
   setRecords,
+  unlike,
+  updateSet,
   type Feed,
-  type MediaSetRow,
+  type SetColumns,
   type StoredMedia,
 } from '../db/mediaSets.ts';
 import { ListedRecords } from '../db/listedRecords.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
+import { ownSet, visibleSet } from './setAccess.ts';
 import { enforceRateLimit } from '../rateLimit.ts';
 import { checkOwnKey } from './objectKeys.ts';
 import { IdParams, IdText, LineText, LinesText, newId, ok } from './common.ts';
@@ -117,23 +124,8 @@ export async function mediaSetRoutes(app: FastifyInstance): Promise<void> {
   const commentRate = { limit: config.commentRateLimit, windowSeconds: config.rateWindowSeconds };
   const reactionRate = { limit: config.reactionRateLimit, windowSeconds: config.rateWindowSeconds };
 
-  /** The set, if the viewer may see it: 404 when there is none, 403 when it is not for them. */
-  async function visibleSet(viewerId: string, id: string): Promise<MediaSetRow> {
-    const set = await findSet(db, id);
-    if (!set) throw notFound('该记录不存在或已被删除');
-    if (!(await canSee(db, viewerId, set))) throw forbidden('没有权限查看该记录');
-    return set;
-  }
-
-  async function ownSet(userId: string, id: string): Promise<MediaSetRow> {
-    const set = await findSet(db, id);
-    if (!set) throw notFound('该记录不存在或已被删除');
-    if (set.owner_id !== userId) throw forbidden('只能修改自己发布的记录');
-    return set;
-  }
-
   /** The stored columns of a save body, after the checks a schema cannot make. */
-  function setColumns(userId: string, body: SaveBody) {
+  function setColumns(userId: string, body: SaveBody): SetColumns {
     const creationTime = parseRecordTime(body.date);
     if (creationTime === null) throw badRequest('记录时间格式有误');
     if (creationTime > nowSeconds() + MAX_AHEAD_SECONDS) throw badRequest('记录时间不能晚于现在一天以上');
@@ -165,46 +157,29 @@ export async function mediaSetRoutes(app: FastifyInstance): Promise<void> {
       // The answer is put together from records kept as encoded JSON; the schema says what it holds.
       { schema: { body: PageBody, response: { 200: SetListAnswer } } },
       async (request, reply) => {
-        const viewerId = await authenticate(request);
         const { lastDatetime, size } = request.body;
-        const answer = await listedRecords.answer(db, await listSets(db, viewerId, feed, lastDatetime, size));
+        const answer = await listedRecords.answer(db, await listSets(db, request.userId, feed, lastDatetime, size));
         return reply.type('application/json; charset=utf-8').send(answer);
       },
     );
   }
 
   app.post<{ Body: SaveBody }>('/mediaSets', { schema: { body: SaveBody } }, async (request) => {
-    const userId = await authenticate(request);
     const id = newId();
-    await db
-      .insertInto('media_sets')
-      .values({ id, owner_id: userId, created_at: nowSeconds(), ...setColumns(userId, request.body) })
-      .execute();
+    await insertSet(db, id, request.userId, setColumns(request.userId, request.body));
     return ok({ id });
   });
 
-  app.post('/mediaSets/islike', { schema: { body: IdList } }, async (request) => {
-    const userId = await authenticate(request);
-    const ids = request.body as Static<typeof IdList>;
-    const liked =
-      ids.length === 0
-        ? []
-        : await db
-            .selectFrom('likes')
-            .select('set_id')
-            .where('user_id', '=', userId)
-            .where('set_id', 'in', ids)
-            .execute();
-    const likedIds = new Set(liked.map((l) => l.set_id));
-    return ok(Object.fromEntries(ids.map((id) => [id, likedIds.has(id)])));
+  app.post<{ Body: Static<typeof IdList> }>('/mediaSets/islike', { schema: { body: IdList } }, async (request) => {
+    const liked = await likedAmong(db, request.userId, request.body);
+    return ok(Object.fromEntries(request.body.map((id) => [id, liked.has(id)])));
   });
 
   app.get<{ Params: Static<typeof IdParams> }>(
     '/mediaSets/:id',
     { schema: { params: IdParams, response: { 200: SetAnswer } } },
     async (request) => {
-      const viewerId = await authenticate(request);
-      const [record] = await setRecords(db, [await visibleSet(viewerId, request.params.id)]);
+      const [record] = await setRecords(db, [await visibleSet(db, request.userId, request.params.id)]);
       return ok(record);
     },
   );
@@ -213,15 +188,9 @@ export async function mediaSetRoutes(app: FastifyInstance): Promise<void> {
     '/mediaSets/:id',
     { schema: { params: IdParams, body: SaveBody } },
     async (request) => {
-      const userId = await authenticate(request);
-      await ownSet(userId, request.params.id);
-      const columns = setColumns(userId, request.body);
-      await db
-        .updateTable('media_sets')
-        .set((eb) => ({ ...columns, revision: eb('revision', '+', 1) }))
-        .where('id', '=', request.params.id)
-        .execute();
-      return ok({ id: request.params.id });
+      const set = await ownSet(db, request.userId, request.params.id);
+      await updateSet(db, set.id, setColumns(request.userId, request.body));
+      return ok({ id: set.id });
     },
   );
 
@@ -229,52 +198,35 @@ export async function mediaSetRoutes(app: FastifyInstance): Promise<void> {
     '/mediaSets/:id',
     { schema: { params: IdParams } },
     async (request) => {
-      const userId = await authenticate(request);
-      await ownSet(userId, request.params.id);
-      // Comments, likes and emotions go with the set (foreign keys cascade).
-      await db.deleteFrom('media_sets').where('id', '=', request.params.id).execute();
+      await deleteSet(db, (await ownSet(db, request.userId, request.params.id)).id);
       return ok(null);
     },
   );
 
-  app.post<{ Params: Static<typeof IdParams>; Body: Static<typeof LikeBody> }>(
-    '/mediaSets/:id/like',
-    { schema: { params: IdParams, body: LikeBody } },
-    async (request, reply) => {
-      const userId = await authenticate(request);
-      const set = await visibleSet(userId, request.params.id);
-      await enforceRateLimit(db, reply, `reaction:${userId}`, reactionRate);
-      await changeSet(db, set.id, (tx) =>
-        tx
-          .insertInto('likes')
-          .values({ set_id: set.id, user_id: userId, liked_ms: Date.now() })
-          .onConflict((oc) => oc.columns(['set_id', 'user_id']).doNothing())
-          .execute(),
-      );
-      return ok(null);
-    },
-  );
-
-  app.post<{ Params: Static<typeof IdParams>; Body: Static<typeof LikeBody> }>(
-    '/mediaSets/:id/unlike',
-    { schema: { params: IdParams, body: LikeBody } },
-    async (request, reply) => {
-      const userId = await authenticate(request);
-      const set = await visibleSet(userId, request.params.id);
-      await enforceRateLimit(db, reply, `reaction:${userId}`, reactionRate);
-      await changeSet(db, set.id, (tx) =>
-        tx.deleteFrom('likes').where('set_id', '=', set.id).where('user_id', '=', userId).execute(),
-      );
-      return ok(null);
-    },
-  );
+  const reactions: [string, typeof like][] = [
+    ['/mediaSets/:id/like', like],
+    ['/mediaSets/:id/unlike', unlike],
+  ];
+  for (const [path, reaction] of reactions) {
+    app.post<{ Params: Static<typeof IdParams>; Body: Static<typeof LikeBody> }>(
+      path,
+      { schema: { params: IdParams, body: LikeBody } },
+      async (request, reply) => {
+        const { userId } = request;
+        const set = await visibleSet(db, userId, request.params.id);
+        await enforceRateLimit(db, reply, `reaction:${userId}`, reactionRate);
+        await reaction(db, set.id, userId);
+        return ok(null);
+      },
+    );
+  }
 
   app.post<{ Params: Static<typeof IdParams>; Body: Static<typeof CommentBody> }>(
     '/mediaSets/:id/comments',
     { schema: { params: IdParams, body: CommentBody } },
     async (request, reply) => {
-      const userId = await authenticate(request);
-      const set = await visibleSet(userId, request.params.id);
+      const { userId } = request;
+      const set = await visibleSet(db, userId, request.params.id);
       const text = request.body.text;
       if (text.trim() === '') throw badRequest('评论内容不能为空');
       await enforceRateLimit(db, reply, `comment:${userId}`, commentRate, '评论太频繁，请稍后再试');
@@ -290,26 +242,14 @@ export async function mediaSetRoutes(app: FastifyInstance): Promise<void> {
     '/mediaSets/:id/comments/:commentId',
     { schema: { params: CommentParams, body: CommentBody } },
     async (request) => {
-      const userId = await authenticate(request);
-      const set = await visibleSet(userId, request.params.id);
-      const comment = await db
-        .selectFrom('comments')
-        .select(['id', 'user_id'])
-        .where('id', '=', request.params.commentId)
-        .where('set_id', '=', set.id)
-        .executeTakeFirst();
+      const { userId } = request;
+      const set = await visibleSet(db, userId, request.params.id);
+      const comment = await findComment(db, set.id, request.params.commentId);
       if (!comment) throw notFound('该评论不存在或已被删除');
       if (comment.user_id !== userId) throw forbidden('只能修改自己的评论');
-      // The comment keeps its place (and time) in the discussion.
       const text = request.body.text;
       if (text.trim() === '') throw badRequest('评论内容不能为空');
-      await changeSet(db, set.id, (tx) =>
-        tx
-          .updateTable('comments')
-          .set({ text, reference: request.body.reference ?? '' })
-          .where('id', '=', comment.id)
-          .execute(),
-      );
+      await editComment(db, set.id, comment.id, { text, reference: request.body.reference ?? '' });
       return ok({ id: comment.id });
     },
   );
@@ -318,19 +258,12 @@ export async function mediaSetRoutes(app: FastifyInstance): Promise<void> {
     '/mediaSets/:id/emotions',
     { schema: { params: IdParams, body: EmotionBody } },
     async (request, reply) => {
-      const userId = await authenticate(request);
+      const { userId } = request;
       if (!enumValues('EmotionType').includes(request.body.emotionType)) throw badRequest('不支持的表情');
-      const set = await visibleSet(userId, request.params.id);
+      const set = await visibleSet(db, userId, request.params.id);
       // Counted once the request is known to be sound: a refused one leaves nothing behind.
       await enforceRateLimit(db, reply, `reaction:${userId}`, reactionRate);
-      // One emotion per user and set: a new one replaces the old.
-      await changeSet(db, set.id, (tx) =>
-        tx
-          .insertInto('emotions')
-          .values({ set_id: set.id, user_id: userId, type: request.body.emotionType, set_ms: Date.now() })
-          .onConflict((oc) => oc.columns(['set_id', 'user_id']).doUpdateSet({ type: request.body.emotionType }))
-          .execute(),
-      );
+      await setEmotion(db, set.id, userId, request.body.emotionType);
       return ok(null);
     },
   );

@@ -1,16 +1,15 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
-import { issueTokens } from '../auth.ts';
+import { issueTokens } from '../db/tokens.ts';
 import { badRequest } from '../errors.ts';
-import { findOrCreateUserByPhone, userRecord, type UserRow } from '../db/users.ts';
+import { findOrCreateUserByPhone, findUserByPhone, userRecord, type UserRow } from '../db/users.ts';
 import {
   TICKET_SECONDS,
   beginPasswordAttempt,
   clearPasswordFailures,
   issueResetTicket,
   passwordHashOf,
-  setPasswordHash,
-  useResetTicket,
+  setPasswordWithTicket,
 } from '../db/passwords.ts';
 import { PASSWORD_COST, decoyHash, hashSecret, verifySecret } from '../secretHash.ts';
 import { INVALID_CODE_FORMAT, INVALID_NUMBER, mainlandNumber, nowOf, redeemCode } from '../verification.ts';
@@ -89,7 +88,7 @@ export async function passwordRoutes(app: FastifyInstance): Promise<void> {
         const minutes = Math.ceil(attempt.retryAfter / 60);
         return tooMany(reply, attempt.retryAfter, `密码错误次数过多，请${minutes}分钟后再试`);
       }
-      const user = await app.db.selectFrom('users').selectAll().where('phone_number', '=', mobile).executeTakeFirst();
+      const user = await findUserByPhone(app.db, mobile);
       const stored = user && (await passwordHashOf(app.db, user.id));
       // Without a password the check still runs, against a hash nobody knows, taking as long.
       const matches = await verifySecret(request.body.password, stored ?? (await decoyHash()));
@@ -121,13 +120,7 @@ export async function passwordRoutes(app: FastifyInstance): Promise<void> {
       const { password, ticket } = request.body;
       checkPasswordRules(password);
       const passwordHash = await hashSecret(password, PASSWORD_COST);
-      const now = nowOf(app.config);
-      const user = await app.db.transaction().execute(async (trx) => {
-        if (!(await useResetTicket(trx, ticket, mobile, now))) return undefined;
-        const row = await findOrCreateUserByPhone(trx, mobile);
-        await setPasswordHash(trx, row.id, passwordHash, now);
-        return row;
-      });
+      const user = await setPasswordWithTicket(app.db, ticket, mobile, passwordHash, nowOf(app.config));
       if (!user) throw badRequest(TICKET_INVALID);
       // A new password opens the way again for a number closed by failed tries.
       await clearPasswordFailures(app.db, mobile);

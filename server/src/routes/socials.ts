@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
-import { authenticate, requireSignIn } from '../auth.ts';
+import { requireSignIn } from '../auth.ts';
 import { findUser, userRecord } from '../db/users.ts';
 import {
   deleteFriend,
@@ -39,7 +39,7 @@ export async function socialRoutes(app: FastifyInstance): Promise<void> {
   ];
   for (const [path, relation] of byUserId) {
     app.post<{ Body: Static<typeof UserBody> }>(path, { schema: { body: UserBody } }, async (request) => {
-      const userId = await authenticate(request);
+      const { userId } = request;
       await relation(db, userId, await otherUser(userId, request.body.userId));
       return ok(null);
     });
@@ -53,7 +53,7 @@ export async function socialRoutes(app: FastifyInstance): Promise<void> {
   ];
   for (const [path, relation] of byFavourite) {
     app.post<{ Body: Static<typeof FavouriteBody> }>(path, { schema: { body: FavouriteBody } }, async (request) => {
-      const userId = await authenticate(request);
+      const { userId } = request;
       await relation(db, userId, await otherUser(userId, request.body.favouriteUserId));
       return ok(null);
     });
@@ -65,25 +65,24 @@ export async function socialRoutes(app: FastifyInstance): Promise<void> {
   ];
   for (const [path, among] of lookups) {
     app.post<{ Body: Static<typeof IdList> }>(path, { schema: { body: IdList } }, async (request) => {
-      const userId = await authenticate(request);
-      const found = await among(db, userId, request.body);
+      const found = await among(db, request.userId, request.body);
       return ok(Object.fromEntries(request.body.map((id) => [id, found.has(id)])));
     });
   }
 
   app.get('/users/friends', { schema: {} }, async (request) => {
-    const userId = await authenticate(request);
-    const friends = await friendUsers(db, userId);
+    const friends = await friendUsers(db, request.userId);
     return ok(friends.map((f) => ({ userId: f.id, nick: f.nick, avatar: f.avatar_oss_key })));
   });
 
-  app.get('/account/myFavourites', { schema: {} }, async (request) => {
-    const userId = await authenticate(request);
-    return ok({ friends: (await followedUsers(db, userId)).map((u) => userRecord(u, userId)) });
-  });
-
-  app.get('/account/myFriends', { schema: {} }, async (request) => {
-    const userId = await authenticate(request);
-    return ok({ friends: (await friendUsers(db, userId)).map((u) => userRecord(u, userId)) });
-  });
+  const userLists: [string, typeof friendUsers][] = [
+    ['/account/myFavourites', followedUsers],
+    ['/account/myFriends', friendUsers],
+  ];
+  for (const [path, users] of userLists) {
+    app.get(path, { schema: {} }, async (request) => {
+      const { userId } = request;
+      return ok({ friends: (await users(db, userId)).map((u) => userRecord(u, userId)) });
+    });
+  }
 }
