@@ -4,12 +4,9 @@ import type { Database, MediaSetsTable } from './schema.ts';
 import { runPrepared, type Slot } from './prepared.ts';
 import { serializeOn } from './dialect.ts';
 import { areFriends } from './social.ts';
+import { SHARE_FRIENDS, SHARE_PUBLIC } from '../../../shared/contract/constants.ts';
 
 export type MediaSetRow = Selectable<MediaSetsTable>;
-
-export const SHARE_PUBLIC = 0;
-export const SHARE_FRIENDS = 1;
-export const SHARE_PRIVATE = 2;
 
 export interface StoredMedia {
   index: number;

@@ -3,6 +3,7 @@ import { requireSignIn } from '../auth.ts';
 import { loadStoreSecret, mintCredentials, type CosCredentials } from '../store/credentials.ts';
 import { missingTencentSettings, tencentCredentials, type GetCredential } from '../store/tencent.ts';
 import { ok } from './common.ts';
+import { CosCredentialsAnswer } from '../../../shared/contract/schemas.ts';
 import { limitCredentials } from '../rateLimit.ts';
 
 export interface CosTokenOptions {
@@ -24,7 +25,7 @@ export async function cosTokenRoutes(app: FastifyInstance, options: CosTokenOpti
   }
 
   app.addHook('onRequest', requireSignIn);
-  app.post('/auth/getCosToken', async (request, reply) => {
+  app.post('/auth/getCosToken', { schema: { response: { 200: CosCredentialsAnswer } } }, async (request, reply) => {
     await limitCredentials(request, reply, request.userId);
     return ok(await issue(request.userId));
   });

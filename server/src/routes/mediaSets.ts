@@ -1,5 +1,20 @@
 import type { FastifyInstance } from 'fastify';
-import { Type, type Static } from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
+import {
+  CommentBody,
+  CommentParams,
+  EmotionBody,
+  IdAnswer,
+  IdFlagsAnswer,
+  IdList,
+  IdParams,
+  LikeBody,
+  NullAnswer,
+  PageBody,
+  SaveSetBody,
+  SetAnswer,
+  SetListAnswer,
+} from '../../../shared/contract/schemas.ts';
 import { requireSignIn } from '../auth.ts';
 import { nowSeconds } from '../db/index.ts';
 import {
@@ -25,91 +40,9 @@ import { badRequest, forbidden, notFound } from '../errors.ts';
 import { ownSet, visibleSet } from './setAccess.ts';
 import { enforceRateLimit } from '../rateLimit.ts';
 import { checkOwnKey } from './objectKeys.ts';
-import { IdParams, IdText, LineText, LinesText, newId, ok } from './common.ts';
+import { newId, ok } from './common.ts';
+import { NO_LOCATION } from '../../../shared/contract/constants.ts';
 import { enumValues } from './config.ts';
-
-const PageBody = Type.Object({
-  mode: Type.Optional(Type.Boolean()),
-  lastDatetime: Type.Number({ minimum: 0 }),
-  size: Type.Integer({ minimum: 1, maximum: 50 }),
-});
-
-const MediaItem = Type.Object({
-  index: Type.Integer({ minimum: 0, maximum: 1000 }),
-  type: Type.Optional(Type.Integer({ minimum: 0, maximum: 100 })),
-  key: Type.String({ maxLength: 400 }),
-  thumbnailKey: Type.String({ maxLength: 404 }),
-  hash: Type.Optional(Type.String({ maxLength: 200 })),
-});
-
-const SaveBody = Type.Object({
-  date: Type.String({ maxLength: 40 }),
-  text: LinesText(2000),
-  location: Type.Optional(
-    Type.Object({
-      text: LineText(200),
-      lat: Type.Number({ minimum: -90, maximum: 90 }),
-      lng: Type.Number({ minimum: -180, maximum: 180 }),
-    }),
-  ),
-  shareType: Type.Integer(),
-  tags: Type.Array(LineText(20), { maxItems: 20 }),
-  medias: Type.Array(MediaItem, { maxItems: 30 }),
-});
-type SaveBody = Static<typeof SaveBody>;
-
-const IdList = Type.Array(IdText, { maxItems: 200 });
-const LikeBody = Type.Object({ id: Type.Optional(IdText) });
-const CommentBody = Type.Object({
-  reference: Type.Optional(Type.Union([LineText(200), Type.Null()])),
-  text: LinesText(500),
-});
-const CommentParams = Type.Object({ id: IdText, commentId: IdText });
-const EmotionBody = Type.Object({ emotionType: Type.Integer() });
-
-/** A set as the app reads it; lists carry the latest comments of each, a single read all of them. */
-const SetRecord = Type.Object({
-  id: Type.String(),
-  message: Type.String(),
-  creationTime: Type.Number(),
-  shareType: Type.Integer(),
-  likeCount: Type.Integer(),
-  commentCount: Type.Integer(),
-  medias: Type.Array(
-    Type.Object({
-      index: Type.Integer(),
-      type: Type.Integer(),
-      key: Type.String(),
-      thumbnailKey: Type.String(),
-      hash: Type.String(),
-      imageType: Type.Integer(),
-    }),
-  ),
-  owner: Type.Object({
-    userId: Type.String(),
-    nick: Type.String(),
-    avatar: Type.String(),
-    background: Type.String(),
-    oss: Type.Null(),
-  }),
-  comments: Type.Array(
-    Type.Object({
-      id: Type.String(),
-      userId: Type.String(),
-      nick: Type.String(),
-      avatar: Type.String(),
-      text: Type.String(),
-      commentTime: Type.Integer(),
-      reference: Type.String(),
-      oss: Type.Null(),
-    }),
-  ),
-  emotions: Type.Array(Type.Object({ userId: Type.String(), nick: Type.String(), type: Type.Integer() })),
-  tags: Type.Array(Type.String()),
-  location: Type.Object({ text: Type.String(), lat: Type.Number(), lng: Type.Number() }),
-});
-const SetAnswer = Type.Object({ data: SetRecord });
-const SetListAnswer = Type.Object({ data: Type.Array(SetRecord) });
 
 /** How far ahead of the server's clock a record time may lie (time zones, a phone's clock). */
 const MAX_AHEAD_SECONDS = 24 * 3600;
@@ -125,7 +58,7 @@ export async function mediaSetRoutes(app: FastifyInstance): Promise<void> {
   const reactionRate = { limit: config.reactionRateLimit, windowSeconds: config.rateWindowSeconds };
 
   /** The stored columns of a save body, after the checks a schema cannot make. */
-  function setColumns(userId: string, body: SaveBody): SetColumns {
+  function setColumns(userId: string, body: SaveSetBody): SetColumns {
     const creationTime = parseRecordTime(body.date);
     if (creationTime === null) throw badRequest('记录时间格式有误');
     if (creationTime > nowSeconds() + MAX_AHEAD_SECONDS) throw badRequest('记录时间不能晚于现在一天以上');
@@ -137,7 +70,7 @@ export async function mediaSetRoutes(app: FastifyInstance): Promise<void> {
       thumbnailKey: checkOwnKey(config, userId, m.thumbnailKey, '缩略图'),
       hash: m.hash ?? '',
     }));
-    const location = body.location ?? { text: '不显示位置', lat: 0, lng: 0 };
+    const location = body.location ?? NO_LOCATION;
     return {
       message: body.text,
       creation_time: creationTime,
@@ -164,16 +97,24 @@ export async function mediaSetRoutes(app: FastifyInstance): Promise<void> {
     );
   }
 
-  app.post<{ Body: SaveBody }>('/mediaSets', { schema: { body: SaveBody } }, async (request) => {
-    const id = newId();
-    await insertSet(db, id, request.userId, setColumns(request.userId, request.body));
-    return ok({ id });
-  });
+  app.post<{ Body: SaveSetBody }>(
+    '/mediaSets',
+    { schema: { body: SaveSetBody, response: { 200: IdAnswer } } },
+    async (request) => {
+      const id = newId();
+      await insertSet(db, id, request.userId, setColumns(request.userId, request.body));
+      return ok({ id });
+    },
+  );
 
-  app.post<{ Body: Static<typeof IdList> }>('/mediaSets/islike', { schema: { body: IdList } }, async (request) => {
-    const liked = await likedAmong(db, request.userId, request.body);
-    return ok(Object.fromEntries(request.body.map((id) => [id, liked.has(id)])));
-  });
+  app.post<{ Body: Static<typeof IdList> }>(
+    '/mediaSets/islike',
+    { schema: { body: IdList, response: { 200: IdFlagsAnswer } } },
+    async (request) => {
+      const liked = await likedAmong(db, request.userId, request.body);
+      return ok(Object.fromEntries(request.body.map((id) => [id, liked.has(id)])));
+    },
+  );
 
   app.get<{ Params: Static<typeof IdParams> }>(
     '/mediaSets/:id',
@@ -184,9 +125,9 @@ export async function mediaSetRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Params: Static<typeof IdParams>; Body: SaveBody }>(
+  app.post<{ Params: Static<typeof IdParams>; Body: SaveSetBody }>(
     '/mediaSets/:id',
-    { schema: { params: IdParams, body: SaveBody } },
+    { schema: { params: IdParams, body: SaveSetBody, response: { 200: IdAnswer } } },
     async (request) => {
       const set = await ownSet(db, request.userId, request.params.id);
       await updateSet(db, set.id, setColumns(request.userId, request.body));
@@ -196,7 +137,7 @@ export async function mediaSetRoutes(app: FastifyInstance): Promise<void> {
 
   app.delete<{ Params: Static<typeof IdParams> }>(
     '/mediaSets/:id',
-    { schema: { params: IdParams } },
+    { schema: { params: IdParams, response: { 200: NullAnswer } } },
     async (request) => {
       await deleteSet(db, (await ownSet(db, request.userId, request.params.id)).id);
       return ok(null);
@@ -210,7 +151,7 @@ export async function mediaSetRoutes(app: FastifyInstance): Promise<void> {
   for (const [path, reaction] of reactions) {
     app.post<{ Params: Static<typeof IdParams>; Body: Static<typeof LikeBody> }>(
       path,
-      { schema: { params: IdParams, body: LikeBody } },
+      { schema: { params: IdParams, body: LikeBody, response: { 200: NullAnswer } } },
       async (request, reply) => {
         const { userId } = request;
         const set = await visibleSet(db, userId, request.params.id);
@@ -223,7 +164,7 @@ export async function mediaSetRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Params: Static<typeof IdParams>; Body: Static<typeof CommentBody> }>(
     '/mediaSets/:id/comments',
-    { schema: { params: IdParams, body: CommentBody } },
+    { schema: { params: IdParams, body: CommentBody, response: { 200: IdAnswer } } },
     async (request, reply) => {
       const { userId } = request;
       const set = await visibleSet(db, userId, request.params.id);
@@ -240,7 +181,7 @@ export async function mediaSetRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Params: Static<typeof CommentParams>; Body: Static<typeof CommentBody> }>(
     '/mediaSets/:id/comments/:commentId',
-    { schema: { params: CommentParams, body: CommentBody } },
+    { schema: { params: CommentParams, body: CommentBody, response: { 200: IdAnswer } } },
     async (request) => {
       const { userId } = request;
       const set = await visibleSet(db, userId, request.params.id);
@@ -256,7 +197,7 @@ export async function mediaSetRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Params: Static<typeof IdParams>; Body: Static<typeof EmotionBody> }>(
     '/mediaSets/:id/emotions',
-    { schema: { params: IdParams, body: EmotionBody } },
+    { schema: { params: IdParams, body: EmotionBody, response: { 200: NullAnswer } } },
     async (request, reply) => {
       const { userId } = request;
       if (!enumValues('EmotionType').includes(request.body.emotionType)) throw badRequest('不支持的表情');

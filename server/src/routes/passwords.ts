@@ -1,5 +1,12 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { Type, type Static } from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
+import {
+  CodeBody,
+  PasswordLoginBody,
+  ResetTicketAnswer,
+  SessionAnswer,
+  SetPasswordBody,
+} from '../../../shared/contract/schemas.ts';
 import { issueTokens } from '../db/tokens.ts';
 import { badRequest } from '../errors.ts';
 import { findOrCreateUserByPhone, findUserByPhone, userRecord, type UserRow } from '../db/users.ts';
@@ -15,19 +22,6 @@ import { PASSWORD_COST, decoyHash, hashSecret, verifySecret } from '../secretHas
 import { INVALID_CODE_FORMAT, INVALID_NUMBER, mainlandNumber, nowOf, redeemCode } from '../verification.ts';
 import { ok } from './common.ts';
 import { limitSignIn } from '../rateLimit.ts';
-
-const MobileNumber = Type.String({ minLength: 1, maxLength: 40 });
-// Bounded generously: the length rules below answer with their own messages.
-const Password = Type.String({ maxLength: 1000 });
-const Code = Type.String({ maxLength: 20 });
-
-const CodeBody = Type.Object({ mobileNumber: MobileNumber, code: Code });
-const PasswordLoginBody = Type.Object({ mobileNumber: MobileNumber, password: Password });
-const SetPasswordBody = Type.Object({
-  mobileNumber: MobileNumber,
-  ticket: Type.String({ minLength: 1, maxLength: 200 }),
-  password: Password,
-});
 
 export const PASSWORD_MIN = 6;
 export const PASSWORD_MAX = 64;
@@ -69,7 +63,7 @@ export async function passwordRoutes(app: FastifyInstance): Promise<void> {
   /** Signs in with a code; the first sign-in of a number creates its user. */
   app.post<{ Body: Static<typeof CodeBody> }>(
     '/auth/loginWithCode',
-    { schema: { body: CodeBody }, preHandler: limitSignIn },
+    { schema: { body: CodeBody, response: { 200: SessionAnswer } }, preHandler: limitSignIn },
     async (request) => {
       const mobile = numberOf(request.body.mobileNumber);
       const refusal = await redeemCode(app.db, app.config, mobile, codeOf(request.body.code));
@@ -80,7 +74,7 @@ export async function passwordRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: Static<typeof PasswordLoginBody> }>(
     '/auth/loginWithPassword',
-    { schema: { body: PasswordLoginBody }, preHandler: limitSignIn },
+    { schema: { body: PasswordLoginBody, response: { 200: SessionAnswer } }, preHandler: limitSignIn },
     async (request, reply) => {
       const mobile = numberOf(request.body.mobileNumber);
       const attempt = await beginPasswordAttempt(app.db, mobile, nowOf(app.config));
@@ -101,7 +95,7 @@ export async function passwordRoutes(app: FastifyInstance): Promise<void> {
   /** A code checked for registration or recovery earns a ticket to set the number's password. */
   app.post<{ Body: Static<typeof CodeBody> }>(
     '/auth/resetTicket',
-    { schema: { body: CodeBody }, preHandler: limitSignIn },
+    { schema: { body: CodeBody, response: { 200: ResetTicketAnswer } }, preHandler: limitSignIn },
     async (request) => {
       const mobile = numberOf(request.body.mobileNumber);
       const refusal = await redeemCode(app.db, app.config, mobile, codeOf(request.body.code));
@@ -114,7 +108,7 @@ export async function passwordRoutes(app: FastifyInstance): Promise<void> {
   /** Sets the password with a ticket of the same number, used up by it, and signs the number in. */
   app.post<{ Body: Static<typeof SetPasswordBody> }>(
     '/auth/setPassword',
-    { schema: { body: SetPasswordBody }, preHandler: limitSignIn },
+    { schema: { body: SetPasswordBody, response: { 200: SessionAnswer } }, preHandler: limitSignIn },
     async (request) => {
       const mobile = numberOf(request.body.mobileNumber);
       const { password, ticket } = request.body;

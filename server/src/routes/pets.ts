@@ -1,20 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { Type, type Static } from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
+import { IdAnswer, IdParams, NullAnswer, PetAnswer, PetBody, PetListAnswer } from '../../../shared/contract/schemas.ts';
 import { requireSignIn } from '../auth.ts';
 import { deletePet, findPet, insertPet, listPets, petRecord, updatePet, type PetColumns } from '../db/pets.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
 import { checkOwnKey } from './objectKeys.ts';
-import { IdParams, LineText, newId, ok } from './common.ts';
+import { newId, ok } from './common.ts';
 import { enumValues } from './config.ts';
-
-const PetBody = Type.Object({
-  name: LineText(20),
-  birthday: Type.String({ maxLength: 40 }),
-  sex: Type.Integer(),
-  type: Type.Integer(),
-  avatar: Type.String({ maxLength: 400 }),
-});
-type PetBody = Static<typeof PetBody>;
 
 // ISO 8601 as the app's date pickers write it: a day, or a day and a time with or without a zone.
 const ISO_DATE_TIME =
@@ -77,11 +69,13 @@ export async function petRoutes(app: FastifyInstance): Promise<void> {
     return pet;
   }
 
-  app.get('/pets', { schema: {} }, async (request) => ok((await listPets(db, request.userId)).map(petRecord)));
+  app.get('/pets', { schema: { response: { 200: PetListAnswer } } }, async (request) =>
+    ok((await listPets(db, request.userId)).map(petRecord)),
+  );
 
   // The app creates with the final slash; the bare path is the same resource.
   for (const path of ['/pets/', '/pets']) {
-    app.post<{ Body: PetBody }>(path, { schema: { body: PetBody } }, async (request) => {
+    app.post<{ Body: PetBody }>(path, { schema: { body: PetBody, response: { 200: IdAnswer } } }, async (request) => {
       const { userId } = request;
       const id = newId();
       await insertPet(db, { id, owner_id: userId, created_ms: Date.now(), ...petColumns(userId, request.body) });
@@ -89,13 +83,15 @@ export async function petRoutes(app: FastifyInstance): Promise<void> {
     });
   }
 
-  app.get<{ Params: Static<typeof IdParams> }>('/pets/:id', { schema: { params: IdParams } }, async (request) =>
-    ok(petRecord(await ownPet(request.userId, request.params.id))),
+  app.get<{ Params: Static<typeof IdParams> }>(
+    '/pets/:id',
+    { schema: { params: IdParams, response: { 200: PetAnswer } } },
+    async (request) => ok(petRecord(await ownPet(request.userId, request.params.id))),
   );
 
   app.put<{ Params: Static<typeof IdParams>; Body: PetBody }>(
     '/pets/:id',
-    { schema: { params: IdParams, body: PetBody } },
+    { schema: { params: IdParams, body: PetBody, response: { 200: IdAnswer } } },
     async (request) => {
       const pet = await ownPet(request.userId, request.params.id);
       await updatePet(db, pet.id, petColumns(request.userId, request.body));
@@ -103,9 +99,13 @@ export async function petRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.delete<{ Params: Static<typeof IdParams> }>('/pets/:id', { schema: { params: IdParams } }, async (request) => {
-    const pet = await ownPet(request.userId, request.params.id);
-    await deletePet(db, pet.id);
-    return ok(null);
-  });
+  app.delete<{ Params: Static<typeof IdParams> }>(
+    '/pets/:id',
+    { schema: { params: IdParams, response: { 200: NullAnswer } } },
+    async (request) => {
+      const pet = await ownPet(request.userId, request.params.id);
+      await deletePet(db, pet.id);
+      return ok(null);
+    },
+  );
 }

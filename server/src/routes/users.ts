@@ -1,24 +1,25 @@
 import type { FastifyInstance } from 'fastify';
-import { Type, type Static } from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
+import {
+  BackgroundBody,
+  NullAnswer,
+  ProfileBody,
+  UserAnswer,
+  UserParams,
+  VisitsAnswer,
+} from '../../../shared/contract/schemas.ts';
 import { requireSignIn } from '../auth.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
 import { changeUser, findUser, recordVisit, userRecord, visitsOf } from '../db/users.ts';
 import { checkOwnKey } from './objectKeys.ts';
-import { IdText, LineText, ok } from './common.ts';
-
-const UserParams = Type.Object({ userId: IdText });
-const ProfileBody = Type.Object({
-  name: LineText(30),
-  avatar: Type.Optional(Type.Union([Type.String({ maxLength: 400 }), Type.Null()])),
-});
-const BackgroundBody = Type.Object({ background: Type.String({ maxLength: 400 }) });
+import { ok } from './common.ts';
 
 /** Users: records, visits, profile and background. */
 export async function userRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', requireSignIn);
   const { db, config } = app;
 
-  app.get('/users/visitHistories', { schema: {} }, async (request) => {
+  app.get('/users/visitHistories', { schema: { response: { 200: VisitsAnswer } } }, async (request) => {
     const visits = await visitsOf(db, request.userId);
     return ok(
       visits.map((v) => ({
@@ -32,7 +33,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: Static<typeof UserParams> }>(
     '/users/:userId',
-    { schema: { params: UserParams } },
+    { schema: { params: UserParams, response: { 200: UserAnswer } } },
     async (request) => {
       const viewerId = request.userId;
       const user = await findUser(db, request.params.userId);
@@ -44,7 +45,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: Static<typeof ProfileBody> }>(
     '/users/profile',
-    { schema: { body: ProfileBody } },
+    { schema: { body: ProfileBody, response: { 200: NullAnswer } } },
     async (request) => {
       const { userId } = request;
       const nick = request.body.name.trim();
@@ -60,7 +61,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Params: Static<typeof UserParams>; Body: Static<typeof BackgroundBody> }>(
     '/users/:userId/background',
-    { schema: { params: UserParams, body: BackgroundBody } },
+    { schema: { params: UserParams, body: BackgroundBody, response: { 200: NullAnswer } } },
     async (request) => {
       const { userId } = request;
       if (request.params.userId !== userId) throw forbidden('只能修改自己的背景图片');
