@@ -72,6 +72,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   }
   app.decorate('db', db);
   app.decorate('config', config);
+  // Set by the sign-in hook of the plugins that need a signed-in user.
+  app.decorateRequest('userId', '');
   app.addHook('onClose', async () => db.destroy());
   registerErrorHandler(app, config.logger);
   registerSecurityHeaders(app, config.appOrigins);

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appOriginsFrom, type AppOrigins } from './securityHeaders.ts';
+import { DEFAULT_COS_BUCKET, DEFAULT_COS_REGION } from '../../shared/contract/constants.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -174,13 +175,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     // The bucket and region make up the object-store domain: {bucket}.cos.{region}.myqcloud.com.
     cosBucket: read.matching(
       'COS_BUCKET',
-      'furlogue-test-1250000000',
+      DEFAULT_COS_BUCKET,
       /^[a-z0-9][a-z0-9-]{0,49}-\d+$/,
       'must be a COS bucket name, lower-case letters, digits and hyphens followed by "-" and the APPID',
     ),
     cosRegion: read.matching(
       'COS_REGION',
-      'ap-shanghai',
+      DEFAULT_COS_REGION,
       /^[a-z]+(-[a-z0-9]+)+$/,
       'must be a COS region such as ap-shanghai',
     ),

@@ -1,10 +1,8 @@
 import { settings } from './settings';
+import { NO_LOCATION } from '../../shared/contract/constants';
+import type { Location } from '../../shared/contract/schemas';
 
-export interface PostLocation {
-  text: string;
-  lat: number;
-  lng: number;
-}
+export type PostLocation = Location;
 
 export interface MediaOwner {
   avatar: string;
@@ -14,7 +12,7 @@ export interface MediaOwner {
   nick: string;
 }
 
-const defaultLocation: Readonly<PostLocation> = Object.freeze({ text: '不显示位置', lat: 0, lng: 0 });
+const defaultLocation: Readonly<PostLocation> = NO_LOCATION;
 
 export const AppConstants = Object.freeze({
   token: 'OAuth_token',

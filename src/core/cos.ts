@@ -5,14 +5,9 @@ import { StorageFailure, failureText } from './failures';
 import { LocalStore } from './localStore';
 import { cosDomainTemplate } from './settings';
 
-/** Temporary object-store credentials, cached under "OAuth_oss". Times are Unix seconds. */
-export interface CosCredentials {
-  tmpSecretId: string;
-  tmpSecretKey: string;
-  securityToken: string;
-  startTime: number;
-  expiredTime: number;
-}
+/** Temporary object-store credentials, cached under "OAuth_oss". */
+export type { CosCredentials } from '../../shared/contract/schemas';
+import type { CosCredentials } from '../../shared/contract/schemas';
 
 export type CosClient = COS;
 

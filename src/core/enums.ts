@@ -1,26 +1,17 @@
 import { apiGet } from './api';
 import { AppConstants } from './constants';
 import { LocalStore } from './localStore';
+import type { EnumEntry, EnumsRecord } from '../../shared/contract/schemas';
 
-export interface EnumEntry {
-  value: number;
-  description: string;
-  [field: string]: unknown;
-}
+export type { EnumEntry };
 
 export interface EmotionEntry extends EnumEntry {
   /** The face picture of the emotion; emotions the app has no picture for have none. */
   src?: string;
 }
 
-/** The server's enumerations; lists the app does not use are kept as they came. */
-export interface EnumsData {
-  EmotionType: EmotionEntry[];
-  ShareType: EnumEntry[];
-  PetType: EnumEntry[];
-  PetSex: EnumEntry[];
-  [list: string]: EnumEntry[];
-}
+/** The server's enumerations, the emotions with their face pictures. */
+export type EnumsData = Omit<EnumsRecord, 'EmotionType'> & { EmotionType: EmotionEntry[] };
 
 const facePictures: Record<number, string> = {
   0: '/assets/face/face_014.webp',
@@ -41,7 +32,7 @@ export function withFacePictures(emotions: EnumEntry[]): EmotionEntry[] {
 export async function loadEnums(): Promise<EnumsData> {
   const cached = LocalStore.get<EnumsData>(AppConstants.enumsData);
   if (cached !== undefined) return cached;
-  const answer = await apiGet<Record<string, EnumEntry[]>>('/config/GetEnums');
+  const answer = await apiGet<Partial<EnumsRecord>>('/config/GetEnums');
   const lists = answer.data ?? {};
   if (!Array.isArray(lists.EmotionType)) throw new Error('The enumerations have no EmotionType list');
   const enums = {

@@ -1,27 +1,24 @@
 // Follows and friendships: every screen that follows, unfollows or befriends goes through here.
 import { apiGet, apiPost } from './api';
+import type { FriendRecord, IdFlags, UserRecord } from '../../shared/contract/schemas';
+import type { Static } from '@sinclair/typebox';
 
 /** Another user as the relation lists give them. */
-export type RelatedUser = {
-  userId: string;
-  nick: string;
-  phoneNumber?: string;
-  avatarOssKey: string;
-  backgroundImageOssKey?: string;
-};
+export type RelatedUser = UserRecord;
+type Flags = Static<typeof IdFlags>;
 
 function dataOf<T>(body: unknown): T | undefined {
   return (body as { data?: T } | undefined)?.data;
 }
 
 /** Whether the signed-in user follows each of the users (repeats allowed), by id. */
-export async function followStates(userIds: string[]): Promise<Record<string, boolean>> {
-  return dataOf<Record<string, boolean>>(await apiPost('/socials/isfollow', [...userIds])) ?? {};
+export async function followStates(userIds: string[]): Promise<Flags> {
+  return dataOf<Flags>(await apiPost('/socials/isfollow', [...userIds])) ?? {};
 }
 
 /** Whether each of the users is the signed-in user's friend, by id. */
-export async function friendStates(userIds: string[]): Promise<Record<string, boolean>> {
-  return dataOf<Record<string, boolean>>(await apiPost('/socials/isfriend', [...userIds])) ?? {};
+export async function friendStates(userIds: string[]): Promise<Flags> {
+  return dataOf<Flags>(await apiPost('/socials/isfriend', [...userIds])) ?? {};
 }
 
 /** Follows or stops following a user through the `userId` endpoints (feeds, discussion, friends). */
@@ -52,8 +49,7 @@ export async function loadFriends(): Promise<RelatedUser[]> {
   return dataOf<{ friends?: RelatedUser[] }>(await apiGet('/account/myFriends'))?.friends ?? [];
 }
 
-/** A friend as the friends list shows them; `avatar` is the object key of the full picture. */
-export type FriendRecord = { userId: string; nick: string; avatar: string; [field: string]: unknown };
+export type { FriendRecord };
 
 /** The signed-in user's friends for the friends list. */
 export async function loadFriendRecords(): Promise<FriendRecord[]> {

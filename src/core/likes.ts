@@ -2,20 +2,14 @@
 import { ref, type Ref } from 'vue';
 import { apiGet } from './api';
 import { getMediaSet, isLikedMediaSets, likeMediaSet, unlikeMediaSet } from './mediaSets';
+import type { LikeRecord, PostRecord } from '../../shared/contract/schemas';
+
+export type { LikeRecord };
+/** A post: a media set seen through its likes, newest like first. */
+export type PostLikes = PostRecord;
 
 /** A set's like as the server holds it after the user's last like or unlike. */
 export type LikeState = { isLiked: boolean; likeCount: number };
-
-/** One like of a post, as the post endpoint lists it. */
-export type LikeRecord = {
-  likeUserId: string;
-  likeUserName: string;
-  /** Object-store key of the liker's avatar; screens put the signed thumbnail URL in its place. */
-  likeUserAvatarOssKey: string;
-};
-
-/** A post: a media set seen through its likes, newest like first. */
-export type PostLikes = { id: string; likeCount: number; userLikeRecords: LikeRecord[] };
 
 /** Whether the signed-in user likes each of the sets, by id. */
 export function likeStates(setIds: readonly string[]): Promise<Record<string, boolean>> {

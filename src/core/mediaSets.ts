@@ -1,66 +1,46 @@
 // Plain object types rather than interfaces, so records pass where a keyed shape is expected.
 import { apiDelete, apiGet, apiPost } from './api';
+import type { Static } from '@sinclair/typebox';
 import type { PostLocation } from './constants';
+import type {
+  CommentRecord,
+  EmotionRecord,
+  IdAnswer,
+  IdFlags,
+  MediaItemInput as MediaItemBody,
+  MediaRecord,
+  SaveSetBody,
+  SetOwnerRecord,
+  SetRecord,
+} from '../../shared/contract/schemas';
 
 /** One picture of a media set. Keys are `{bucket}/{key}` on the server; screens may hold signed URLs instead. */
-export type MediaItem = {
-  /** Position in the set, from 0. */
-  index: number;
-  /** Kind of picture as the editor sends it: 0 for a picture it uploads. */
-  type: number;
-  /** Kind of picture as read back from a stored set; sent again as `type`. */
+export type MediaItem = Omit<MediaRecord, 'imageType' | 'hash'> & {
+  /** Kind of picture as read back from a stored set; sent again as `type`. The editor's own have none. */
   imageType?: number;
-  key: string;
-  /** The picture's key followed by "_zip". */
-  thumbnailKey: string;
   hash?: string;
 };
 
 /** The user who posted a set. */
-export type MediaSetOwner = {
-  userId: string;
-  nick: string;
-  /** Object-store key of the owner's avatar. */
-  avatar: string;
-  background?: string;
-  oss?: string;
-};
+export type MediaSetOwner = Pick<SetOwnerRecord, 'userId' | 'nick' | 'avatar'> &
+  Partial<Pick<SetOwnerRecord, 'background' | 'oss'>>;
 
-export type Comment = {
-  id: string;
-  userId: string;
-  nick: string;
-  /** Object-store key of the commenter's avatar. */
-  avatar: string;
-  text: string;
-  /** Unix seconds. */
-  commentTime: number;
-  reference: string | null;
-  oss: null;
-};
+/** A comment; one the app has just written carries no reference. */
+export type Comment = Omit<CommentRecord, 'reference'> & { reference: string | null };
 
-/** A mood that one user set on a set; `type` is a value of the `EmotionType` enumeration. */
-export type EmotionRecord = {
-  userId: string;
-  nick: string;
-  type: number;
-};
+export type { EmotionRecord };
 
-/** One posted set of pictures, as the server sends it. Times are Unix seconds. */
-export type MediaSet = {
-  id: string;
-  message: string;
-  /** The record time the owner chose; the lists are ordered and paged by it. */
-  creationTime: number;
-  likeCount: number;
+/**
+ * One posted set of pictures, as the server sends it. Screens also hold sets they put together
+ * themselves (a placeholder, a set just saved), which may lack the counts and lists.
+ */
+export type MediaSet = Omit<SetRecord, 'medias' | 'owner' | 'comments' | 'commentCount' | 'emotions' | 'shareType'> & {
   medias: MediaItem[];
   owner: MediaSetOwner;
   comments?: Comment[];
   /** How many comments the set has; lists may carry only the latest of them in `comments`. */
   commentCount?: number;
   emotions?: EmotionRecord[];
-  tags: string[];
-  location: PostLocation;
   /** Who may see the set: a `ShareType` value. */
   shareType?: number;
 };
@@ -73,24 +53,12 @@ export function commentCountOf(set: { commentCount?: number; comments?: readonly
   return typeof set.commentCount === 'number' ? set.commentCount : (set.comments?.length ?? 0);
 }
 
-/** A picture as the editor sends it when saving a set. */
-export type MediaItemInput = {
-  index: number;
-  type: number;
-  key: string;
-  thumbnailKey: string;
-  hash?: string;
-};
+/** A picture as the editor sends it when saving a set: its kind always given. */
+export type MediaItemInput = Static<typeof MediaItemBody> & { type: number };
 
-/** What the editor sends to create or update a set. */
-export type MediaSetInput = {
-  /** "YYYY-MM-DD HH:mm:ss", local time: the set's record time. */
-  date: string;
-  text: string;
+/** What the editor sends to create or update a set; it always names a place, if only "不显示位置". */
+export type MediaSetInput = Omit<SaveSetBody, 'medias' | 'location'> & {
   location: PostLocation;
-  /** A `ShareType` value. */
-  shareType: number;
-  tags: string[];
   medias: MediaItemInput[];
 };
 
@@ -113,19 +81,19 @@ function setPath(id: string): string {
 
 /** One media set. */
 export async function getMediaSet(id: string): Promise<MediaSet> {
-  return dataOf<MediaSet>(await apiGet(setPath(id)));
+  return dataOf<SetRecord>(await apiGet(setPath(id)));
 }
 
 /** One page of a feed: the sets older than `lastDatetime` (0 for the first page), newest first. */
 export async function listMediaSets(feed: MediaSetFeed, lastDatetime: number, size = PAGE_SIZE): Promise<MediaSet[]> {
-  const sets = dataOf<MediaSet[] | null>(await apiPost(`/mediaSets/${feed}`, { mode: false, lastDatetime, size }));
+  const sets = dataOf<SetRecord[] | null>(await apiPost(`/mediaSets/${feed}`, { mode: false, lastDatetime, size }));
   return Array.isArray(sets) ? sets : [];
 }
 
 /** Creates a set, or updates the set `id` when one is given. */
 export async function saveMediaSet(input: MediaSetInput, id?: string): Promise<void> {
   // The client cleans the payload in place, so it gets a copy of its own.
-  const body = { ...input };
+  const body: SaveSetBody = { ...input };
   await apiPost(id ? setPath(id) : '/mediaSets', body);
 }
 
@@ -134,8 +102,8 @@ export async function deleteMediaSet(id: string): Promise<void> {
 }
 
 /** Whether the signed-in user likes each of the sets, by id. */
-export async function isLikedMediaSets(ids: string[]): Promise<Record<string, boolean>> {
-  return dataOf<Record<string, boolean> | null>(await apiPost('/mediaSets/islike', [...ids])) ?? {};
+export async function isLikedMediaSets(ids: string[]): Promise<Static<typeof IdFlags>> {
+  return dataOf<Static<typeof IdFlags> | null>(await apiPost('/mediaSets/islike', [...ids])) ?? {};
 }
 
 export async function likeMediaSet(id: string): Promise<void> {
@@ -148,7 +116,7 @@ export async function unlikeMediaSet(id: string): Promise<void> {
 
 /** Writes a comment on a set; gives the new comment's id. */
 export async function addComment(id: string, text: string): Promise<string> {
-  return dataOf<{ id: string }>(await apiPost(`${setPath(id)}/comments`, { reference: '', text })).id;
+  return dataOf<Static<typeof IdAnswer>['data']>(await apiPost(`${setPath(id)}/comments`, { reference: '', text })).id;
 }
 
 export async function editComment(id: string, commentId: string, text: string): Promise<void> {

@@ -1,19 +1,11 @@
 // The signed-in user's pets: one module for the `/pets` endpoints.
 import { apiDelete, apiGet, apiPost, apiRequest } from './api';
+import type { PetBody, PetRecord } from '../../shared/contract/schemas';
 
 /** A pet as the server keeps it; `avatar` is `{bucket}/{key}`, `birthday` an ISO 8601 date-time. */
-export interface Pet {
-  id: string;
-  name: string;
-  birthday: string;
-  sex: number;
-  type: number;
-  avatar: string;
-  [field: string]: unknown;
-}
-
+export type Pet = PetRecord;
 /** What the editor sends for a pet. */
-export type PetInput = Pick<Pet, 'name' | 'birthday' | 'sex' | 'type' | 'avatar'>;
+export type PetInput = PetBody;
 
 export async function listPets(): Promise<Pet[]> {
   const answer = await apiGet<Pet[]>('/pets');
@@ -28,7 +20,7 @@ export async function getPet(id: string): Promise<Pet> {
 
 /** Creates a pet, or changes the pet with the given id. */
 export async function savePet(pet: PetInput, id?: string): Promise<void> {
-  const body = { name: pet.name, birthday: pet.birthday, sex: pet.sex, type: pet.type, avatar: pet.avatar };
+  const body: PetBody = { name: pet.name, birthday: pet.birthday, sex: pet.sex, type: pet.type, avatar: pet.avatar };
   if (id) await apiRequest({ url: `/pets/${encodeURIComponent(id)}`, method: 'put', data: body });
   else await apiPost('/pets/', body);
 }

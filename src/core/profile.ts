@@ -1,18 +1,14 @@
 // Users' records as others see them, and the signed-in user's profile and background.
 import { apiGet, apiPost } from './api';
+import type { BackgroundBody, ProfileBody, UserRecord } from '../../shared/contract/schemas';
+import type { Static } from '@sinclair/typebox';
 
-/** Another user's record, of which the screens read these fields. */
-export interface UserProfile {
-  userId: string;
-  nick: string;
-  avatarOssKey: string;
-  backgroundImageOssKey: string;
-  [field: string]: unknown;
-}
+/** Another user's record. */
+export type UserProfile = UserRecord;
 
 /** A user's record by id; reading another user's page counts as a visit to it. */
 export async function getUserProfile(userId: string): Promise<UserProfile> {
-  const answer = await apiGet<Partial<UserProfile>>(`/users/${encodeURIComponent(userId)}`);
+  const answer = await apiGet<Partial<UserRecord>>(`/users/${encodeURIComponent(userId)}`);
   const record = answer.data ?? {};
   return {
     ...record,
@@ -20,15 +16,18 @@ export async function getUserProfile(userId: string): Promise<UserProfile> {
     nick: record.nick ?? '',
     avatarOssKey: record.avatarOssKey ?? '',
     backgroundImageOssKey: record.backgroundImageOssKey ?? '',
+    phoneNumber: record.phoneNumber ?? '',
   };
 }
 
 /** The signed-in user's name and, when a new one was stored, avatar (`{bucket}/{key}`; null keeps it). */
 export async function saveProfile(name: string, avatar: string | null): Promise<void> {
-  await apiPost('/users/profile', { name, avatar });
+  const body: Static<typeof ProfileBody> = { name, avatar };
+  await apiPost('/users/profile', body);
 }
 
 /** The signed-in user's new background picture (`{bucket}/{key}`). */
 export async function saveBackground(userId: string, background: string): Promise<void> {
-  await apiPost(`/users/${encodeURIComponent(userId)}/background`, { background });
+  const body: Static<typeof BackgroundBody> = { background };
+  await apiPost(`/users/${encodeURIComponent(userId)}/background`, body);
 }

@@ -2,6 +2,8 @@
  * Build settings. Every outside address and key has a working default that points at the
  * companion server's own store and stand-ins, so a plain build runs against `npm start`.
  */
+import { DEFAULT_COS_BUCKET, DEFAULT_COS_REGION } from '../../shared/contract/constants';
+
 const env = import.meta.env;
 
 function origin(): string {
@@ -11,8 +13,8 @@ function origin(): string {
 export const settings = {
   /** Server base address with the fixed prefix "/furlogue"; relative means the page's own origin. */
   apiBase: env.VITE_API_BASE || '/furlogue',
-  cosBucket: env.VITE_COS_BUCKET || 'furlogue-test-1250000000',
-  cosRegion: env.VITE_COS_REGION || 'ap-shanghai',
+  cosBucket: env.VITE_COS_BUCKET || DEFAULT_COS_BUCKET,
+  cosRegion: env.VITE_COS_REGION || DEFAULT_COS_REGION,
   /** COS domain template; empty means the local store of the companion server. */
   cosDomain: env.VITE_COS_DOMAIN || '',
   /** Base address of the map web service (reverse geocoding). */

@@ -4,6 +4,7 @@ import { AppConstants } from './constants';
 import { getCosClient, getSignedUrls } from './cos';
 import { LocalStore, clearSession } from './localStore';
 import type { SessionStore, UserInfo } from './sessionStore';
+import type { UserRecord } from '../../shared/contract/schemas';
 
 export interface LoadCurrentUserOptions {
   store: SessionStore;
@@ -11,15 +12,8 @@ export interface LoadCurrentUserOptions {
   isUpdate?: boolean;
 }
 
-/** The server's user record as the app reads it; every other field is kept as it came. */
-interface ServerUser {
-  userId?: string;
-  nick?: string;
-  phoneNumber?: string;
-  avatarOssKey?: string;
-  backgroundImageOssKey?: string;
-  [field: string]: unknown;
-}
+/** The server's user record, any field of which may be missing from an older server's answer. */
+type ServerUser = Partial<UserRecord>;
 
 function toUserInfo(record: ServerUser): UserInfo {
   return {

@@ -1,14 +1,8 @@
 import { apiGet } from './api';
+import type { VisitRecord } from '../../shared/contract/schemas';
 
 /** One visit of the signed-in user's page. */
-export interface Visit {
-  visitorId: string;
-  visitorName: string;
-  visitActionText: string;
-  /** A date-time text or milliseconds, as the date formatter reads them. */
-  visitTime: string | number;
-  [field: string]: unknown;
-}
+export type Visit = VisitRecord;
 
 /** The users who recently visited the signed-in user's page, latest first as the server sends them. */
 export async function loadVisits(): Promise<Visit[]> {

@@ -1,15 +1,12 @@
-import type { Expression, ExpressionBuilder, Selectable, SqlBool } from 'kysely';
-import type { Db } from './index.ts';
+import type { Expression, ExpressionBuilder, Insertable, Selectable, SqlBool } from 'kysely';
+import { nowSeconds, type Db } from './index.ts';
 import type { Database, MediaSetsTable } from './schema.ts';
 import { runPrepared, type Slot } from './prepared.ts';
 import { serializeOn } from './dialect.ts';
 import { areFriends } from './social.ts';
+import { SHARE_FRIENDS, SHARE_PUBLIC } from '../../../shared/contract/constants.ts';
 
 export type MediaSetRow = Selectable<MediaSetsTable>;
-
-export const SHARE_PUBLIC = 0;
-export const SHARE_FRIENDS = 1;
-export const SHARE_PRIVATE = 2;
 
 export interface StoredMedia {
   index: number;
@@ -435,4 +432,98 @@ export function parseRecordTime(text: string): number | null {
   }
   if (!Number.isFinite(ms) || ms < 0 || ms > Date.UTC(9999, 11, 31)) return null;
   return Math.floor(ms / 1000);
+}
+
+/** The stored columns a save sets; the id, owner and revision are the server's. */
+export type SetColumns = Omit<Insertable<MediaSetsTable>, 'id' | 'owner_id' | 'created_at' | 'revision'>;
+
+export async function insertSet(db: Db, id: string, ownerId: string, columns: SetColumns): Promise<void> {
+  await db
+    .insertInto('media_sets')
+    .values({ id, owner_id: ownerId, created_at: nowSeconds(), ...columns })
+    .execute();
+}
+
+export async function updateSet(db: Db, id: string, columns: SetColumns): Promise<void> {
+  await db
+    .updateTable('media_sets')
+    .set((eb) => ({ ...columns, revision: eb('revision', '+', 1) }))
+    .where('id', '=', id)
+    .execute();
+}
+
+/** Comments, likes and emotions go with the set (foreign keys cascade). */
+export async function deleteSet(db: Db, id: string): Promise<void> {
+  await db.deleteFrom('media_sets').where('id', '=', id).execute();
+}
+
+/** Of the given sets, those the user likes. */
+export async function likedAmong(db: Db, userId: string, setIds: string[]): Promise<Set<string>> {
+  if (setIds.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('likes')
+    .select('set_id')
+    .where('user_id', '=', userId)
+    .where('set_id', 'in', setIds)
+    .execute();
+  return new Set(rows.map((row) => row.set_id));
+}
+
+/** The users who like a set, latest like first. */
+export function setLikers(db: Db, setId: string) {
+  return db
+    .selectFrom('likes')
+    .innerJoin('users', 'users.id', 'likes.user_id')
+    .select(['users.id', 'users.nick', 'users.avatar_oss_key'])
+    .where('likes.set_id', '=', setId)
+    .orderBy('likes.liked_ms', 'desc')
+    .execute();
+}
+
+/** A user likes a set once; liking it again changes nothing. */
+export async function like(db: Db, setId: string, userId: string): Promise<void> {
+  await changeSet(db, setId, (tx) =>
+    tx
+      .insertInto('likes')
+      .values({ set_id: setId, user_id: userId, liked_ms: Date.now() })
+      .onConflict((oc) => oc.columns(['set_id', 'user_id']).doNothing())
+      .execute(),
+  );
+}
+
+export async function unlike(db: Db, setId: string, userId: string): Promise<void> {
+  await changeSet(db, setId, (tx) =>
+    tx.deleteFrom('likes').where('set_id', '=', setId).where('user_id', '=', userId).execute(),
+  );
+}
+
+/** One emotion per user and set: a new one replaces the old. */
+export async function setEmotion(db: Db, setId: string, userId: string, type: number): Promise<void> {
+  await changeSet(db, setId, (tx) =>
+    tx
+      .insertInto('emotions')
+      .values({ set_id: setId, user_id: userId, type, set_ms: Date.now() })
+      .onConflict((oc) => oc.columns(['set_id', 'user_id']).doUpdateSet({ type }))
+      .execute(),
+  );
+}
+
+/** A comment of the set, with its writer. */
+export function findComment(db: Db, setId: string, commentId: string) {
+  return db
+    .selectFrom('comments')
+    .select(['id', 'user_id'])
+    .where('id', '=', commentId)
+    .where('set_id', '=', setId)
+    .executeTakeFirst();
+}
+
+/** The comment keeps its place (and time) in the discussion. */
+export async function editComment(
+  db: Db,
+  setId: string,
+  commentId: string,
+  change: { text: string; reference: string },
+): Promise<void> {
+  await changeSet(db, setId, (tx) => tx.updateTable('comments').set(change).where('id', '=', commentId).execute());
 }

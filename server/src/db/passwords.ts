@@ -2,6 +2,7 @@ import type { Db } from './index.ts';
 import { hashToken, newToken } from '../auth.ts';
 import { newId } from '../routes/common.ts';
 import { serializeOn } from './dialect.ts';
+import { findOrCreateUserByPhone, type UserRow } from './users.ts';
 
 /** A reset ticket lets its number set a password once, within ten minutes of the code check. */
 export const TICKET_SECONDS = 10 * 60;
@@ -83,4 +84,23 @@ export async function beginPasswordAttempt(
 /** A successful sign-in wipes the number's failures. */
 export async function clearPasswordFailures(db: Db, phoneNumber: string): Promise<void> {
   await db.deleteFrom('password_failures').where('phone_number', '=', phoneNumber).execute();
+}
+
+/**
+ * Sets the number's password with a ticket of the same number, which it uses up; the number's user
+ * is created if it has none. Undefined, and nothing changed, when the ticket is unknown, used or expired.
+ */
+export function setPasswordWithTicket(
+  db: Db,
+  ticket: string,
+  phoneNumber: string,
+  passwordHash: string,
+  now: number,
+): Promise<UserRow | undefined> {
+  return db.transaction().execute(async (trx) => {
+    if (!(await useResetTicket(trx, ticket, phoneNumber, now))) return undefined;
+    const row = await findOrCreateUserByPhone(trx, phoneNumber);
+    await setPasswordHash(trx, row.id, passwordHash, now);
+    return row;
+  });
 }

@@ -4,6 +4,7 @@ import type { Db } from './index.ts';
 import { nowSeconds } from './index.ts';
 import type { UsersTable } from './schema.ts';
 import { newId } from '../routes/common.ts';
+import { touchSetsShowingUser } from './mediaSets.ts';
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -45,4 +46,42 @@ export async function findOrCreateUserByPhone(db: Db, phoneNumber: string): Prom
     .onConflict((oc) => oc.column('phone_number').doNothing())
     .execute();
   return db.selectFrom('users').selectAll().where('phone_number', '=', phoneNumber).executeTakeFirstOrThrow();
+}
+
+/** The user of a phone number, if it has signed in before. */
+export function findUserByPhone(db: Db, phoneNumber: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('phone_number', '=', phoneNumber).executeTakeFirst();
+}
+
+/** The latest hundred visitors of a host's page, latest visit first. */
+export function visitsOf(db: Db, hostId: string) {
+  return db
+    .selectFrom('visits')
+    .innerJoin('users', 'users.id', 'visits.visitor_id')
+    .select(['users.id', 'users.nick', 'visits.visited_ms'])
+    .where('visits.host_id', '=', hostId)
+    .orderBy('visits.visited_ms', 'desc')
+    .limit(100)
+    .execute();
+}
+
+/** One line per visitor: a new visit moves it to the top. */
+export async function recordVisit(db: Db, hostId: string, visitorId: string): Promise<void> {
+  await db
+    .insertInto('visits')
+    .values({ host_id: hostId, visitor_id: visitorId, visited_ms: Date.now() })
+    .onConflict((oc) => oc.columns(['host_id', 'visitor_id']).doUpdateSet({ visited_ms: Date.now() }))
+    .execute();
+}
+
+/** Changes what the user's records show, and with it every set that shows the user. */
+export async function changeUser(
+  db: Db,
+  userId: string,
+  change: Partial<Pick<UserRow, 'nick' | 'avatar_oss_key' | 'background_image_oss_key'>>,
+): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    await tx.updateTable('users').set(change).where('id', '=', userId).execute();
+    await touchSetsShowingUser(tx, userId);
+  });
 }

@@ -1,13 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { Type, type Static } from '@sinclair/typebox';
-import { bearerToken, issueTokens, revokeSession, rotateSession } from '../auth.ts';
+import type { Static } from '@sinclair/typebox';
+import { LoginBody, NullAnswer, RefreshBody, SessionAnswer } from '../../../shared/contract/schemas.ts';
+import { bearerToken } from '../auth.ts';
+import { issueTokens, revokeSession, rotateSession } from '../db/tokens.ts';
 import { badRequest, unauthorized } from '../errors.ts';
 import { findOrCreateUserByPhone, findUser, userRecord } from '../db/users.ts';
 import { ok } from './common.ts';
 import { limitSignIn } from '../rateLimit.ts';
-
-const LoginBody = Type.Object({ mobileNumber: Type.String({ maxLength: 40 }) });
-const RefreshBody = Type.Object({ refreshToken: Type.String({ minLength: 1, maxLength: 200 }) });
 
 /** Mainland mobile numbers: 11 digits beginning with 1. */
 const MOBILE = /^1\d{10}$/;
@@ -19,7 +18,7 @@ const MOBILE = /^1\d{10}$/;
 export async function authRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: Static<typeof LoginBody> }>(
     '/auth/login',
-    { schema: { body: LoginBody }, preHandler: limitSignIn },
+    { schema: { body: LoginBody, response: { 200: SessionAnswer } }, preHandler: limitSignIn },
     async (request) => {
       const mobileNumber = request.body.mobileNumber.trim();
       if (!MOBILE.test(mobileNumber)) throw badRequest('请输入正确的11位手机号码');
@@ -30,7 +29,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   );
 
   /** Ends the presented token's session; a token already ended or unknown is answered the same. */
-  app.post('/auth/logout', { schema: {} }, async (request) => {
+  app.post('/auth/logout', { schema: { response: { 200: NullAnswer } } }, async (request) => {
     const token = bearerToken(request);
     if (token) await revokeSession(app.db, token);
     return ok(null);
@@ -39,7 +38,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   /** A new access and refresh token for a valid refresh token, which is used up by it. */
   app.post<{ Body: Static<typeof RefreshBody> }>(
     '/auth/refresh',
-    { schema: { body: RefreshBody }, preHandler: limitSignIn },
+    { schema: { body: RefreshBody, response: { 200: SessionAnswer } }, preHandler: limitSignIn },
     async (request) => {
       const { tokenDays, refreshTokenDays } = app.config;
       const session = await rotateSession(app.db, request.body.refreshToken, tokenDays, refreshTokenDays);

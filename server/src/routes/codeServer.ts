@@ -1,12 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { Type, type Static } from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
+import { CodeQuery, CodeSentAnswer, DevelopmentCodeAnswer } from '../../../shared/contract/schemas.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { INVALID_NUMBER, issueCode, mainlandNumber, nowOf, type DevelopmentCodes } from '../verification.ts';
 import { CODE_SECONDS, RESEND_SECONDS } from '../db/verifyCodes.ts';
 import { ok } from './common.ts';
 import { limitSignIn } from '../rateLimit.ts';
-
-const CodeQuery = Type.Object({ mobile: Type.String({ minLength: 1, maxLength: 40 }) });
 
 /** Path of the code request, as the app sends it to the code server's address. */
 export const CODE_REQUEST_PATH = '/mock/11/petapp/acount/requestMobileVerifyCode';
@@ -29,7 +28,7 @@ export async function codeServerRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Querystring: Static<typeof CodeQuery> }>(
     CODE_REQUEST_PATH,
-    { schema: { querystring: CodeQuery }, preHandler: limitSignIn },
+    { schema: { querystring: CodeQuery, response: { 200: CodeSentAnswer } }, preHandler: limitSignIn },
     async (request, reply) => {
       const mobile = mainlandNumber(request.query.mobile);
       if (!mobile) throw badRequest(INVALID_NUMBER);
@@ -48,7 +47,7 @@ export async function codeServerRoutes(app: FastifyInstance): Promise<void> {
   if (developmentCodes) {
     app.get<{ Querystring: Static<typeof CodeQuery> }>(
       DEVELOPMENT_CODE_PATH,
-      { schema: { querystring: CodeQuery } },
+      { schema: { querystring: CodeQuery, response: { 200: DevelopmentCodeAnswer } } },
       async (request) => {
         const mobile = mainlandNumber(request.query.mobile);
         if (!mobile) throw badRequest(INVALID_NUMBER);

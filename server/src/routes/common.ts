@@ -1,14 +1,12 @@
 import crypto from 'node:crypto';
-import { Type, type TSchema, type TString } from '@sinclair/typebox';
+import { Type, type TSchema } from '@sinclair/typebox';
+import { USER_TEXT, type UserTextKind } from '../../../shared/contract/schemas.ts';
 
 /** Success envelope. */
 export const ok = <T>(data: T): { data: T } => ({ data });
 
 /** Ids of users, sets, comments and pets: random, URL-safe, fixed length. */
 export const newId = (): string => crypto.randomUUID().replaceAll('-', '');
-
-export const IdText = Type.String({ minLength: 1, maxLength: 64 });
-export const IdParams = Type.Object({ id: IdText });
 
 /** Bounded text; `maxLength` counts characters, as users count them. */
 export const Text = (maxLength: number, minLength = 0): TSchema => Type.String({ minLength, maxLength });
@@ -27,15 +25,6 @@ export function cleanText(text: string, multiline: boolean): string {
     .replace(LINE_BREAK, '\n')
     .replace(UNSEEN, (c) => (c === '\n' ? (multiline ? '\n' : ' ') : c === '\t' ? ' ' : ''));
 }
-
-/** The schema keyword that marks a user's text; validation cleans it in the request with `cleanText`. */
-const USER_TEXT = 'userText';
-type UserTextKind = 'line' | 'lines';
-
-/** A user's one-line text (a tag, a name, a place), cleaned at the route's boundary. */
-export const LineText = (maxLength: number): TString => Type.String({ maxLength, [USER_TEXT]: 'line' });
-/** A user's text that may have lines (a set's text, a comment), cleaned at the route's boundary. */
-export const LinesText = (maxLength: number): TString => Type.String({ maxLength, [USER_TEXT]: 'lines' });
 
 /** The validator's keyword for `LineText` and `LinesText`: replaces the text in the body by its cleaned form. */
 export const userTextKeyword = {

@@ -1,10 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { ok } from './common.ts';
+import { EnumsAnswer } from '../../../shared/contract/schemas.ts';
 
 export const EMOTION_TYPES = [0, 1, 2, 3] as const;
-export const SHARE_PUBLIC = 0;
-export const SHARE_FRIENDS = 1;
-export const SHARE_PRIVATE = 2;
 
 const entries = (descriptions: string[]) => descriptions.map((description, value) => ({ value, description }));
 
@@ -20,5 +18,5 @@ export const enumValues = (list: keyof typeof enums): number[] => enums[list].ma
 
 /** GET /config/GetEnums: answered without a token, since the sign-in screen asks before anyone signs in. */
 export async function configRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/config/GetEnums', { schema: {} }, async () => ok(enums));
+  app.get('/config/GetEnums', { schema: { response: { 200: EnumsAnswer } } }, async () => ok(enums));
 }

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { authenticate } from '../auth.ts';
+import { requireSignIn } from '../auth.ts';
 import { loadStoreSecret, mintCredentials, type CosCredentials } from '../store/credentials.ts';
 import { missingTencentSettings, tencentCredentials, type GetCredential } from '../store/tencent.ts';
 import { ok } from './common.ts';
+import { CosCredentialsAnswer } from '../../../shared/contract/schemas.ts';
 import { limitCredentials } from '../rateLimit.ts';
 
 export interface CosTokenOptions {
@@ -23,9 +24,9 @@ export async function cosTokenRoutes(app: FastifyInstance, options: CosTokenOpti
     issue = async (userId) => mintCredentials(secret, userId, config.cosCredentialMinutes);
   }
 
-  app.post('/auth/getCosToken', async (request, reply) => {
-    const userId = await authenticate(request);
-    await limitCredentials(request, reply, userId);
-    return ok(await issue(userId));
+  app.addHook('onRequest', requireSignIn);
+  app.post('/auth/getCosToken', { schema: { response: { 200: CosCredentialsAnswer } } }, async (request, reply) => {
+    await limitCredentials(request, reply, request.userId);
+    return ok(await issue(request.userId));
   });
 }

@@ -1,34 +1,27 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { Type, type Static } from '@sinclair/typebox';
-import { issueTokens } from '../auth.ts';
+import type { Static } from '@sinclair/typebox';
+import {
+  CodeBody,
+  PasswordLoginBody,
+  ResetTicketAnswer,
+  SessionAnswer,
+  SetPasswordBody,
+} from '../../../shared/contract/schemas.ts';
+import { issueTokens } from '../db/tokens.ts';
 import { badRequest } from '../errors.ts';
-import { findOrCreateUserByPhone, userRecord, type UserRow } from '../db/users.ts';
+import { findOrCreateUserByPhone, findUserByPhone, userRecord, type UserRow } from '../db/users.ts';
 import {
   TICKET_SECONDS,
   beginPasswordAttempt,
   clearPasswordFailures,
   issueResetTicket,
   passwordHashOf,
-  setPasswordHash,
-  useResetTicket,
+  setPasswordWithTicket,
 } from '../db/passwords.ts';
 import { PASSWORD_COST, decoyHash, hashSecret, verifySecret } from '../secretHash.ts';
 import { INVALID_CODE_FORMAT, INVALID_NUMBER, mainlandNumber, nowOf, redeemCode } from '../verification.ts';
 import { ok } from './common.ts';
 import { limitSignIn } from '../rateLimit.ts';
-
-const MobileNumber = Type.String({ minLength: 1, maxLength: 40 });
-// Bounded generously: the length rules below answer with their own messages.
-const Password = Type.String({ maxLength: 1000 });
-const Code = Type.String({ maxLength: 20 });
-
-const CodeBody = Type.Object({ mobileNumber: MobileNumber, code: Code });
-const PasswordLoginBody = Type.Object({ mobileNumber: MobileNumber, password: Password });
-const SetPasswordBody = Type.Object({
-  mobileNumber: MobileNumber,
-  ticket: Type.String({ minLength: 1, maxLength: 200 }),
-  password: Password,
-});
 
 export const PASSWORD_MIN = 6;
 export const PASSWORD_MAX = 64;
@@ -70,7 +63,7 @@ export async function passwordRoutes(app: FastifyInstance): Promise<void> {
   /** Signs in with a code; the first sign-in of a number creates its user. */
   app.post<{ Body: Static<typeof CodeBody> }>(
     '/auth/loginWithCode',
-    { schema: { body: CodeBody }, preHandler: limitSignIn },
+    { schema: { body: CodeBody, response: { 200: SessionAnswer } }, preHandler: limitSignIn },
     async (request) => {
       const mobile = numberOf(request.body.mobileNumber);
       const refusal = await redeemCode(app.db, app.config, mobile, codeOf(request.body.code));
@@ -81,7 +74,7 @@ export async function passwordRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: Static<typeof PasswordLoginBody> }>(
     '/auth/loginWithPassword',
-    { schema: { body: PasswordLoginBody }, preHandler: limitSignIn },
+    { schema: { body: PasswordLoginBody, response: { 200: SessionAnswer } }, preHandler: limitSignIn },
     async (request, reply) => {
       const mobile = numberOf(request.body.mobileNumber);
       const attempt = await beginPasswordAttempt(app.db, mobile, nowOf(app.config));
@@ -89,7 +82,7 @@ export async function passwordRoutes(app: FastifyInstance): Promise<void> {
         const minutes = Math.ceil(attempt.retryAfter / 60);
         return tooMany(reply, attempt.retryAfter, `密码错误次数过多，请${minutes}分钟后再试`);
       }
-      const user = await app.db.selectFrom('users').selectAll().where('phone_number', '=', mobile).executeTakeFirst();
+      const user = await findUserByPhone(app.db, mobile);
       const stored = user && (await passwordHashOf(app.db, user.id));
       // Without a password the check still runs, against a hash nobody knows, taking as long.
       const matches = await verifySecret(request.body.password, stored ?? (await decoyHash()));
@@ -102,7 +95,7 @@ export async function passwordRoutes(app: FastifyInstance): Promise<void> {
   /** A code checked for registration or recovery earns a ticket to set the number's password. */
   app.post<{ Body: Static<typeof CodeBody> }>(
     '/auth/resetTicket',
-    { schema: { body: CodeBody }, preHandler: limitSignIn },
+    { schema: { body: CodeBody, response: { 200: ResetTicketAnswer } }, preHandler: limitSignIn },
     async (request) => {
       const mobile = numberOf(request.body.mobileNumber);
       const refusal = await redeemCode(app.db, app.config, mobile, codeOf(request.body.code));
@@ -115,19 +108,13 @@ export async function passwordRoutes(app: FastifyInstance): Promise<void> {
   /** Sets the password with a ticket of the same number, used up by it, and signs the number in. */
   app.post<{ Body: Static<typeof SetPasswordBody> }>(
     '/auth/setPassword',
-    { schema: { body: SetPasswordBody }, preHandler: limitSignIn },
+    { schema: { body: SetPasswordBody, response: { 200: SessionAnswer } }, preHandler: limitSignIn },
     async (request) => {
       const mobile = numberOf(request.body.mobileNumber);
       const { password, ticket } = request.body;
       checkPasswordRules(password);
       const passwordHash = await hashSecret(password, PASSWORD_COST);
-      const now = nowOf(app.config);
-      const user = await app.db.transaction().execute(async (trx) => {
-        if (!(await useResetTicket(trx, ticket, mobile, now))) return undefined;
-        const row = await findOrCreateUserByPhone(trx, mobile);
-        await setPasswordHash(trx, row.id, passwordHash, now);
-        return row;
-      });
+      const user = await setPasswordWithTicket(app.db, ticket, mobile, passwordHash, nowOf(app.config));
       if (!user) throw badRequest(TICKET_INVALID);
       // A new password opens the way again for a number closed by failed tries.
       await clearPasswordFailures(app.db, mobile);

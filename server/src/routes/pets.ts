@@ -1,21 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { Type, type Static } from '@sinclair/typebox';
-import type { Selectable } from 'kysely';
-import { authenticate, requireSignIn } from '../auth.ts';
-import type { PetsTable } from '../db/schema.ts';
+import type { Static } from '@sinclair/typebox';
+import { IdAnswer, IdParams, NullAnswer, PetAnswer, PetBody, PetListAnswer } from '../../../shared/contract/schemas.ts';
+import { requireSignIn } from '../auth.ts';
+import { deletePet, findPet, insertPet, listPets, petRecord, updatePet, type PetColumns } from '../db/pets.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
 import { checkOwnKey } from './objectKeys.ts';
-import { IdParams, LineText, newId, ok } from './common.ts';
+import { newId, ok } from './common.ts';
 import { enumValues } from './config.ts';
-
-const PetBody = Type.Object({
-  name: LineText(20),
-  birthday: Type.String({ maxLength: 40 }),
-  sex: Type.Integer(),
-  type: Type.Integer(),
-  avatar: Type.String({ maxLength: 400 }),
-});
-type PetBody = Static<typeof PetBody>;
 
 // ISO 8601 as the app's date pickers write it: a day, or a day and a time with or without a zone.
 const ISO_DATE_TIME =
@@ -50,21 +41,12 @@ function normaliseBirthday(text: string): string | null {
   return Number.isFinite(date.getTime()) ? date.toISOString() : null;
 }
 
-const petRecord = (pet: Selectable<PetsTable>) => ({
-  id: pet.id,
-  name: pet.name,
-  birthday: pet.birthday,
-  sex: pet.sex,
-  type: pet.type,
-  avatar: pet.avatar,
-});
-
 /** Pets: each user's own list; nobody else reads or changes it. */
 export async function petRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', requireSignIn);
   const { db, config } = app;
 
-  function petColumns(userId: string, body: PetBody) {
+  function petColumns(userId: string, body: PetBody): PetColumns {
     const name = body.name.trim();
     if (name === '') throw badRequest('请输入小名.');
     const birthday = normaliseBirthday(body.birthday);
@@ -81,51 +63,49 @@ export async function petRoutes(app: FastifyInstance): Promise<void> {
   }
 
   async function ownPet(userId: string, id: string) {
-    const pet = await db.selectFrom('pets').selectAll().where('id', '=', id).executeTakeFirst();
+    const pet = await findPet(db, id);
     if (!pet) throw notFound('宠物不存在');
     if (pet.owner_id !== userId) throw forbidden('只能查看和修改自己的宠物');
     return pet;
   }
 
-  app.get('/pets', { schema: {} }, async (request) => {
-    const userId = await authenticate(request);
-    const pets = await db.selectFrom('pets').selectAll().where('owner_id', '=', userId).orderBy('created_ms').execute();
-    return ok(pets.map(petRecord));
-  });
+  app.get('/pets', { schema: { response: { 200: PetListAnswer } } }, async (request) =>
+    ok((await listPets(db, request.userId)).map(petRecord)),
+  );
 
   // The app creates with the final slash; the bare path is the same resource.
   for (const path of ['/pets/', '/pets']) {
-    app.post<{ Body: PetBody }>(path, { schema: { body: PetBody } }, async (request) => {
-      const userId = await authenticate(request);
+    app.post<{ Body: PetBody }>(path, { schema: { body: PetBody, response: { 200: IdAnswer } } }, async (request) => {
+      const { userId } = request;
       const id = newId();
-      await db
-        .insertInto('pets')
-        .values({ id, owner_id: userId, created_ms: Date.now(), ...petColumns(userId, request.body) })
-        .execute();
+      await insertPet(db, { id, owner_id: userId, created_ms: Date.now(), ...petColumns(userId, request.body) });
       return ok({ id });
     });
   }
 
-  app.get<{ Params: Static<typeof IdParams> }>('/pets/:id', { schema: { params: IdParams } }, async (request) => {
-    const userId = await authenticate(request);
-    return ok(petRecord(await ownPet(userId, request.params.id)));
-  });
+  app.get<{ Params: Static<typeof IdParams> }>(
+    '/pets/:id',
+    { schema: { params: IdParams, response: { 200: PetAnswer } } },
+    async (request) => ok(petRecord(await ownPet(request.userId, request.params.id))),
+  );
 
   app.put<{ Params: Static<typeof IdParams>; Body: PetBody }>(
     '/pets/:id',
-    { schema: { params: IdParams, body: PetBody } },
+    { schema: { params: IdParams, body: PetBody, response: { 200: IdAnswer } } },
     async (request) => {
-      const userId = await authenticate(request);
-      const pet = await ownPet(userId, request.params.id);
-      await db.updateTable('pets').set(petColumns(userId, request.body)).where('id', '=', pet.id).execute();
+      const pet = await ownPet(request.userId, request.params.id);
+      await updatePet(db, pet.id, petColumns(request.userId, request.body));
       return ok({ id: pet.id });
     },
   );
 
-  app.delete<{ Params: Static<typeof IdParams> }>('/pets/:id', { schema: { params: IdParams } }, async (request) => {
-    const userId = await authenticate(request);
-    const pet = await ownPet(userId, request.params.id);
-    await db.deleteFrom('pets').where('id', '=', pet.id).execute();
-    return ok(null);
-  });
+  app.delete<{ Params: Static<typeof IdParams> }>(
+    '/pets/:id',
+    { schema: { params: IdParams, response: { 200: NullAnswer } } },
+    async (request) => {
+      const pet = await ownPet(request.userId, request.params.id);
+      await deletePet(db, pet.id);
+      return ok(null);
+    },
+  );
 }

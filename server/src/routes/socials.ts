@@ -1,6 +1,15 @@
 import type { FastifyInstance } from 'fastify';
-import { Type, type Static } from '@sinclair/typebox';
-import { authenticate, requireSignIn } from '../auth.ts';
+import type { Static } from '@sinclair/typebox';
+import {
+  FavouriteBody,
+  FriendsAnswer,
+  IdFlagsAnswer,
+  IdList,
+  NullAnswer,
+  UserBody,
+  UserListAnswer,
+} from '../../../shared/contract/schemas.ts';
+import { requireSignIn } from '../auth.ts';
 import { findUser, userRecord } from '../db/users.ts';
 import {
   deleteFriend,
@@ -13,11 +22,7 @@ import {
   unfollow,
 } from '../db/social.ts';
 import { badRequest, notFound } from '../errors.ts';
-import { IdText, ok } from './common.ts';
-
-const UserBody = Type.Object({ userId: IdText });
-const FavouriteBody = Type.Object({ favouriteUserId: IdText });
-const IdList = Type.Array(IdText, { maxItems: 200 });
+import { ok } from './common.ts';
 
 type Relation = (db: FastifyInstance['db'], userId: string, otherId: string) => Promise<void>;
 
@@ -38,11 +43,15 @@ export async function socialRoutes(app: FastifyInstance): Promise<void> {
     ['/socials/unfollow', unfollow],
   ];
   for (const [path, relation] of byUserId) {
-    app.post<{ Body: Static<typeof UserBody> }>(path, { schema: { body: UserBody } }, async (request) => {
-      const userId = await authenticate(request);
-      await relation(db, userId, await otherUser(userId, request.body.userId));
-      return ok(null);
-    });
+    app.post<{ Body: Static<typeof UserBody> }>(
+      path,
+      { schema: { body: UserBody, response: { 200: NullAnswer } } },
+      async (request) => {
+        const { userId } = request;
+        await relation(db, userId, await otherUser(userId, request.body.userId));
+        return ok(null);
+      },
+    );
   }
 
   const byFavourite: [string, Relation][] = [
@@ -52,11 +61,15 @@ export async function socialRoutes(app: FastifyInstance): Promise<void> {
     ['/socials/delFriend', deleteFriend],
   ];
   for (const [path, relation] of byFavourite) {
-    app.post<{ Body: Static<typeof FavouriteBody> }>(path, { schema: { body: FavouriteBody } }, async (request) => {
-      const userId = await authenticate(request);
-      await relation(db, userId, await otherUser(userId, request.body.favouriteUserId));
-      return ok(null);
-    });
+    app.post<{ Body: Static<typeof FavouriteBody> }>(
+      path,
+      { schema: { body: FavouriteBody, response: { 200: NullAnswer } } },
+      async (request) => {
+        const { userId } = request;
+        await relation(db, userId, await otherUser(userId, request.body.favouriteUserId));
+        return ok(null);
+      },
+    );
   }
 
   const lookups: [string, typeof followedAmong][] = [
@@ -64,26 +77,29 @@ export async function socialRoutes(app: FastifyInstance): Promise<void> {
     ['/socials/isfriend', friendsAmong],
   ];
   for (const [path, among] of lookups) {
-    app.post<{ Body: Static<typeof IdList> }>(path, { schema: { body: IdList } }, async (request) => {
-      const userId = await authenticate(request);
-      const found = await among(db, userId, request.body);
-      return ok(Object.fromEntries(request.body.map((id) => [id, found.has(id)])));
-    });
+    app.post<{ Body: Static<typeof IdList> }>(
+      path,
+      { schema: { body: IdList, response: { 200: IdFlagsAnswer } } },
+      async (request) => {
+        const found = await among(db, request.userId, request.body);
+        return ok(Object.fromEntries(request.body.map((id) => [id, found.has(id)])));
+      },
+    );
   }
 
-  app.get('/users/friends', { schema: {} }, async (request) => {
-    const userId = await authenticate(request);
-    const friends = await friendUsers(db, userId);
+  app.get('/users/friends', { schema: { response: { 200: FriendsAnswer } } }, async (request) => {
+    const friends = await friendUsers(db, request.userId);
     return ok(friends.map((f) => ({ userId: f.id, nick: f.nick, avatar: f.avatar_oss_key })));
   });
 
-  app.get('/account/myFavourites', { schema: {} }, async (request) => {
-    const userId = await authenticate(request);
-    return ok({ friends: (await followedUsers(db, userId)).map((u) => userRecord(u, userId)) });
-  });
-
-  app.get('/account/myFriends', { schema: {} }, async (request) => {
-    const userId = await authenticate(request);
-    return ok({ friends: (await friendUsers(db, userId)).map((u) => userRecord(u, userId)) });
-  });
+  const userLists: [string, typeof friendUsers][] = [
+    ['/account/myFavourites', followedUsers],
+    ['/account/myFriends', friendUsers],
+  ];
+  for (const [path, users] of userLists) {
+    app.get(path, { schema: { response: { 200: UserListAnswer } } }, async (request) => {
+      const { userId } = request;
+      return ok({ friends: (await users(db, userId)).map((u) => userRecord(u, userId)) });
+    });
+  }
 }

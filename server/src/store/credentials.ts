@@ -2,16 +2,9 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ServerConfig } from '../config.ts';
+import type { CosCredentials } from '../../../shared/contract/schemas.ts';
 
-/** Temporary object-store credentials, in the fields the COS SDK takes. */
-export interface CosCredentials {
-  tmpSecretId: string;
-  tmpSecretKey: string;
-  securityToken: string;
-  /** Unix seconds. */
-  startTime: number;
-  expiredTime: number;
-}
+export type { CosCredentials };
 
 /** File in the data folder holding the generated store secret. */
 export const SECRET_FILE = 'cos-secret';

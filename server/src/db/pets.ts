@@ -1,0 +1,38 @@
+import type { Insertable, Selectable } from 'kysely';
+import type { Db } from './index.ts';
+import type { PetsTable } from './schema.ts';
+
+export type PetRow = Selectable<PetsTable>;
+/** What a user sets of a pet; the id, owner and time of creation are the server's. */
+export type PetColumns = Pick<PetRow, 'name' | 'birthday' | 'sex' | 'type' | 'avatar'>;
+
+/** The pet record the app reads. */
+export const petRecord = (pet: PetRow) => ({
+  id: pet.id,
+  name: pet.name,
+  birthday: pet.birthday,
+  sex: pet.sex,
+  type: pet.type,
+  avatar: pet.avatar,
+});
+
+/** A user's pets in the order they were added. */
+export function listPets(db: Db, ownerId: string): Promise<PetRow[]> {
+  return db.selectFrom('pets').selectAll().where('owner_id', '=', ownerId).orderBy('created_ms').execute();
+}
+
+export function findPet(db: Db, id: string): Promise<PetRow | undefined> {
+  return db.selectFrom('pets').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function insertPet(db: Db, pet: Insertable<PetsTable>): Promise<void> {
+  await db.insertInto('pets').values(pet).execute();
+}
+
+export async function updatePet(db: Db, id: string, columns: PetColumns): Promise<void> {
+  await db.updateTable('pets').set(columns).where('id', '=', id).execute();
+}
+
+export async function deletePet(db: Db, id: string): Promise<void> {
+  await db.deleteFrom('pets').where('id', '=', id).execute();
+}

@@ -1,0 +1,269 @@
+// The bodies the app and the server exchange under /furlogue: the server validates requests and
+// serialises answers with these schemas, the app takes its types from them with `Static<>`.
+import { Type, type Static, type TSchema, type TString } from '@sinclair/typebox';
+
+/** Success envelope of every answer. */
+export const Answer = <T extends TSchema>(data: T) => Type.Object({ data });
+export const NullAnswer = Answer(Type.Null());
+
+/** The schema keyword that marks a user's text; the server's validator cleans such text as it checks it. */
+export const USER_TEXT = 'userText';
+export type UserTextKind = 'line' | 'lines';
+
+/** A user's one-line text (a tag, a name, a place), cleaned at the route's boundary. */
+export const LineText = (maxLength: number): TString =>
+  Type.String({ maxLength, [USER_TEXT]: 'line' satisfies UserTextKind });
+/** A user's text that may have lines (a set's text, a comment), cleaned at the route's boundary. */
+export const LinesText = (maxLength: number): TString =>
+  Type.String({ maxLength, [USER_TEXT]: 'lines' satisfies UserTextKind });
+
+export const IdText = Type.String({ minLength: 1, maxLength: 64 });
+export const IdParams = Type.Object({ id: IdText });
+export const IdList = Type.Array(IdText, { maxItems: 200 });
+/** Which of the given ids hold, by id. */
+export const IdFlags = Type.Record(Type.String(), Type.Boolean());
+export const IdFlagsAnswer = Answer(IdFlags);
+/** The id of what a request created or changed. */
+export const IdAnswer = Answer(Type.Object({ id: Type.String() }));
+
+// Users and sessions
+
+/** The user record the app reads; the phone number is empty but for its owner. */
+export const UserRecord = Type.Object({
+  userId: Type.String(),
+  nick: Type.String(),
+  phoneNumber: Type.String(),
+  avatarOssKey: Type.String(),
+  backgroundImageOssKey: Type.String(),
+});
+export type UserRecord = Static<typeof UserRecord>;
+export const UserAnswer = Answer(UserRecord);
+
+export const SessionRecord = Type.Object({
+  token: Type.String(),
+  refreshToken: Type.String(),
+  userInfo: UserRecord,
+});
+export type SessionRecord = Static<typeof SessionRecord>;
+export const SessionAnswer = Answer(SessionRecord);
+
+export const LoginBody = Type.Object({ mobileNumber: Type.String({ maxLength: 40 }) });
+export const RefreshBody = Type.Object({ refreshToken: Type.String({ minLength: 1, maxLength: 200 }) });
+
+const MobileNumber = Type.String({ minLength: 1, maxLength: 40 });
+// Bounded generously: the server's length rules answer with their own messages.
+const Password = Type.String({ maxLength: 1000 });
+const Code = Type.String({ maxLength: 20 });
+export const CodeBody = Type.Object({ mobileNumber: MobileNumber, code: Code });
+export const PasswordLoginBody = Type.Object({ mobileNumber: MobileNumber, password: Password });
+export const SetPasswordBody = Type.Object({
+  mobileNumber: MobileNumber,
+  ticket: Type.String({ minLength: 1, maxLength: 200 }),
+  password: Password,
+});
+export const ResetTicketAnswer = Answer(Type.Object({ ticket: Type.String(), expiresIn: Type.Number() }));
+
+/** Temporary object-store credentials, in the fields the COS SDK takes. */
+export const CosCredentials = Type.Object({
+  tmpSecretId: Type.String(),
+  tmpSecretKey: Type.String(),
+  securityToken: Type.String(),
+  /** Unix seconds. */
+  startTime: Type.Number(),
+  expiredTime: Type.Number(),
+});
+export type CosCredentials = Static<typeof CosCredentials>;
+export const CosCredentialsAnswer = Answer(CosCredentials);
+
+export const UserParams = Type.Object({ userId: IdText });
+export const ProfileBody = Type.Object({
+  name: LineText(30),
+  avatar: Type.Optional(Type.Union([Type.String({ maxLength: 400 }), Type.Null()])),
+});
+export const BackgroundBody = Type.Object({ background: Type.String({ maxLength: 400 }) });
+
+/** One visit of the signed-in user's page. */
+export const VisitRecord = Type.Object({
+  visitorId: Type.String(),
+  visitorName: Type.String(),
+  visitActionText: Type.String(),
+  /** ISO 8601. */
+  visitTime: Type.String(),
+});
+export type VisitRecord = Static<typeof VisitRecord>;
+export const VisitsAnswer = Answer(Type.Array(VisitRecord));
+
+// Enumerations
+
+export const EnumEntry = Type.Object({ value: Type.Integer(), description: Type.String() });
+export type EnumEntry = Static<typeof EnumEntry>;
+export const EnumsRecord = Type.Object({
+  EmotionType: Type.Array(EnumEntry),
+  ShareType: Type.Array(EnumEntry),
+  PetType: Type.Array(EnumEntry),
+  PetSex: Type.Array(EnumEntry),
+});
+export type EnumsRecord = Static<typeof EnumsRecord>;
+export const EnumsAnswer = Answer(EnumsRecord);
+
+// Media sets
+
+export const PageBody = Type.Object({
+  mode: Type.Optional(Type.Boolean()),
+  lastDatetime: Type.Number({ minimum: 0 }),
+  size: Type.Integer({ minimum: 1, maximum: 50 }),
+});
+
+export const Location = Type.Object({ text: Type.String(), lat: Type.Number(), lng: Type.Number() });
+export type Location = Static<typeof Location>;
+
+export const MediaItemInput = Type.Object({
+  index: Type.Integer({ minimum: 0, maximum: 1000 }),
+  type: Type.Optional(Type.Integer({ minimum: 0, maximum: 100 })),
+  key: Type.String({ maxLength: 400 }),
+  thumbnailKey: Type.String({ maxLength: 404 }),
+  hash: Type.Optional(Type.String({ maxLength: 200 })),
+});
+export type MediaItemInput = Static<typeof MediaItemInput>;
+
+/** What the editor sends to create or update a set. */
+export const SaveSetBody = Type.Object({
+  /** "YYYY-MM-DD HH:mm:ss", local time, or ISO 8601 with a zone: the set's record time. */
+  date: Type.String({ maxLength: 40 }),
+  text: LinesText(2000),
+  location: Type.Optional(
+    Type.Object({
+      text: LineText(200),
+      lat: Type.Number({ minimum: -90, maximum: 90 }),
+      lng: Type.Number({ minimum: -180, maximum: 180 }),
+    }),
+  ),
+  /** A `ShareType` value. */
+  shareType: Type.Integer(),
+  tags: Type.Array(LineText(20), { maxItems: 20 }),
+  medias: Type.Array(MediaItemInput, { maxItems: 30 }),
+});
+export type SaveSetBody = Static<typeof SaveSetBody>;
+
+export const LikeBody = Type.Object({ id: Type.Optional(IdText) });
+export const CommentBody = Type.Object({
+  reference: Type.Optional(Type.Union([LineText(200), Type.Null()])),
+  text: LinesText(500),
+});
+export const CommentParams = Type.Object({ id: IdText, commentId: IdText });
+export const EmotionBody = Type.Object({ emotionType: Type.Integer() });
+
+export const MediaRecord = Type.Object({
+  index: Type.Integer(),
+  type: Type.Integer(),
+  key: Type.String(),
+  thumbnailKey: Type.String(),
+  hash: Type.String(),
+  imageType: Type.Integer(),
+});
+export type MediaRecord = Static<typeof MediaRecord>;
+
+export const SetOwnerRecord = Type.Object({
+  userId: Type.String(),
+  nick: Type.String(),
+  avatar: Type.String(),
+  background: Type.String(),
+  oss: Type.Null(),
+});
+export type SetOwnerRecord = Static<typeof SetOwnerRecord>;
+
+export const CommentRecord = Type.Object({
+  id: Type.String(),
+  userId: Type.String(),
+  nick: Type.String(),
+  avatar: Type.String(),
+  text: Type.String(),
+  /** Unix seconds. */
+  commentTime: Type.Integer(),
+  reference: Type.String(),
+  oss: Type.Null(),
+});
+export type CommentRecord = Static<typeof CommentRecord>;
+
+export const EmotionRecord = Type.Object({ userId: Type.String(), nick: Type.String(), type: Type.Integer() });
+export type EmotionRecord = Static<typeof EmotionRecord>;
+
+/** A set as the app reads it; lists carry the latest comments of each, a single read all of them. */
+export const SetRecord = Type.Object({
+  id: Type.String(),
+  message: Type.String(),
+  /** Unix seconds: the record time the owner chose; the lists are ordered and paged by it. */
+  creationTime: Type.Number(),
+  shareType: Type.Integer(),
+  likeCount: Type.Integer(),
+  commentCount: Type.Integer(),
+  medias: Type.Array(MediaRecord),
+  owner: SetOwnerRecord,
+  comments: Type.Array(CommentRecord),
+  emotions: Type.Array(EmotionRecord),
+  tags: Type.Array(Type.String()),
+  location: Location,
+});
+export type SetRecord = Static<typeof SetRecord>;
+export const SetAnswer = Answer(SetRecord);
+export const SetListAnswer = Answer(Type.Array(SetRecord));
+
+/** One like of a post. */
+export const LikeRecord = Type.Object({
+  likeUserId: Type.String(),
+  likeUserName: Type.String(),
+  /** Object-store key of the liker's avatar. */
+  likeUserAvatarOssKey: Type.String(),
+});
+export type LikeRecord = Static<typeof LikeRecord>;
+/** A post: a media set seen through its likes, newest like first. */
+export const PostRecord = Type.Object({
+  id: Type.String(),
+  likeCount: Type.Integer(),
+  userLikeRecords: Type.Array(LikeRecord),
+});
+export type PostRecord = Static<typeof PostRecord>;
+export const PostAnswer = Answer(PostRecord);
+
+// Follows and friends
+
+export const UserBody = Type.Object({ userId: IdText });
+export const FavouriteBody = Type.Object({ favouriteUserId: IdText });
+/** A friend as the friends list shows them; `avatar` is the object key of the full picture. */
+export const FriendRecord = Type.Object({ userId: Type.String(), nick: Type.String(), avatar: Type.String() });
+export type FriendRecord = Static<typeof FriendRecord>;
+export const FriendsAnswer = Answer(Type.Array(FriendRecord));
+export const UserListAnswer = Answer(Type.Object({ friends: Type.Array(UserRecord) }));
+
+// Pets
+
+export const PetBody = Type.Object({
+  name: LineText(20),
+  birthday: Type.String({ maxLength: 40 }),
+  sex: Type.Integer(),
+  type: Type.Integer(),
+  avatar: Type.String({ maxLength: 400 }),
+});
+export type PetBody = Static<typeof PetBody>;
+/** A pet as the server keeps it; `avatar` is `{bucket}/{key}`, `birthday` an ISO 8601 date-time. */
+export const PetRecord = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  birthday: Type.String(),
+  sex: Type.Integer(),
+  type: Type.Integer(),
+  avatar: Type.String(),
+});
+export type PetRecord = Static<typeof PetRecord>;
+export const PetAnswer = Answer(PetRecord);
+export const PetListAnswer = Answer(Type.Array(PetRecord));
+
+// The code server
+
+export const CodeQuery = Type.Object({ mobile: Type.String({ minLength: 1, maxLength: 40 }) });
+export const CodeSentAnswer = Answer(
+  Type.Object({ mobile: Type.String(), expiresIn: Type.Number(), resendIn: Type.Number() }),
+);
+export const DevelopmentCodeAnswer = Answer(
+  Type.Object({ mobile: Type.String(), code: Type.String(), expiresAt: Type.Number() }),
+);
