@@ -255,7 +255,8 @@ describe('account information', () => {
     await page.waitForURL('**/loginWithLocalNumber');
     expect(calls.filter((c) => c.path === '/auth/logout')).toHaveLength(1);
     const keys = await page.evaluate(() => Object.keys(localStorage).sort());
-    expect(keys.filter((k) => k.startsWith('OAuth_'))).toEqual([]);
+    // The sign-in screen may have stored the public enumerations again.
+    expect(keys.filter((k) => k.startsWith('OAuth_') && k !== 'OAuth_enumsData')).toEqual([]);
     expect(keys).toEqual(expect.arrayContaining(['petApp_isRead', 'firstIn']));
 
     const old = await fetch(`${server.url}/furlogue/users/${me.userId}`, {

@@ -40,13 +40,19 @@ export async function showToast(options: ToastOptions = {}, followUp?: () => voi
 
 /**
  * The toast's code is loaded on first use, from the server: when the server cannot be reached,
- * the toast that says so could not load either. It comes ahead of need instead, once the first
- * screen is up.
+ * the toast that says so could not load either. It comes ahead of need instead: once the server
+ * has answered a first time, or when the first screen has left the browser idle.
  */
+let toastsPrepared = false;
+function loadToastCode(): void {
+  if (toastsPrepared) return;
+  toastsPrepared = true;
+  void import('@ionic/core/components/ion-toast.js').catch(() => (toastsPrepared = false));
+}
+
 export function prepareToasts(): void {
-  const load = () => void import('@ionic/core/components/ion-toast.js').catch(() => undefined);
-  if ('requestIdleCallback' in window) window.requestIdleCallback(load, { timeout: 2000 });
-  else setTimeout(load, 500);
+  if ('requestIdleCallback' in window) window.requestIdleCallback(loadToastCode, { timeout: 2000 });
+  else setTimeout(loadToastCode, 500);
 }
 
 /** Statuses whose `error.message` the user sees. */
@@ -225,7 +231,10 @@ export function configureApiClient(): void {
   configured = true;
   ApiClient.defaults.baseURL = settings.apiBase;
   ApiClient.interceptors.request.use(onRequest);
-  ApiClient.interceptors.response.use((response: AxiosResponse) => response, onFailure);
+  ApiClient.interceptors.response.use((response: AxiosResponse) => {
+    loadToastCode();
+    return response;
+  }, onFailure);
 }
 
 async function send<T>(config: Parameters<AxiosInstance['request']>[0]): Promise<ApiBody<T>> {
