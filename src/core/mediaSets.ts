@@ -139,12 +139,24 @@ export async function unlikeMediaSet(id: string): Promise<void> {
 }
 
 /** Writes a comment on a set; gives the new comment's id. */
-export async function addComment(id: string, text: string): Promise<string> {
-  return dataOf<{ id: string }>(await apiPost(`${setPath(id)}/comments`, { reference: '', text })).id;
+/** A written comment as the server keeps it: its id, and its text as others will read it. */
+export type SavedComment = { id: string; text: string };
+
+// The text that leaves is the payload's, which the API client cleans in place; the server's answer
+// says what it kept of that.
+export async function addComment(id: string, text: string): Promise<SavedComment> {
+  const body = { reference: '', text };
+  const saved = dataOf<{ id: string; text?: string }>(await apiPost(`${setPath(id)}/comments`, body));
+  return { id: saved.id, text: saved.text ?? body.text };
 }
 
-export async function editComment(id: string, commentId: string, text: string): Promise<void> {
-  await apiPost(`${setPath(id)}/comments/${encodeURIComponent(commentId)}`, { reference: '', text });
+/** Rewrites a comment; gives its text as kept. */
+export async function editComment(id: string, commentId: string, text: string): Promise<string> {
+  const body = { reference: '', text };
+  const saved = dataOf<{ text?: string } | null>(
+    await apiPost(`${setPath(id)}/comments/${encodeURIComponent(commentId)}`, body),
+  );
+  return saved?.text ?? body.text;
 }
 
 /** Sets the signed-in user's emotion on a set, replacing any earlier one. */

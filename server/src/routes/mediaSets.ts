@@ -221,7 +221,8 @@ export async function mediaSetRoutes(app: FastifyInstance): Promise<void> {
           written_ms: Date.now(),
         })
         .execute();
-      return ok({ id });
+      // The text as stored, after cleaning, so that the writer's screen shows what everybody sees.
+      return ok({ id, text });
     },
   );
 
@@ -247,7 +248,7 @@ export async function mediaSetRoutes(app: FastifyInstance): Promise<void> {
         .set({ text, reference: request.body.reference ?? '' })
         .where('id', '=', comment.id)
         .execute();
-      return ok({ id: comment.id });
+      return ok({ id: comment.id, text });
     },
   );
 
