@@ -114,6 +114,25 @@ describe('album home: paging', () => {
     await context.close();
   });
 
+  it('pages again on coming back, after the scroll itself had reached the end of the list', async () => {
+    const account = await signIn(server);
+    await createSets(server, account, 25);
+    const { context, page, errors } = await openAlbum(account);
+    await scrollUntil(page, 25);
+    await hint(page, '没有更多了').waitFor();
+
+    await page.locator(`${shown} .friendsButton`).click();
+    await page.waitForURL('**/inner/friendsList');
+    await page.locator(`${shown} [data-route="friendsList"]`).waitFor();
+    await page.locator(`${shown} ion-back-button`).click();
+    await page.waitForURL('**/home/main');
+    await poll(() => moments(page).count()).toBe(20);
+    await scrollUntil(page, 25);
+    await hint(page, '没有更多了').waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('turns the scroll off when the next page brings only sets already listed', async () => {
     const account = await signIn(server);
     // Twenty sets of the same second: the next page, "at or before" that second, repeats them.
