@@ -17,8 +17,8 @@ const shown = '.ion-page:not(.ion-page-hidden)';
 const poll = <T>(check: () => T | Promise<T>, timeout = 10000) => expect.poll(check, { timeout });
 
 /** The album home of the account, with the bodies of every page request it sends. */
-async function openAlbum(account: Account, device?: DeviceScript) {
-  const { context, page } = await newPhonePage(browser, { storage: account.storage, device });
+async function openAlbum(account: Account, device?: DeviceScript, deviceScaleFactor?: number) {
+  const { context, page } = await newPhonePage(browser, { storage: account.storage, device, deviceScaleFactor });
   // A step that cannot succeed fails with its own locator, well before the test's time is up.
   page.setDefaultTimeout(15000);
   const errors = collectConsoleErrors(page);
@@ -162,6 +162,66 @@ describe('album home: paging', () => {
   });
 });
 
+describe('album home: a page whose pictures cannot be signed', () => {
+  // Signing used to hang for good, and with it the next page: the list never grew again.
+  it('tells the user, completes the scroll and loads the page when scrolled again', async () => {
+    const account = await signIn(server);
+    // Each set made is older than the one before: twenty without pictures, then three with.
+    await createSets(server, account, 20);
+    const older = await uploadPictures(server, account, 3, 5);
+    for (const [i, picture] of older.entries()) {
+      await createSet(server, account, { text: `older ${i}`, pictures: [picture] });
+    }
+    const { context, page, pageRequests } = await openAlbum(account);
+    await poll(() => moments(page).count()).toBe(20);
+    // The credentials for signing cannot be fetched: the network is gone for that request.
+    const credentials = '**/furlogue/auth/getCosToken';
+    await page.route(credentials, (route) => route.abort('internetdisconnected'));
+    await scrollContent(page, 1e6);
+    const toast = page.locator('ion-toast', { hasText: 'OSS信息获取失败' });
+    await toast.waitFor({ state: 'attached' });
+    await poll(() => page.locator(`${shown} ion-infinite-scroll-content`).getAttribute('class')).not.toContain(
+      'loading',
+    );
+    expect(await moments(page).count()).toBe(20);
+    await page.unroute(credentials);
+    // The user scrolls up a little and down to the end again.
+    await scrollContent(page, 300);
+    await scrollUntil(page, 23);
+    expect(pageRequests.length).toBeGreaterThanOrEqual(3);
+    await poll(() =>
+      moments(page).filter({ hasText: 'older 0' }).locator('.momentPhoto img').getAttribute('src'),
+    ).toContain(older[0]!.split('/').pop()!);
+    await context.close();
+  });
+});
+
+describe('album home: progress bar', () => {
+  // Any failed request anywhere used to hide every bar, also those whose work was still running.
+  it('keeps the first-load bar while the list is on its way, whatever fails meanwhile', async () => {
+    const account = await signIn(server);
+    await createSets(server, account, 2);
+    const { context, page } = await newPhonePage(browser, { storage: account.storage });
+    page.setDefaultTimeout(15000);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/furlogue/mediaSets/my', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(server.url + '/home/main');
+    const bar = page.locator(`${shown} .loadingBar ion-progress-bar`);
+    await bar.waitFor();
+    await page.evaluate(() => window.__pawmossCore!.apiGet('/no/such/endpoint').catch(() => undefined));
+    await page.waitForTimeout(200);
+    expect(await bar.isVisible()).toBe(true);
+    release();
+    await poll(() => moments(page).count()).toBe(2);
+    await poll(() => bar.count()).toBe(0);
+    await context.close();
+  });
+});
+
 describe('album home: banner', () => {
   it.each([
     ['.profileAvatar', '/inner/accountInfo'],
@@ -220,6 +280,31 @@ describe('album home: layout and toolbar', () => {
     const tops = [...new Set(boxes.map((b) => Math.round(b.top)))];
     expect(tops.map((top) => boxes.filter((b) => Math.round(b.top) === top).length)).toEqual(rows);
     for (const box of boxes) expect(box.width).toBeCloseTo((grid - (perRow - 1) * 4) / perRow, 0);
+    await context.close();
+  });
+
+  it('draws a single picture from its full picture, and grid cells from their thumbnails', async () => {
+    const { context, page } = await openAlbum(account);
+    const single = moments(page).filter({ hasText: 'one picture' }).locator('.momentPhoto img');
+    // Wider than the thumbnail's 220 pixels: the full picture replaces it once it has loaded.
+    await poll(() => single.getAttribute('data-stage')).toBe('full');
+    expect(await single.getAttribute('src')).not.toMatch(/_zip(\?|$)/);
+    const cells = moments(page).filter({ hasText: 'five pictures' }).locator('.momentPhoto img');
+    await poll(() => cells.first().evaluate((img) => (img as HTMLImageElement).complete)).toBe(true);
+    await page.waitForTimeout(300);
+    // A cell of a row of three is narrower than the thumbnail on this screen.
+    expect(await cells.evaluateAll((els) => els.map((el) => el.getAttribute('data-stage')))).toEqual(
+      Array(5).fill('thumbnail'),
+    );
+    await context.close();
+  });
+
+  it('on a 2× screen draws the grid cells from their full pictures', async () => {
+    const { context, page } = await openAlbum(account, undefined, 2);
+    const cells = moments(page).filter({ hasText: 'five pictures' }).locator('.momentPhoto img');
+    await poll(() => cells.evaluateAll((els) => els.map((el) => el.getAttribute('data-stage')))).toEqual(
+      Array(5).fill('full'),
+    );
     await context.close();
   });
 
@@ -369,6 +454,40 @@ describe('album home: options, emotions and comments', () => {
     await openOptionsOf(page, 'reacted');
     await page.locator(`${shown} .discussAction`, { hasText: '编辑' }).click();
     await page.waitForURL((url) => url.pathname === '/inner/sendPhoto' && url.searchParams.get('id') === setId);
+    await context.close();
+  });
+});
+
+describe('album home: marks and the publish button', () => {
+  it('marks own sets that are not public with their visibility', async () => {
+    const account = await signIn(server);
+    await createSet(server, account, { text: 'for me', shareType: 2 });
+    await createSet(server, account, { text: 'for friends', shareType: 1 });
+    await createSet(server, account, { text: 'for all', shareType: 0 });
+    const { context, page } = await openAlbum(account);
+    const mark = (text: string) => moments(page).filter({ hasText: text }).locator('.momentVisibility');
+    await poll(() => mark('for me').textContent()).toContain('仅自己可见');
+    expect(await mark('for friends').textContent()).toContain('仅好友可见');
+    expect(await mark('for all').count()).toBe(0);
+    await context.close();
+  });
+
+  it('keeps " 我也说一句 " clear of the publish button', async () => {
+    const account = await signIn(server);
+    const ids = await createSets(server, account, 6);
+    await callApi(server, account, 'POST', `/mediaSets/${ids.at(-1)}/comments`, { reference: '', text: 'hi' });
+    const { context, page } = await openAlbum(account);
+    const box = moments(page).last().locator('.momentSayToo');
+    await box.waitFor();
+    await scrollContent(page, 1e6);
+    await page.waitForTimeout(300);
+    const [say, button] = await Promise.all([box.boundingBox(), page.locator(`${shown} button.publish`).boundingBox()]);
+    // Wherever the list stands, the box ends before the button's column begins.
+    expect(say!.x + say!.width).toBeLessThanOrEqual(button!.x);
+    expect(say!.y + say!.height).toBeGreaterThan(0);
+    // And it takes a tap at its right end.
+    await page.mouse.click(say!.x + say!.width - 8, say!.y + say!.height / 2);
+    await page.locator('ion-modal.inputModal .momentInputBox').waitFor();
     await context.close();
   });
 });

@@ -163,6 +163,20 @@ describe('place chooser', () => {
   });
 });
 
+describe('the log', () => {
+  it('never holds the precise position the lookup found', async () => {
+    const user = await signInNewUser(server);
+    const lines: string[] = [];
+    const { context, page } = await newAndroidCompose(user, position(30.2741, 120.1551), (page) =>
+      page.on('console', (message) => lines.push(message.text())),
+    );
+    await expect.poll(() => placeText(page)).toBe('浙江省杭州市');
+    expect(lines.some((line) => line.includes('定位结果'))).toBe(true);
+    expect(lines.filter((line) => /30\.27|120\.15/.test(line))).toEqual([]);
+    await context.close();
+  });
+});
+
 function newAndroidCompose(user: SignedInUser, answer: ScriptedAnswer, watch?: (page: Page) => void) {
   return openCompose(browser, server, user, {
     device: { platform: 'android', answers: { 'AMapLocation.getCurrentPosition': answer } },

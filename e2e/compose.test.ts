@@ -80,7 +80,8 @@ describe('a new set', () => {
     const body = await publish(page);
     expect(body).toMatchObject({ text: '今天去公园', tags, medias: [], shareType: 0 });
     expect(body.location).toEqual({ text: '不显示位置', lat: 0, lng: 0 });
-    expect(body.date).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    // The local time with the phone's offset, so the server stores the moment picked in any zone.
+    expect(body.date).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/);
     await waitForHome(page);
     const [set] = await mySets(server, user);
     expect(set).toMatchObject({ message: '今天去公园', tags, medias: [] });
@@ -113,7 +114,7 @@ describe('a new set', () => {
     await setRecordTime(page, '2025-03-04T23:30:00');
     await expect.poll(() => composePage(page).locator('#recordTimeTrigger').innerText()).toBe('2025/03/04 23:30');
     const body = await publish(page);
-    expect(body.date).toBe('2025-03-04 23:30:00');
+    expect(body.date).toBe('2025-03-04T23:30:00+08:00');
     const medias = body.medias as { index: number; type: number; key: string; hash: string; thumbnailKey: string }[];
     expect(medias.map((m) => m.index)).toEqual([0, 1, 2]);
     const prefix = `${bucket}/${user.userId}/20250304/`;
@@ -182,20 +183,17 @@ describe('when publishing fails', () => {
     await context.close();
   });
 
+  // A tag too long for the server is now stopped in the form, so a text too long provokes the refusal.
   it('keeps the form when the server refuses the set, and publishes again', async () => {
     const user = await signInNewUser(server);
     const { context, page } = await openCompose(browser, server, user);
     const screen = composePage(page);
-    await screen.locator('ion-chip.addTag').click();
-    await page.locator('ion-modal input').fill('这是一个长得让服务器无法接受的标签名字还要更长');
-    await page.locator('ion-modal ion-button').filter({ hasText: '提交' }).click();
-    await page.locator('ion-modal.inputModal').waitFor({ state: 'detached' });
-    await typeText(page, '再试一次');
+    await typeText(page, '长'.repeat(2001));
     await screen.locator('ion-button.publishButton').click();
     await expect.poll(() => page.locator('ion-toast[color="danger"]').count()).toBe(1);
     expect(await mySets(server, user)).toEqual([]);
     expect(page.url()).toContain('/inner/sendPhoto');
-    await screen.locator('ion-chip.tag ion-icon').nth(1).click();
+    await typeText(page, '再试一次');
     const body = await publish(page);
     expect(body).toMatchObject({ text: '再试一次', tags: ['第一次玩'] });
     expect(await mySets(server, user)).toHaveLength(1);
@@ -230,8 +228,8 @@ describe('editing a set', () => {
         .slice(1)
         .map((m) => ({ index: m.index, type: m.imageType, key: m.key, thumbnailKey: m.thumbnailKey })),
     );
-    // The visibility is not read from the set: without the chooser it goes back to 0.
-    expect(body.shareType).toBe(0);
+    // The set keeps its visibility without the chooser (it used to fall back to public, 0).
+    expect(body.shareType).toBe(2);
     const [updated] = await mySets(server, user);
     expect(updated!.id).toBe(stored.id);
     expect(updated!.medias).toHaveLength(3);
@@ -282,6 +280,149 @@ describe('editing a set', () => {
     await waitForHome(page);
     expect(deletes).toHaveLength(1);
     expect(await mySets(server, user)).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('an edited set keeps what the user did not touch', () => {
+  it.each([
+    ['friends only, with its place, on android where the phone is elsewhere', 1, 'android'],
+    ['only me, with its place, on the web', 2, 'web'],
+  ])('%s', async (_case, shareType, platform) => {
+    const user = await signInNewUser(server);
+    const place = { text: '浙江省杭州市', lat: 30.27, lng: 120.16 };
+    const { data } = await api<{ id: string }>(server, user, 'POST', '/mediaSets', {
+      date: '2025-03-04T10:00:00+08:00',
+      text: '去年的',
+      location: place,
+      shareType,
+      tags: [],
+      medias: [],
+    });
+    const { context, page } = await openCompose(browser, server, user, {
+      query: `?id=${data.id}`,
+      device: {
+        platform,
+        answers: {
+          'AMapLocation.getCurrentPosition': { result: { location: { latitude: 31.23, longitude: 121.47 } } },
+        },
+      },
+    });
+    const screen = composePage(page);
+    await screen.locator('.deleteRow').waitFor();
+    await expect
+      .poll(() => screen.locator('.groupRow ion-note').innerText())
+      .toBe(['', '仅好友可见', '仅自己可见'][shareType]);
+    await page.waitForLoadState('networkidle');
+    expect(await screen.locator('.locationRow ion-note').innerText()).toBe('浙江省杭州市');
+    await typeText(page, '改了文字');
+    const body = await publish(page);
+    expect(body).toMatchObject({ shareType, location: place });
+    await context.close();
+  });
+});
+
+describe('an edited set not fully in the form', () => {
+  // A publish before the set had loaded used to save the empty form over it.
+  it('is not saved before it has loaded, and is once it has', async () => {
+    const user = await signInNewUser(server);
+    const stored = await publishPictures(user, ['w0.jpg']);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { context, page } = await openCompose(browser, server, user, {
+      query: `?id=${stored.id}`,
+      watch: (page) =>
+        void page.route(`**/furlogue/mediaSets/${stored.id}`, async (route) => {
+          if (route.request().method() === 'GET') await held;
+          await route.continue();
+        }),
+    });
+    const saves: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && request.url().endsWith(`/mediaSets/${stored.id}`)) saves.push(request.url());
+    });
+    await typeText(page, '抢先发表');
+    await composePage(page).locator('ion-button.publishButton').click();
+    await page.locator('ion-toast', { hasText: '记录尚未加载完成，请稍后再试' }).waitFor({ state: 'attached' });
+    expect(saves).toEqual([]);
+    release();
+    await composePage(page).locator('.deleteRow').waitFor();
+    await expect.poll(() => composePage(page).locator('[data-testid="picture-card"]').count()).toBe(1);
+    const body = await publish(page);
+    expect((body.medias as { key: string }[]).map((m) => m.key)).toEqual(stored.medias.map((m) => m.key));
+    await context.close();
+  });
+
+  // Its pictures used to be left out of the form, so a publish saved the set without them.
+  it('tells the user and keeps the stored pictures in the set', async () => {
+    const user = await signInNewUser(server);
+    const stored = await publishPictures(user, ['k0.jpg', 'k1.jpg']);
+    const blocked = '**/assets/cos-js-sdk-v5-*.js';
+    const { context, page } = await openCompose(browser, server, user, {
+      query: `?id=${stored.id}`,
+      watch: (page) => void page.route(blocked, (route) => route.abort('internetdisconnected')),
+    });
+    await page.locator('ion-toast', { hasText: '图片加载失败，请稍后重试' }).waitFor({ state: 'attached' });
+    await expect.poll(() => composePage(page).locator('[data-testid="picture-card"]').count()).toBe(2);
+    await typeText(page, '只改文字');
+    const body = await publish(page);
+    expect((body.medias as { key: string }[]).map((m) => m.key)).toEqual(stored.medias.map((m) => m.key));
+    expect((await mySets(server, user))[0]!.medias).toHaveLength(2);
+    await context.close();
+  });
+});
+
+describe('the form speaks to the user', () => {
+  it('stops a tag longer than the server takes with a clear message', async () => {
+    const user = await signInNewUser(server);
+    const { context, page } = await openCompose(browser, server, user);
+    const screen = composePage(page);
+    await screen.locator('ion-chip.addTag').click();
+    await page.locator('ion-modal input').fill('这是一个长得让服务器无法接受的标签名字还要更长');
+    await page.locator('ion-modal ion-button').filter({ hasText: '提交' }).click();
+    const toast = page.locator('ion-toast', { hasText: '标签不能超过20个字' });
+    await toast.waitFor({ state: 'attached' });
+    expect(await toast.evaluate((el) => (el as HTMLIonToastElement).color)).toBe('danger');
+    expect(await screen.locator('ion-chip.tag').allInnerTexts()).toEqual(['第一次玩']);
+    await typeText(page, '标签正常');
+    expect((await publish(page)).tags).toEqual(['第一次玩']);
+    expect(await toastMessages(page)).not.toContainEqual(expect.stringContaining('请求参数有误'));
+    await context.close();
+  });
+
+  it('names the parts of the record time picker in Chinese', async () => {
+    const user = await signInNewUser(server);
+    const { context, page } = await openCompose(browser, server, user);
+    await composePage(page).locator('#recordTimeTrigger').click();
+    const picker = page.locator('ion-modal.recordTimeModal ion-datetime');
+    await picker.locator('.datetime-time').waitFor();
+    // The label of the time row is ours where the toolkit would show "Time".
+    const label = await picker.evaluate((el) => {
+      const slot = el.shadowRoot!.querySelector<HTMLSlotElement>('slot[name="time-label"]')!;
+      return slot.assignedElements().map((node) => node.textContent);
+    });
+    expect(label).toEqual(['时间']);
+    expect(await picker.locator('[slot="time-label"]').isVisible()).toBe(true);
+    const buttons = await picker.evaluate((el) =>
+      Array.from(el.shadowRoot!.querySelectorAll('ion-button'))
+        .map((button) => button.textContent?.trim())
+        .filter(Boolean),
+    );
+    // The month arrows have no text.
+    expect(buttons).toEqual(['取消', '确定']);
+    await context.close();
+  });
+
+  it("shows the publish button in the app's green with white text", async () => {
+    const user = await signInNewUser(server);
+    const { context, page } = await openCompose(browser, server, user);
+    await typeText(page, '颜色');
+    const native = composePage(page).locator('ion-button.publishButton .button-native');
+    const colours = await native.evaluate((el) => {
+      const style = getComputedStyle(el);
+      return [style.backgroundColor, style.color];
+    });
+    expect(colours).toEqual(['rgb(74, 143, 106)', 'rgb(255, 255, 255)']);
     await context.close();
   });
 });
@@ -344,6 +485,8 @@ describe('coming back to the screen', () => {
     await typeText(page, '没发出去');
     await chooseFiles(page, [{ name: 'left.jpg', buffer: await jpeg('#c33') }]);
     await composePage(page).locator('ion-back-button').click();
+    // Leaving unsaved changes asks first.
+    await page.locator('ion-alert button').filter({ hasText: '确认' }).click();
     await waitForHome(page);
     await page.locator('button.publish').click();
     await composePage(page).locator('[data-testid="add-picture"]').waitFor();

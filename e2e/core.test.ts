@@ -22,7 +22,10 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** Runs one request in the page with the progress flag on; tells what the caller saw. */
+/**
+ * Runs one request in the page with the progress flag on; tells what the caller saw. A failed
+ * request leaves the flag alone: it used to clear it, hiding bars whose work was still running.
+ */
 function request(page: Page, method: 'apiGet' | 'apiPost', url: string) {
   return page.evaluate(
     async ([m, u]) => {
@@ -51,7 +54,7 @@ describe('failures reach the user in one way', () => {
   ])('a %i with %s body shows a danger toast at the top for 1000 ms', async (status, body, message) => {
     const { context, page } = await openCore(browser, server.url);
     const seen = await request(page, 'apiPost', `${standIn.url}/status/${status}?body=${body}`);
-    expect(seen).toEqual({ succeeded: false, cancelled: false, loading: false });
+    expect(seen).toEqual({ succeeded: false, cancelled: false, loading: true });
     await page.waitForSelector('ion-toast');
     expect(await toasts(page)).toEqual([{ color: 'danger', duration: 1000, position: 'top', message }]);
     await context.close();
@@ -62,11 +65,11 @@ describe('failures reach the user in one way', () => {
     ['404 of the server', () => '/no/such/endpoint'],
     ['502 of another server', () => `${standIn.url}/status/502`],
     ['unreachable server', () => `${nowhere}/furlogue/users/1`],
-  ])('the %s shows nothing and clears the progress flag', async (_label, url) => {
+  ])('the %s shows nothing and leaves the progress flag alone', async (_label, url) => {
     const { context, page } = await openCore(browser, server.url);
     const errors = collectConsoleErrors(page);
     const seen = await request(page, 'apiGet', url());
-    expect(seen).toEqual({ succeeded: false, cancelled: false, loading: false });
+    expect(seen).toEqual({ succeeded: false, cancelled: false, loading: true });
     expect(await toasts(page)).toEqual([]);
     // The browser logs the failed load itself; the app adds nothing.
     expect(errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);

@@ -145,10 +145,11 @@ describe('photo viewer', () => {
   it('opens on the picture at activeIndex, pages between pictures and closes with its cross', async () => {
     const page = await open();
     const errors = collectConsoleErrors(page);
-    // Media items as a screen holds them after signing: the viewer shows their thumbnails.
+    // Media items as a screen holds them after signing. The viewer used to show only their
+    // thumbnails, blurred across the screen: now each thumbnail gives way to its full picture.
     const items = ['red', 'green', 'blue', 'orange'].map((colour, index) => ({
       index,
-      key: picture('black'),
+      key: picture(`dark${colour}`),
       thumbnailKey: picture(colour),
     }));
     const photos = await page.evaluate(
@@ -158,7 +159,7 @@ describe('photo viewer', () => {
     await start(page, 'openPhotoViewer', photos, 2);
     const viewer = page.locator('ion-modal.viewPhotoModal.bgTransparentModal');
     await viewer.locator('.swiper-slide-active img').waitFor();
-    expect(await viewer.locator('.swiper-slide-active img').getAttribute('src')).toBe(picture('blue'));
+    await poll(() => viewer.locator('.swiper-slide-active img').getAttribute('src')).toBe(picture('darkblue'));
     expect(await viewer.locator('.swiper-pagination-bullet').count()).toBe(4);
     expect(
       await viewer
@@ -170,7 +171,7 @@ describe('photo viewer', () => {
     expect(box).toMatchObject({ x: 0, width: 390 });
 
     await viewer.locator('.swiper-pagination-bullet').nth(0).click();
-    await poll(() => viewer.locator('.swiper-slide-active img').getAttribute('src')).toBe(picture('red'));
+    await poll(() => viewer.locator('.swiper-slide-active img').getAttribute('src')).toBe(picture('darkred'));
     await viewer.getByRole('button', { name: '关闭' }).click();
     await poll(() => closed(page)).toBe(true);
     expect(await result(page)).toBeUndefined();

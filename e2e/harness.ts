@@ -82,6 +82,10 @@ export interface PageOptions {
   storage?: Record<string, string>;
   /** Lift the served page's Content-Security-Policy, for tests whose requests go to stand-ins on other origins. */
   bypassCSP?: boolean;
+  /** The browser's time zone; China time by default. */
+  timezoneId?: string;
+  /** Device pixels per CSS pixel; 1 by default. */
+  deviceScaleFactor?: number;
 }
 
 /** A phone-sized, touch-enabled page in Chinese, with the device script and storage in place before any app code runs. */
@@ -91,11 +95,11 @@ export async function newPhonePage(
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 1,
+    deviceScaleFactor: options.deviceScaleFactor ?? 1,
     hasTouch: true,
     isMobile: true,
     locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+    timezoneId: options.timezoneId ?? 'Asia/Shanghai',
     bypassCSP: options.bypassCSP ?? false,
   });
   await context.addInitScript(

@@ -59,7 +59,7 @@ describe('moment detail: pictures', () => {
     await context.close();
   });
 
-  it('opens the photo viewer on the tapped tile, showing thumbnails', async () => {
+  it('opens the photo viewer on the tapped tile, its thumbnail giving way to the full picture', async () => {
     const setId = await createSet(server, owner, { text: 'viewer', pictures });
     const { context, page } = await openDetail(owner, setId);
     await detail(page).locator('.detailPhoto').nth(2).click();
@@ -67,7 +67,7 @@ describe('moment detail: pictures', () => {
     const active = viewer.locator('.swiper-slide-active img');
     await active.waitFor();
     await poll(async () => decodeURIComponent(new URL((await active.getAttribute('src'))!).pathname)).toBe(
-      `/cos/${pictures[2]}_zip`,
+      `/cos/${pictures[2]}`,
     );
     await context.close();
   });

@@ -128,6 +128,7 @@ describe('on a phone', () => {
     return JSON.stringify(items);
   };
 
+  // The names used to begin with the phone number, which strangers then saw in the keys.
   it('on android shows all eight handed-over pictures without the add button, and sends them named by the device path', async () => {
     const user = await signInNewUser(server);
     const { context, page } = await openCompose(browser, server, user, {
@@ -138,7 +139,8 @@ describe('on a phone', () => {
     expect(await addButton(page).count()).toBe(0);
     await typeText(page, '找到的照片');
     const body = await publish(page);
-    expect(sentNames(body)).toEqual(Array.from({ length: 8 }, (_, i) => `${user.mobileNumber}_IMG_${i}.jpg`));
+    expect(sentNames(body)).toEqual(Array.from({ length: 8 }, (_, i) => `${user.userId}_IMG_${i}.jpg`));
+    expect(JSON.stringify(body)).not.toContain(user.mobileNumber);
     expect((body.medias as { index: number }[]).map((m) => m.index)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
     await context.close();
   });
@@ -209,7 +211,8 @@ describe('on a phone', () => {
     await typeText(page, '拍的');
     const names = sentNames(await publish(page));
     expect(names).toHaveLength(2);
-    for (const name of names) expect(name).toMatch(new RegExp(`^${user.mobileNumber}_\\d{13}\\.jpeg$`));
+    for (const name of names) expect(name).toMatch(new RegExp(`^${user.userId}_\\d{13}\\.jpeg$`));
+    expect(JSON.stringify(names)).not.toContain(user.mobileNumber);
     // Each name carries the time its picture arrived.
     expect(names[0]).not.toBe(names[1]);
     expect(errors).toEqual([]);

@@ -86,6 +86,7 @@ export function jpeg(colour: string, width = 48, height = 36): Promise<Buffer> {
 export interface ComposeOptions {
   device?: DeviceScript;
   storage?: Record<string, string>;
+  timezoneId?: string;
   /** Query of the compose route, e.g. "?id=…". */
   query?: string;
   /** Runs on the new page before the app loads, to watch it from the first request. */
@@ -102,6 +103,7 @@ export async function openCompose(
   const { context, page } = await newPhonePage(browser, {
     device: options.device,
     storage: { ...user.storage, ...options.storage },
+    timezoneId: options.timezoneId,
   });
   options.watch?.(page);
   await page.goto(`${server.url}/inner/sendPhoto${options.query ?? ''}`);

@@ -13,12 +13,14 @@ beforeAll(async () => {
 });
 afterAll(() => closeAll(browser, server));
 
+// The app root is itself an `.ion-page`, so a page that is leaving still matches the selector
+// for a moment: only the bar on screen counts.
 const tab = (page: Page, label: string) =>
-  page.locator('.ion-page:not(.ion-page-hidden) .bottomTab', { hasText: new RegExp(`^\\s*${label}\\s*$`) });
+  page.locator('.ion-page:not(.ion-page-hidden) .bottomTab:visible', { hasText: new RegExp(`^\\s*${label}\\s*$`) });
 
 async function activeTabs(page: Page): Promise<string[]> {
   return page
-    .locator('.ion-page:not(.ion-page-hidden) .bottomTab.active')
+    .locator('.ion-page:not(.ion-page-hidden) .bottomTab.active:visible')
     .allTextContents()
     .then((texts) => texts.map((t) => t.trim()));
 }
@@ -40,8 +42,9 @@ describe('home tab bar', () => {
     await page.waitForURL('**/home/petMoments');
     expect(await page.evaluate(() => history.length)).toBe(before);
 
-    // The feed tab keeps the bar, so the album is one tap away again.
-    await tab(page, 'Pawmoss').waitFor();
+    // The feed tab keeps the bar, so the album is one tap away again. Until the album has slid
+    // away, its bar is on screen too.
+    await expect.poll(() => tab(page, 'Pawmoss').count(), { timeout: 10000 }).toBe(1);
     expect(await activeTabs(page)).toEqual(['Pawmoss']);
     await tab(page, '宝宝').click();
     await page.waitForURL('**/home/main');

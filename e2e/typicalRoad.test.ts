@@ -55,11 +55,12 @@ describe('a newcomer on the web build', () => {
     expect(sent.text).toBe('第一次上传：我家猫 & 狗 <3');
     await onHome(page);
 
-    // The timeline shows it, with the store's 220-pixel thumbnail.
+    // The timeline shows it. Alone at full width it is wider than the store's 220-pixel thumbnail,
+    // which used to stay there blurred: the full picture takes its place once loaded.
     const set = moments(page).filter({ hasText: '第一次上传' });
     await set.waitFor();
     const thumbnail = set.locator('.momentPhoto img, img.momentPhoto').first();
-    await poll(() => thumbnail.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(220);
+    await poll(() => thumbnail.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(880);
 
     // The viewer shows the picture, and closes back to the album.
     await set.locator('.momentPhoto').first().click();

@@ -135,4 +135,49 @@ describe('media set viewer', () => {
     await page.waitForURL('**/home/main');
     await context.close();
   });
+
+  // Signing used to hang for good: the bar stayed on and the screen never heard of the failure.
+  it('tells the user when the storage client cannot be loaded, clears the bar and loads on a retry', async () => {
+    const { context, page } = await newPhonePage(browser, { storage: account.storage });
+    page.setDefaultTimeout(15000);
+    const blocked = '**/assets/cos-js-sdk-v5-*.js';
+    await page.route(blocked, (route) => route.abort('internetdisconnected'));
+    await page.goto(`${server.url}/inner/viewMainPhoto?id=${fiveId}&index=1`);
+    const toast = page.locator('ion-toast', { hasText: '图片加载失败，请稍后重试' });
+    await toast.waitFor({ state: 'attached' });
+    expect(await toast.evaluate((el) => (el as HTMLIonToastElement).color)).toBe('danger');
+    await poll(() => page.locator(`${shown} .loadingBar ion-progress-bar`).count()).toBe(0);
+    await page.unroute(blocked);
+    await page.locator(`${shown} .viewerRetry`).click();
+    await poll(() => counter(page).textContent()).toBe('2 / 5');
+    await poll(() => pictureInView(page)).toContain(pictures[1]!.split('/').pop()!);
+    expect(await page.locator(`${shown} .viewerRetry`).count()).toBe(0);
+    await context.close();
+  });
+
+  it('shows each picture from its thumbnail at once and from the full picture once that has loaded', async () => {
+    const { context, page } = await newPhonePage(browser, { storage: account.storage });
+    page.setDefaultTimeout(15000);
+    // The full pictures take their time, as on a slow network; the thumbnails do not.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(
+      (url) => url.pathname.startsWith('/cos/') && !url.pathname.endsWith('_zip'),
+      async (route) => {
+        await held;
+        await route.continue();
+      },
+    );
+    await page.goto(`${server.url}/inner/viewMainPhoto?id=${fiveId}&index=2`);
+    const active = page.locator(`${shown} .swiper-slide-active img`);
+    await poll(() => active.getAttribute('data-stage')).toBe('thumbnail');
+    expect(await pictureInView(page)).toMatch(/_zip$/);
+    expect(await active.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(220);
+    release();
+    await poll(() => active.getAttribute('data-stage')).toBe('full');
+    expect(await pictureInView(page)).toContain(pictures[2]!.split('/').pop()!);
+    expect(await pictureInView(page)).not.toMatch(/_zip$/);
+    await poll(() => active.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(640);
+    await context.close();
+  });
 });

@@ -2,8 +2,10 @@ import axios, { AxiosError, type AxiosInstance, type AxiosResponse, type Interna
 import { toastController } from '@ionic/vue';
 import { CancelRegistry } from './cancelRegistry';
 import { settings } from './settings';
-import { storedToken } from './localStore';
-import { useSessionStore } from './sessionStore';
+import { AppConstants } from './constants';
+import { LocalStore, clearSession, storedToken } from './localStore';
+import { closeOverlays, leaveFreely } from './overlays';
+import { currentRouter } from './navigation';
 import { sanitizeText } from './sanitize';
 
 /** Each endpoint has its own shape of `data`; callers that do not name it read it loosely. */
@@ -40,6 +42,7 @@ export async function showToast(options: ToastOptions = {}, followUp?: () => voi
 const toastStatuses = new Set([400, 403, 500, 501]);
 
 const credentialsPath = '/auth/getCosToken';
+const refreshPath = '/auth/refresh';
 
 function isAbsolute(url: string): boolean {
   return /^[a-z][a-z\d+\-.]*:\/\//i.test(url);
@@ -53,6 +56,8 @@ function serverBase(): string {
 
 /** Whether a request goes to our server and so carries the bearer token. */
 function carriesToken(url: string): boolean {
+  // The refresh request proves the session by its refresh token alone.
+  if (url.endsWith(refreshPath)) return false;
   if (isAbsolute(url)) return url.startsWith(serverBase()) || url + '/' === serverBase();
   return !url.startsWith('/api/auth');
 }
@@ -75,8 +80,12 @@ export async function cleanPayload<T>(payload: T): Promise<T> {
   return payload;
 }
 
+/** Failures the user has already been told of in some other way (an ended session). */
+const toldFailures = new WeakSet<object>();
+
 /** Whether the response step has already shown the user this failure's message. */
 export function isFailureShown(error: unknown): boolean {
+  if (error !== null && typeof error === 'object' && toldFailures.has(error)) return true;
   const status = error instanceof AxiosError ? error.response?.status : undefined;
   return status !== undefined && toastStatuses.has(status);
 }
@@ -87,11 +96,11 @@ export function isCancelledRequest(error: unknown): boolean {
 }
 
 /**
- * Registers the cancel action of a request about to be sent. The credentials request serves
- * waiters on every screen, so navigation must not cancel it.
+ * Registers the cancel action of a request about to be sent. The credentials and refresh
+ * requests serve waiters on every screen, so navigation must not cancel them.
  */
 function cancelSignal(url: string): AbortSignal | undefined {
-  if (url.endsWith(credentialsPath)) return undefined;
+  if (url.endsWith(credentialsPath) || url.endsWith(refreshPath)) return undefined;
   const controller = new AbortController();
   CancelRegistry.add(() => controller.abort());
   return controller.signal;
@@ -107,12 +116,85 @@ function onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConf
   return config;
 }
 
-function onFailure(error: unknown): Promise<never> {
-  void useSessionStore().setLoading(false);
+/** A request's settings; `sessionRenewed` marks one sent again after a renewal, which is not renewed twice. */
+type RenewableConfig = InternalAxiosRequestConfig & { sessionRenewed?: boolean };
+/** The one renewal in flight, which every request refused meanwhile waits for. */
+let renewal: Promise<boolean> | null = null;
+
+interface RenewedSession {
+  token?: unknown;
+  refreshToken?: unknown;
+}
+
+/** Trades the stored refresh token (single use) for a new pair, and stores the pair. */
+async function renewSession(): Promise<boolean> {
+  const refreshToken = LocalStore.get<unknown>(AppConstants.refreshToken);
+  if (typeof refreshToken !== 'string' || refreshToken === '') return false;
+  try {
+    const { data } = await ApiClient.post<ApiBody<RenewedSession>>(refreshPath, { refreshToken });
+    const { token, refreshToken: next } = data?.data ?? {};
+    if (typeof token !== 'string' || token === '' || typeof next !== 'string' || next === '') return false;
+    LocalStore.set(AppConstants.token, token);
+    LocalStore.set(AppConstants.refreshToken, next);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The session could not be renewed: it ends, and the user is told and taken to sign in. */
+async function endSession(): Promise<void> {
+  clearSession();
+  closeOverlays();
+  showToast({ color: 'danger', duration: 2000, message: '登录已过期，请重新登录' }).catch((toastError) =>
+    console.error('Toast failed', toastError),
+  );
+  const router = currentRouter();
+  if (router) await leaveFreely(() => router.replace('/loginWithLocalNumber'));
+}
+
+/**
+ * Renews the session once for a request refused with the token it carried; completes with
+ * whether the request may be sent again. Every refusal that arrives while a renewal runs waits
+ * for that one, and one that arrives after it sends again with the token it brought.
+ */
+function renewFor(sentToken: string): Promise<boolean> {
+  const current = storedToken();
+  // The session has ended meanwhile (signed out, or expired and already told).
+  if (current === undefined) return Promise.resolve(false);
+  if (current !== sentToken) return Promise.resolve(true);
+  renewal ??= renewSession()
+    .then(async (renewed) => {
+      if (!renewed) await endSession();
+      return renewed;
+    })
+    .finally(() => {
+      renewal = null;
+    });
+  return renewal;
+}
+
+function bearerOf(config: InternalAxiosRequestConfig | undefined): string | undefined {
+  const header = config?.headers?.get('Authorization');
+  return typeof header === 'string' && header.startsWith('Bearer ') ? header.slice('Bearer '.length) : undefined;
+}
+
+async function onFailure(error: unknown): Promise<AxiosResponse> {
+  const config: RenewableConfig | undefined = error instanceof AxiosError ? error.config : undefined;
+  const sentToken = bearerOf(config);
   // A failure nobody handles ends in the console log; the token must not go there with it.
-  if (error instanceof AxiosError) error.config?.headers?.delete('Authorization');
+  config?.headers?.delete('Authorization');
   const status = error instanceof AxiosError ? error.response?.status : undefined;
-  if (status !== undefined && toastStatuses.has(status)) {
+  if (status === 401 && config && sentToken !== undefined && !config.sessionRenewed) {
+    // A signed-in request refused: the access token has expired or was ended elsewhere.
+    if (await renewFor(sentToken)) {
+      config.sessionRenewed = true;
+      return ApiClient.request(config);
+    }
+    toldFailures.add(error as object);
+    return Promise.reject(error);
+  }
+  if (status !== undefined && toastStatuses.has(status) && !config?.url?.endsWith(refreshPath)) {
     const body = (error as AxiosError<Partial<ApiBody>>).response?.data;
     const message = body && typeof body === 'object' ? body.error?.message : undefined;
     showToast({ color: 'danger', message }).catch((toastError) => console.error('Toast failed', toastError));

@@ -18,14 +18,6 @@ export type ShownComment = Omit<Comment, 'avatar' | 'commentTime'> & {
   commentTime: string;
 };
 
-/**
- * How many comments a set has. Lists carry only the latest comments with the whole count
- * beside them; a set read alone carries them all.
- */
-export function commentCount(set: { commentCount?: number; comments?: readonly unknown[] | null }): number {
-  return set.commentCount ?? set.comments?.length ?? 0;
-}
-
 /** Only a comment's writer may rewrite it; the server refuses everyone else. */
 export function mayRewrite(comment: Pick<Comment, 'userId'>, userId: string): boolean {
   return userId !== '' && comment.userId === userId;

@@ -1,7 +1,7 @@
 import type COS from 'cos-js-sdk-v5';
 import { apiPost, showToast, type ApiBody } from './api';
 import { AppConstants } from './constants';
-import { failureText } from './failures';
+import { StorageFailure, failureText } from './failures';
 import { LocalStore } from './localStore';
 import { cosDomainTemplate } from './settings';
 
@@ -99,15 +99,43 @@ export async function provideCredentials(): Promise<CosCredentials> {
   }
 }
 
+/** Clients that were handed empty credentials: the provider has told the user why. */
+const withoutCredentials = new WeakSet<CosClient>();
+
+/** The address of a code chunk that failed to load, as the browser names it in the failure. */
+let failedSdkAddress: string | undefined;
+let sdkAttempt = 0;
+
+/**
+ * The storage SDK, loaded on first use: it is large and no screen needs it before sign-in. The
+ * browser remembers a chunk that failed to load under its address, so a later attempt asks for
+ * it under a fresh one.
+ */
+async function loadSdk(): Promise<typeof COS> {
+  try {
+    if (failedSdkAddress) {
+      const fresh = `${failedSdkAddress}${failedSdkAddress.includes('?') ? '&' : '?'}attempt=${++sdkAttempt}`;
+      const sdk = (await import(/* @vite-ignore */ fresh)) as { default: typeof COS };
+      failedSdkAddress = undefined;
+      return sdk.default;
+    }
+    return (await import('cos-js-sdk-v5')).default;
+  } catch (error) {
+    const named = /https?:\/\/\S+?\.js\b/.exec(error instanceof Error ? error.message : '');
+    if (named && !failedSdkAddress) failedSdkAddress = named[0];
+    throw new StorageFailure(`The storage client could not be loaded: ${failureText(error)}`, false);
+  }
+}
+
 /** A new storage client that asks the credentials provider whenever it signs. */
 export async function getCosClient(): Promise<CosClient> {
-  // The SDK is large and no screen needs it before the user has signed in.
-  const { default: Cos } = await import('cos-js-sdk-v5');
-  return new Cos({
+  const Cos = await loadSdk();
+  const client: CosClient = new Cos({
     Domain: cosDomainTemplate(),
     SliceSize: sliceSize,
     getAuthorization(_options, callback) {
-      void provideCredentials().then((credentials) =>
+      void provideCredentials().then((credentials) => {
+        if (credentials.tmpSecretId === '') withoutCredentials.add(client);
         callback({
           TmpSecretId: credentials.tmpSecretId,
           TmpSecretKey: credentials.tmpSecretKey,
@@ -116,10 +144,11 @@ export async function getCosClient(): Promise<CosClient> {
           // were issued, and a one-hour URL signed late in their life would arrive expired.
           StartTime: undefined as unknown as number,
           ExpiredTime: credentials.expiredTime,
-        }),
-      );
+        });
+      });
     },
   });
+  return client;
 }
 
 /** The key without the bucket prefix of the stored form; a bare key is returned as it is. */
@@ -140,7 +169,15 @@ export function getSignedUrls(client: CosClient, keys: string[]): Promise<string
           if (bareKey(key) === '' || bareKey(key) === '_zip') return resolve('');
           client.getObjectUrl(
             { Bucket: bucket, Region: region, Key: bareKey(key), Sign: true, Expires: signedUrlSeconds },
-            (error, data) => (error ? reject(error) : resolve(data.Url)),
+            (error, data) =>
+              error
+                ? reject(
+                    new StorageFailure(
+                      `A picture could not be signed: ${failureText(error)}`,
+                      withoutCredentials.has(client),
+                    ),
+                  )
+                : resolve(data.Url),
           );
         }),
     ),

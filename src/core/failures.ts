@@ -23,11 +23,35 @@ export function failureText(error: unknown): string {
 }
 
 /**
+ * A failure of the object store's client: its code could not be loaded, or a picture could not be
+ * signed. `told` says whether the user has already been told why (the credentials could not be had).
+ */
+export class StorageFailure extends Error {
+  readonly told: boolean;
+  constructor(message: string, told: boolean) {
+    super(message);
+    this.name = 'StorageFailure';
+    this.told = told;
+  }
+}
+
+/** Whether trying again may help: no answer came, the server failed, or a picture could not be had. */
+export function isRetryable(error: unknown): boolean {
+  if (error instanceof StorageFailure) return true;
+  if (error instanceof AxiosError) return !error.response || error.response.status >= 500;
+  return false;
+}
+
+/**
  * Tells the user about a failed server call that the API client leaves silent (no answer, a
  * missing record, an unexpected status), so that no failed publish, load or delete goes unexplained.
  */
 export function reportSilentFailure(error: unknown): void {
   if (isCancelledRequest(error) || isFailureShown(error)) return;
+  if (error instanceof StorageFailure) {
+    if (!error.told) void showToast({ color: 'danger', message: '图片加载失败，请稍后重试' });
+    return;
+  }
   let message = '操作失败，请稍后重试';
   if (error instanceof AxiosError) {
     const serverMessage = (error.response?.data as { error?: { message?: unknown } } | undefined)?.error?.message;

@@ -65,6 +65,14 @@ export type MediaSet = {
   shareType?: number;
 };
 
+/**
+ * How many comments a set has: `commentCount` when the server sends it (lists carry only the
+ * latest comments), else the number of comments it carries.
+ */
+export function commentCountOf(set: { commentCount?: number; comments?: readonly unknown[] | null }): number {
+  return typeof set.commentCount === 'number' ? set.commentCount : (set.comments?.length ?? 0);
+}
+
 /** A picture as the editor sends it when saving a set. */
 export type MediaItemInput = {
   index: number;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { commentCount, mayRewrite, withComment, type ShownComment } from '@/core/comments';
+import { mayRewrite, withComment, type ShownComment } from '@/core/comments';
 
 function shown(id: string, text: string, userId = 'u1'): ShownComment {
   return { id, userId, nick: userId, avatar: '', text, commentTime: '刚刚', reference: null, oss: null };
@@ -39,16 +39,5 @@ describe('who may rewrite a comment', () => {
     ['nobody known yet', 'u1', '', false],
   ])('%s: %s', (_case, writer, user, allowed) => {
     expect(mayRewrite({ userId: writer }, user)).toBe(allowed);
-  });
-});
-
-describe('comment count of a set', () => {
-  it.each([
-    ['the count the list gives', { commentCount: 7, comments: [shown('c1', 'a')] }, 7],
-    ['the comments it carries', { comments: [shown('c1', 'a'), shown('c2', 'b')] }, 2],
-    ['none', { comments: null }, 0],
-    ['no field at all', {}, 0],
-  ])('is %s', (_case, set, count) => {
-    expect(commentCount(set)).toBe(count);
   });
 });

@@ -1,4 +1,5 @@
 import { getCosClient, getSignedUrls } from '@/core/cos';
+import { logFailure } from '@/core/failures';
 
 /** The parts of a media item that carry object-store keys. */
 export interface KeyedMediaItem {
@@ -65,14 +66,16 @@ async function resolveSet<T extends KeyedMediaSet>(set: T): Promise<ResolvedMedi
 
 /**
  * Signs the pictures and owner avatars of media sets, all sets at once, and calls back once
- * with the copies in input order. A signing failure is left unhandled on purpose: the caller
- * stays in its loading state and the failure reaches the app-wide log.
+ * with the copies in input order. When signing fails (the storage client could not be loaded,
+ * a picture could not be signed) `onFailure` is called once instead, so that no caller waits
+ * for ever; without it the failure is logged.
  */
 export function resolveMediaUrls<T extends KeyedMediaSet>(
   list: T[],
   callBack: (resolved: ResolvedMediaSet<T>[]) => void,
+  onFailure: (error: unknown) => void = (error) => logFailure('Pictures could not be signed', error),
 ): void {
-  void Promise.all(list.map((set) => resolveSet(set))).then(callBack);
+  Promise.all(list.map((set) => resolveSet(set))).then(callBack, onFailure);
 }
 
 /** Signs media items one after the other, keeping the received keys as `rawKey` and `rawThumbnailKey`. */
@@ -92,7 +95,10 @@ export async function resolveMediaList<T extends KeyedMediaItem>(items: T[]): Pr
   return resolved;
 }
 
-/** `resolveMediaUrls` for callers that await: completes with the resolved sets in input order. */
+/**
+ * `resolveMediaUrls` for callers that await: completes with the resolved sets in input order,
+ * or fails with the signing failure.
+ */
 export function resolveMediaSets<T extends KeyedMediaSet>(list: T[]): Promise<ResolvedMediaSet<T>[]> {
-  return new Promise((resolve) => resolveMediaUrls(list, resolve));
+  return new Promise((resolve, reject) => resolveMediaUrls(list, resolve, reject));
 }

@@ -1,5 +1,8 @@
-import { modalController } from '@ionic/vue';
+import type { modalController } from '@ionic/vue';
+import { openModal } from '@/core/modals';
 import './modals.css';
+
+export { openModal };
 
 type ModalComponent = Parameters<typeof modalController.create>[0]['component'];
 
@@ -14,26 +17,19 @@ export const ModalClass = Object.freeze({
 
 /** One picture of the photo viewer. */
 export interface PhotoEntry {
-  /** The picture to show: a signed URL or the picture data itself. */
+  /** The picture to show at once: a signed URL or the picture data itself. */
   imageOssKey: string;
+  /** The full picture, shown once it has loaded, where `imageOssKey` is only a thumbnail. */
+  fullImage?: string;
   [field: string]: unknown;
 }
 
-/** Viewer entries for the pictures of a media set: each item as it is, shown by its thumbnail. */
-export function photoEntriesOf<T extends { thumbnailKey: string }>(medias: T[]): (T & PhotoEntry)[] {
-  return medias.map((item) => ({ ...item, imageOssKey: item.thumbnailKey }));
-}
-
-/** Presents a component as a modal and completes with what it was dismissed with. */
-export async function openModal<T = unknown>(
-  component: ModalComponent,
-  cssClass: string,
-  componentProps: Record<string, unknown> = {},
-): Promise<T | undefined> {
-  const modal = await modalController.create({ component, cssClass, componentProps });
-  await modal.present();
-  const { data } = await modal.onDidDismiss<T>();
-  return data;
+/**
+ * Viewer entries for the pictures of a media set: each item as it is, shown by its thumbnail
+ * at once and by the full picture once that has loaded.
+ */
+export function photoEntriesOf<T extends { key: string; thumbnailKey: string }>(medias: T[]): (T & PhotoEntry)[] {
+  return medias.map((item) => ({ ...item, imageOssKey: item.thumbnailKey, fullImage: item.key }));
 }
 
 /** Loads a shared modal's code on first use and opens it; a failure to open is logged, not thrown. */

@@ -1,4 +1,5 @@
 import { alertController } from '@ionic/vue';
+import { trackOverlay } from '@/core/overlays';
 
 export interface ConfirmOptions {
   header?: string;
@@ -7,18 +8,37 @@ export interface ConfirmOptions {
   onCancel?: () => void;
 }
 
+/** Shows the dialog; completes with whether "确认" closed it (any other way of closing is a no). */
+async function confirmDialog({ header, message, onOk, onCancel }: ConfirmOptions): Promise<boolean> {
+  const alert = await alertController.create({
+    header: header || '温馨提示',
+    message,
+    buttons: [
+      // Handlers return nothing, so the alert always closes after either button.
+      { text: '取消', role: 'cancel', handler: () => void onCancel?.() },
+      { text: '确认', role: 'confirm', handler: () => void onOk?.() },
+    ],
+  });
+  // The back action closes it as "取消" would, without the page moving.
+  const release = trackOverlay(() => alert.dismiss(undefined, 'cancel'));
+  try {
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
+  } finally {
+    release();
+  }
+}
+
 /** Asks the user to confirm; returns at once and calls `onOk` or `onCancel` on the tap. */
-export function showConfirm({ header, message, onOk, onCancel }: ConfirmOptions): void {
-  alertController
-    .create({
-      header: header || '温馨提示',
-      message,
-      buttons: [
-        // Handlers return nothing, so the alert always closes after either button.
-        { text: '取消', role: 'cancel', handler: () => void onCancel?.() },
-        { text: '确认', role: 'confirm', handler: () => void onOk?.() },
-      ],
-    })
-    .then((alert) => alert.present())
-    .catch((error: unknown) => console.error('Confirmation dialog could not be shown', error));
+export function showConfirm(options: ConfirmOptions): void {
+  confirmDialog(options).catch((error: unknown) => console.error('Confirmation dialog could not be shown', error));
+}
+
+/**
+ * Asks the user to confirm; completes with true for "确认", false for "取消" or any other way of
+ * closing, and fails when the dialog cannot be shown.
+ */
+export function askConfirm(options: Omit<ConfirmOptions, 'onOk' | 'onCancel'>): Promise<boolean> {
+  return confirmDialog(options);
 }

@@ -6,8 +6,8 @@ import { getPhoto } from '@/core/native';
 import { base64ToFile, uploadImages, type UploadResult } from '@/core/cos';
 import { AMapLocation } from '@/core/plugins';
 import { BuildConfig, mapServiceUrl } from '@/core/settings';
-import type { PostLocation } from '@/core/constants';
-import type { MediaItemInput } from '@/core/mediaSets';
+import { AppConstants, type PostLocation } from '@/core/constants';
+import type { MediaItem, MediaItemInput } from '@/core/mediaSets';
 import { useSessionStore, type UserInfo } from '@/core/sessionStore';
 import { loadCurrentUser } from '@/core/user';
 
@@ -37,6 +37,20 @@ export function isStoredPicture(entry: PictureEntry): entry is StoredPicture {
   return typeof entry.thumbnailKey === 'string';
 }
 
+/** Stored pictures that could not be signed: shown as placeholders, still sent back by their keys. */
+export function unsignedPictures(medias: MediaItem[]): StoredPicture[] {
+  const placeholder = AppConstants.defaultImage;
+  return medias.map((media) => ({
+    ...media,
+    index: media.index,
+    imageType: media.imageType ?? media.type,
+    key: placeholder,
+    thumbnailKey: placeholder,
+    rawKey: media.key,
+    rawThumbnailKey: media.thumbnailKey,
+  }));
+}
+
 /** One picture from the camera or the photo library; the user picks the source in the native prompt. */
 export function pickNativePhoto(): Promise<Photo> {
   return getPhoto({
@@ -57,10 +71,14 @@ export function isPickCancelled(error: unknown): boolean {
   return /cancel/i.test(message);
 }
 
-/** A camera or library picture as a file named `{mobileNumber}_{ms}.{format}`. */
-export function cameraPictureFile(photo: Photo, mobileNumber: string, arrivedAt = Date.now()): File {
+/**
+ * A camera or library picture as a file named `{userId}_{ms}.{format}`. The name becomes part of
+ * an object key that other users see, so it carries the user id (already in the key), never the
+ * phone number.
+ */
+export function cameraPictureFile(photo: Photo, userId: string, arrivedAt = Date.now()): File {
   const format = photo.format || 'jpeg';
-  return base64ToFile(photo.base64String ?? '', `${mobileNumber}_${arrivedAt}.${format}`, `image/${format}`);
+  return base64ToFile(photo.base64String ?? '', `${userId}_${arrivedAt}.${format}`, `image/${format}`);
 }
 
 /** An item of the album home's hand-over list under "OAuth_sendPhoto". */
@@ -72,12 +90,12 @@ export interface HandOverItem {
   [field: string]: unknown;
 }
 
-/** The handed-over pictures as files named `{mobileNumber}_{last path segment}`. */
-export function handOverFiles(items: HandOverItem[], mobileNumber: string): File[] {
+/** The handed-over pictures as files named `{userId}_{last path segment}` (no phone number, as above). */
+export function handOverFiles(items: HandOverItem[], userId: string): File[] {
   return items.map((item) => {
     const data = item.src.slice(item.src.indexOf(',') + 1);
     const last = item.fileSrc.slice(item.fileSrc.lastIndexOf('/') + 1);
-    return base64ToFile(data, `${mobileNumber}_${last}`, 'image/jpeg');
+    return base64ToFile(data, `${userId}_${last}`, 'image/jpeg');
   });
 }
 
@@ -101,9 +119,46 @@ export function recordDay(timeValue: string): string {
   return dayjs(timeValue).format('YYYYMMDD');
 }
 
-/** The record time as the server takes it, from the initial text or the date-time picker's ISO text. */
+/** The record time as the form holds it, local "YYYY-MM-DD HH:mm:ss", from the date-time picker's ISO text. */
 export function recordTimeText(timeValue: string): string {
   return dayjs(timeValue).format('YYYY-MM-DD HH:mm:ss');
+}
+
+/**
+ * The record time as it is sent: the local time the user picked with the phone's offset, so the
+ * server stores that very moment whatever zone it reads zone-less times in
+ * ("2025-03-04T23:30:00+08:00").
+ */
+export function recordTimeWire(timeValue: string): string {
+  return dayjs(timeValue).format('YYYY-MM-DDTHH:mm:ssZ');
+}
+
+/** The longest tag and the most tags the server takes. */
+export const tagLimits = Object.freeze({ length: 20, count: 20 });
+
+/** Why a tag cannot be added to the set's tags, or nothing when it can. */
+export function tagProblem(tags: readonly string[], tag: string): string | undefined {
+  // Counted as the server counts: by characters, not by UTF-16 units.
+  if ([...tag].length > tagLimits.length) return `标签不能超过${tagLimits.length}个字`;
+  if (tags.length >= tagLimits.count) return `最多添加${tagLimits.count}个标签`;
+  return undefined;
+}
+
+/** What the user can change on the compose screen, to tell whether anything is left unsaved. */
+export interface ComposeDraft {
+  text: string;
+  tags: readonly string[];
+  /** The pictures shown, stored and new, by their keys or previews. */
+  pictures: readonly string[];
+  shareType: number;
+  location: PostLocation;
+  time: string;
+}
+
+/** A draft as one comparable text. */
+export function draftText(draft: ComposeDraft): string {
+  const { text: place, lat, lng } = draft.location;
+  return JSON.stringify([draft.text, draft.tags, draft.pictures, draft.shareType, [place, lat, lng], draft.time]);
 }
 
 /**
@@ -186,7 +241,7 @@ export function devicePlatform(): Promise<string> {
 
 /**
  * The signed-in user, loaded if the home screens have not done so yet (the screen was opened
- * directly); picture names and keys are made of the user's number and id.
+ * directly); picture names and keys are made of the user's id.
  */
 export async function signedInUser(): Promise<UserInfo> {
   const store = useSessionStore();
@@ -221,7 +276,8 @@ export async function lookUpCurrentPlace(): Promise<PostLocation | undefined> {
     console.warn('操作失败，错误原因:', error instanceof Error ? error.message : error);
     return undefined;
   }
-  console.info('定位结果:', JSON.stringify(position));
+  // The precise position stays out of the log: only that one arrived, and how precise it is.
+  console.info('定位结果:', `accuracy ${String(position.accuracy ?? 'unknown')} m`);
   const { latitude, longitude } = position.location;
   // Straight to the map service: no bearer token, and a navigation does not cancel it.
   const query = new URLSearchParams({ location: `${longitude},${latitude}`, key: BuildConfig.mapKey, output: 'JSON' });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { UploadResult } from '@/core/cos';
 import {
   cameraPictureFile,
@@ -6,9 +6,12 @@ import {
   isPickCancelled,
   mediasAfterUpload,
   mediasWithoutUpload,
+  draftText,
   recordDay,
   recordTimeText,
+  recordTimeWire,
   removePictureAt,
+  tagProblem,
   type PictureEntry,
   type StoredPicture,
 } from '@/views/publish/compose';
@@ -98,14 +101,71 @@ describe('record time', () => {
   });
 });
 
+describe('record time on the wire', () => {
+  const originalZone = process.env.TZ;
+  afterAll(() => {
+    if (originalZone === undefined) delete process.env.TZ;
+    else process.env.TZ = originalZone;
+  });
+
+  // Without the offset the server read the text in China time: 8 hours off for a phone in UTC.
+  it.each([
+    ['Asia/Shanghai', '2025-03-04T23:30:00+08:00'],
+    ['UTC', '2025-03-04T23:30:00+00:00'],
+    ['America/New_York', '2025-03-04T23:30:00-05:00'],
+  ])('in %s is the time picked with the phone offset', (zone, wire) => {
+    process.env.TZ = zone;
+    expect(recordTimeWire('2025-03-04 23:30:00')).toBe(wire);
+    expect(recordTimeWire(recordTimeText('2025-03-04T23:30:00'))).toBe(wire);
+    // The moment read back is the one picked, shown in the same zone.
+    expect(recordTimeText(new Date(Date.parse(wire)).toString())).toBe('2025-03-04 23:30:00');
+  });
+});
+
+describe('tags', () => {
+  const many = Array.from({ length: 20 }, (_, i) => `t${i}`);
+
+  it.each([
+    ['a tag of 20 characters', [], '二'.repeat(20), undefined],
+    ['a tag of 20 characters beyond the basic plane', [], '🐱'.repeat(20), undefined],
+    ['a tag of 21 characters', [], '二'.repeat(21), '标签不能超过20个字'],
+    ['a 21st tag', many, '散步', '最多添加20个标签'],
+  ])('%s: %s', (_case, tags, tag, problem) => {
+    expect(tagProblem(tags, tag)).toBe(problem);
+  });
+});
+
+describe('unsaved changes', () => {
+  const draft = {
+    text: '',
+    tags: ['第一次玩'],
+    pictures: [] as string[],
+    shareType: 0,
+    location: { text: '不显示位置', lat: 0, lng: 0 },
+    time: '2025-03-04 23:30:00',
+  };
+
+  it.each([
+    ['a text', { text: ' ' }],
+    ['a tag', { tags: ['第一次玩', '散步'] }],
+    ['a picture', { pictures: ['blob:1'] }],
+    ['the visibility', { shareType: 2 }],
+    ['the place', { location: { text: '上海市', lat: 31.2, lng: 121.4 } }],
+    ['the record time', { time: '2025-03-04 23:31:00' }],
+  ])('are %s changed', (_case, change) => {
+    expect(draftText({ ...draft, ...change })).not.toBe(draftText(draft));
+  });
+
+  it('are none for an equal form', () => {
+    expect(draftText({ ...draft, tags: [...draft.tags], location: { ...draft.location } })).toBe(draftText(draft));
+  });
+});
+
 describe('new picture files', () => {
-  it('names a camera picture after the number and its arrival, with its format', async () => {
-    const file = cameraPictureFile(
-      { base64String: btoa('abc'), format: 'png', saved: false },
-      '13800000000',
-      1700000000123,
-    );
-    expect(file.name).toBe('13800000000_1700000000123.png');
+  // Named after the user id: the phone number they used to carry ended up in keys others see.
+  it('names a camera picture after the user and its arrival, with its format', async () => {
+    const file = cameraPictureFile({ base64String: btoa('abc'), format: 'png', saved: false }, 'u42', 1700000000123);
+    expect(file.name).toBe('u42_1700000000123.png');
     expect(file.type).toBe('image/png');
     expect(await file.text()).toBe('abc');
   });
@@ -116,9 +176,9 @@ describe('new picture files', () => {
         { src: `data:image/jpeg;base64,${btoa('one')}`, fileSrc: '/storage/DCIM/IMG_1.jpg', uid: 'a' },
         { src: `data:image/jpeg;base64,${btoa('two')}`, fileSrc: 'IMG_2.jpg' },
       ],
-      '139',
+      'u42',
     );
-    expect([first!.name, second!.name]).toEqual(['139_IMG_1.jpg', '139_IMG_2.jpg']);
+    expect([first!.name, second!.name]).toEqual(['u42_IMG_1.jpg', 'u42_IMG_2.jpg']);
     expect(first!.type).toBe('image/jpeg');
     expect(await second!.text()).toBe('two');
   });
