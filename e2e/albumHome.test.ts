@@ -104,9 +104,14 @@ describe('album home: paging', () => {
 
     await moments(page).last().locator('.momentPhoto').click();
     await page.waitForURL('**/inner/viewMainPhoto?**');
+    // Back at the end of a list that is now one page long, the scroll asks for the next page at
+    // once; that answer waits while the first page is looked at.
+    await page.route('**/furlogue/mediaSets/my', (route) =>
+      (route.request().postDataJSON() as { lastDatetime: number }).lastDatetime > 0 ? undefined : route.continue(),
+    );
     await page.locator(`${shown} .viewerClose`).click();
     await page.waitForURL('**/home/main');
-    await poll(() => pageRequests.length).toBe(4);
+    await poll(() => pageRequests[3]?.lastDatetime).toBe(0);
     await poll(() => moments(page).count()).toBe(20);
     expect(await infiniteScrollOn(page)).toBe(true);
     expect(await hint(page, '没有更多了').count()).toBe(0);

@@ -35,6 +35,9 @@ function storedForm(field: Field, text: string): string {
 const isPlainText = (text: string): boolean => !/<\/?[A-Za-z]/.test(text);
 
 const corpus = corpusOfThisRun();
+// The whole corpus runs alone (`npm run corpus`) and may take more of the machine; the short one
+// runs beside the other browser tests.
+const wholeCorpus = process.env.HOSTILE_CORPUS === 'full';
 let server: TestServer;
 // Texts typed into the screens go to a server of their own, out of the feeds that the other test reads.
 let typingServer: TestServer;
@@ -50,7 +53,7 @@ interface Findings {
   mismatches: string[];
 }
 const newFindings = (): Findings => ({ executions: [], mismatches: [] });
-/** Of the texts written through the API, of those typed into the screens, of the trap's own check. */
+/** What the screens made of the texts written through the API, and of those typed into them. */
 const written = newFindings();
 const typed = newFindings();
 /** What the trap's own check must have seen, and nothing else. */
@@ -275,7 +278,7 @@ interface Writer {
   input: number;
   account: Account;
   setId: string;
-  /** Ids of the fields that took the input. */
+  /** The fields that took the input. */
   took: Set<Field>;
   petId?: string;
 }
@@ -675,7 +678,7 @@ async function petList(page: Page): Promise<void> {
 /** Runs the visits on a few pages at once, each visit on a page of its user. */
 async function runVisits(
   visits: { who: Account; label: string; run: (page: Page) => Promise<void> }[],
-  pages = 4,
+  pages = wholeCorpus ? 4 : 3,
 ): Promise<void> {
   const queue = [...visits];
   const worker = async () => {
@@ -705,20 +708,17 @@ async function runVisits(
 const TYPED = new Set([
   'script element',
   'image error handler',
+  'short svg handler',
   'entities',
   'emoji',
-  'zero-width marks',
   'right-to-left mark',
-  'SQL-looking text',
   'plain text with markup characters',
-  'title break-out',
-  'short svg handler',
 ]);
 /** One line, no control characters: what a user can type into a text box. */
 const typable = (text: string) => !/[\p{Cc}\u0085\u2028\u2029]/u.test(text) && fits('comment', text);
 const typedInputs = corpus
   .map((input, index) => ({ input, index }))
-  .filter(({ input }) => typable(input.text) && (process.env.HOSTILE_CORPUS === 'full' || TYPED.has(input.name)));
+  .filter(({ input }) => typable(input.text) && (wholeCorpus || TYPED.has(input.name)));
 /** (input, field, screen) triples typed, saved, and shown again. */
 const typedTried = new Set<string>();
 
@@ -928,7 +928,7 @@ describe('hostile text', () => {
       const typist = async () => {
         for (let next = queue.shift(); next; next = queue.shift()) await typeEverywhere(next.input, next.index);
       };
-      await Promise.all([typist(), typist()]);
+      await Promise.all(wholeCorpus ? [typist(), typist()] : [typist()]);
       expect(typedTried.size).toBeGreaterThan(0);
       expect(typed).toEqual({ executions: [], mismatches: [] });
     },
