@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { ionicComponentsApart } from './build/ionicComponents.ts';
+import { startupCompileHints } from './build/compileHints.ts';
 
 /**
  * Ionic's per-component modules register nothing until a component is used, but the bundler
@@ -26,6 +27,7 @@ export default defineConfig(({ mode }) => ({
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } } }),
     ionicSideEffectFree(),
     ionicComponentsApart(),
+    startupCompileHints(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {

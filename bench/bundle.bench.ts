@@ -1,5 +1,6 @@
-// The JS a browser loads before the sign-in screen can be used (gzip), beside a bare
-// Ionic-for-Vue page built and loaded the same way in the same run.
+// The JS a browser loads before the sign-in screen can be used (gzip), and the time until it can
+// be used with the CPU slowed down 4×, each beside a bare Ionic-for-Vue page built and loaded the
+// same way in the same run.
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -8,7 +9,7 @@ import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Fastify from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { chromiumPath } from '../e2e/harness.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -92,6 +93,122 @@ async function loadedJsGzip(url: string, ready: string, storage: Record<string, 
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
+const START_PAIRS = Number(process.env.BENCH_START_PAIRS ?? 15);
+const CPU_SLOWDOWN = 4;
+
+/**
+ * Runs in the page from its first script on. After each drawn frame it looks at what was drawn:
+ * the sign-in screen's number field, once shown, gets a number typed into it (the button stays
+ * disabled without one); the screen is usable once the sign-in button is shown, drawn by its
+ * component and enabled. The bare page is usable once its button is shown and drawn. The time is
+ * taken from the start of the navigation.
+ */
+const usableProbe = `(() => {
+  let typed = false;
+  const shown = (el) => {
+    if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+    const box = el.getBoundingClientRect();
+    return box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < innerHeight;
+  };
+  const afterFrame = new MessageChannel();
+  afterFrame.port1.onmessage = () => {
+    const page = '.ion-page:not(.ion-page-hidden) ';
+    const field = document.querySelector(page + '.signInField');
+    if (field && !typed && shown(field)) {
+      typed = true;
+      field.value = '13800000000';
+      field.dispatchEvent(new Event('input'));
+      requestAnimationFrame(check);
+      return;
+    }
+    const bare = document.querySelector('#ready');
+    const button = bare ?? (typed ? document.querySelector(page + 'ion-button.signInButton') : null);
+    if (button && button.classList.contains('hydrated') && !button.disabled && shown(button)) {
+      window.__reportUsable(String(performance.now()));
+      return;
+    }
+    requestAnimationFrame(check);
+  };
+  const check = () => afterFrame.port2.postMessage(0);
+  requestAnimationFrame(check);
+})();`;
+
+/**
+ * Milliseconds from the start of a fresh load (no cache) until the page is usable. The page gets
+ * only the probe and the stored keys, straight through the browser's protocol: the test driver's
+ * own page scripts would run in both pages during the load and blur the difference.
+ */
+async function timeToUsable(browser: Browser, url: string, storage: Record<string, string>): Promise<number> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    isMobile: true,
+  });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.enable');
+    await cdp.send('Runtime.enable');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await cdp.send('Runtime.addBinding', { name: '__reportUsable' });
+    const seed = Object.entries(storage)
+      .map(([key, value]) => `localStorage.setItem(${JSON.stringify(key)}, ${JSON.stringify(value)});`)
+      .join('\n');
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: `${seed}\n${usableProbe}` });
+    let timer: NodeJS.Timeout | undefined;
+    const usable = new Promise<number>((resolve, reject) => {
+      timer = setTimeout(() => reject(new Error(`${url} was not usable within 30 s`)), 30_000);
+      cdp.on('Runtime.bindingCalled', (event) => {
+        if (event.name === '__reportUsable') resolve(Number(event.payload));
+      });
+    });
+    try {
+      await cdp.send('Page.navigate', { url });
+      return await usable;
+    } finally {
+      clearTimeout(timer);
+    }
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/**
+ * Loads of the app and of the bare page in pairs, alternating which goes first, so that both
+ * meet the same machine; the figure is the median of the pairs' ratios.
+ */
+async function startTimes(appUrl: string, bareUrl: string, storage: Record<string, string>) {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
+  try {
+    // The first load of a browser also starts its font and process machinery; it counts for neither.
+    await timeToUsable(browser, appUrl, storage);
+    await timeToUsable(browser, bareUrl, {});
+    const app: number[] = [];
+    const bare: number[] = [];
+    const ratios: number[] = [];
+    for (let pair = 0; pair < START_PAIRS; pair++) {
+      let appMs: number;
+      let bareMs: number;
+      if (pair % 2 === 0) {
+        appMs = await timeToUsable(browser, appUrl, storage);
+        bareMs = await timeToUsable(browser, bareUrl, {});
+      } else {
+        bareMs = await timeToUsable(browser, bareUrl, {});
+        appMs = await timeToUsable(browser, appUrl, storage);
+      }
+      app.push(appMs);
+      bare.push(bareMs);
+      ratios.push(appMs / bareMs);
+    }
+    return { app: median(app), bare: median(bare), ratio: median(ratios) };
+  } finally {
+    await browser.close();
+  }
+}
+
 try {
   const [appDir, bareDir] = [await buildApp(), await buildBarePage()];
   const appServer = await serve(appDir);
@@ -100,7 +217,8 @@ try {
     const signIn = `${appServer.url}/loginWithLocalNumber`;
     const screen = '.ion-page:not(.ion-page-hidden) ion-content';
     // A returning user has consented; the first launch also brings the terms dialog.
-    const returning = await loadedJsGzip(signIn, screen, { firstIn: 'firstIn', petApp_isRead: 'true' });
+    const consented = { firstIn: 'firstIn', petApp_isRead: 'true' };
+    const returning = await loadedJsGzip(signIn, screen, consented);
     const firstLaunch = await loadedJsGzip(signIn, 'ion-modal .ion-page, ion-modal ion-content');
     const bare = await loadedJsGzip(bareServer.url, '#ready');
     const ratio = (figure: number) => (figure / bare).toFixed(2);
@@ -109,6 +227,10 @@ try {
     );
     console.log(
       `the same on the first launch, with the terms dialog: ${kb(firstLaunch)}  (floor ${kb(bare)}; ratio ${ratio(firstLaunch)})`,
+    );
+    const start = await startTimes(signIn, bareServer.url, consented);
+    console.log(
+      `Start to a usable sign-in screen, CPU slowed ${CPU_SLOWDOWN}×: ${start.app.toFixed(0)} ms  (floor, the bare page: ${start.bare.toFixed(0)} ms; ratio ${start.ratio.toFixed(2)}, median of ${START_PAIRS} interleaved pairs; goal ≤ 0.8)`,
     );
   } finally {
     await appServer.app.close();

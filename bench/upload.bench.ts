@@ -1,13 +1,14 @@
-// Uploading pictures: six 4 MB pictures sent through the COS browser SDK the way the app sends
-// them (one batch, each with its thumbnail rule), beside the floor measured in the same run: the
+// Uploading pictures: six 4 MB pictures sent by the app's own upload module (one batch through the
+// COS browser SDK, each with its thumbnail rule), beside the floor measured in the same run: the
 // same bytes with the same headers as six raw parallel PUTs from the same page, signed beforehand.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import COS from 'cos-js-sdk-v5';
 import { chromium } from 'playwright-core';
 import sharp from 'sharp';
+import { build } from 'vite';
 import { chromiumPath } from '../e2e/harness.ts';
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
@@ -16,13 +17,31 @@ import { objectFile } from '../server/src/store/objects.ts';
 
 const PICTURES = 6;
 const PICTURE_BYTES = 4 * 1024 * 1024;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
-const REGION = 'ap-shanghai';
-/** As the app sets it: above the store's limit, so that every picture goes as one PUT. */
-const SLICE_SIZE = 32 * 1024 * 1024;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The app's upload module and what it needs, as one script for the benchmark's page. */
+async function buildUploadScript(outDir: string): Promise<string> {
+  await build({
+    root,
+    configFile: false,
+    logLevel: 'warn',
+    resolve: { alias: { '@': path.join(root, 'src') } },
+    define: { __SIMULATED_DEVICE__: 'false', 'process.env.NODE_ENV': '"production"' },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      chunkSizeWarningLimit: 4000,
+      lib: { entry: path.join(root, 'bench/uploadPage.ts'), formats: ['es'], fileName: () => 'upload.js' },
+      rolldownOptions: { output: { codeSplitting: false } },
+    },
+  });
+  return fs.readFileSync(path.join(outDir, 'upload.js'), 'utf8');
+}
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pawmoss-bench-upload-'));
 const config = { ...loadConfig({ DATA_DIR: dataDir, SEED_DEMO: '0' }), distDir: undefined };
+const uploadScript = await buildUploadScript(path.join(dataDir, 'page'));
 const app = await buildApp(config);
 const origin = await app.listen({ port: 0, host: '127.0.0.1' });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
@@ -63,36 +82,22 @@ try {
   await page.route(`${origin}/upload-bench`, (route) =>
     route.fulfill({ contentType: 'text/html', body: '<!doctype html><meta charset="utf-8"><title>upload</title>' }),
   );
+  // The app finds its cached credentials as it left them after fetching.
+  await page.addInitScript((stored) => localStorage.setItem('OAuth_oss', stored), JSON.stringify(credentials));
   await page.goto(`${origin}/upload-bench`);
-  const sdk = createRequire(import.meta.url).resolve('cos-js-sdk-v5/dist/cos-js-sdk-v5.min.js');
-  await page.addScriptTag({ content: fs.readFileSync(sdk, 'utf8') });
+  await page.addScriptTag({ type: 'module', content: uploadScript });
+  await page.waitForFunction(() => typeof window.__appUpload === 'function');
   await page.addScriptTag({
     content: `
       window.__bench = {
         files: [],
         add(base64) {
-          this.files.push(new Blob([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], { type: 'image/jpeg' }));
+          this.files.push(new File([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], 'picture.jpg', { type: 'image/jpeg' }));
         },
-        viaSdk(c, files) {
+        async viaApp(keys) {
           const started = performance.now();
-          const client = new COS({
-            Domain: ${JSON.stringify(`${origin}/cos/{Bucket}`)},
-            SliceSize: ${SLICE_SIZE},
-            getAuthorization: (_o, done) => done({
-              TmpSecretId: c.tmpSecretId, TmpSecretKey: c.tmpSecretKey, SecurityToken: c.securityToken,
-              ExpiredTime: c.expiredTime,
-            }),
-          });
-          return new Promise((resolve, reject) => client.uploadFiles({
-            files: files.map((f, i) => ({
-              Bucket: ${JSON.stringify(config.cosBucket)}, Region: ${JSON.stringify(REGION)}, Key: f.key,
-              StorageClass: 'STANDARD', Body: this.files[i], Headers: f.headers,
-            })),
-            SliceSize: ${SLICE_SIZE},
-          }, (error, data) => {
-            const failed = error || data.files.find((r) => r.error);
-            failed ? reject(new Error(JSON.stringify(failed.error || failed))) : resolve(performance.now() - started);
-          }));
+          const result = await window.__appUpload(this.files.map((file, i) => ({ file, key: keys[i] })));
+          return { ms: performance.now() - started, keys: result.files.map((f) => f.options.Key) };
         },
         async raw(requests) {
           const started = performance.now();
@@ -118,10 +123,16 @@ try {
       return { key, headers: { 'Pic-Operations': rule } };
     });
 
-  const viaSdk = async (label: string): Promise<number> =>
-    (await page.evaluate(
-      `window.__bench.viaSdk(${JSON.stringify(credentials)}, ${JSON.stringify(batch(label))})`,
-    )) as number;
+  const viaApp = async (label: string): Promise<number> => {
+    const keys = batch(label).map(({ key }) => key);
+    const { ms, keys: stored } = (await page.evaluate(`window.__bench.viaApp(${JSON.stringify(keys)})`)) as {
+      ms: number;
+      keys: string[];
+    };
+    // Every picture and its thumbnail stored, as for the floor.
+    for (const key of stored) fs.accessSync(objectFile(config, `${key}_zip`));
+    return ms;
+  };
 
   const raw = async (label: string): Promise<number> => {
     const requests = batch(label).map(({ key, headers }) => {
@@ -145,25 +156,25 @@ try {
     return ms;
   };
 
-  await viaSdk('warm-sdk');
+  await viaApp('warm-app');
   await raw('warm-raw');
-  const sdkTimes: number[] = [];
+  const appTimes: number[] = [];
   const rawTimes: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     // Alternate which goes first, so neither always meets a warmer or a busier machine.
     if (round % 2 === 0) {
-      sdkTimes.push(await viaSdk(`sdk${round}`));
+      appTimes.push(await viaApp(`app${round}`));
       rawTimes.push(await raw(`raw${round}`));
     } else {
       rawTimes.push(await raw(`raw${round}`));
-      sdkTimes.push(await viaSdk(`sdk${round}`));
+      appTimes.push(await viaApp(`app${round}`));
     }
   }
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-  const sdkMs = median(sdkTimes);
+  const appMs = median(appTimes);
   const rawMs = median(rawTimes);
   console.log(
-    `Uploading ${PICTURES} pictures of 4 MB through the COS SDK: ${sdkMs.toFixed(0)} ms  (floor, the same bytes by ${PICTURES} raw parallel PUTs: ${rawMs.toFixed(0)} ms; ratio ${(sdkMs / rawMs).toFixed(2)}; median of ${ROUNDS})`,
+    `Uploading ${PICTURES} pictures of 4 MB with the app's upload (COS SDK): ${appMs.toFixed(0)} ms  (floor, the same bytes by ${PICTURES} raw parallel PUTs: ${rawMs.toFixed(0)} ms; ratio ${(appMs / rawMs).toFixed(2)}; median of ${ROUNDS}; goal ≤ 1.2)`,
   );
 } finally {
   await browser.close();

@@ -50,6 +50,7 @@ describe('failures reach the user in one way', () => {
     [400, 'message', '出错了 400'],
     [403, 'message', '出错了 403'],
     [501, 'message', '出错了 501'],
+    [429, 'message', '出错了 429'],
     [500, 'bare', null],
   ])('a %i with %s body shows a danger toast at the top for 1000 ms', async (status, body, message) => {
     const { context, page } = await openCore(browser, server.url);

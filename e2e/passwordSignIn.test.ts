@@ -194,7 +194,7 @@ describe('registration and the password way in', () => {
     }
     await onScreen(page).getByPlaceholder('输入密码（至少6位）').fill('right-password');
     await tapAction(page);
-    // The client shows no 429 by itself; the screen does.
+    // The refusal for too many tries is shown once, with the wait.
     await expectDangerToast(page, '密码错误次数过多，请15分钟后再试');
     expect(new URL(page.url()).pathname).toBe('/login');
     await context.close();

@@ -28,6 +28,10 @@ const feedTab = (page: Page, label: string) => page.locator(`${shown} .feedTab`,
 const infiniteScrollOn = (page: Page) =>
   page.locator(`${shown} ion-infinite-scroll`).evaluate((el) => !(el as HTMLIonInfiniteScrollElement).disabled);
 const ids = (page: Page) => moments(page).evaluateAll((els) => els.map((el) => el.getAttribute('data-moment-id')));
+// The server takes record times up to a day ahead of its clock: sets that must lead the feeds are
+// dated in the next few hours, a later block an hour after an earlier one.
+const thisHour = Math.floor(Date.now() / 3_600_000) * 3_600_000;
+const ahead = (hours: number, minute: number) => new Date(thisHour + hours * 3_600_000 + minute * 60_000);
 
 async function scrollContent(page: Page, y: number): Promise<void> {
   await page
@@ -159,7 +163,7 @@ describe('pet moments: feed tabs', () => {
       await createSet(server, other, {
         text: `open ${i}`,
         shareType: PUBLIC,
-        date: new Date(Date.UTC(2028, 0, 1, 0, 59 - i)),
+        date: ahead(1, 59 - i),
       });
     }
   });
@@ -278,17 +282,17 @@ describe('pet moments: likes, follows and taps', () => {
       text: 'popular',
       pictures,
       shareType: PUBLIC,
-      date: new Date(Date.UTC(2030, 0, 1, 0, 3)),
+      date: ahead(3, 3),
     });
     await createSet(server, poster, {
       text: 'second of poster',
       shareType: PUBLIC,
-      date: new Date(Date.UTC(2030, 0, 1, 0, 2)),
+      date: ahead(3, 2),
     });
     await createSet(server, fans[0]!, {
       text: 'by a fan',
       shareType: PUBLIC,
-      date: new Date(Date.UTC(2030, 0, 1, 0, 1)),
+      date: ahead(3, 1),
     });
     await like(server, fans[0]!, likedSet);
     await comment(server, fans[0]!, likedSet, 'nice');
@@ -376,7 +380,7 @@ describe('pet moments: who sees what', () => {
     const friend = await signIn(server);
     await befriend(server, viewer, friend);
     // Newer than the other sets of this file, so they lead their feeds.
-    const date = (minute: number) => new Date(Date.UTC(2029, 0, 1, 0, minute));
+    const date = (minute: number) => ahead(2, minute);
     await createSet(server, friend, { text: 'for everyone', shareType: PUBLIC, date: date(1) });
     await createSet(server, friend, { text: 'for friends', shareType: FRIENDS, date: date(2) });
     await createSet(server, friend, { text: 'secret of friend', shareType: PRIVATE, date: date(3) });
@@ -406,8 +410,7 @@ describe('pet moments: failures', () => {
       await createSets(own, account, 20, 'soon unreachable');
       const { context, page } = await openScreen(browser, own, account, '/home/petMoments', 'petMoments');
       await poll(() => moments(page).count()).toBe(20);
-      // The toast's own code comes from the server too; a phone that has shown one has it.
-      await page.evaluate(() => window.__pawmossCore!.showToast({ message: '预热' }));
+      // The toast's own code comes from the server too: the app has it before it is needed.
       await own.app.close();
 
       await pullToRefresh(page);

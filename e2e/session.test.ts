@@ -136,7 +136,10 @@ describe('a session that cannot be renewed', () => {
     await poll(() => seenToasts(page)).toEqual([
       expect.objectContaining({ color: 'danger', message: '登录已过期，请重新登录' }),
     ]);
-    const keys = await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('OAuth_')));
+    // The session's keys are gone; the sign-in screen may have stored the public enumerations again.
+    const keys = await page.evaluate(() =>
+      Object.keys(localStorage).filter((key) => key.startsWith('OAuth_') && key !== 'OAuth_enumsData'),
+    );
     expect(keys).toEqual([]);
     await context.close();
   });

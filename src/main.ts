@@ -5,7 +5,7 @@ import App from './app/App.vue';
 import { createAppRouter } from './app/router';
 import { installGuard } from './app/guard';
 import { useSessionStore } from './core/sessionStore';
-import { configureApiClient, isCancelledRequest } from './core/api';
+import { configureApiClient, isCancelledRequest, prepareToasts } from './core/api';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -52,6 +52,7 @@ async function start(): Promise<void> {
   // 8. Mount once the first route is resolved.
   await router.isReady();
   app.mount('#app');
+  prepareToasts();
 }
 
 void start();

@@ -48,6 +48,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const app = Fastify({
     logger: config.logger && { serializers: requestLogSerializers },
     bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy,
     // A number where text belongs (or the reverse) is bad input, not something to guess at; users'
     // texts are cleaned of control characters as they are validated.
     ajv: { customOptions: { coerceTypes: false }, onCreate: (ajv) => ajv.addKeyword(userTextKeyword) },

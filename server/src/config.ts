@@ -42,6 +42,18 @@ export interface ServerConfig {
   tencentSecretId: string;
   tencentSecretKey: string;
   tencentAppId: string;
+  /** Most comments one set takes. */
+  maxCommentsPerSet: number;
+  /** Per user and `rateWindowSeconds`: comments posted, and likes, unlikes and emotions. */
+  commentRateLimit: number;
+  reactionRateLimit: number;
+  rateWindowSeconds: number;
+  /** Per `rateWindowSeconds`: sign-in tries from one address and for one number, store credentials per user. */
+  signInAddressLimit: number;
+  signInNumberLimit: number;
+  credentialRateLimit: number;
+  /** Behind a load balancer: take the caller's address from X-Forwarded-For (what the rate limits count). */
+  trustProxy: boolean;
   /** Outside addresses the served app may reach, from the same `VITE_…` settings its build reads. */
   appOrigins: AppOrigins;
   /** Serve the verification-code server (off when a deployment sends codes from another one). */
@@ -185,6 +197,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     smsWebhookUrl: read.matching('SMS_WEBHOOK_URL', '', /^https?:\/\/\S+$/, 'must be an http(s) address'),
     smsWebhookToken: env.SMS_WEBHOOK_TOKEN ?? '',
     now: () => Date.now(),
+    maxCommentsPerSet: read.number('MAX_COMMENTS_PER_SET', 1000, { min: 1, integer: true, unit: 'comments' }),
+    commentRateLimit: read.number('COMMENT_RATE_LIMIT', 30, { min: 1, integer: true, unit: 'comments' }),
+    reactionRateLimit: read.number('REACTION_RATE_LIMIT', 120, { min: 1, integer: true, unit: 'reactions' }),
+    rateWindowSeconds: read.number('RATE_WINDOW_SECONDS', 60, { min: 1, max: 86400, integer: true, unit: 'seconds' }),
+    signInAddressLimit: read.number('SIGNIN_ADDRESS_RATE_LIMIT', 300, { min: 1, integer: true, unit: 'tries' }),
+    signInNumberLimit: read.number('SIGNIN_NUMBER_RATE_LIMIT', 20, { min: 1, integer: true, unit: 'tries' }),
+    credentialRateLimit: read.number('CREDENTIAL_RATE_LIMIT', 60, { min: 1, integer: true, unit: 'requests' }),
+    trustProxy: read.flag('TRUST_PROXY', false),
     appOrigins: { connect: [], images: [] },
   };
   if (read.problems.length > 0) throw new SettingsError(read.problems);

@@ -7,7 +7,7 @@ import { requestPath } from './logLines.ts';
 /** A failure the user is meant to read: its message leaves the server as `{error: {message}}`. */
 export class ApiError extends Error {
   constructor(
-    readonly statusCode: 400 | 401 | 403 | 404,
+    readonly statusCode: 400 | 401 | 403 | 404 | 429,
     message: string,
   ) {
     super(message);
@@ -19,6 +19,7 @@ export const badRequest = (message: string): ApiError => new ApiError(400, messa
 export const unauthorized = (message = '登录已失效，请重新登录'): ApiError => new ApiError(401, message);
 export const forbidden = (message = '没有权限进行此操作'): ApiError => new ApiError(403, message);
 export const notFound = (message = '请求的记录不存在'): ApiError => new ApiError(404, message);
+export const tooManyRequests = (message = '操作太频繁，请稍后再试'): ApiError => new ApiError(429, message);
 
 const GENERIC_FAILURE = '服务器开小差了，请稍后再试';
 const NOT_FOUND = '请求的资源不存在';

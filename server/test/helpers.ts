@@ -61,6 +61,21 @@ export async function startTestServer(
   };
 }
 
+/**
+ * Another server instance on the same data folder and database as `server`, as several instances
+ * share one database. The caller closes it before `server`.
+ */
+export async function startInstanceBeside(
+  server: TestServer,
+  env: NodeJS.ProcessEnv = {},
+): Promise<{ url: string; app: FastifyInstance; close(): Promise<void> }> {
+  const { dataDir, databaseUrl } = server.app.config;
+  const settings = { SEED_DEMO: '0', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, ...env };
+  const app = await buildApp({ ...loadConfig(settings), port: 0, distDir: undefined });
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  return { url: address, app, close: () => app.close() };
+}
+
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface ServerProcess {

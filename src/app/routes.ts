@@ -1,6 +1,12 @@
 import type { RouteRecordRaw } from 'vue-router';
+import Index from '@/views/auth/Index.vue';
+import LoginWithLocalNumber from '@/views/auth/LoginWithLocalNumber.vue';
 
-/** Every route of the app. Each screen's code is loaded when its route is first entered. */
+/**
+ * Every route of the app. Each screen's code is loaded when its route is first entered, except
+ * the welcome and sign-in screens: every start passes through them, so they come with the
+ * start-up bundle and the first screen waits for no further download.
+ */
 export const routes: RouteRecordRaw[] = [
   { path: '/:pathMatch(.*)*', redirect: '/index' },
   { path: '/', redirect: '/index' },
@@ -112,11 +118,11 @@ export const routes: RouteRecordRaw[] = [
     name: 'serviceAgreement',
     component: () => import('@/views/auth/ServiceAgreement.vue'),
   },
-  { path: '/index', name: 'index', component: () => import('@/views/auth/Index.vue') },
+  { path: '/index', name: 'index', component: Index },
   {
     path: '/loginWithLocalNumber',
     name: 'loginWithLocalNumber',
-    component: () => import('@/views/auth/LoginWithLocalNumber.vue'),
+    component: LoginWithLocalNumber,
   },
   { path: '/login', name: 'login', component: () => import('@/views/auth/Login.vue') },
   { path: '/changePassword', name: 'changePassword', component: () => import('@/views/auth/ChangePassword.vue') },

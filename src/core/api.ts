@@ -38,8 +38,20 @@ export async function showToast(options: ToastOptions = {}, followUp?: () => voi
   followUp?.();
 }
 
+/**
+ * The toast's code is loaded on first use, from the server: when the server cannot be reached,
+ * the toast that says so could not load either. It comes ahead of need instead, once the first
+ * screen is up.
+ */
+export function prepareToasts(): void {
+  const load = () => void import('@ionic/core/components/ion-toast.js').catch(() => undefined);
+  if ('requestIdleCallback' in window) window.requestIdleCallback(load, { timeout: 2000 });
+  else setTimeout(load, 500);
+}
+
 /** Statuses whose `error.message` the user sees. */
-const toastStatuses = new Set([400, 403, 500, 501]);
+// 429 too: a refusal for trying too often says when to try again, and silence would look broken.
+const toastStatuses = new Set([400, 403, 429, 500, 501]);
 
 const credentialsPath = '/auth/getCosToken';
 const refreshPath = '/auth/refresh';

@@ -38,6 +38,12 @@ const renewalMarginSeconds = 600;
 const signedUrlSeconds = 3600;
 /** Above the store's 20 MB single-request limit, so every picture goes as one PUT. */
 const sliceSize = 32 * 1024 * 1024;
+/**
+ * Files of a batch sent at the same time. The client's own default of three would send a batch of
+ * six or nine pictures in rounds; the browser holds back by itself what its connections cannot
+ * carry yet.
+ */
+const filesInParallel = 9;
 const thumbnailRule = 'imageMogr2/thumbnail/220x/';
 
 export function emptyCredentials(): CosCredentials {
@@ -133,6 +139,7 @@ export async function getCosClient(): Promise<CosClient> {
   const client: CosClient = new Cos({
     Domain: cosDomainTemplate(),
     SliceSize: sliceSize,
+    FileParallelLimit: filesInParallel,
     getAuthorization(_options, callback) {
       void provideCredentials().then((credentials) => {
         if (credentials.tmpSecretId === '') withoutCredentials.add(client);
@@ -263,10 +270,18 @@ export async function uploadImages(
   onSuccess?.(result);
 }
 
+/** The browser's own base64 decoder, where it has one (it makes no text copy of the picture). */
+const fromBase64 = (Uint8Array as unknown as { fromBase64?: (base64: string) => Uint8Array }).fromBase64;
+
 /** A file of the decoded bytes of standard base64 data (without a "data:" prefix). */
 export function base64ToFile(base64: string, fileName: string, mimeType: string): File {
-  const binary = atob(base64);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  let bytes: Uint8Array<ArrayBuffer>;
+  if (fromBase64) {
+    bytes = fromBase64(base64) as Uint8Array<ArrayBuffer>;
+  } else {
+    const binary = atob(base64);
+    bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  }
   return new File([bytes], fileName, { type: mimeType });
 }

@@ -1,10 +1,15 @@
 import type { ImageOptions, Photo } from '@capacitor/camera';
 import type { ShareOptions } from '@capacitor/share';
+import { Device } from '@capacitor/device';
+// The browser's answer comes from this module; bundled here, it needs no download while the
+// first screen is waiting for it.
+import '@capacitor/device/dist/esm/web.js';
 
 /**
  * The native shell's standard facilities, reached through one place so that the simulated
  * device of development builds can answer for them. Each facility's library is loaded when
- * first used, keeping it out of the start-up bundle.
+ * first used, keeping it out of the start-up bundle; only the device information, which every
+ * start asks for before its first screen is complete, is at hand at once.
  */
 export interface NativeOverride {
   /** Answers a call of a native facility or plugin, or gives nothing to let the real one answer. */
@@ -28,7 +33,6 @@ function simulated<T>(name: string, method: string, args: unknown[] = []): Promi
 export async function getDeviceInfo(): Promise<Record<string, unknown>> {
   const answer = simulated<Record<string, unknown>>('Device', 'getInfo');
   if (answer) return answer;
-  const { Device } = await import('@capacitor/device');
   return (await Device.getInfo()) as unknown as Record<string, unknown>;
 }
 

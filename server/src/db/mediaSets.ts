@@ -1,6 +1,8 @@
-import type { Selectable } from 'kysely';
+import type { Expression, ExpressionBuilder, Selectable, SqlBool } from 'kysely';
 import type { Db } from './index.ts';
-import type { MediaSetsTable } from './schema.ts';
+import type { Database, MediaSetsTable } from './schema.ts';
+import { runPrepared, type Slot } from './prepared.ts';
+import { serializeOn } from './dialect.ts';
 import { areFriends } from './social.ts';
 
 export type MediaSetRow = Selectable<MediaSetsTable>;
@@ -31,9 +33,144 @@ export function findSet(db: Db, id: string): Promise<MediaSetRow | undefined> {
   return db.selectFrom('media_sets').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+/** What a page lists of each set: its place in the order, and the revision of its record. */
+export interface ListedSet {
+  id: string;
+  creation_time: number;
+  revision: number;
+}
+
+/** Follow and friend feeds look for their page among this many newest sets before asking by owner. */
+const RECENT_WINDOW = 1000;
+
+type SetsFilter = (eb: ExpressionBuilder<Database, 'media_sets'>) => Expression<SqlBool>;
+
+/** The sets of `media_sets` a feed shows its viewer: the visibility rule of each feed. */
+function feedFilter(db: Db, viewerId: string, feed: Feed): SetsFilter {
+  // Users who follow the viewer back: their friends-only sets are visible.
+  const followsViewer = db.selectFrom('follows').select('follower_id').where('followee_id', '=', viewerId);
+  const followedByViewer = db.selectFrom('follows').select('followee_id').where('follower_id', '=', viewerId);
+  switch (feed) {
+    case 'my':
+      return (eb) => eb('owner_id', '=', viewerId);
+    case 'public':
+      return (eb) => eb('share_type', '=', SHARE_PUBLIC);
+    case 'follow':
+      return (eb) =>
+        eb.and([
+          eb('owner_id', 'in', followedByViewer),
+          eb.or([
+            eb('share_type', '=', SHARE_PUBLIC),
+            eb.and([eb('share_type', '=', SHARE_FRIENDS), eb('owner_id', 'in', followsViewer)]),
+          ]),
+        ]);
+    case 'friend':
+      return (eb) =>
+        eb.and([
+          eb(
+            'owner_id',
+            'in',
+            db
+              .selectFrom('follows as out')
+              .innerJoin('follows as back', (join) =>
+                join
+                  .onRef('back.follower_id', '=', 'out.followee_id')
+                  .onRef('back.followee_id', '=', 'out.follower_id'),
+              )
+              .select('out.followee_id')
+              .where('out.follower_id', '=', viewerId),
+          ),
+          eb('share_type', 'in', [SHARE_PUBLIC, SHARE_FRIENDS]),
+        ]);
+  }
+}
+
+/** Upper end of a page: at or below a record time, or strictly below it; none for the newest. */
+type Bound = '<=' | '<' | undefined;
+
 /**
- * One page of a feed, newest record time first. A cursor other than 0 lists the sets at or below it,
- * so sets sharing the cursor's second are not lost; the app drops those it already has.
+ * The first `limit` sets of a feed below the bound (`time`), newest record time first, then
+ * highest id. Each shape of query is prepared once: the values are the viewer, time and limit.
+ */
+async function feedPage(
+  db: Db,
+  feed: Feed,
+  bound: Bound,
+  values: { viewer: string; time: number; limit: number },
+): Promise<ListedSet[]> {
+  const shape = `feed:${feed}:${bound ?? 'newest'}`;
+  const filterOf = (slot: Slot) => feedFilter(db, slot('viewer'), feed);
+  const below =
+    (slot: Slot): SetsFilter =>
+    (eb) =>
+      bound ? eb('creation_time', bound, slot<number>('time')) : eb.lit(true);
+  if (feed === 'my' || feed === 'public') {
+    return runPrepared(
+      db,
+      shape,
+      (slot) =>
+        db
+          .selectFrom('media_sets')
+          .select(['id', 'creation_time', 'revision'])
+          .where(filterOf(slot))
+          .where(below(slot))
+          .orderBy('creation_time', 'desc')
+          .orderBy('id', 'desc')
+          .limit(slot<number>('limit')),
+      values,
+    );
+  }
+  // Followed owners' sets are usually among the newest: walking the time index (which carries owner
+  // and visibility) finds a page at once, where asking by owner would sort all their sets. The walk
+  // is bounded, and named like the table so that the feed's rule reads its columns.
+  const found = await runPrepared(
+    db,
+    `${shape}:recent`,
+    (slot) =>
+      db
+        .selectFrom(
+          db
+            .selectFrom('media_sets')
+            .select(['id', 'creation_time', 'owner_id', 'share_type', 'revision'])
+            .where(below(slot))
+            .orderBy('creation_time', 'desc')
+            .orderBy('id', 'desc')
+            .limit(RECENT_WINDOW)
+            .as('media_sets'),
+        )
+        .select(['id', 'creation_time', 'revision'])
+        .where((eb) => filterOf(slot)(eb as unknown as ExpressionBuilder<Database, 'media_sets'>))
+        .orderBy('creation_time', 'desc')
+        .orderBy('id', 'desc')
+        .limit(slot<number>('limit')),
+    values,
+  );
+  if (found.length === values.limit) return found;
+  // Quiet owners: too few of their sets are recent, so ask by owner (their sets are few).
+  return runPrepared(
+    db,
+    `${shape}:byOwner`,
+    (slot) =>
+      db
+        .selectFrom('follows')
+        .innerJoin('media_sets', 'media_sets.owner_id', 'follows.followee_id')
+        .select(['media_sets.id', 'media_sets.creation_time', 'media_sets.revision'])
+        .where('follows.follower_id', '=', slot<string>('viewer'))
+        .where(filterOf(slot))
+        .where(below(slot))
+        .orderBy('media_sets.creation_time', 'desc')
+        .orderBy('media_sets.id', 'desc')
+        .limit(slot<number>('limit')),
+    values,
+  );
+}
+
+/**
+ * One page of a feed, newest record time first, then highest id. A cursor other than 0 lists the
+ * sets at or below it, so sets sharing the cursor's second are not lost; the app drops those it
+ * already has and pages on from the time of the last set it holds. That cursor cannot move past a
+ * second that fills a whole page, so such a page goes on with the rest of that second and the next
+ * older set: every set is reached, and the app never holds one twice.
  */
 export async function listSets(
   db: Db,
@@ -41,86 +178,114 @@ export async function listSets(
   feed: Feed,
   lastDatetime: number,
   size: number,
-): Promise<MediaSetRow[]> {
-  let query = db.selectFrom('media_sets').selectAll('media_sets');
-  // Users who follow the viewer back: their friends-only sets are visible.
-  const followsViewer = db.selectFrom('follows').select('follower_id').where('followee_id', '=', viewerId);
-  const followedByViewer = db.selectFrom('follows').select('followee_id').where('follower_id', '=', viewerId);
-  switch (feed) {
-    case 'my':
-      query = query.where('owner_id', '=', viewerId);
-      break;
-    case 'public':
-      query = query.where('share_type', '=', SHARE_PUBLIC);
-      break;
-    case 'follow':
-      query = query
-        .where('owner_id', 'in', followedByViewer)
-        .where((eb) =>
-          eb.or([
-            eb('share_type', '=', SHARE_PUBLIC),
-            eb.and([eb('share_type', '=', SHARE_FRIENDS), eb('owner_id', 'in', followsViewer)]),
-          ]),
-        );
-      break;
-    case 'friend':
-      query = query
-        .where('owner_id', 'in', followedByViewer)
-        .where('owner_id', 'in', followsViewer)
-        .where('share_type', 'in', [SHARE_PUBLIC, SHARE_FRIENDS]);
-      break;
-  }
+): Promise<ListedSet[]> {
+  if (lastDatetime <= 0) return feedPage(db, feed, undefined, { viewer: viewerId, time: 0, limit: size });
   // Record times are whole seconds: a fractional or huge cursor compares as the whole second below it
   // (PostgreSQL refuses a non-integer compared with a bigint column).
-  if (lastDatetime > 0)
-    query = query.where('creation_time', '<=', Math.min(Math.floor(lastDatetime), Number.MAX_SAFE_INTEGER));
-  return query.orderBy('creation_time', 'desc').orderBy('id', 'desc').limit(size).execute();
+  const cursor = Math.min(Math.floor(lastDatetime), Number.MAX_SAFE_INTEGER);
+  const page = await feedPage(db, feed, '<=', { viewer: viewerId, time: cursor, limit: size });
+  const last = page.at(-1);
+  if (page.length < size || last?.creation_time !== cursor) return page;
+  const restOfSecond = await db
+    .selectFrom('media_sets')
+    .select(['id', 'creation_time', 'revision'])
+    .where(feedFilter(db, viewerId, feed))
+    .where('creation_time', '=', cursor)
+    .where('id', '<', last.id)
+    .orderBy('id', 'desc')
+    .execute();
+  const older = await feedPage(db, feed, '<', { viewer: viewerId, time: cursor, limit: 1 });
+  return [...page, ...restOfSecond, ...older];
 }
 
-/** The sets as the app reads them: owner, medias, comments with their writers, emotions, like count. */
-export async function setRecords(db: Db, sets: MediaSetRow[]) {
+export function findSets(db: Db, ids: string[]): Promise<MediaSetRow[]> {
+  if (ids.length === 0) return Promise.resolve([]);
+  return db.selectFrom('media_sets').selectAll().where('id', 'in', ids).execute();
+}
+
+/** How many of a set's comments its listed record carries: the latest ones. */
+export const LISTED_COMMENTS = 20;
+
+const commentColumns = ['id', 'set_id', 'user_id', 'text', 'reference', 'written_ms'] as const;
+
+/**
+ * The comments of the sets, oldest first within each set: all of them, or the latest `latest` of
+ * each (one bounded index read per set, however long the discussion).
+ */
+async function commentsOf(db: Db, setIds: string[], latest: number | undefined) {
+  if (latest === undefined) {
+    return db
+      .selectFrom('comments')
+      .select(commentColumns)
+      .where('set_id', 'in', setIds)
+      .orderBy('written_ms')
+      .orderBy('id')
+      .execute();
+  }
+  const newestOf = (setId: string) =>
+    db
+      .selectFrom(
+        db
+          .selectFrom('comments')
+          .select(commentColumns)
+          .where('set_id', '=', setId)
+          .orderBy('written_ms', 'desc')
+          .orderBy('id', 'desc')
+          .limit(latest)
+          .as('latest'),
+      )
+      .selectAll();
+  const [first, ...others] = setIds.map(newestOf);
+  const rows = await others.reduce((union, next) => union.unionAll(next), first!).execute();
+  return rows.sort((a, b) => a.written_ms - b.written_ms || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+}
+
+/**
+ * The sets as the app reads them: owner, medias, comments with their writers, emotions, like and
+ * comment counts. A fixed few queries whatever the number of sets; `latestComments` bounds the
+ * comments of each record (lists), all of them otherwise (a single read).
+ */
+export async function setRecords(db: Db, sets: MediaSetRow[], latestComments?: number) {
   if (sets.length === 0) return [];
   const setIds = sets.map((s) => s.id);
-  const ownerIds = [...new Set(sets.map((s) => s.owner_id))];
-  const [owners, comments, emotions, likeCounts] = await Promise.all([
+  const [counts, comments, emotions] = await Promise.all([
     db
-      .selectFrom('users')
-      .select(['id', 'nick', 'avatar_oss_key', 'background_image_oss_key'])
-      .where('id', 'in', ownerIds)
-      .execute(),
-    db
-      .selectFrom('comments')
-      .innerJoin('users', 'users.id', 'comments.user_id')
-      .select([
-        'comments.id',
-        'comments.set_id',
-        'comments.user_id',
-        'comments.text',
-        'comments.reference',
-        'comments.written_ms',
-        'users.nick',
-        'users.avatar_oss_key',
+      .selectFrom('media_sets')
+      .select((eb) => [
+        'media_sets.id',
+        eb
+          .selectFrom('likes')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('likes.set_id', '=', 'media_sets.id')
+          .as('likes'),
+        eb
+          .selectFrom('comments')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('comments.set_id', '=', 'media_sets.id')
+          .as('comments'),
       ])
-      .where('comments.set_id', 'in', setIds)
-      .orderBy('comments.written_ms')
-      .orderBy('comments.id')
+      .where('media_sets.id', 'in', setIds)
       .execute(),
+    commentsOf(db, setIds, latestComments),
     db
       .selectFrom('emotions')
-      .innerJoin('users', 'users.id', 'emotions.user_id')
-      .select(['emotions.set_id', 'emotions.user_id', 'emotions.type', 'users.nick'])
-      .where('emotions.set_id', 'in', setIds)
-      .orderBy('emotions.set_ms')
-      .execute(),
-    db
-      .selectFrom('likes')
-      .select(['set_id', (eb) => eb.fn.countAll<number>().as('count')])
+      .select(['set_id', 'user_id', 'type'])
       .where('set_id', 'in', setIds)
-      .groupBy('set_id')
+      .orderBy('set_ms')
       .execute(),
   ]);
-  const ownerById = new Map(owners.map((o) => [o.id, o]));
-  const likesBySet = new Map(likeCounts.map((l) => [l.set_id, Number(l.count)]));
+  const userIds = new Set([
+    ...sets.map((s) => s.owner_id),
+    ...comments.map((c) => c.user_id),
+    ...emotions.map((e) => e.user_id),
+  ]);
+  const users = await db
+    .selectFrom('users')
+    .select(['id', 'nick', 'avatar_oss_key', 'background_image_oss_key'])
+    .where('id', 'in', [...userIds])
+    .execute();
+  const userById = new Map(users.map((u) => [u.id, u]));
+  const countsBySet = new Map(counts.map((c) => [c.id, c]));
   const group = <T extends { set_id: string }>(rows: T[]) => {
     const bySet = new Map<string, T[]>();
     for (const row of rows) {
@@ -134,14 +299,16 @@ export async function setRecords(db: Db, sets: MediaSetRow[]) {
   const emotionsBySet = group(emotions);
 
   return sets.map((set) => {
-    const owner = ownerById.get(set.owner_id);
+    const owner = userById.get(set.owner_id);
     const medias = JSON.parse(set.medias_json) as StoredMedia[];
+    const count = countsBySet.get(set.id);
     return {
       id: set.id,
       message: set.message,
       creationTime: set.creation_time,
       shareType: set.share_type,
-      likeCount: likesBySet.get(set.id) ?? 0,
+      likeCount: Number(count?.likes ?? 0),
+      commentCount: Number(count?.comments ?? 0),
       medias: medias.map((m) => ({ ...m, imageType: m.type })),
       owner: {
         userId: set.owner_id,
@@ -153,18 +320,87 @@ export async function setRecords(db: Db, sets: MediaSetRow[]) {
       comments: (commentsBySet.get(set.id) ?? []).map((c) => ({
         id: c.id,
         userId: c.user_id,
-        nick: c.nick,
-        avatar: c.avatar_oss_key,
+        nick: userById.get(c.user_id)?.nick ?? '',
+        avatar: userById.get(c.user_id)?.avatar_oss_key ?? '',
         text: c.text,
         commentTime: Math.floor(c.written_ms / 1000),
         reference: c.reference,
         oss: null,
       })),
-      emotions: (emotionsBySet.get(set.id) ?? []).map((e) => ({ userId: e.user_id, nick: e.nick, type: e.type })),
+      emotions: (emotionsBySet.get(set.id) ?? []).map((e) => ({
+        userId: e.user_id,
+        nick: userById.get(e.user_id)?.nick ?? '',
+        type: e.type,
+      })),
       tags: JSON.parse(set.tags_json) as string[],
       location: { text: set.location_text, lat: set.location_lat, lng: set.location_lng },
     };
   });
+}
+
+export type SetRecord = Awaited<ReturnType<typeof setRecords>>[number];
+
+/**
+ * Makes a change to what a set's record shows and raises the set's revision in the same
+ * transaction, so no reader can see the new revision with the old content.
+ */
+export function changeSet<T>(db: Db, setId: string, change: (tx: Db) => Promise<T>): Promise<T> {
+  return db.transaction().execute(async (tx) => {
+    const result = await change(tx);
+    await raiseRevision(tx, setId);
+    return result;
+  });
+}
+
+async function raiseRevision(db: Db, setId: string): Promise<void> {
+  await db
+    .updateTable('media_sets')
+    .set((eb) => ({ revision: eb('revision', '+', 1) }))
+    .where('id', '=', setId)
+    .execute();
+}
+
+/**
+ * Adds a comment unless its set already has `max`; false when it has. Comments on one set are
+ * added one at a time, so comments arriving together cannot pass the bound. Each is written at
+ * least a millisecond after the set's last one, so the discussion keeps the order they came in.
+ */
+export function addComment(
+  db: Db,
+  comment: { id: string; set_id: string; user_id: string; text: string; reference: string },
+  max: number,
+): Promise<boolean> {
+  return db.transaction().execute(async (tx) => {
+    await serializeOn(tx, `comments:${comment.set_id}`);
+    const { count, last } = await tx
+      .selectFrom('comments')
+      .select((eb) => [eb.fn.countAll().as('count'), eb.fn.max('written_ms').as('last')])
+      .where('set_id', '=', comment.set_id)
+      .executeTakeFirstOrThrow();
+    if (Number(count) >= max) return false;
+    const writtenMs = Math.max(Date.now(), Number(last ?? 0) + 1);
+    await tx
+      .insertInto('comments')
+      .values({ ...comment, written_ms: writtenMs })
+      .execute();
+    await raiseRevision(tx, comment.set_id);
+    return true;
+  });
+}
+
+/** Raises the revision of every set whose record shows the user: owned, commented on or reacted to. */
+export async function touchSetsShowingUser(db: Db, userId: string): Promise<void> {
+  await db
+    .updateTable('media_sets')
+    .set((eb) => ({ revision: eb('revision', '+', 1) }))
+    .where((eb) =>
+      eb.or([
+        eb('owner_id', '=', userId),
+        eb('id', 'in', eb.selectFrom('comments').select('set_id').where('user_id', '=', userId)),
+        eb('id', 'in', eb.selectFrom('emotions').select('set_id').where('user_id', '=', userId)),
+      ]),
+    )
+    .execute();
 }
 
 const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?$/;

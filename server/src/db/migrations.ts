@@ -241,4 +241,70 @@ export const migrations: Record<string, Migration> = {
         await db.schema.dropTable(table).execute();
     },
   },
+  '007_feed_indexes': {
+    // Every feed page is read from an index alone: the record time and id that order it, the owner
+    // and visibility that filter it, and the revision that tells whether a kept record is current.
+    // Follow and friend feeds walk the newest sets by time and keep those of the right owners.
+    // Comments are counted and their latest taken per set from their index; the user indexes find
+    // the sets a profile change touches.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('media_sets')
+        .addColumn('revision', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.dropIndex('media_sets_share_time_id').execute();
+      await db.schema.dropIndex('media_sets_owner_time_id').execute();
+      const indexes: [string, string[]][] = [
+        ['media_sets_share_feed', ['share_type', 'creation_time', 'id', 'revision']],
+        ['media_sets_owner_feed', ['owner_id', 'creation_time', 'id', 'revision']],
+        ['media_sets_time_feed', ['creation_time', 'id', 'owner_id', 'share_type', 'revision']],
+      ];
+      for (const [name, columns] of indexes)
+        await db.schema.createIndex(name).on('media_sets').columns(columns).execute();
+      await db.schema.dropIndex('comments_set').execute();
+      await db.schema
+        .createIndex('comments_set_time_id')
+        .on('comments')
+        .columns(['set_id', 'written_ms', 'id'])
+        .execute();
+      await db.schema.createIndex('comments_user').on('comments').column('user_id').execute();
+      await db.schema.createIndex('emotions_user').on('emotions').column('user_id').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('emotions_user').execute();
+      await db.schema.dropIndex('comments_user').execute();
+      await db.schema.dropIndex('comments_set_time_id').execute();
+      await db.schema.createIndex('comments_set').on('comments').columns(['set_id', 'written_ms']).execute();
+      for (const name of ['media_sets_share_feed', 'media_sets_owner_feed', 'media_sets_time_feed'])
+        await db.schema.dropIndex(name).execute();
+      await db.schema
+        .createIndex('media_sets_share_time_id')
+        .on('media_sets')
+        .columns(['share_type', 'creation_time', 'id'])
+        .execute();
+      await db.schema
+        .createIndex('media_sets_owner_time_id')
+        .on('media_sets')
+        .columns(['owner_id', 'creation_time', 'id'])
+        .execute();
+      await db.schema.alterTable('media_sets').dropColumn('revision').execute();
+    },
+  },
+  '008_rate_limits': {
+    // Hits per key and fixed window, shared by every server instance on the database.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('rate_limits')
+        .addColumn('key', 'varchar(200)', (c) => c.notNull())
+        .addColumn('window_start', 'bigint', (c) => c.notNull())
+        .addColumn('hits', 'integer', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('rate_limits_pk', ['key', 'window_start'])
+        .execute();
+      await db.schema.createIndex('rate_limits_expiry').on('rate_limits').column('expires_at').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('rate_limits').execute();
+    },
+  },
 };

@@ -37,6 +37,8 @@ export interface MediaSetsTable {
   location_lng: number;
   created_at: number;
   updated_at: number;
+  /** Raised by every change of what the set's listed record shows (its comments, likes, people). */
+  revision: Generated<number>;
 }
 
 export interface CommentsTable {
@@ -126,6 +128,14 @@ export interface PasswordFailuresTable {
   failed_at: number;
 }
 
+/** Hits of one rate-limit key in one fixed window; times in Unix seconds. */
+export interface RateLimitsTable {
+  key: string;
+  window_start: number;
+  hits: number;
+  expires_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -141,4 +151,5 @@ export interface Database {
   reset_tickets: ResetTicketsTable;
   passwords: PasswordsTable;
   password_failures: PasswordFailuresTable;
+  rate_limits: RateLimitsTable;
 }

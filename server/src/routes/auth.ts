@@ -4,6 +4,7 @@ import { bearerToken, issueTokens, revokeSession, rotateSession } from '../auth.
 import { badRequest, unauthorized } from '../errors.ts';
 import { findOrCreateUserByPhone, findUser, userRecord } from '../db/users.ts';
 import { ok } from './common.ts';
+import { limitSignIn } from '../rateLimit.ts';
 
 const LoginBody = Type.Object({ mobileNumber: Type.String({ maxLength: 40 }) });
 const RefreshBody = Type.Object({ refreshToken: Type.String({ minLength: 1, maxLength: 200 }) });
@@ -16,13 +17,17 @@ const MOBILE = /^1\d{10}$/;
  * a production deployment must confirm it with the carrier's verification service before this point.
  */
 export async function authRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: Static<typeof LoginBody> }>('/auth/login', { schema: { body: LoginBody } }, async (request) => {
-    const mobileNumber = request.body.mobileNumber.trim();
-    if (!MOBILE.test(mobileNumber)) throw badRequest('请输入正确的11位手机号码');
-    const user = await findOrCreateUserByPhone(app.db, mobileNumber);
-    const tokens = await issueTokens(app.db, user.id, app.config.tokenDays, app.config.refreshTokenDays);
-    return ok({ ...tokens, userInfo: userRecord(user, user.id) });
-  });
+  app.post<{ Body: Static<typeof LoginBody> }>(
+    '/auth/login',
+    { schema: { body: LoginBody }, preHandler: limitSignIn },
+    async (request) => {
+      const mobileNumber = request.body.mobileNumber.trim();
+      if (!MOBILE.test(mobileNumber)) throw badRequest('请输入正确的11位手机号码');
+      const user = await findOrCreateUserByPhone(app.db, mobileNumber);
+      const tokens = await issueTokens(app.db, user.id, app.config.tokenDays, app.config.refreshTokenDays);
+      return ok({ ...tokens, userInfo: userRecord(user, user.id) });
+    },
+  );
 
   /** Ends the presented token's session; a token already ended or unknown is answered the same. */
   app.post('/auth/logout', { schema: {} }, async (request) => {
@@ -34,7 +39,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   /** A new access and refresh token for a valid refresh token, which is used up by it. */
   app.post<{ Body: Static<typeof RefreshBody> }>(
     '/auth/refresh',
-    { schema: { body: RefreshBody } },
+    { schema: { body: RefreshBody }, preHandler: limitSignIn },
     async (request) => {
       const { tokenDays, refreshTokenDays } = app.config;
       const session = await rotateSession(app.db, request.body.refreshToken, tokenDays, refreshTokenDays);

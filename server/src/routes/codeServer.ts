@@ -4,6 +4,7 @@ import { badRequest, notFound } from '../errors.ts';
 import { INVALID_NUMBER, issueCode, mainlandNumber, nowOf, type DevelopmentCodes } from '../verification.ts';
 import { CODE_SECONDS, RESEND_SECONDS } from '../db/verifyCodes.ts';
 import { ok } from './common.ts';
+import { limitSignIn } from '../rateLimit.ts';
 
 const CodeQuery = Type.Object({ mobile: Type.String({ minLength: 1, maxLength: 40 }) });
 
@@ -28,7 +29,7 @@ export async function codeServerRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Querystring: Static<typeof CodeQuery> }>(
     CODE_REQUEST_PATH,
-    { schema: { querystring: CodeQuery } },
+    { schema: { querystring: CodeQuery }, preHandler: limitSignIn },
     async (request, reply) => {
       const mobile = mainlandNumber(request.query.mobile);
       if (!mobile) throw badRequest(INVALID_NUMBER);

@@ -3,6 +3,7 @@ import { authenticate } from '../auth.ts';
 import { loadStoreSecret, mintCredentials, type CosCredentials } from '../store/credentials.ts';
 import { missingTencentSettings, tencentCredentials, type GetCredential } from '../store/tencent.ts';
 import { ok } from './common.ts';
+import { limitCredentials } from '../rateLimit.ts';
 
 export interface CosTokenOptions {
   /** Tencent mode: the STS call (replaced in tests, where Tencent's cloud is out of reach). */
@@ -22,8 +23,9 @@ export async function cosTokenRoutes(app: FastifyInstance, options: CosTokenOpti
     issue = async (userId) => mintCredentials(secret, userId, config.cosCredentialMinutes);
   }
 
-  app.post('/auth/getCosToken', async (request) => {
+  app.post('/auth/getCosToken', async (request, reply) => {
     const userId = await authenticate(request);
+    await limitCredentials(request, reply, userId);
     return ok(await issue(userId));
   });
 }

@@ -3,7 +3,9 @@ import { Type, type Static } from '@sinclair/typebox';
 import { authenticate, requireSignIn } from '../auth.ts';
 import { nowSeconds } from '../db/index.ts';
 import {
+  addComment,
   canSee,
+  changeSet,
   findSet,
   listSets,
   parseRecordTime,
@@ -12,7 +14,9 @@ import {
   type MediaSetRow,
   type StoredMedia,
 } from '../db/mediaSets.ts';
+import { ListedRecords } from '../db/listedRecords.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
+import { enforceRateLimit } from '../rateLimit.ts';
 import { checkOwnKey } from './objectKeys.ts';
 import { IdParams, IdText, LineText, LinesText, newId, ok } from './common.ts';
 import { enumValues } from './config.ts';
@@ -56,12 +60,62 @@ const CommentBody = Type.Object({
 const CommentParams = Type.Object({ id: IdText, commentId: IdText });
 const EmotionBody = Type.Object({ emotionType: Type.Integer() });
 
+/** A set as the app reads it; lists carry the latest comments of each, a single read all of them. */
+const SetRecord = Type.Object({
+  id: Type.String(),
+  message: Type.String(),
+  creationTime: Type.Number(),
+  shareType: Type.Integer(),
+  likeCount: Type.Integer(),
+  commentCount: Type.Integer(),
+  medias: Type.Array(
+    Type.Object({
+      index: Type.Integer(),
+      type: Type.Integer(),
+      key: Type.String(),
+      thumbnailKey: Type.String(),
+      hash: Type.String(),
+      imageType: Type.Integer(),
+    }),
+  ),
+  owner: Type.Object({
+    userId: Type.String(),
+    nick: Type.String(),
+    avatar: Type.String(),
+    background: Type.String(),
+    oss: Type.Null(),
+  }),
+  comments: Type.Array(
+    Type.Object({
+      id: Type.String(),
+      userId: Type.String(),
+      nick: Type.String(),
+      avatar: Type.String(),
+      text: Type.String(),
+      commentTime: Type.Integer(),
+      reference: Type.String(),
+      oss: Type.Null(),
+    }),
+  ),
+  emotions: Type.Array(Type.Object({ userId: Type.String(), nick: Type.String(), type: Type.Integer() })),
+  tags: Type.Array(Type.String()),
+  location: Type.Object({ text: Type.String(), lat: Type.Number(), lng: Type.Number() }),
+});
+const SetAnswer = Type.Object({ data: SetRecord });
+const SetListAnswer = Type.Object({ data: Type.Array(SetRecord) });
+
+/** How far ahead of the server's clock a record time may lie (time zones, a phone's clock). */
+const MAX_AHEAD_SECONDS = 24 * 3600;
+
 const feeds: Feed[] = ['my', 'public', 'follow', 'friend'];
 
 /** Media sets: the four feeds, one set, save and delete, likes, comments and emotions. */
 export async function mediaSetRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', requireSignIn);
   const { db, config } = app;
+  const listedRecords = new ListedRecords();
+  const commentRate = { limit: config.commentRateLimit, windowSeconds: config.rateWindowSeconds };
+  const reactionRate = { limit: config.reactionRateLimit, windowSeconds: config.rateWindowSeconds };
 
   /** The set, if the viewer may see it: 404 when there is none, 403 when it is not for them. */
   async function visibleSet(viewerId: string, id: string): Promise<MediaSetRow> {
@@ -82,6 +136,7 @@ export async function mediaSetRoutes(app: FastifyInstance): Promise<void> {
   function setColumns(userId: string, body: SaveBody) {
     const creationTime = parseRecordTime(body.date);
     if (creationTime === null) throw badRequest('记录时间格式有误');
+    if (creationTime > nowSeconds() + MAX_AHEAD_SECONDS) throw badRequest('记录时间不能晚于现在一天以上');
     if (!enumValues('ShareType').includes(body.shareType)) throw badRequest('请选择谁可以看');
     const medias: StoredMedia[] = body.medias.map((m) => ({
       index: m.index,
@@ -107,11 +162,13 @@ export async function mediaSetRoutes(app: FastifyInstance): Promise<void> {
   for (const feed of feeds) {
     app.post<{ Body: Static<typeof PageBody> }>(
       `/mediaSets/${feed}`,
-      { schema: { body: PageBody } },
-      async (request) => {
+      // The answer is put together from records kept as encoded JSON; the schema says what it holds.
+      { schema: { body: PageBody, response: { 200: SetListAnswer } } },
+      async (request, reply) => {
         const viewerId = await authenticate(request);
         const { lastDatetime, size } = request.body;
-        return ok(await setRecords(db, await listSets(db, viewerId, feed, lastDatetime, size)));
+        const answer = await listedRecords.answer(db, await listSets(db, viewerId, feed, lastDatetime, size));
+        return reply.type('application/json; charset=utf-8').send(answer);
       },
     );
   }
@@ -142,11 +199,15 @@ export async function mediaSetRoutes(app: FastifyInstance): Promise<void> {
     return ok(Object.fromEntries(ids.map((id) => [id, likedIds.has(id)])));
   });
 
-  app.get<{ Params: Static<typeof IdParams> }>('/mediaSets/:id', { schema: { params: IdParams } }, async (request) => {
-    const viewerId = await authenticate(request);
-    const [record] = await setRecords(db, [await visibleSet(viewerId, request.params.id)]);
-    return ok(record);
-  });
+  app.get<{ Params: Static<typeof IdParams> }>(
+    '/mediaSets/:id',
+    { schema: { params: IdParams, response: { 200: SetAnswer } } },
+    async (request) => {
+      const viewerId = await authenticate(request);
+      const [record] = await setRecords(db, [await visibleSet(viewerId, request.params.id)]);
+      return ok(record);
+    },
+  );
 
   app.post<{ Params: Static<typeof IdParams>; Body: SaveBody }>(
     '/mediaSets/:id',
@@ -154,9 +215,10 @@ export async function mediaSetRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const userId = await authenticate(request);
       await ownSet(userId, request.params.id);
+      const columns = setColumns(userId, request.body);
       await db
         .updateTable('media_sets')
-        .set(setColumns(userId, request.body))
+        .set((eb) => ({ ...columns, revision: eb('revision', '+', 1) }))
         .where('id', '=', request.params.id)
         .execute();
       return ok({ id: request.params.id });
@@ -178,14 +240,17 @@ export async function mediaSetRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Params: Static<typeof IdParams>; Body: Static<typeof LikeBody> }>(
     '/mediaSets/:id/like',
     { schema: { params: IdParams, body: LikeBody } },
-    async (request) => {
+    async (request, reply) => {
       const userId = await authenticate(request);
       const set = await visibleSet(userId, request.params.id);
-      await db
-        .insertInto('likes')
-        .values({ set_id: set.id, user_id: userId, liked_ms: Date.now() })
-        .onConflict((oc) => oc.columns(['set_id', 'user_id']).doNothing())
-        .execute();
+      await enforceRateLimit(db, reply, `reaction:${userId}`, reactionRate);
+      await changeSet(db, set.id, (tx) =>
+        tx
+          .insertInto('likes')
+          .values({ set_id: set.id, user_id: userId, liked_ms: Date.now() })
+          .onConflict((oc) => oc.columns(['set_id', 'user_id']).doNothing())
+          .execute(),
+      );
       return ok(null);
     },
   );
@@ -193,10 +258,13 @@ export async function mediaSetRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Params: Static<typeof IdParams>; Body: Static<typeof LikeBody> }>(
     '/mediaSets/:id/unlike',
     { schema: { params: IdParams, body: LikeBody } },
-    async (request) => {
+    async (request, reply) => {
       const userId = await authenticate(request);
       const set = await visibleSet(userId, request.params.id);
-      await db.deleteFrom('likes').where('set_id', '=', set.id).where('user_id', '=', userId).execute();
+      await enforceRateLimit(db, reply, `reaction:${userId}`, reactionRate);
+      await changeSet(db, set.id, (tx) =>
+        tx.deleteFrom('likes').where('set_id', '=', set.id).where('user_id', '=', userId).execute(),
+      );
       return ok(null);
     },
   );
@@ -204,23 +272,16 @@ export async function mediaSetRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Params: Static<typeof IdParams>; Body: Static<typeof CommentBody> }>(
     '/mediaSets/:id/comments',
     { schema: { params: IdParams, body: CommentBody } },
-    async (request) => {
+    async (request, reply) => {
       const userId = await authenticate(request);
       const set = await visibleSet(userId, request.params.id);
       const text = request.body.text;
       if (text.trim() === '') throw badRequest('评论内容不能为空');
+      await enforceRateLimit(db, reply, `comment:${userId}`, commentRate, '评论太频繁，请稍后再试');
       const id = newId();
-      await db
-        .insertInto('comments')
-        .values({
-          id,
-          set_id: set.id,
-          user_id: userId,
-          text,
-          reference: request.body.reference ?? '',
-          written_ms: Date.now(),
-        })
-        .execute();
+      const comment = { id, set_id: set.id, user_id: userId, text, reference: request.body.reference ?? '' };
+      if (!(await addComment(db, comment, config.maxCommentsPerSet)))
+        throw badRequest(`这条记录的评论已满 ${config.maxCommentsPerSet} 条，不能再评论了`);
       // The text as stored, after cleaning, so that the writer's screen shows what everybody sees.
       return ok({ id, text });
     },
@@ -243,11 +304,13 @@ export async function mediaSetRoutes(app: FastifyInstance): Promise<void> {
       // The comment keeps its place (and time) in the discussion.
       const text = request.body.text;
       if (text.trim() === '') throw badRequest('评论内容不能为空');
-      await db
-        .updateTable('comments')
-        .set({ text, reference: request.body.reference ?? '' })
-        .where('id', '=', comment.id)
-        .execute();
+      await changeSet(db, set.id, (tx) =>
+        tx
+          .updateTable('comments')
+          .set({ text, reference: request.body.reference ?? '' })
+          .where('id', '=', comment.id)
+          .execute(),
+      );
       return ok({ id: comment.id, text });
     },
   );
@@ -255,16 +318,20 @@ export async function mediaSetRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Params: Static<typeof IdParams>; Body: Static<typeof EmotionBody> }>(
     '/mediaSets/:id/emotions',
     { schema: { params: IdParams, body: EmotionBody } },
-    async (request) => {
+    async (request, reply) => {
       const userId = await authenticate(request);
       if (!enumValues('EmotionType').includes(request.body.emotionType)) throw badRequest('不支持的表情');
       const set = await visibleSet(userId, request.params.id);
+      // Counted once the request is known to be sound: a refused one leaves nothing behind.
+      await enforceRateLimit(db, reply, `reaction:${userId}`, reactionRate);
       // One emotion per user and set: a new one replaces the old.
-      await db
-        .insertInto('emotions')
-        .values({ set_id: set.id, user_id: userId, type: request.body.emotionType, set_ms: Date.now() })
-        .onConflict((oc) => oc.columns(['set_id', 'user_id']).doUpdateSet({ type: request.body.emotionType }))
-        .execute();
+      await changeSet(db, set.id, (tx) =>
+        tx
+          .insertInto('emotions')
+          .values({ set_id: set.id, user_id: userId, type: request.body.emotionType, set_ms: Date.now() })
+          .onConflict((oc) => oc.columns(['set_id', 'user_id']).doUpdateSet({ type: request.body.emotionType }))
+          .execute(),
+      );
       return ok(null);
     },
   );

@@ -15,6 +15,7 @@ import {
 import { PASSWORD_COST, decoyHash, hashSecret, verifySecret } from '../secretHash.ts';
 import { INVALID_CODE_FORMAT, INVALID_NUMBER, mainlandNumber, nowOf, redeemCode } from '../verification.ts';
 import { ok } from './common.ts';
+import { limitSignIn } from '../rateLimit.ts';
 
 const MobileNumber = Type.String({ minLength: 1, maxLength: 40 });
 // Bounded generously: the length rules below answer with their own messages.
@@ -69,7 +70,7 @@ export async function passwordRoutes(app: FastifyInstance): Promise<void> {
   /** Signs in with a code; the first sign-in of a number creates its user. */
   app.post<{ Body: Static<typeof CodeBody> }>(
     '/auth/loginWithCode',
-    { schema: { body: CodeBody } },
+    { schema: { body: CodeBody }, preHandler: limitSignIn },
     async (request) => {
       const mobile = numberOf(request.body.mobileNumber);
       const refusal = await redeemCode(app.db, app.config, mobile, codeOf(request.body.code));
@@ -80,7 +81,7 @@ export async function passwordRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: Static<typeof PasswordLoginBody> }>(
     '/auth/loginWithPassword',
-    { schema: { body: PasswordLoginBody } },
+    { schema: { body: PasswordLoginBody }, preHandler: limitSignIn },
     async (request, reply) => {
       const mobile = numberOf(request.body.mobileNumber);
       const attempt = await beginPasswordAttempt(app.db, mobile, nowOf(app.config));
@@ -99,18 +100,22 @@ export async function passwordRoutes(app: FastifyInstance): Promise<void> {
   );
 
   /** A code checked for registration or recovery earns a ticket to set the number's password. */
-  app.post<{ Body: Static<typeof CodeBody> }>('/auth/resetTicket', { schema: { body: CodeBody } }, async (request) => {
-    const mobile = numberOf(request.body.mobileNumber);
-    const refusal = await redeemCode(app.db, app.config, mobile, codeOf(request.body.code));
-    if (refusal) throw badRequest(refusal);
-    const ticket = await issueResetTicket(app.db, mobile, nowOf(app.config));
-    return ok({ ticket, expiresIn: TICKET_SECONDS });
-  });
+  app.post<{ Body: Static<typeof CodeBody> }>(
+    '/auth/resetTicket',
+    { schema: { body: CodeBody }, preHandler: limitSignIn },
+    async (request) => {
+      const mobile = numberOf(request.body.mobileNumber);
+      const refusal = await redeemCode(app.db, app.config, mobile, codeOf(request.body.code));
+      if (refusal) throw badRequest(refusal);
+      const ticket = await issueResetTicket(app.db, mobile, nowOf(app.config));
+      return ok({ ticket, expiresIn: TICKET_SECONDS });
+    },
+  );
 
   /** Sets the password with a ticket of the same number, used up by it, and signs the number in. */
   app.post<{ Body: Static<typeof SetPasswordBody> }>(
     '/auth/setPassword',
-    { schema: { body: SetPasswordBody } },
+    { schema: { body: SetPasswordBody }, preHandler: limitSignIn },
     async (request) => {
       const mobile = numberOf(request.body.mobileNumber);
       const { password, ticket } = request.body;

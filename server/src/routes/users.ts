@@ -3,6 +3,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import { authenticate, requireSignIn } from '../auth.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
 import { findUser, userRecord } from '../db/users.ts';
+import { touchSetsShowingUser } from '../db/mediaSets.ts';
 import { checkOwnKey } from './objectKeys.ts';
 import { IdText, LineText, ok } from './common.ts';
 
@@ -65,11 +66,14 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       const nick = request.body.name.trim();
       if (nick === '') throw badRequest('用户名不能为空');
       const avatar = request.body.avatar;
-      await db
-        .updateTable('users')
-        .set({ nick, ...(avatar ? { avatar_oss_key: checkOwnKey(config, userId, avatar, '头像') } : {}) })
-        .where('id', '=', userId)
-        .execute();
+      await db.transaction().execute(async (tx) => {
+        await tx
+          .updateTable('users')
+          .set({ nick, ...(avatar ? { avatar_oss_key: checkOwnKey(config, userId, avatar, '头像') } : {}) })
+          .where('id', '=', userId)
+          .execute();
+        await touchSetsShowingUser(tx, userId);
+      });
       return ok(null);
     },
   );
@@ -81,7 +85,10 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       const userId = await authenticate(request);
       if (request.params.userId !== userId) throw forbidden('只能修改自己的背景图片');
       const background = checkOwnKey(config, userId, request.body.background, '背景');
-      await db.updateTable('users').set({ background_image_oss_key: background }).where('id', '=', userId).execute();
+      await db.transaction().execute(async (tx) => {
+        await tx.updateTable('users').set({ background_image_oss_key: background }).where('id', '=', userId).execute();
+        await touchSetsShowingUser(tx, userId);
+      });
       return ok(null);
     },
   );

@@ -1,0 +1,100 @@
+import type { Db } from './index.ts';
+import { findSets, LISTED_COMMENTS, setRecords, type ListedSet } from './mediaSets.ts';
+
+/** Bytes kept of records and of whole answers; the least recently used go first beyond them. */
+const MAX_RECORD_BYTES = 32 * 1024 * 1024;
+const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
+
+const OPEN = Buffer.from('{"data":[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']}');
+
+/** Encoded texts by key, the least recently used dropped beyond a number of bytes. */
+class KeptBuffers {
+  private readonly kept = new Map<string, Buffer>();
+  private bytes = 0;
+
+  constructor(private readonly maxBytes: number) {}
+
+  get(key: string): Buffer | undefined {
+    const value = this.kept.get(key);
+    if (value) {
+      // Most recently used last: the map's order is the order of eviction.
+      this.kept.delete(key);
+      this.kept.set(key, value);
+    }
+    return value;
+  }
+
+  set(key: string, value: Buffer): void {
+    this.delete(key);
+    this.kept.set(key, value);
+    this.bytes += value.length;
+    for (const [oldest] of this.kept) {
+      if (this.bytes <= this.maxBytes) break;
+      this.delete(oldest);
+    }
+  }
+
+  delete(key: string): void {
+    const old = this.kept.get(key);
+    if (!old) return;
+    this.kept.delete(key);
+    this.bytes -= old.length;
+  }
+}
+
+/**
+ * The listed records of sets as UTF-8 JSON, kept by set and revision. A feed page then costs its
+ * one listing query while its sets are unchanged: building a record reads its comments, emotions,
+ * counts and people, which is most of a page's work. Every change of what a record shows raises the
+ * set's revision in the database (`changeSet`, `touchSetsShowingUser`), so a kept text is used only
+ * while it is current, whichever server instance made the change. Whole answers are kept too, by
+ * the sets and revisions they list, so a page asked for again is sent as it was.
+ */
+export class ListedRecords {
+  private readonly records = new KeptBuffers(MAX_RECORD_BYTES);
+  private readonly answers = new KeptBuffers(MAX_ANSWER_BYTES);
+
+  /** The answer `{data: [records]}` for the listed sets, in their order. */
+  async answer(db: Db, listed: ListedSet[]): Promise<Buffer> {
+    const keys = listed.map((set) => `${set.id}:${set.revision}`);
+    const answerKey = keys.join(',');
+    const kept = this.answers.get(answerKey);
+    if (kept) return kept;
+
+    const parts = keys.map((key) => this.records.get(key));
+    const missing = listed.filter((_, i) => parts[i] === undefined).map((set) => set.id);
+    // Whether the answer is made wholly of records at the listed revisions, and so stands for them.
+    let asListed = true;
+    if (missing.length > 0) {
+      const rows = await findSets(db, missing);
+      const records = await setRecords(db, rows, LISTED_COMMENTS);
+      const built = new Map<string, Buffer>();
+      records.forEach((record, i) => {
+        const json = Buffer.from(JSON.stringify(record));
+        built.set(record.id, json);
+        // Read after its row, the record is at least as new as the row's revision.
+        this.records.set(`${record.id}:${rows[i]!.revision}`, json);
+      });
+      const revisionById = new Map(rows.map((row) => [row.id, row.revision]));
+      listed.forEach((set, i) => {
+        if (parts[i] !== undefined) return;
+        parts[i] = built.get(set.id);
+        if (revisionById.get(set.id) !== set.revision) asListed = false;
+      });
+    }
+
+    const pieces: Buffer[] = [OPEN];
+    // A set deleted since the listing has no record and leaves the page.
+    for (const part of parts) {
+      if (part === undefined) continue;
+      if (pieces.length > 1) pieces.push(COMMA);
+      pieces.push(part);
+    }
+    pieces.push(CLOSE);
+    const answer = Buffer.concat(pieces);
+    if (asListed) this.answers.set(answerKey, answer);
+    return answer;
+  }
+}

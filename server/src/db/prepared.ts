@@ -1,0 +1,49 @@
+import type { Compilable } from 'kysely';
+import type { Db } from './index.ts';
+
+/** Stands for a value given at each run, typed as that value so that the query builder takes it. */
+export type Slot = <T>(name: string) => T;
+
+const MARK = '\u0000slot:';
+
+/**
+ * A query that Kysely builds and compiles once and that runs with new values each time. Building
+ * and compiling cost more than running the small indexed queries of a feed page. The compiled SQL
+ * is the dialect's own, so this holds on any database Kysely speaks.
+ */
+export function prepare<Row>(
+  db: Db,
+  build: (slot: Slot) => Compilable<Row>,
+): (values: Record<string, unknown>) => Promise<Row[]> {
+  const compiled = build(((name: string) => `${MARK}${name}`) as Slot).compile();
+  // A slot must become a parameter; one written into the SQL text would run as that text.
+  if (compiled.sql.includes(MARK)) throw new Error('A prepared query inlines one of its slots');
+  const slots = compiled.parameters.map((value) =>
+    typeof value === 'string' && value.startsWith(MARK) ? value.slice(MARK.length) : undefined,
+  );
+  return async (values) => {
+    const parameters = compiled.parameters.map((value, i) => {
+      const name = slots[i];
+      if (name === undefined) return value;
+      if (!(name in values)) throw new Error(`A prepared query lacks its value "${name}"`);
+      return values[name];
+    });
+    return (await db.executeQuery<Row>({ ...compiled, parameters })).rows;
+  };
+}
+
+const preparedByDb = new WeakMap<Db, Map<string, (values: Record<string, unknown>) => Promise<unknown[]>>>();
+
+/** Runs the query prepared under `key` for this database, preparing it on first use. */
+export function runPrepared<Row>(
+  db: Db,
+  key: string,
+  build: (slot: Slot) => Compilable<Row>,
+  values: Record<string, unknown>,
+): Promise<Row[]> {
+  let queries = preparedByDb.get(db);
+  if (!queries) preparedByDb.set(db, (queries = new Map()));
+  let run = queries.get(key);
+  if (!run) queries.set(key, (run = prepare(db, build)));
+  return run(values) as Promise<Row[]>;
+}
