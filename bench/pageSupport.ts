@@ -20,6 +20,8 @@ export interface BenchSite {
   origin: string;
   server: { url: string };
   browser: Browser;
+  /** The server's data folder, where the stored objects can be measured. */
+  dataDir: string;
 }
 
 /**
@@ -39,7 +41,7 @@ export async function withBenchSite(name: string, barePage: string, body: (site:
       args: ['--disable-gpu', '--no-first-run'],
     });
     try {
-      await body({ origin, server: { url: origin }, browser });
+      await body({ origin, server: { url: origin }, browser, dataDir });
     } finally {
       await browser.close();
       await app.close();

@@ -15,6 +15,8 @@ export interface ServerConfig {
   databaseUrl: string;
   /** Most PostgreSQL connections one server holds at once. */
   databasePoolSize: number;
+  /** Milliseconds a SQLite write waits for another writer (a backup, a second process) before it fails. */
+  sqliteBusyTimeoutMs: number;
   /** Folder of the built web app; absent when the server runs the API alone. */
   distDir: string | undefined;
   /** Fill a new data folder with a small demo community. */
@@ -158,6 +160,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     dataDir: path.resolve(invokedFrom, read.text('DATA_DIR', './data')),
     databaseUrl: env.DATABASE_URL ?? '',
     databasePoolSize: read.number('DATABASE_POOL_SIZE', 10, { min: 1, max: 1000, integer: true, unit: 'connections' }),
+    sqliteBusyTimeoutMs: read.number('SQLITE_BUSY_TIMEOUT_MS', 5000, {
+      min: 0,
+      max: 60000,
+      integer: true,
+      unit: 'milliseconds',
+    }),
     distDir: env.DIST_DIR ? path.resolve(invokedFrom, env.DIST_DIR) : path.resolve(here, '../../dist'),
     seedDemo: read.flag('SEED_DEMO', true),
     logger: read.flag('LOG_REQUESTS', false),

@@ -22,6 +22,8 @@ export const notFound = (message = '请求的记录不存在'): ApiError => new 
 export const tooManyRequests = (message = '操作太频繁，请稍后再试'): ApiError => new ApiError(429, message);
 
 const GENERIC_FAILURE = '服务器开小差了，请稍后再试';
+const CANNOT_SAVE = '服务器暂时无法保存，请稍后再试';
+const CANNOT_READ = '服务器暂时无法读取，请稍后再试';
 const NOT_FOUND = '请求的资源不存在';
 const BAD_URL = '请求地址有误';
 
@@ -226,11 +228,55 @@ export function answerBrokenRequest(
   socket.destroy();
 }
 
+/** SQLite's result codes, extended ones included, for a database that cannot take a write now. */
+const SQLITE_STORAGE_FAILURE = /^SQLITE_(BUSY|READONLY|FULL|IOERR|CANTOPEN)(_|$)/;
+/** The file system's refusals: full, read-only, not permitted, a folder that is a file, over quota. */
+const FILE_STORAGE_FAILURES = new Set(['ENOSPC', 'EROFS', 'EACCES', 'EPERM', 'ENOTDIR', 'EDQUOT']);
+/**
+ * PostgreSQL's SQLSTATEs for the same: a read-only transaction (a standby, a database set
+ * read-only), no privilege to write, out of disk or other resources, an I/O error, a lock not had,
+ * a database starting up or shutting down.
+ */
+const POSTGRES_STORAGE_FAILURE = /^(25006|42501|53\d{3}|58030|55P03|57P03)$/;
+
+/**
+ * What made the storage fail (a code, and the file operation if any), when a failure is the
+ * database's or the data folder's rather than a fault of the request or the code; else undefined.
+ */
+export function storageFailureCause(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  const { code, syscall } = error as { code?: unknown; syscall?: unknown };
+  if (typeof code !== 'string') return undefined;
+  const operation = typeof syscall === 'string' ? ` (${syscall})` : '';
+  if (SQLITE_STORAGE_FAILURE.test(code) || POSTGRES_STORAGE_FAILURE.test(code)) return code;
+  if (FILE_STORAGE_FAILURES.has(code)) return `${code}${operation}`;
+  // A folder the server makes for itself (never one a request names) already exists as a file.
+  if (code === 'EEXIST' && syscall === 'mkdir') return `${code}${operation}`;
+  return undefined;
+}
+
+/** Whether a request is meant to change something: its storage failure then says saving failed. */
+export const isWrite = (request: FastifyRequest): boolean => request.method !== 'GET' && request.method !== 'HEAD';
+
+/** One line per storage failure, naming the request by its path alone (queries carry signatures). */
+export function logStorageFailure(request: FastifyRequest, cause: string, requestLogOn: boolean): void {
+  const what = `storage unavailable: ${cause}`;
+  if (requestLogOn) request.log.error({ cause }, what);
+  else console.error(`${request.method} ${requestPath(request.url)}: ${what}`);
+}
+
 /** The one error handler: every failure leaves as `{error: {message}}`, unexpected ones without details. */
 export function registerErrorHandler(app: FastifyInstance, requestLogOn: boolean): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof ApiError) return sendError(reply, error.statusCode, error.message);
     if (error.validation) return sendError(reply, 400, validationMessage(error, request.routeOptions.url ?? ''));
+    // The database or the data folder refusing (locked, read-only, full): a clear "try later",
+    // while reads, which need none of that, go on answering.
+    const cause = storageFailureCause(error);
+    if (cause) {
+      logStorageFailure(request, cause, requestLogOn);
+      return sendError(reply, 503, isWrite(request) ? CANNOT_SAVE : CANNOT_READ);
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       // The app reports 400 to the user but not 413/415, so bad bodies of any kind answer 400.

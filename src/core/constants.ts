@@ -26,6 +26,8 @@ export const AppConstants = Object.freeze({
   oss: 'OAuth_oss',
   sendPhoto: 'OAuth_sendPhoto',
   isRead: 'petApp_isRead',
+  /** The quality new pictures are sent at; a preference of the device, kept at sign-out. */
+  photoQuality: 'petApp_photoQuality',
   /** Written as plain text by the welcome screen, outside the JSON store. */
   firstIn: 'firstIn',
   ossInfo: Object.freeze({ bucket: settings.cosBucket, region: settings.cosRegion }),

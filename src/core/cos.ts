@@ -32,6 +32,17 @@ export interface UploadResult {
   files: UploadedFile[];
 }
 
+/** What a failed batch did store: its stored files, and the positions in the batch of the others. */
+export interface PartialUpload {
+  stored: UploadedFile[];
+  failed: number[];
+}
+
+export interface UploadOptions {
+  /** Bytes sent of the file at that position in the batch, as the storage client reports them. */
+  onProgress?: (index: number, loaded: number, total: number) => void;
+}
+
 /** Credentials are renewed this long before they end, so a request signed now still arrives in time. */
 const renewalMarginSeconds = 600;
 /** Signed picture addresses stay usable this long, enough for a screen's visit. */
@@ -45,6 +56,8 @@ const sliceSize = 32 * 1024 * 1024;
  */
 const filesInParallel = 9;
 const thumbnailRule = 'imageMogr2/thumbnail/220x/';
+/** How often the storage client reports an upload's progress: often enough for a moving bar. */
+const progressIntervalMs = 200;
 
 export function emptyCredentials(): CosCredentials {
   return { tmpSecretId: '', tmpSecretKey: '', securityToken: '', startTime: 0, expiredTime: 0 };
@@ -140,6 +153,7 @@ export async function getCosClient(): Promise<CosClient> {
     Domain: cosDomainTemplate(),
     SliceSize: sliceSize,
     FileParallelLimit: filesInParallel,
+    ProgressInterval: progressIntervalMs,
     getAuthorization(_options, callback) {
       void provideCredentials().then((credentials) => {
         if (credentials.tmpSecretId === '') withoutCredentials.add(client);
@@ -220,20 +234,38 @@ function picOperations(key: string): string {
   return JSON.stringify({ is_pic_info: 1, rules: [{ fileid, rule: thumbnailRule }] });
 }
 
+/** A stored file of the SDK's batch result, with its position as a number. */
+function storedFile({ options, data }: COS.UploadFilesResult['files'][number]): UploadedFile {
+  // The SDK reports the position as a text; callers index their own lists with it.
+  return {
+    options: {
+      ...options,
+      Index: Number((options as { Index?: unknown }).Index),
+      Key: options.Key,
+      Bucket: options.Bucket,
+    },
+    data,
+  };
+}
+
 /**
  * Stores pictures in one batch, each with its "_zip" thumbnail made by the store. Exactly one
  * follow-up runs, none for an empty list; a batch with any file not stored counts as failed, so
- * no caller records a key whose picture is missing.
+ * no caller records a key whose picture is missing. The failure follow-up also learns which
+ * files were stored all the same, so that a caller can send the others again alone.
  */
 export async function uploadImages(
   items: UploadItem[],
   onSuccess?: (result: UploadResult) => void,
-  onFailure?: (error: unknown) => void,
+  onFailure?: (error: unknown, partial?: PartialUpload) => void,
+  options: UploadOptions = {},
 ): Promise<void> {
   if (items.length === 0) return;
   const { bucket, region } = AppConstants.ossInfo;
   const keys = distinctBatchKeys(items.map((item) => cleanKey(item.key)));
+  const { onProgress } = options;
   let result: UploadResult;
+  let partial: PartialUpload | undefined;
   try {
     const client = await getCosClient();
     const batch = await client.uploadFiles({
@@ -244,27 +276,23 @@ export async function uploadImages(
         StorageClass: 'STANDARD',
         Body: item.file,
         Headers: { 'Pic-Operations': picOperations(keys[index]) },
+        ...(onProgress && { onProgress: (info: COS.ProgressInfo) => onProgress(index, info.loaded, info.total) }),
       })),
       SliceSize: sliceSize,
     });
     const failed = batch.files.find((file) => file.error);
-    if (failed) throw failed.error;
-    // The SDK reports the position as a text; callers index their own lists with it.
-    result = {
-      files: batch.files.map(({ options, data }) => ({
-        options: {
-          ...options,
-          Index: Number((options as { Index?: unknown }).Index),
-          Key: options.Key,
-          Bucket: options.Bucket,
-        },
-        data,
-      })),
-    };
+    if (failed) {
+      partial = {
+        stored: batch.files.filter((file) => !file.error).map(storedFile),
+        failed: batch.files.flatMap((file, index) => (file.error ? [index] : [])),
+      };
+      throw failed.error;
+    }
+    result = { files: batch.files.map(storedFile) };
   } catch (error) {
     console.error('Picture upload failed:', failureText(error));
     await showToast({ color: 'danger', message: 'OSS上传失败' }).catch(() => undefined);
-    onFailure?.(error);
+    onFailure?.(error, partial);
     return;
   }
   onSuccess?.(result);

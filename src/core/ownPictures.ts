@@ -1,4 +1,4 @@
-import { uploadImages } from './cos';
+import type { UploadJob } from './pictureUploads';
 
 /**
  * Object key of a picture of one's own account (avatar, background, a pet's avatar):
@@ -9,23 +9,9 @@ export function ownPictureKey(userId: string, fileName: string, ms = Date.now())
 }
 
 /**
- * Uploads the files in one batch, in the given order, and gives each one's key as the server
- * records it: `{bucket}/{key}`, the key as stored (cleaned and made distinct by the upload).
- * Gives nothing when the batch failed; the upload has told the user.
+ * The uploads of one's own pictures, sent as they are, in the given order. The keys they are
+ * recorded under are `{bucket}/{key}`, the key as stored (cleaned and made distinct by the upload).
  */
-export function uploadOwnPictures(files: File[], userId: string): Promise<string[] | undefined> {
-  // An empty batch runs neither follow-up.
-  if (files.length === 0) return Promise.resolve([]);
-  const items = files.map((file) => ({ file, key: ownPictureKey(userId, file.name) }));
-  return new Promise((resolve) => {
-    void uploadImages(
-      items,
-      (result) => {
-        const keys: string[] = [];
-        for (const { options } of result.files) keys[options.Index] = `${options.Bucket}/${options.Key}`;
-        resolve(keys);
-      },
-      () => resolve(undefined),
-    );
-  });
+export function ownPictureJobs(files: File[], userId: string): UploadJob[] {
+  return files.map((file) => ({ file, key: ownPictureKey(userId, file.name), version: userId }));
 }

@@ -15,6 +15,8 @@ export interface DatabaseSettings {
   databaseUrl?: string;
   /** Most PostgreSQL connections this server holds at once. */
   databasePoolSize?: number;
+  /** Milliseconds a SQLite write waits for another writer's lock before it fails (SQLITE_BUSY). */
+  sqliteBusyTimeoutMs?: number;
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
@@ -65,7 +67,7 @@ function keepPrivate(dataDir: string, file: string): void {
   }
 }
 
-function sqliteDialect(dataDir: string): Dialect {
+function sqliteDialect(dataDir: string, busyTimeoutMs: number): Dialect {
   const file = path.join(dataDir, 'pawmoss.sqlite');
   keepPrivate(dataDir, file);
   const sqlite = new SqliteDatabase(file);
@@ -74,7 +76,9 @@ function sqliteDialect(dataDir: string): Dialect {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  // The wait blocks the server (the driver is synchronous): long enough for another process's
+  // write to end, short enough that a stuck lock is answered with "try later".
+  sqlite.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
   // Feed pages read rows all over the table; a 64 MB page cache keeps them in memory.
   sqlite.pragma('cache_size = -65536');
   return new SqliteDialect({ database: withStatementCache(sqlite) });
@@ -139,7 +143,7 @@ export async function openDatabase(
     await postgres.ready;
     dialect = postgres.dialect;
   } else {
-    dialect = sqliteDialect(dataDir);
+    dialect = sqliteDialect(dataDir, settings.sqliteBusyTimeoutMs ?? 5000);
   }
   const db = new Kysely<Database>({ dialect });
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest();

@@ -3,6 +3,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { requestPath } from '../logLines.ts';
+import { isWrite, logStorageFailure, storageFailureCause } from '../errors.ts';
 import { loadStoreSecret, verifyToken } from './credentials.ts';
 import {
   keyProblem,
@@ -228,15 +229,28 @@ function sendError(
   request: FastifyRequest,
   reply: FastifyReply,
   error: FastifyError | CosError | QuotaExceededError,
-  limit: number,
+  config: ServerConfig,
 ): FastifyReply {
+  const limit = config.cosMaxObjectBytes;
+  const cause = storageFailureCause(error);
   let cos: CosError;
   if (error instanceof CosError) cos = error;
   else if (error instanceof ObjectKeyError)
     cos = new CosError(error.kind === 'conflict' ? 409 : 400, 'InvalidURI', error.message);
   else if (error instanceof QuotaExceededError) cos = new CosError(403, 'QuotaExceeded', error.message);
   else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') cos = tooLarge(limit);
-  else if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500)
+  else if (cause) {
+    // A data folder that is full, read-only or out of shape: every write leaves the store as it
+    // was (see storeObjects), so the client may simply try again later.
+    logStorageFailure(request, cause, config.logger);
+    cos = new CosError(
+      503,
+      'ServiceUnavailable',
+      isWrite(request)
+        ? 'The store cannot save objects at the moment. Please try again later.'
+        : 'The store cannot read objects at the moment. Please try again later.',
+    );
+  } else if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500)
     cos = new CosError(400, 'InvalidRequest', error.message);
   else {
     console.error(`${request.method} ${requestPath(request.url)}:`, error);
@@ -264,9 +278,7 @@ export async function registerStore(app: FastifyInstance, config: ServerConfig):
       { parseAs: 'buffer', bodyLimit: config.cosMaxObjectBytes },
       (_request, body, done) => done(null, body),
     );
-    store.setErrorHandler((error: FastifyError, request, reply) =>
-      sendError(request, reply, error, config.cosMaxObjectBytes),
-    );
+    store.setErrorHandler((error: FastifyError, request, reply) => sendError(request, reply, error, config));
 
     store.addHook('onRequest', async (request, reply) => {
       request.cosRequestId = randomBytes(12).toString('hex');

@@ -1,8 +1,7 @@
 // Choosing the account's own pictures (avatars, background) and leaving an editor after a save.
 import type { UseIonRouterResult } from '@ionic/vue';
 import { onBeforeUnmount } from 'vue';
-import { showToast } from '@/core/api';
-import { cameraPictureFile, isPickCancelled, pickNativePhoto, signedInUser } from '@/views/publish/compose';
+import { pickPhonePicture } from '@/views/publish/compose';
 
 /** Local preview addresses of chosen files, released when the editor is left or unmounted. */
 export function useLocalPreviews() {
@@ -30,20 +29,9 @@ export function useLocalPreviews() {
   };
 }
 
-/**
- * One picture from the phone's camera or library through the native prompt, as a file named
- * `{mobileNumber}_{ms}.{format}`. Nothing when the user backed out; a failure is told.
- */
-export async function pickPhonePicture(): Promise<File | undefined> {
-  try {
-    const photo = await pickNativePhoto();
-    return cameraPictureFile(photo, (await signedInUser()).mobileNumber);
-  } catch (error) {
-    if (isPickCancelled(error)) return undefined;
-    console.warn('No picture from the camera or library', error instanceof Error ? error.message : error);
-    void showToast({ color: 'danger', message: '照片获取失败，请重试' });
-    return undefined;
-  }
+/** One picture from the phone's camera or library, named `{mobileNumber}_{ms}.{format}`. */
+export function pickAccountPicture(): Promise<File | undefined> {
+  return pickPhonePicture((user) => user.mobileNumber);
 }
 
 /** Back to where the user came from, 500 ms after a save; a screen opened directly goes to its fallback. */

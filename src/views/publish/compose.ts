@@ -3,7 +3,11 @@ import { watch } from 'vue';
 import type { Photo } from '@capacitor/camera';
 import { CameraResultType, CameraSource } from '@capacitor/camera';
 import { getPhoto } from '@/core/native';
-import { base64ToFile, uploadImages, type UploadResult } from '@/core/cos';
+import { showToast } from '@/core/api';
+import { base64ToFile, type UploadResult } from '@/core/cos';
+import { LocalStore } from '@/core/localStore';
+import { jpegName, pictureAtQuality, type PhotoQuality } from '@/core/pictureQuality';
+import type { UploadJob } from '@/core/pictureUploads';
 import { AMapLocation } from '@/core/plugins';
 import { BuildConfig, mapServiceUrl } from '@/core/settings';
 import { AppConstants, type PostLocation } from '@/core/constants';
@@ -65,6 +69,23 @@ export function pickNativePhoto(): Promise<Photo> {
   });
 }
 
+/**
+ * One picture from the phone's camera or library through the native prompt, as a file named
+ * `{name}_{ms}.{format}` with the name taken from the signed-in user. Nothing when the user backed
+ * out; a failure is told.
+ */
+export async function pickPhonePicture(nameOf: (user: UserInfo) => string): Promise<File | undefined> {
+  try {
+    const photo = await pickNativePhoto();
+    return cameraPictureFile(photo, nameOf(await signedInUser()));
+  } catch (error) {
+    if (isPickCancelled(error)) return undefined;
+    console.warn('No picture from the camera or library', error instanceof Error ? error.message : error);
+    void showToast({ color: 'danger', message: '照片获取失败，请重试' });
+    return undefined;
+  }
+}
+
 /** Whether a native picker failure is the user backing out of the prompt (nothing to report). */
 export function isPickCancelled(error: unknown): boolean {
   const message = error instanceof Error ? error.message : String(error);
@@ -97,6 +118,23 @@ export function handOverFiles(items: HandOverItem[], userId: string): File[] {
     const last = item.fileSrc.slice(item.fileSrc.lastIndexOf('/') + 1);
     return base64ToFile(data, `${userId}_${last}`, 'image/jpeg');
   });
+}
+
+/**
+ * The pictures that the album home's photo search handed over, as files: on Android only, and
+ * nothing at all when there is no hand-over (an unreadable one gives no files).
+ */
+export async function handedOverFiles(): Promise<File[] | undefined> {
+  if ((await devicePlatform()) !== 'android') return undefined;
+  const items = LocalStore.get<HandOverItem[]>(AppConstants.sendPhoto);
+  if (!Array.isArray(items)) return undefined;
+  const { userId } = await signedInUser();
+  try {
+    return handOverFiles(items, userId);
+  } catch (error) {
+    console.warn('Handed-over pictures unreadable', error instanceof Error ? error.message : error);
+    return [];
+  }
 }
 
 /**
@@ -165,20 +203,25 @@ export function draftText(draft: ComposeDraft): string {
  * Object keys `{userId}/{day}/{ms}_{file name}`, each with the time it was built. (The upload
  * moves a key built in the same millisecond as another to the next free one.)
  */
-export function mediaObjectKeys(files: File[], userId: string, day: string): string[] {
+export function mediaObjectKeys(files: readonly { name: string }[], userId: string, day: string): string[] {
   return files.map((file) => `${userId}/${day}/${Date.now()}_${file.name}`);
 }
 
 /**
- * Uploads the new pictures of a publish under the record day. Gives the batch result, or
- * nothing when the batch failed (the upload has told the user).
+ * The uploads of a publish's new pictures, under the record day, at the chosen quality. A picture
+ * stored for another day or quality on an earlier try is sent again.
  */
-export function uploadNewPictures(files: File[], userId: string, timeValue: string): Promise<UploadResult | undefined> {
-  const keys = mediaObjectKeys(files, userId, recordDay(timeValue));
-  const items = files.map((file, index) => ({ file, key: keys[index] }));
-  return new Promise((resolve) => {
-    void uploadImages(items, resolve, () => resolve(undefined));
-  });
+export function newPictureJobs(files: File[], userId: string, timeValue: string, quality: PhotoQuality): UploadJob[] {
+  const day = recordDay(timeValue);
+  // Named as what is sent: a picture encoded anew is a JPEG.
+  const sent = files.map((file) => ({ name: quality === '原图' ? file.name : jpegName(file.name) }));
+  const keys = mediaObjectKeys(sent, userId, day);
+  return files.map((file, index) => ({
+    file,
+    key: keys[index]!,
+    version: `${day}/${quality}`,
+    prepare: (picked: File) => pictureAtQuality(picked, quality),
+  }));
 }
 
 /** What the store reports of each file of a batch: its position in the batch, bucket and cleaned key. */
@@ -204,18 +247,47 @@ function storedItems(pictures: PictureEntry[], withHash?: string): MediaItemInpu
  * stored pictures that remain, then the stored ones unchanged and without hash.
  */
 export function mediasAfterUpload(pictures: PictureEntry[], result: UploadResult, hash: string): MediaItemInput[] {
-  const stored = storedItems(pictures);
-  const fresh = result.files.map(({ options }) => {
+  const keys: string[] = [];
+  for (const { options } of result.files) {
     const { Index, Bucket, Key } = options as unknown as StoredFileOptions;
-    return {
-      index: Index + stored.length,
-      type: 0,
-      key: `${Bucket}/${Key}`,
-      hash,
-      thumbnailKey: `${Bucket}/${Key}_zip`,
-    };
-  });
+    keys[Index] = `${Bucket}/${Key}`;
+  }
+  return mediasWithNewKeys(pictures, keys, hash);
+}
+
+/** The same, given the recorded keys of the new pictures in the order of their files. */
+export function mediasWithNewKeys(pictures: PictureEntry[], newKeys: string[], hash: string): MediaItemInput[] {
+  const stored = storedItems(pictures);
+  const fresh = newKeys.map((key, position) => ({
+    index: position + stored.length,
+    type: 0,
+    key,
+    hash,
+    thumbnailKey: `${key}_zip`,
+  }));
   return [...fresh, ...stored];
+}
+
+/**
+ * The pictures of a publish after the user moved some: each numbered by its place on screen
+ * and sent in that order. The hash goes as without moving: on new pictures when there are any,
+ * else on every stored one. `newKeys` are the new pictures' recorded keys in screen order.
+ */
+export function mediasInShownOrder(pictures: PictureEntry[], newKeys: string[], hash: string): MediaItemInput[] {
+  let next = 0;
+  return pictures.map((picture, index) => {
+    if (isStoredPicture(picture)) {
+      return {
+        index,
+        type: picture.imageType,
+        key: picture.rawKey,
+        ...(newKeys.length > 0 ? {} : { hash }),
+        thumbnailKey: picture.rawThumbnailKey ?? '',
+      };
+    }
+    const key = newKeys[next++]!;
+    return { index, type: 0, key, hash, thumbnailKey: `${key}_zip` };
+  });
 }
 
 /** The pictures of a publish without new files: every stored picture, with the hash. */

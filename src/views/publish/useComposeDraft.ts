@@ -1,0 +1,382 @@
+// The compose screen's state and flows: the draft of a set (new, or an edited one loaded), its
+// publish with the upload of the new pictures, its delete, and the question before leaving.
+import { onIonViewDidLeave, onIonViewWillEnter, useIonRouter } from '@ionic/vue';
+import dayjs from 'dayjs';
+import { computed, nextTick, ref, watch } from 'vue';
+import { useRoute } from 'vue-router';
+import { isCancelledRequest, showToast } from '@/core/api';
+import { AppConstants, type PostLocation } from '@/core/constants';
+import { loadEnums, type EnumEntry } from '@/core/enums';
+import { StorageFailure, reportSilentFailure } from '@/core/failures';
+import { LocalStore } from '@/core/localStore';
+import { deleteMediaSet, getMediaSet, saveMediaSet, type MediaItem, type MediaItemInput } from '@/core/mediaSets';
+import { checkBeforeLeaving, trackOverlay } from '@/core/overlays';
+import { savePhotoQuality, savedPhotoQuality } from '@/core/pictureQuality';
+import { percentText, usePictureUploads } from '@/core/pictureUploads';
+import { settings } from '@/core/settings';
+import { goBackSoon } from '@/views/account/pictureChoice';
+import { openMomentInput } from '@/views/media/modals';
+import { resolveMediaList } from '@/views/media/mediaUrls';
+import { showConfirm } from '@/views/media/showConfirm';
+import { choosePlace, chooseVisibility } from './choosers';
+import { askToLeave, uploadingQuestion } from './leaveDuringUpload';
+import {
+  draftText,
+  isStoredPicture,
+  lookUpCurrentPlace,
+  mediasInShownOrder,
+  mediasWithNewKeys,
+  mediasWithoutUpload,
+  newPictureJobs,
+  recordTimeText,
+  recordTimeWire,
+  signedInUser,
+  tagProblem,
+  unsignedPictures,
+  type PictureEntry,
+  type StoredPicture,
+} from './compose';
+
+const timeFormat = 'YYYY-MM-DD HH:mm:ss';
+
+function logFailure(what: string) {
+  return (error: unknown) => {
+    if (!isCancelledRequest(error)) console.warn(what, error instanceof Error ? error.message : error);
+  };
+}
+
+/** A failed load, save or delete: logged, and explained to the user where the API client said nothing. */
+function failed(what: string) {
+  return (error: unknown) => {
+    logFailure(what)(error);
+    reportSilentFailure(error);
+  };
+}
+
+/**
+ * The stored pictures with signed URLs to show. When they cannot be signed the user is told, and
+ * they stay in the set by their keys (shown as placeholders), so a publish does not drop them.
+ */
+async function storedPictures(medias: MediaItem[]): Promise<StoredPicture[]> {
+  try {
+    return (await resolveMediaList(medias)) as unknown as StoredPicture[];
+  } catch (error) {
+    if (!(error instanceof StorageFailure)) throw error;
+    logFailure('Pictures not signed')(error);
+    reportSilentFailure(error);
+    return unsignedPictures(medias);
+  }
+}
+
+export function useComposeDraft() {
+  const route = useRoute();
+  const ionRouter = useIonRouter();
+  const uploads = usePictureUploads();
+
+  const text = ref('');
+  const tagList = ref<string[]>([]);
+  const fileList = ref<File[]>([]);
+  const imgSrcList = ref<PictureEntry[]>([]);
+  const renderImgPick = ref(false);
+  const showLocationValue = ref<PostLocation>({ ...AppConstants.defaultLocation });
+  const showGroupValue = ref(0);
+  const shareList = ref<EnumEntry[]>([]);
+  const timeValue = ref('');
+  const id = ref('');
+  const showLoading = ref(false);
+  const quality = ref(savedPhotoQuality());
+  /** A fresh picker for each visit. */
+  const pickerKey = ref(0);
+
+  /** Counts the visits, so that an answer meant for an earlier visit changes nothing. */
+  let visit = 0;
+  /** One tap on publish makes one set: taps while it is under way are ignored. */
+  let publishing = false;
+  /** The user moved a picture: the pictures are then numbered as shown. */
+  let reordered = false;
+  /** The form as it was last loaded, found or saved; anything else the user would lose by leaving. */
+  let savedDraft = '';
+  /** Saved or deleted: the screen is on its way back and has nothing left to lose. */
+  let settled = false;
+  let releaseTimePicker: (() => void) | undefined;
+  let releaseLeaveCheck: (() => void) | undefined;
+
+  watch(quality, savePhotoQuality);
+
+  const routeId = (): string => (typeof route.query.id === 'string' ? route.query.id : '');
+  const groupText = computed(
+    () => shareList.value.find((entry) => entry.value === showGroupValue.value)?.description ?? '',
+  );
+  const hasPlace = computed(() => showLocationValue.value.lat !== 0);
+  const timeText = computed(() => (timeValue.value ? dayjs(timeValue.value).format('YYYY/MM/DD HH:mm') : ''));
+  const pickerValue = computed(() =>
+    timeValue.value ? dayjs(timeValue.value).format('YYYY-MM-DDTHH:mm:ss') : undefined,
+  );
+  /** The whole batch's progress while pictures upload, shown on the publish button. */
+  const uploadText = computed(() => (uploads.busy.value ? percentText(uploads.overall.value) : ''));
+
+  function currentDraft(): string {
+    return draftText({
+      text: text.value,
+      tags: tagList.value,
+      pictures: imgSrcList.value.map((picture) => (isStoredPicture(picture) ? picture.rawKey : picture.key)),
+      shareType: showGroupValue.value,
+      location: showLocationValue.value,
+      time: timeValue.value,
+    });
+  }
+
+  function markSaved(): void {
+    savedDraft = currentDraft();
+  }
+
+  /** Leaving while pictures upload, or with changes not yet published, asks first. */
+  function confirmLeaving(): boolean | Promise<boolean> {
+    if (uploads.busy.value) return askToLeave(uploadingQuestion);
+    if (settled || currentDraft() === savedDraft) return true;
+    return askToLeave('内容尚未发表，确认离开？');
+  }
+
+  function resetForm(): void {
+    text.value = '';
+    tagList.value = ['第一次玩'];
+    fileList.value = [];
+    imgSrcList.value = [];
+    renderImgPick.value = false;
+    showLocationValue.value = { ...AppConstants.defaultLocation };
+    showGroupValue.value = 0;
+    shareList.value = [];
+    timeValue.value = dayjs().format(timeFormat);
+    id.value = '';
+    showLoading.value = false;
+    quality.value = savedPhotoQuality();
+    publishing = false;
+    reordered = false;
+    settled = false;
+    uploads.reset();
+    markSaved();
+  }
+
+  onIonViewWillEnter(() => {
+    const thisVisit = ++visit;
+    const current = () => thisVisit === visit;
+    resetForm();
+    pickerKey.value++;
+    loadEnums()
+      .then((enums) => {
+        if (current()) shareList.value = Array.isArray(enums.ShareType) ? enums.ShareType : [];
+      })
+      .catch(logFailure('Enumerations not loaded'));
+    releaseLeaveCheck?.();
+    releaseLeaveCheck = checkBeforeLeaving('sendPhoto', confirmLeaving);
+    if (routeId()) {
+      // An edited set keeps the place stored with it: the current place is not looked up.
+      void loadMediaSet(routeId(), current);
+      return;
+    }
+    renderImgPick.value = true;
+    void nextTick(async () => {
+      const place = await lookUpCurrentPlace();
+      if (!place || !current()) return;
+      // The place found is part of the form as given, not a change of the user's.
+      const untouched = currentDraft() === savedDraft;
+      showLocationValue.value = place;
+      if (untouched) markSaved();
+    });
+  });
+
+  onIonViewDidLeave(() => {
+    visit++;
+    releaseLeaveCheck?.();
+    releaseLeaveCheck = undefined;
+    // An upload the user chose to leave is not followed by a save.
+    uploads.reset();
+    LocalStore.remove(AppConstants.sendPhoto);
+  });
+
+  async function loadMediaSet(setId: string, current: () => boolean): Promise<void> {
+    showLoading.value = true;
+    try {
+      const set = await getMediaSet(setId);
+      if (!current()) return;
+      showLoading.value = false;
+      id.value = set.id;
+      tagList.value = [...(set.tags ?? [])];
+      text.value = set.message ?? '';
+      timeValue.value = dayjs.unix(set.creationTime).format(timeFormat);
+      showLocationValue.value = set.location ? { ...set.location } : { ...AppConstants.defaultLocation };
+      // The set keeps its visibility unless the user picks another.
+      if (typeof set.shareType === 'number') showGroupValue.value = set.shareType;
+      markSaved();
+      const pictures = await storedPictures(set.medias ?? []);
+      if (!current()) return;
+      imgSrcList.value = pictures;
+      showLoading.value = false;
+      renderImgPick.value = true;
+      markSaved();
+    } catch (error) {
+      showLoading.value = false;
+      failed('Media set not loaded')(error);
+    }
+  }
+
+  function onFileChange(files: File[]): void {
+    fileList.value = files;
+  }
+
+  function onReorder(): void {
+    reordered = true;
+  }
+
+  function removeTag(position: number): void {
+    tagList.value.splice(position, 1);
+  }
+
+  async function addTag(): Promise<void> {
+    const tag = await openMomentInput({ placeholder: '请输入标签名' });
+    if (!tag) return;
+    const problem = tagProblem(tagList.value, tag);
+    if (problem) {
+      void showToast({ color: 'danger', duration: 2000, message: problem });
+      return;
+    }
+    tagList.value.push(tag);
+  }
+
+  async function chooseGroup(): Promise<void> {
+    const value = await chooseVisibility(showGroupValue.value);
+    if (value !== undefined) showGroupValue.value = value;
+  }
+
+  async function chooseLocation(): Promise<void> {
+    const place = await choosePlace(showLocationValue.value);
+    if (place !== undefined) showLocationValue.value = place;
+  }
+
+  function onTimePickerShown(event: Event): void {
+    const modal = event.target as Element & { dismiss(): Promise<boolean> };
+    releaseTimePicker?.();
+    releaseTimePicker = trackOverlay(() => modal.dismiss());
+  }
+
+  function onTimePickerClosed(): void {
+    releaseTimePicker?.();
+    releaseTimePicker = undefined;
+  }
+
+  function onTimePicked(event: CustomEvent<{ value?: string | string[] | null }>): void {
+    const value = event.detail.value;
+    if (typeof value === 'string' && value) timeValue.value = recordTimeText(value);
+  }
+
+  /** The set's pictures as sent, after uploading the new ones not yet stored; nothing when one is not. */
+  async function publishedMedias(only?: File): Promise<MediaItemInput[] | undefined> {
+    const hash = settings.mediaHash;
+    if (fileList.value.length === 0) {
+      return reordered ? mediasInShownOrder(imgSrcList.value, [], hash) : mediasWithoutUpload(imgSrcList.value, hash);
+    }
+    const { userId } = await signedInUser();
+    const jobs = newPictureJobs(fileList.value, userId, timeValue.value, quality.value);
+    const keys = await uploads.upload(jobs, { only });
+    if (!keys) return undefined;
+    return reordered
+      ? mediasInShownOrder(imgSrcList.value, keys, hash)
+      : mediasWithNewKeys(imgSrcList.value, keys, hash);
+  }
+
+  /**
+   * Publishes the set. Given a picture that failed, sends that one alone again and, once every
+   * picture is stored, goes on with the publish it belonged to.
+   */
+  async function uploadFun(only?: File): Promise<void> {
+    if (publishing) return;
+    // An edited set is saved whole: before it and its pictures are in the form, a save would wipe them.
+    if (routeId() && !renderImgPick.value) {
+      void showToast({ color: 'danger', duration: 2000, message: '记录尚未加载完成，请稍后再试' });
+      return;
+    }
+    const thisVisit = visit;
+    publishing = true;
+    showLoading.value = true;
+    const stop = () => {
+      showLoading.value = false;
+      publishing = false;
+    };
+    try {
+      const medias = await publishedMedias(only);
+      // Left meanwhile (the user chose to), or a picture not stored: nothing is sent. The upload
+      // has said "OSS上传失败", and the form stays as filled for another try.
+      if (thisVisit !== visit) return;
+      // A retry with the text emptied meanwhile only stores the picture: a set needs its text.
+      if (!medias || text.value === '') return stop();
+      await saveMediaSet(
+        {
+          date: recordTimeWire(timeValue.value),
+          text: text.value,
+          location: { ...showLocationValue.value },
+          shareType: showGroupValue.value,
+          tags: [...tagList.value],
+          medias,
+        },
+        routeId() || undefined,
+      );
+      showLoading.value = false;
+      settled = true;
+      await showToast({ message: '发表成功' }, () => goBackSoon(ionRouter, '/home/main'));
+    } catch (error) {
+      stop();
+      failed('Media set not saved')(error);
+    }
+  }
+
+  function retryPicture(file: File): void {
+    void uploadFun(file);
+  }
+
+  function delPosts(): void {
+    showConfirm({ message: '确认删除？', onOk: () => void deleteSet() });
+  }
+
+  async function deleteSet(): Promise<void> {
+    showLoading.value = true;
+    try {
+      await deleteMediaSet(routeId());
+      showLoading.value = false;
+      settled = true;
+      await showToast({ message: '删除成功' }, () => goBackSoon(ionRouter, '/home/main'));
+    } catch (error) {
+      showLoading.value = false;
+      failed('Media set not deleted')(error);
+    }
+  }
+
+  return {
+    text,
+    tagList,
+    imgSrcList,
+    renderImgPick,
+    showLocationValue,
+    id,
+    showLoading,
+    quality,
+    pickerKey,
+    uploads,
+    groupText,
+    hasPlace,
+    timeText,
+    pickerValue,
+    uploadText,
+    onFileChange,
+    onReorder,
+    removeTag,
+    addTag,
+    chooseGroup,
+    chooseLocation,
+    onTimePickerShown,
+    onTimePickerClosed,
+    onTimePicked,
+    uploadFun,
+    retryPicture,
+    delPosts,
+  };
+}
