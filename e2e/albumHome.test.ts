@@ -104,12 +104,36 @@ describe('album home: paging', () => {
 
     await moments(page).last().locator('.momentPhoto').click();
     await page.waitForURL('**/inner/viewMainPhoto?**');
+    // Back at the end of a list that is now one page long, the scroll asks for the next page at
+    // once; that answer waits while the first page is looked at.
+    await page.route('**/furlogue/mediaSets/my', (route) =>
+      (route.request().postDataJSON() as { lastDatetime: number }).lastDatetime > 0 ? undefined : route.continue(),
+    );
     await page.locator(`${shown} .viewerClose`).click();
     await page.waitForURL('**/home/main');
-    await poll(() => pageRequests.length).toBe(4);
+    await poll(() => pageRequests[3]?.lastDatetime).toBe(0);
     await poll(() => moments(page).count()).toBe(20);
     expect(await infiniteScrollOn(page)).toBe(true);
     expect(await hint(page, '没有更多了').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('pages again on coming back, after the scroll itself had reached the end of the list', async () => {
+    const account = await signIn(server);
+    await createSets(server, account, 25);
+    const { context, page, errors } = await openAlbum(account);
+    await scrollUntil(page, 25);
+    await hint(page, '没有更多了').waitFor();
+
+    await page.locator(`${shown} .friendsButton`).click();
+    await page.waitForURL('**/inner/friendsList');
+    await page.locator(`${shown} [data-route="friendsList"]`).waitFor();
+    await page.locator(`${shown} ion-back-button`).click();
+    await page.waitForURL('**/home/main');
+    await poll(() => moments(page).count()).toBe(20);
+    await scrollUntil(page, 25);
+    await hint(page, '没有更多了').waitFor();
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -153,7 +153,7 @@ describe('discussion detail: comments', () => {
     expect(await content(page).locator('.commentsTitle').textContent()).toBe('评论');
     expect(await content(page).locator('.noComments').textContent()).toBe('暂无数据');
 
-    // The pictures stand in rows of three, and open the viewer on thumbnails.
+    // The pictures stand in rows of three, and open the viewer, whose thumbnail gives way to the full picture.
     const tops = await content(page)
       .locator('.discussPhoto')
       .evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().top)));
@@ -161,7 +161,7 @@ describe('discussion detail: comments', () => {
     await content(page).locator('.discussPhoto').nth(3).click();
     const active = page.locator('ion-modal.viewPhotoModal .swiper-slide-active img');
     await poll(async () => decodeURIComponent(new URL((await active.getAttribute('src'))!).pathname)).toBe(
-      `/cos/${pictures[3]}_zip`,
+      `/cos/${pictures[3]}`,
     );
     await page.locator('ion-modal.viewPhotoModal .viewPhotoClose').click();
     await page.locator('ion-modal.viewPhotoModal').waitFor({ state: 'detached' });

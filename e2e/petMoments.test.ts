@@ -210,6 +210,27 @@ describe('pet moments: feed tabs', () => {
     await context.close();
   });
 
+  it('a tab pages on after another tab had scrolled to its end, and so does that tab again', async () => {
+    const reader = await signIn(server);
+    await createSets(server, reader, 25, 'read');
+    const { context, page, errors } = await openFeed(reader);
+    await scrollUntil(page, 25);
+    await hint(page, '没有更多了').waitFor();
+
+    // "推荐" holds the other user's 21 public sets and more: its scroll must bring a second page.
+    await feedTab(page, '推荐').click();
+    await poll(() => moments(page).first().textContent()).toContain('open');
+    await poll(async () => {
+      await scrollContent(page, 1e6);
+      return moments(page).count();
+    }).toBeGreaterThan(20);
+    await feedTab(page, '我的').click();
+    await poll(() => moments(page).first().textContent()).toContain('read');
+    await scrollUntil(page, 25);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('a tap on the selected tab does nothing', async () => {
     const { context, page, sent } = await openFeed(owner);
     await hint(page, '没有更多了').waitFor();

@@ -25,6 +25,8 @@ export const IdFlags = Type.Record(Type.String(), Type.Boolean());
 export const IdFlagsAnswer = Answer(IdFlags);
 /** The id of what a request created or changed. */
 export const IdAnswer = Answer(Type.Object({ id: Type.String() }));
+/** A comment written or rewritten: its id and its text as stored (cleaned), which the writer then sees. */
+export const CommentAnswer = Answer(Type.Object({ id: Type.String(), text: Type.String() }));
 
 // Users and sessions
 

@@ -40,19 +40,19 @@ export async function prepareComments(comments: readonly Comment[]): Promise<Sho
 
 /**
  * Posts a new comment on a set and gives the record to append to the set's comments, as the
- * server would list it (time in seconds, fraction kept).
+ * server would list it (time in seconds, fraction kept; the text as the server kept it).
  */
 export async function postComment(setId: string, text: string, author: CommentAuthor): Promise<Comment> {
-  const id = await addComment(setId, text);
+  const saved = await addComment(setId, text);
   return {
     avatar: author.avatar,
     commentTime: Date.now() / 1000,
     oss: null,
     reference: null,
-    text,
+    text: saved.text,
     nick: author.nick,
     userId: author.userId,
-    id,
+    id: saved.id,
   };
 }
 
@@ -62,10 +62,10 @@ export async function writeComment(setId: string, text: string, author: CommentA
   return { ...comment, commentTime: formatTimeAgo(comment.commentTime) };
 }
 
-/** Rewrites one of the user's own comments and gives it with the new text, timed now ("刚刚"). */
+/** Rewrites one of the user's own comments and gives it with the new text as kept, timed now ("刚刚"). */
 export async function rewriteComment(setId: string, comment: ShownComment, text: string): Promise<ShownComment> {
-  await editComment(setId, comment.id, text);
-  return { ...comment, text, commentTime: formatTimeAgo(Date.now() / 1000) };
+  const kept = await editComment(setId, comment.id, text);
+  return { ...comment, text: kept, commentTime: formatTimeAgo(Date.now() / 1000) };
 }
 
 /** Posts what the user typed: a rewrite of `chosen` when there is one, else a new comment. */

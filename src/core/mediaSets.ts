@@ -5,7 +5,7 @@ import type { PostLocation } from './constants';
 import type {
   CommentRecord,
   EmotionRecord,
-  IdAnswer,
+  CommentAnswer,
   IdFlags,
   MediaItemInput as MediaItemBody,
   MediaRecord,
@@ -115,12 +115,21 @@ export async function unlikeMediaSet(id: string): Promise<void> {
 }
 
 /** Writes a comment on a set; gives the new comment's id. */
-export async function addComment(id: string, text: string): Promise<string> {
-  return dataOf<Static<typeof IdAnswer>['data']>(await apiPost(`${setPath(id)}/comments`, { reference: '', text })).id;
+/** A written comment as the server keeps it: its id, and its text as others will read it. */
+export type SavedComment = Static<typeof CommentAnswer>['data'];
+
+// The text that leaves is the payload's, which the API client cleans in place; the server's answer
+// says what it kept of that.
+export async function addComment(id: string, text: string): Promise<SavedComment> {
+  const body = { reference: '', text };
+  return dataOf<SavedComment>(await apiPost(`${setPath(id)}/comments`, body));
 }
 
-export async function editComment(id: string, commentId: string, text: string): Promise<void> {
-  await apiPost(`${setPath(id)}/comments/${encodeURIComponent(commentId)}`, { reference: '', text });
+/** Rewrites a comment; gives its text as kept. */
+export async function editComment(id: string, commentId: string, text: string): Promise<string> {
+  const body = { reference: '', text };
+  const saved = dataOf<SavedComment>(await apiPost(`${setPath(id)}/comments/${encodeURIComponent(commentId)}`, body));
+  return saved.text;
 }
 
 /** Sets the signed-in user's emotion on a set, replacing any earlier one. */

@@ -4,6 +4,7 @@ import {
   CommentBody,
   CommentParams,
   EmotionBody,
+  CommentAnswer,
   IdAnswer,
   IdFlagsAnswer,
   IdList,
@@ -164,7 +165,7 @@ export async function mediaSetRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Params: Static<typeof IdParams>; Body: Static<typeof CommentBody> }>(
     '/mediaSets/:id/comments',
-    { schema: { params: IdParams, body: CommentBody, response: { 200: IdAnswer } } },
+    { schema: { params: IdParams, body: CommentBody, response: { 200: CommentAnswer } } },
     async (request, reply) => {
       const { userId } = request;
       const set = await visibleSet(db, userId, request.params.id);
@@ -175,13 +176,14 @@ export async function mediaSetRoutes(app: FastifyInstance): Promise<void> {
       const comment = { id, set_id: set.id, user_id: userId, text, reference: request.body.reference ?? '' };
       if (!(await addComment(db, comment, config.maxCommentsPerSet)))
         throw badRequest(`这条记录的评论已满 ${config.maxCommentsPerSet} 条，不能再评论了`);
-      return ok({ id });
+      // The text as stored, after cleaning, so that the writer's screen shows what everybody sees.
+      return ok({ id, text });
     },
   );
 
   app.post<{ Params: Static<typeof CommentParams>; Body: Static<typeof CommentBody> }>(
     '/mediaSets/:id/comments/:commentId',
-    { schema: { params: CommentParams, body: CommentBody, response: { 200: IdAnswer } } },
+    { schema: { params: CommentParams, body: CommentBody, response: { 200: CommentAnswer } } },
     async (request) => {
       const { userId } = request;
       const set = await visibleSet(db, userId, request.params.id);
@@ -191,7 +193,7 @@ export async function mediaSetRoutes(app: FastifyInstance): Promise<void> {
       const text = request.body.text;
       if (text.trim() === '') throw badRequest('评论内容不能为空');
       await editComment(db, set.id, comment.id, { text, reference: request.body.reference ?? '' });
-      return ok({ id: comment.id });
+      return ok({ id: comment.id, text });
     },
   );
 
