@@ -508,9 +508,19 @@ describe('album home: hardware back button', () => {
       device: { platform: 'android' },
     });
     const errors = collectConsoleErrors(page);
+    // The album takes the back button once it has entered, which is also when it asks for its
+    // first page; the name shows earlier, while the page may still be sliding in.
+    let entered = false;
+    page.on('request', (request) => {
+      if (request.url().endsWith('/furlogue/mediaSets/my')) entered = true;
+    });
     await page.clock.install();
     await page.goto(server.url + '/home/main');
     await page.locator(`${shown} .nameButton`, { hasText: account.nick }).waitFor();
+    await poll(async () => {
+      await page.clock.runFor(50);
+      return entered;
+    }).toBe(true);
     const hint = page.locator('ion-toast', { hasText: '是否注销登录？再点注销登录.' });
     await page.evaluate(() => {
       const counts = { presented: 0 };

@@ -40,8 +40,8 @@ export async function showToast(options: ToastOptions = {}, followUp?: () => voi
 
 /**
  * The toast's code is loaded on first use, from the server: when the server cannot be reached,
- * the toast that says so could not load either. It comes ahead of need instead: once the server
- * has answered a first time, or when the first screen has left the browser idle.
+ * the toast that says so could not load either. It comes ahead of need instead, as soon as the
+ * first screen is mounted.
  */
 let toastsPrepared = false;
 function loadToastCode(): void {
@@ -51,8 +51,7 @@ function loadToastCode(): void {
 }
 
 export function prepareToasts(): void {
-  if ('requestIdleCallback' in window) window.requestIdleCallback(loadToastCode, { timeout: 2000 });
-  else setTimeout(loadToastCode, 500);
+  loadToastCode();
 }
 
 /** Statuses whose `error.message` the user sees. */
@@ -231,10 +230,7 @@ export function configureApiClient(): void {
   configured = true;
   ApiClient.defaults.baseURL = settings.apiBase;
   ApiClient.interceptors.request.use(onRequest);
-  ApiClient.interceptors.response.use((response: AxiosResponse) => {
-    loadToastCode();
-    return response;
-  }, onFailure);
+  ApiClient.interceptors.response.use((response: AxiosResponse) => response, onFailure);
 }
 
 async function send<T>(config: Parameters<AxiosInstance['request']>[0]): Promise<ApiBody<T>> {
