@@ -1,4 +1,5 @@
 import { getCosClient, getSignedUrls } from '@/core/cos';
+import { isSignable, signedUrl, whenSigningReady } from '@/core/signedUrls';
 import { logFailure } from '@/core/failures';
 
 /** The parts of a media item that carry object-store keys. */
@@ -101,4 +102,35 @@ export async function resolveMediaList<T extends KeyedMediaItem>(items: T[]): Pr
  */
 export function resolveMediaSets<T extends KeyedMediaSet>(list: T[]): Promise<ResolvedMediaSet<T>[]> {
   return new Promise((resolve, reject) => resolveMediaUrls(list, resolve, reject));
+}
+
+/** A copy of the record whose named fields read as the signed addresses of the given keys. */
+function signedOnRead<T extends object, F extends string>(record: T, keys: Record<F, string>): T & Record<F, string> {
+  const copy = { ...record } as T & Record<F, string>;
+  for (const [field, key] of Object.entries<string>(keys)) {
+    Object.defineProperty(copy, field, { get: () => signedUrl(key), enumerable: true, configurable: true });
+  }
+  return copy;
+}
+
+/**
+ * `resolveMediaSets` for long lists: the same records, whose addresses are signed when they are
+ * read (when a set is drawn) instead of all at once, so a list holds keys rather than hundreds of
+ * long addresses. Completes once addresses can be signed; fails as `resolveMediaSets` does when
+ * the credentials cannot be had.
+ */
+export async function resolveMediaSetsOnRead<T extends KeyedMediaSet>(list: T[]): Promise<ResolvedMediaSet<T>[]> {
+  const pictured = list.some(
+    (set) => isSignable(set.owner.avatar) || (set.medias ?? []).some((m) => isSignable(m.key)),
+  );
+  if (pictured) await whenSigningReady();
+  return list.map((set) => {
+    const avatar = set.owner.avatar ?? '';
+    // The thumbnail is always the picture's key + "_zip"; the item's own thumbnailKey is not trusted.
+    const medias = (set.medias ?? []).map((item) =>
+      signedOnRead(item, { key: item.key, thumbnailKey: `${item.key}_zip` }),
+    );
+    const owner = signedOnRead(set.owner, { avatar, avatarThumbnail: `${avatar}_zip` });
+    return { ...set, comments: set.comments ?? [], emotions: set.emotions ?? [], medias, owner } as ResolvedMediaSet<T>;
+  });
 }
