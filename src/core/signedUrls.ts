@@ -17,7 +17,7 @@ const signedUrlSeconds = 3600;
 /** An address is signed anew this long before it or its credentials lapse. */
 const resignMarginMs = 120_000;
 /** Addresses kept for reuse; a set drawn again gets the same address, and so the browser's cached picture. */
-const maxKept = 1500;
+const maxKept = 400;
 
 const kept = new Map<string, { url: string; until: number; secretId: string }>();
 let held: CosCredentials | undefined;

@@ -90,8 +90,12 @@ export function usePageWindow<T>(options: PageWindowOptions<T>) {
     const list = options.items.value;
     return heights.value.map((height, index) => {
       const first = index * options.pageSize;
-      const items = list.slice(first, first + options.pageSize).map((item, i) => ({ item, position: first + i }));
-      return { index, items, shown: drawn.value.has(index), height };
+      const shown = drawn.value.has(index);
+      // A page left out needs no items: its blank stands for them.
+      const items = shown
+        ? list.slice(first, first + options.pageSize).map((item, i) => ({ item, position: first + i }))
+        : [];
+      return { index, items, shown, height };
     });
   });
 

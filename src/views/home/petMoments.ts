@@ -43,7 +43,11 @@ export async function buildFeedEntries(sets: MediaSet[], selfId: string): Promis
   // which keeps the page busy for a while, runs while they are on their way.
   const liked = likeStates(sets.map((set) => set.id));
   const followed = owners.length > 0 ? followStates(owners) : Promise.resolve({} as Record<string, boolean>);
-  const [resolvedSets, likedStates, followedStates] = await Promise.all([resolveMediaSetsOnRead(sets), liked, followed]);
+  const [resolvedSets, likedStates, followedStates] = await Promise.all([
+    resolveMediaSetsOnRead(sets),
+    liked,
+    followed,
+  ]);
   return resolvedSets.map((set) => ({
     ...set,
     timeAgo: formatTimeAgo(set.creationTime),

@@ -104,13 +104,45 @@ export function resolveMediaSets<T extends KeyedMediaSet>(list: T[]): Promise<Re
   return new Promise((resolve, reject) => resolveMediaUrls(list, resolve, reject));
 }
 
-/** A copy of the record whose named fields read as the signed addresses of the given keys. */
-function signedOnRead<T extends object, F extends string>(record: T, keys: Record<F, string>): T & Record<F, string> {
-  const copy = { ...record } as T & Record<F, string>;
-  for (const [field, key] of Object.entries<string>(keys)) {
-    Object.defineProperty(copy, field, { get: () => signedUrl(key), enumerable: true, configurable: true });
+/** The stored key behind the fields of a record signed on read; hidden from copies and listings. */
+const storedKey = Symbol('storedKey');
+type SignedOnRead = { [storedKey]: string };
+
+/**
+ * Accessors shared by every record, so that hundreds of records keep one layout instead of a
+ * function of their own per field; each reads the record's own stored key.
+ */
+const pictureAccessor: PropertyDescriptor = {
+  get(this: SignedOnRead) {
+    return signedUrl(this[storedKey]);
+  },
+  enumerable: true,
+};
+const thumbnailAccessor: PropertyDescriptor = {
+  get(this: SignedOnRead) {
+    return signedUrl(`${this[storedKey]}_zip`);
+  },
+  enumerable: true,
+};
+
+/**
+ * A copy of the record whose field `picture` reads as the signed address of `key`, and whose
+ * field `thumbnail` as that of its "_zip" thumbnail; every other field is copied as it is.
+ */
+function signedOnRead<T extends object, P extends string, Q extends string>(
+  record: T,
+  key: string,
+  picture: P,
+  thumbnail: Q,
+): T & Record<P | Q, string> {
+  const copy: Record<string | symbol, unknown> = {};
+  for (const [field, value] of Object.entries(record)) {
+    if (field !== picture && field !== thumbnail) copy[field] = value;
   }
-  return copy;
+  Object.defineProperty(copy, storedKey, { value: key });
+  Object.defineProperty(copy, picture, pictureAccessor);
+  Object.defineProperty(copy, thumbnail, thumbnailAccessor);
+  return copy as T & Record<P | Q, string>;
 }
 
 /**
@@ -127,10 +159,9 @@ export async function resolveMediaSetsOnRead<T extends KeyedMediaSet>(list: T[])
   return list.map((set) => {
     const avatar = set.owner.avatar ?? '';
     // The thumbnail is always the picture's key + "_zip"; the item's own thumbnailKey is not trusted.
-    const medias = (set.medias ?? []).map((item) =>
-      signedOnRead(item, { key: item.key, thumbnailKey: `${item.key}_zip` }),
-    );
-    const owner = signedOnRead(set.owner, { avatar, avatarThumbnail: `${avatar}_zip` });
-    return { ...set, comments: set.comments ?? [], emotions: set.emotions ?? [], medias, owner } as ResolvedMediaSet<T>;
+    const medias = (set.medias ?? []).map((item) => signedOnRead(item, item.key, 'key', 'thumbnailKey'));
+    const owner = signedOnRead(set.owner, avatar, 'avatar', 'avatarThumbnail');
+    const resolved = { ...set, comments: set.comments ?? [], emotions: set.emotions ?? [], medias, owner };
+    return resolved as unknown as ResolvedMediaSet<T>;
   });
 }
