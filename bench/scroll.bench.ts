@@ -3,7 +3,8 @@
 // - the 95th percentile of frame times while the list scrolls at a steady speed with the CPU
 //   slowed 4× (CDP), beside the same scroll on a bare page of the same height;
 // - the most sets the screen holds in the page at once, at 20 sets and at 500;
-// - the JS heap after 500 sets beside the heap after the first 20.
+// - the JS heap after 500 sets beside the heap after the first 20 (both once the screen has
+//   paged once, so that the code compiled for paging is in both).
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { createSet, picture, signIn, uploadPicture, type Account } from '../e2e/fixtures/mediaSets.ts';
 import { benchPage, median, withBenchSite } from './pageSupport.ts';
@@ -74,7 +75,18 @@ async function scrollFrames(page: Page, scroller: string, item: string, upwards:
   );
 }
 
-const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)]!;
+/** The display's refresh period, as the bare page sees it; a frame lasts a whole number of them. */
+let refreshMs = 1000 / 60;
+
+/**
+ * The 95th percentile of frame times. The browser coarsens its clock to 0.1 ms, so the interval
+ * between two frames jitters around the refresh period; each counts as the whole number of
+ * refreshes it spans (a frame that missed one lasts two).
+ */
+const p95 = (intervals: number[]) =>
+  [...intervals.map((ms) => Math.max(1, Math.round(ms / refreshMs)) * refreshMs)].sort((a, b) => a - b)[
+    Math.floor(intervals.length * 0.95)
+  ]!;
 
 /** How many of the screen's sets are in the page. */
 const renderedSets = (page: Page, screen: Screen) => page.locator(`${shown} ${screen.item}`).count();
@@ -93,12 +105,25 @@ async function appRound(browser: Browser, origin: string, account: Account, scre
   });
   await page.goto(`${origin}${screen.route}`);
   await page.locator(`${shown} ${screen.item}`).first().waitFor();
+  const content = page.locator(`${shown} ${screen.content}`);
+  // Once a second page has come and a pull has brought the list back to its first page, the code
+  // that paging runs is compiled: both heaps include it, and their ratio is what the sets cost.
+  await content.evaluate((el) => (el as HTMLIonContentElement).scrollToPoint(0, 1e7, 0));
+  await page.waitForFunction(
+    () => performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/mediaSets/my')).length >= 2,
+  );
+  await page
+    .locator(`${shown} ion-refresher`)
+    .evaluate((el) => el.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true })));
+  await page.waitForFunction(
+    () => performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/mediaSets/my')).length >= 3,
+  );
+  await content.evaluate((el) => (el as HTMLIonContentElement).scrollToPoint(0, 0, 0));
   await page.waitForTimeout(500);
   const heap20 = await heapMb(cdp);
   const rendered20 = await renderedSets(page, screen);
 
   // Page the whole list in as a user does, by scrolling to its end until it ends.
-  const content = page.locator(`${shown} ${screen.content}`);
   const end = page.locator(`${shown} .listHint`, { hasText: '没有更多了' });
   while ((await end.count()) === 0) {
     await content.evaluate((el) => (el as HTMLIonContentElement).scrollToPoint(0, 1e7, 0));
@@ -114,7 +139,7 @@ async function appRound(browser: Browser, origin: string, account: Account, scre
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await page.context().close();
   return {
-    p95: p95(run.times),
+    times: run.times,
     most: Math.max(run.most, rendered500),
     rendered20,
     heap20,
@@ -135,6 +160,7 @@ async function floorRound(browser: Browser, origin: string, account: Account, he
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
   const run = await scrollFrames(page, '#scroller', '#filler', true);
   await page.context().close();
+  refreshMs = median(run.times);
   return p95(run.times);
 }
 
@@ -148,18 +174,19 @@ await withBenchSite('scroll', barePage, async ({ origin, server, browser }) => {
     await createSet(server, account, { text: `set ${s}`, pictures: pool.slice(0, count) });
   }
   for (const screen of screens) {
-    const app: Awaited<ReturnType<typeof appRound>>[] = [];
+    const app: (Awaited<ReturnType<typeof appRound>> & { p95: number; longest: number })[] = [];
     const floor: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const run = await appRound(browser, origin, account, screen);
-      app.push(run);
       floor.push(await floorRound(browser, origin, account, run.height));
+      app.push({ ...run, p95: p95(run.times), longest: Math.max(...run.times) });
     }
-    const pick = (key: 'p95' | 'most' | 'rendered20' | 'heap20' | 'heap500') => median(app.map((run) => run[key]));
+    const pick = (key: 'p95' | 'longest' | 'most' | 'rendered20' | 'heap20' | 'heap500') =>
+      median(app.map((run) => run[key]));
     const heap20 = pick('heap20');
     const heap500 = pick('heap500');
     console.log(
-      `${screen.name}, ${SETS} sets scrolled at ${STEP} px a frame, CPU ${SLOWDOWN}× slower: p95 frame ${pick('p95').toFixed(1)} ms  (floor, the same scroll on a bare page of the same height: ${median(floor).toFixed(1)} ms; goal ≤ 16.7 ms; median of ${ROUNDS})`,
+      `${screen.name}, ${SETS} sets scrolled at ${STEP} px a frame, CPU ${SLOWDOWN}× slower: p95 frame ${pick('p95').toFixed(2)} ms  (floor, the same scroll on a bare page of the same height: ${median(floor).toFixed(2)} ms; goal ≤ 16.7 ms; longest ${pick('longest').toFixed(0)} ms; median of ${ROUNDS})`,
     );
     console.log(
       `${screen.name}: at most ${pick('most')} sets in the page with ${SETS} listed  (floor, with the first 20 listed: ${pick('rendered20')})`,
