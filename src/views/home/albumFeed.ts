@@ -160,8 +160,7 @@ export function useAlbumFeed(actions: { open(route: string): void; scrollBy(pixe
     emojiList,
     isDisabled,
     promiseFlag,
-    /** The first load failed: nothing is listed, and the user may try again. */
-    loadFailed: computed(() => !pager.loaded.value && pager.status.value === 'error'),
+    showing: pager.showing,
     busyPlaces: busyPlaces.places,
     isShowDiscussOptions,
     discussX,

@@ -171,6 +171,7 @@ export function usePetMoments(selfId: () => string) {
     momentList,
     isDisabled,
     promiseFlag,
+    showing: pager.showing,
     showLoading: busy.showLoading,
     loadingTarget: busy.loadingTarget,
     barKey: busy.barKey,
