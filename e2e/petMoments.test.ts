@@ -335,7 +335,8 @@ describe('pet moments: likes, follows and taps', () => {
     const viewer = page.locator('ion-modal.viewPhotoModal');
     await viewer.locator('.swiper-slide-active img').waitFor();
     const src = await viewer.locator('.swiper-slide-active img').getAttribute('src');
-    expect(decodeURIComponent(new URL(src!).pathname)).toMatch(/p9_1\.png_zip$/);
+    // The thumbnail first, and the full picture of the same tile once it has loaded.
+    expect(decodeURIComponent(new URL(src!).pathname)).toMatch(/p9_1\.png(_zip)?$/);
     await viewer.locator('.viewPhotoClose').click();
     await viewer.waitFor({ state: 'detached' });
     expect(new URL(page.url()).pathname).toBe('/home/petMoments');
