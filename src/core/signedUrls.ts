@@ -1,7 +1,7 @@
 import { ref } from 'vue';
 import { AppConstants } from './constants';
 import { bareKey, credentialsValid, provideCredentials, type CosCredentials } from './cos';
-import { signObjectUrl } from './cosSignature';
+import { signObjectUrl, signObjectUrls } from './cosSignature';
 import { logFailure, StorageFailure } from './failures';
 import { LocalStore } from './localStore';
 import { cosDomainTemplate } from './settings';
@@ -17,7 +17,7 @@ const signedUrlSeconds = 3600;
 /** An address is signed anew this long before it or its credentials lapse. */
 const resignMarginMs = 120_000;
 /** Addresses kept for reuse; a set drawn again gets the same address, and so the browser's cached picture. */
-const maxKept = 400;
+const maxKept = 800;
 
 const kept = new Map<string, { url: string; until: number; secretId: string }>();
 let held: CosCredentials | undefined;
@@ -67,6 +67,39 @@ export async function whenSigningReady(): Promise<void> {
   held = credentials;
 }
 
+function addressOf(key: string) {
+  const { bucket, region } = AppConstants.ossInfo;
+  return { bucket, region, domain: cosDomainTemplate(), key: bareKey(key) };
+}
+
+function keep(key: string, url: string, credentials: CosCredentials, nowMs: number): void {
+  const until = Math.min(nowMs + signedUrlSeconds * 1000, credentials.expiredTime * 1000) - resignMarginMs;
+  kept.delete(key);
+  kept.set(key, { url, until, secretId: credentials.tmpSecretId });
+  if (kept.size > maxKept) kept.delete(kept.keys().next().value!);
+}
+
+/**
+ * Signs the addresses a page of a list is about to draw, beside the page rather than while it
+ * is drawn; each is then at hand when read. Where the browser cannot, they are signed when read.
+ */
+export async function presign(keys: string[]): Promise<void> {
+  const nowMs = Date.now();
+  const credentials = signingCredentials(nowMs);
+  if (!credentials) return;
+  const usableKept = (key: string) => {
+    const known = kept.get(key);
+    return !!known && known.until > nowMs && known.secretId === credentials.tmpSecretId;
+  };
+  const fresh = [...new Set(keys.filter(isSignable))].filter((key) => !usableKept(key));
+  try {
+    const urls = await signObjectUrls(fresh.map(addressOf), credentials, signedUrlSeconds, nowMs, location.protocol);
+    urls?.forEach((url, i) => keep(fresh[i]!, url, credentials, nowMs));
+  } catch (error) {
+    logFailure('Addresses could not be signed ahead', error);
+  }
+}
+
 /**
  * The signed GET address of a stored key (stored form or bare), or "" for no picture. Read in a
  * component's rendering, it is drawn again when credentials that had lapsed are renewed.
@@ -84,12 +117,7 @@ export function signedUrl(key: string): string {
     return known.url;
   }
   if (!credentials) return known?.url ?? '';
-  const { bucket, region } = AppConstants.ossInfo;
-  const address = { bucket, region, domain: cosDomainTemplate(), key: bareKey(key) };
-  const url = signObjectUrl(address, credentials, signedUrlSeconds, nowMs, location.protocol);
-  const until = Math.min(nowMs + signedUrlSeconds * 1000, credentials.expiredTime * 1000) - resignMarginMs;
-  kept.delete(key);
-  kept.set(key, { url, until, secretId: credentials.tmpSecretId });
-  if (kept.size > maxKept) kept.delete(kept.keys().next().value!);
+  const url = signObjectUrl(addressOf(key), credentials, signedUrlSeconds, nowMs, location.protocol);
+  keep(key, url, credentials, nowMs);
   return url;
 }

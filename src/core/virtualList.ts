@@ -56,7 +56,8 @@ export function pagesInReach(
 
 export function usePageWindow<T>(options: PageWindowOptions<T>) {
   const reachScreens = options.reach ?? 3;
-  const measured = ref(new Map<number, number>());
+  /** Each drawn page's height, with the number of items it held then. */
+  const measured = ref(new Map<number, { height: number; count: number }>());
   // Before the scroll element is known, the first pages down to a few screens are drawn.
   const drawn = shallowRef(new Set<number>([0]));
   let scroller: HTMLElement | null | undefined;
@@ -65,13 +66,15 @@ export function usePageWindow<T>(options: PageWindowOptions<T>) {
   const pageOf = new WeakMap<Element, number>();
 
   const pageCount = computed(() => Math.ceil(options.items.value.length / options.pageSize));
+  const countOf = (index: number) =>
+    Math.max(0, Math.min(options.pageSize, options.items.value.length - index * options.pageSize));
 
   function itemHeight(): number {
     let height = 0;
     let count = 0;
-    for (const [index, pageHeight] of measured.value) {
-      height += pageHeight;
-      count += Math.max(0, Math.min(options.pageSize, options.items.value.length - index * options.pageSize));
+    for (const page of measured.value.values()) {
+      height += page.height;
+      count += page.count;
     }
     return count > 0 ? height / count : defaultItemHeight;
   }
@@ -80,9 +83,9 @@ export function usePageWindow<T>(options: PageWindowOptions<T>) {
     const perItem = itemHeight();
     return Array.from({ length: pageCount.value }, (_, index) => {
       const known = measured.value.get(index);
-      if (known !== undefined) return known;
-      const count = Math.min(options.pageSize, options.items.value.length - index * options.pageSize);
-      return count * perItem;
+      // A page that has grown since it was drawn is estimated until it is drawn again.
+      if (known && known.count === countOf(index)) return known.height;
+      return countOf(index) * perItem;
     });
   });
 
@@ -122,9 +125,10 @@ export function usePageWindow<T>(options: PageWindowOptions<T>) {
       const index = pageOf.get(entry.target);
       if (index === undefined || pageElements.get(index) !== entry.target) continue;
       const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
+      const count = countOf(index);
       // A hidden screen measures nothing.
-      if (height === 0 || next.get(index) === height) continue;
-      next.set(index, height);
+      if (height === 0 || (next.get(index)?.height === height && next.get(index)?.count === count)) continue;
+      next.set(index, { height, count });
       changed = true;
     }
     if (changed) measured.value = next;
@@ -160,15 +164,19 @@ export function usePageWindow<T>(options: PageWindowOptions<T>) {
   });
   watch(() => options.items.value, schedule);
 
+  let unmounted = false;
   onMounted(async () => {
-    scroller = await options.scrollElement();
-    if (!scroller) return;
+    const element = await options.scrollElement();
+    // Gone before its scroll element was known.
+    if (!element || unmounted) return;
+    scroller = element;
     scroller.addEventListener('scroll', schedule, { passive: true });
     // The view comes back when an inner screen on top of this one goes.
     sizes.observe(scroller);
     schedule();
   });
   onBeforeUnmount(() => {
+    unmounted = true;
     scroller?.removeEventListener('scroll', schedule);
     sizes.disconnect();
     if (frame) cancelAnimationFrame(frame);

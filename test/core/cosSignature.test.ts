@@ -1,6 +1,6 @@
 import { describe, expect, it, vi, afterEach } from 'vitest';
 import COS from 'cos-js-sdk-v5';
-import { signObjectUrl } from '@/core/cosSignature';
+import { signObjectUrl, signObjectUrls } from '@/core/cosSignature';
 
 const credentials = {
   tmpSecretId: 'AKIDexampleexampleexample',
@@ -62,5 +62,19 @@ describe('signed object addresses', () => {
     expect(signObjectUrl(address, credentials, 3600, at + 1000, 'https:')).not.toBe(first);
     expect(signObjectUrl({ ...address, key: '1/b.jpg' }, credentials, 3600, at, 'https:')).not.toBe(first);
     expect(first).toContain(`q-sign-time=${at / 1000 - 1};${at / 1000 - 1 + 3600}`);
+  });
+});
+
+describe('addresses signed in a batch by the browser', () => {
+  it('are the ones signed one at a time', async () => {
+    const at = Date.parse('2026-06-01T08:00:00Z');
+    const addresses = ['1/a.jpg', '1/a.jpg_zip', '1/(b) c!.png'].map((key) => ({
+      bucket: 'furlogue-test-1250000000',
+      region: 'ap-shanghai',
+      domain: 'http://127.0.0.1:8100/cos/{Bucket}',
+      key,
+    }));
+    const batch = await signObjectUrls(addresses, credentials, 3600, at, 'http:');
+    expect(batch).toEqual(addresses.map((address) => signObjectUrl(address, credentials, 3600, at, 'http:')));
   });
 });

@@ -1,5 +1,5 @@
 import { getCosClient, getSignedUrls } from '@/core/cos';
-import { isSignable, signedUrl, whenSigningReady } from '@/core/signedUrls';
+import { isSignable, presign, signedUrl, whenSigningReady } from '@/core/signedUrls';
 import { logFailure } from '@/core/failures';
 
 /** The parts of a media item that carry object-store keys. */
@@ -155,7 +155,16 @@ export async function resolveMediaSetsOnRead<T extends KeyedMediaSet>(list: T[])
   const pictured = list.some(
     (set) => isSignable(set.owner.avatar) || (set.medias ?? []).some((m) => isSignable(m.key)),
   );
-  if (pictured) await whenSigningReady();
+  if (pictured) {
+    await whenSigningReady();
+    await presign(
+      list.flatMap((set) => [
+        set.owner.avatar ?? '',
+        `${set.owner.avatar ?? ''}_zip`,
+        ...(set.medias ?? []).flatMap((item) => [item.key, `${item.key}_zip`]),
+      ]),
+    );
+  }
   return list.map((set) => {
     const avatar = set.owner.avatar ?? '';
     // The thumbnail is always the picture's key + "_zip"; the item's own thumbnailKey is not trusted.
