@@ -156,10 +156,13 @@ export function usePageWindow<T>(options: PageWindowOptions<T>) {
     }
   }
 
-  // A shorter list (a first page again) leaves the heights of its old pages behind.
+  // A shorter list (a first page again) leaves the heights of its old pages behind; until the
+  // next look at the view, its last page is drawn, where a scroll position beyond its end lands.
   watch(pageCount, (count) => {
     const kept = [...measured.value].filter(([index]) => index < count);
     if (kept.length !== measured.value.size) measured.value = new Map(kept);
+    const still = [...drawn.value].filter((index) => index < count);
+    if (still.length !== drawn.value.size) drawn.value = new Set(still.length > 0 ? still : [Math.max(0, count - 1)]);
     schedule();
   });
   watch(() => options.items.value, schedule);
