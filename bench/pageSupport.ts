@@ -33,7 +33,11 @@ export async function withBenchSite(name: string, barePage: string, body: (site:
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `pawmoss-bench-${name}-`));
   try {
     await build({ root, mode: 'production', logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
-    fs.writeFileSync(path.join(distDir, 'bench-bare.html'), barePage);
+    // The page's policy admits scripts from the origin only: the bare page's script goes beside it.
+    const script = /<script>([\s\S]*?)<\/script>/.exec(barePage);
+    if (script) fs.writeFileSync(path.join(distDir, 'bench-bare.js'), script[1]!);
+    const page = script ? barePage.replace(script[0], '<script src="/bench-bare.js"></script>') : barePage;
+    fs.writeFileSync(path.join(distDir, 'bench-bare.html'), page);
     const app = await buildApp(loadConfig({ ...process.env, DATA_DIR: dataDir, SEED_DEMO: '0', DIST_DIR: distDir }));
     const origin = await app.listen({ port: 0, host: '127.0.0.1' });
     const browser = await chromium.launch({

@@ -66,9 +66,10 @@ describe('moment detail: pictures', () => {
     const viewer = page.locator('ion-modal.viewPhotoModal.bgTransparentModal');
     const active = viewer.locator('.swiper-slide-active img');
     await active.waitFor();
-    await poll(async () => decodeURIComponent(new URL((await active.getAttribute('src'))!).pathname)).toBe(
-      `/cos/${pictures[2]}`,
-    );
+    // The thumbnail first, and the full picture of the same tile once it has loaded.
+    await poll(async () =>
+      decodeURIComponent(new URL((await active.getAttribute('src'))!).pathname).replace(/_zip$/, ''),
+    ).toBe(`/cos/${pictures[2]}`);
     await context.close();
   });
 });

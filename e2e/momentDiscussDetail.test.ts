@@ -160,9 +160,10 @@ describe('discussion detail: comments', () => {
     expect(tops.filter((top) => top === tops[0])).toHaveLength(3);
     await content(page).locator('.discussPhoto').nth(3).click();
     const active = page.locator('ion-modal.viewPhotoModal .swiper-slide-active img');
-    await poll(async () => decodeURIComponent(new URL((await active.getAttribute('src'))!).pathname)).toBe(
-      `/cos/${pictures[3]}`,
-    );
+    // The thumbnail first, and the full picture of the same tile once it has loaded.
+    await poll(async () =>
+      decodeURIComponent(new URL((await active.getAttribute('src'))!).pathname).replace(/_zip$/, ''),
+    ).toBe(`/cos/${pictures[3]}`);
     await page.locator('ion-modal.viewPhotoModal .viewPhotoClose').click();
     await page.locator('ion-modal.viewPhotoModal').waitFor({ state: 'detached' });
 

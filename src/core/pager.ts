@@ -1,4 +1,4 @@
-import { ref, type Ref } from 'vue';
+import { computed, ref, type ComputedRef, type Ref } from 'vue';
 import { logFailure } from './failures';
 import { isCancelledRequest } from './api';
 import { PAGE_SIZE } from './mediaSets';
@@ -19,6 +19,12 @@ export interface PagerOptions<Raw extends PagedRecord, Entry extends PagedRecord
   onFailure?(error: unknown): void;
 }
 
+/**
+ * What a list shows in place of entries: placeholders while its first page is on its way, a
+ * notice with a way to try again when it came back empty or failed, or its entries.
+ */
+export type ListShowing = 'loading' | 'empty' | 'failed' | 'listed';
+
 /** idle: nothing in flight; loading: a load is on its way; error: the last load failed. */
 export type PagerStatus = 'idle' | 'loading' | 'error';
 
@@ -28,7 +34,10 @@ export interface Pager<Entry extends PagedRecord> {
   done: Ref<boolean>;
   /** A first page has arrived since the last `reset`. */
   loaded: Ref<boolean>;
+  /** The latest first page failed (a cancellation by navigation is no failure): nothing new is listed. */
+  firstPageFailed: Ref<boolean>;
   status: Ref<PagerStatus>;
+  showing: ComputedRef<ListShowing>;
   /** Starts over: clears the end of the list and replaces the items by the first page. */
   reset(): Promise<boolean>;
   /** Replaces the items by the first page, keeping the rest of the state. */
@@ -51,6 +60,7 @@ export function usePager<Raw extends PagedRecord, Entry extends PagedRecord>(
   const done = ref(false);
   const loaded = ref(false);
   const status = ref<PagerStatus>('idle');
+  const firstPageFailed = ref(false);
   let inFlight = 0;
   // A next page asked for before the list was replaced would leave a gap if appended.
   let generation = 0;
@@ -58,23 +68,26 @@ export function usePager<Raw extends PagedRecord, Entry extends PagedRecord>(
   // While a first page is on its way the list on screen is about to be replaced: its end is no cursor.
   let firstPagesPending = 0;
 
-  async function run(load: () => Promise<void>): Promise<boolean> {
+  /** Runs a load; completes with how it ended. */
+  async function run(load: () => Promise<void>): Promise<'done' | 'failed' | 'cancelled'> {
     inFlight++;
     status.value = 'loading';
     try {
       await load();
       inFlight--;
       if (inFlight === 0) status.value = 'idle';
-      return true;
+      return 'done';
     } catch (error) {
       inFlight--;
-      status.value = 'error';
       // Leaving the screen cancels its requests; that is no failure.
-      if (!isCancelledRequest(error)) {
-        logFailure('A page of the list could not be loaded', error);
-        options.onFailure?.(error);
+      if (isCancelledRequest(error)) {
+        status.value = inFlight === 0 ? 'idle' : 'loading';
+        return 'cancelled';
       }
-      return false;
+      status.value = 'error';
+      logFailure('A page of the list could not be loaded', error);
+      options.onFailure?.(error);
+      return 'failed';
     }
   }
 
@@ -85,6 +98,7 @@ export function usePager<Raw extends PagedRecord, Entry extends PagedRecord>(
       loaded.value = false;
     }
     firstPagesPending++;
+    firstPageFailed.value = false;
     return run(async () => {
       const entries = await options.build(await options.fetchPage(0, size));
       // A later first page has already replaced the list.
@@ -92,9 +106,14 @@ export function usePager<Raw extends PagedRecord, Entry extends PagedRecord>(
       items.value = entries;
       loaded.value = true;
       done.value = entries.length < size;
-    }).finally(() => {
-      firstPagesPending--;
-    });
+    })
+      .then((outcome) => {
+        if (outcome === 'failed' && mine === generation) firstPageFailed.value = true;
+        return outcome === 'done';
+      })
+      .finally(() => {
+        firstPagesPending--;
+      });
   }
 
   function loadNext(): Promise<boolean> {
@@ -118,9 +137,11 @@ export function usePager<Raw extends PagedRecord, Entry extends PagedRecord>(
       // A short answer is the end. The server repeats the sets of the cursor's own second, so
       // counting only the new ones would end every list at its second page.
       if (received.length < size) done.value = true;
-    }).finally(() => {
-      nextPage = undefined;
-    });
+    })
+      .then((outcome) => outcome === 'done')
+      .finally(() => {
+        nextPage = undefined;
+      });
     return nextPage;
   }
 
@@ -128,7 +149,13 @@ export function usePager<Raw extends PagedRecord, Entry extends PagedRecord>(
     items,
     done,
     loaded,
+    firstPageFailed,
     status,
+    showing: computed(() => {
+      if (items.value.length > 0) return 'listed';
+      if (firstPageFailed.value) return 'failed';
+      return loaded.value ? 'empty' : 'loading';
+    }),
     reset: () => firstPage(true),
     refresh: () => firstPage(false),
     loadNext,

@@ -1,10 +1,10 @@
 import { currentRouter } from './navigation';
 import { apiGet } from './api';
 import { AppConstants } from './constants';
-import { getCosClient, getSignedUrls } from './cos';
 import { LocalStore, clearSession } from './localStore';
 import type { SessionStore, UserInfo } from './sessionStore';
 import type { UserRecord } from '../../shared/contract/schemas';
+import { isSignable, signedUrl, whenSigningReady } from './signedUrls';
 
 export interface LoadCurrentUserOptions {
   store: SessionStore;
@@ -46,15 +46,16 @@ export async function loadCurrentUser({ store, callBack, isUpdate = false }: Loa
   const answer = await apiGet<ServerUser>(`/users/${encodeURIComponent(String(userId))}`);
   const userInfo = toUserInfo(answer.data ?? {});
   await store.setUserInfo(userInfo);
-  const client = await getCosClient();
   const avatar = userInfo.avatarOssKey;
   const background = userInfo.backgroundImageOssKey;
-  const [avatarUrl, avatarThumbnailUrl, backgroundImageUrl, backgroundImageThumbnailUrl] = await getSignedUrls(client, [
+  // Signed on the spot: the banner need not wait for the storage SDK to load.
+  if (isSignable(avatar) || isSignable(background)) await whenSigningReady();
+  const [avatarUrl, avatarThumbnailUrl, backgroundImageUrl, backgroundImageThumbnailUrl] = [
     avatar,
     `${avatar}_zip`,
     background,
     `${background}_zip`,
-  ]);
+  ].map(signedUrl);
   await store.setImageUrl({ avatarUrl, avatarThumbnailUrl, backgroundImageUrl, backgroundImageThumbnailUrl });
   callBack?.();
 }

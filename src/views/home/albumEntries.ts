@@ -1,6 +1,6 @@
 import type { MediaSet } from '@/core/mediaSets';
 import { toEmotionDisplays, type EmotionDisplay, type EmotionKind } from '@/core/emotions';
-import { resolveMediaSets, type ResolvedMediaSet } from '@/views/media/mediaUrls';
+import { resolveMediaSetsOnRead, type ResolvedMediaSet } from '@/views/media/mediaUrls';
 import { formatDate, formatTimeAgo } from '@/views/media/timeText';
 
 /** A set of the album timeline: signed pictures, its dates as texts and its emotions as display lines. */
@@ -18,7 +18,7 @@ export async function buildAlbumEntries(
   sets: MediaSet[],
   currentKinds: () => readonly EmotionKind[],
 ): Promise<AlbumEntry[]> {
-  const resolved = await resolveMediaSets(sets);
+  const resolved = await resolveMediaSetsOnRead(sets);
   const kinds = currentKinds();
   return resolved.map((set) => ({
     ...set,

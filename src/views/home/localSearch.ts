@@ -5,7 +5,7 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import { showToast } from '@/core/api';
 import { AppConstants } from '@/core/constants';
 import { LocalStore } from '@/core/localStore';
-import { getDeviceInfo } from '@/core/native';
+import { whenPlatformKnown } from '@/core/platform';
 import { SearchPetInAlbum, type FoundPetImage } from '@/core/plugins';
 import { useSessionStore } from '@/core/sessionStore';
 import { openModal, ModalClass } from '@/views/media/modals';
@@ -100,7 +100,7 @@ export function useLocalSearch(progress: { showProgress(target: string): void; h
 
   async function start(): Promise<void> {
     try {
-      const { platform } = await getDeviceInfo();
+      const platform = await whenPlatformKnown(store);
       if (platform === 'web') openCompose();
       else if (platform === 'android') await search();
     } catch (error) {
@@ -113,9 +113,7 @@ export function useLocalSearch(progress: { showProgress(target: string): void; h
     showSearch.value = false;
     if (listener) return;
     // On the first screen after start the device may not have answered into the store yet.
-    const known = store.deviceInfo.platform;
-    const platform = known ? Promise.resolve(known) : getDeviceInfo().then((info) => info.platform);
-    listener = platform.then((name) => {
+    listener = whenPlatformKnown(store).then((name) => {
       if (name !== 'android') return undefined;
       return SearchPetInAlbum.addListener('searchEvent', (event) => {
         searchText.value = `搜索进度：${event.findedCount}/${event.searchCount}`;

@@ -8,7 +8,7 @@ import { LocalStore } from '@/core/localStore';
 import { listMediaSets, type MediaSet, type MediaSetFeed } from '@/core/mediaSets';
 import { usePager } from '@/core/pager';
 import { formatTimeAgo } from '@/core/timeText';
-import { resolveMediaSets, type ResolvedMediaSet } from '@/views/media/mediaUrls';
+import { resolveMediaSetsOnRead, type ResolvedMediaSet } from '@/views/media/mediaUrls';
 import { toldFailure } from '@/views/media/screenEntry';
 
 /** The four feed tabs, left to right. */
@@ -43,7 +43,11 @@ export async function buildFeedEntries(sets: MediaSet[], selfId: string): Promis
   // which keeps the page busy for a while, runs while they are on their way.
   const liked = likeStates(sets.map((set) => set.id));
   const followed = owners.length > 0 ? followStates(owners) : Promise.resolve({} as Record<string, boolean>);
-  const [resolvedSets, likedStates, followedStates] = await Promise.all([resolveMediaSets(sets), liked, followed]);
+  const [resolvedSets, likedStates, followedStates] = await Promise.all([
+    resolveMediaSetsOnRead(sets),
+    liked,
+    followed,
+  ]);
   return resolvedSets.map((set) => ({
     ...set,
     timeAgo: formatTimeAgo(set.creationTime),
@@ -167,6 +171,7 @@ export function usePetMoments(selfId: () => string) {
     momentList,
     isDisabled,
     promiseFlag,
+    showing: pager.showing,
     showLoading: busy.showLoading,
     loadingTarget: busy.loadingTarget,
     barKey: busy.barKey,

@@ -1,4 +1,5 @@
 import { getCosClient, getSignedUrls } from '@/core/cos';
+import { isSignable, presign, signedUrl, whenSigningReady } from '@/core/signedUrls';
 import { logFailure } from '@/core/failures';
 
 /** The parts of a media item that carry object-store keys. */
@@ -101,4 +102,75 @@ export async function resolveMediaList<T extends KeyedMediaItem>(items: T[]): Pr
  */
 export function resolveMediaSets<T extends KeyedMediaSet>(list: T[]): Promise<ResolvedMediaSet<T>[]> {
   return new Promise((resolve, reject) => resolveMediaUrls(list, resolve, reject));
+}
+
+/** The stored key behind the fields of a record signed on read; hidden from copies and listings. */
+const storedKey = Symbol('storedKey');
+type SignedOnRead = { [storedKey]: string };
+
+/**
+ * Accessors shared by every record, so that hundreds of records keep one layout instead of a
+ * function of their own per field; each reads the record's own stored key.
+ */
+const pictureAccessor: PropertyDescriptor = {
+  get(this: SignedOnRead) {
+    return signedUrl(this[storedKey]);
+  },
+  enumerable: true,
+};
+const thumbnailAccessor: PropertyDescriptor = {
+  get(this: SignedOnRead) {
+    return signedUrl(`${this[storedKey]}_zip`);
+  },
+  enumerable: true,
+};
+
+/**
+ * A copy of the record whose field `picture` reads as the signed address of `key`, and whose
+ * field `thumbnail` as that of its "_zip" thumbnail; every other field is copied as it is.
+ */
+function signedOnRead<T extends object, P extends string, Q extends string>(
+  record: T,
+  key: string,
+  picture: P,
+  thumbnail: Q,
+): T & Record<P | Q, string> {
+  const copy: Record<string | symbol, unknown> = {};
+  for (const [field, value] of Object.entries(record)) {
+    if (field !== picture && field !== thumbnail) copy[field] = value;
+  }
+  Object.defineProperty(copy, storedKey, { value: key });
+  Object.defineProperty(copy, picture, pictureAccessor);
+  Object.defineProperty(copy, thumbnail, thumbnailAccessor);
+  return copy as T & Record<P | Q, string>;
+}
+
+/**
+ * `resolveMediaSets` for long lists: the same records, whose addresses are signed when they are
+ * read (when a set is drawn) instead of all at once, so a list holds keys rather than hundreds of
+ * long addresses. Completes once addresses can be signed; fails as `resolveMediaSets` does when
+ * the credentials cannot be had.
+ */
+export async function resolveMediaSetsOnRead<T extends KeyedMediaSet>(list: T[]): Promise<ResolvedMediaSet<T>[]> {
+  const pictured = list.some(
+    (set) => isSignable(set.owner.avatar) || (set.medias ?? []).some((m) => isSignable(m.key)),
+  );
+  if (pictured) {
+    await whenSigningReady();
+    await presign(
+      list.flatMap((set) => [
+        set.owner.avatar ?? '',
+        `${set.owner.avatar ?? ''}_zip`,
+        ...(set.medias ?? []).flatMap((item) => [item.key, `${item.key}_zip`]),
+      ]),
+    );
+  }
+  return list.map((set) => {
+    const avatar = set.owner.avatar ?? '';
+    // The thumbnail is always the picture's key + "_zip"; the item's own thumbnailKey is not trusted.
+    const medias = (set.medias ?? []).map((item) => signedOnRead(item, item.key, 'key', 'thumbnailKey'));
+    const owner = signedOnRead(set.owner, avatar, 'avatar', 'avatarThumbnail');
+    const resolved = { ...set, comments: set.comments ?? [], emotions: set.emotions ?? [], medias, owner };
+    return resolved as unknown as ResolvedMediaSet<T>;
+  });
 }

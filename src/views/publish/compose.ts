@@ -1,5 +1,4 @@
 import dayjs from 'dayjs';
-import { watch } from 'vue';
 import type { Photo } from '@capacitor/camera';
 import { CameraResultType, CameraSource } from '@capacitor/camera';
 import { getPhoto } from '@/core/native';
@@ -14,6 +13,7 @@ import { AppConstants, type PostLocation } from '@/core/constants';
 import type { MediaItem, MediaItemInput } from '@/core/mediaSets';
 import { useSessionStore, type UserInfo } from '@/core/sessionStore';
 import { loadCurrentUser } from '@/core/user';
+import { whenPlatformKnown as devicePlatform } from '@/core/platform';
 
 /** A picture of an edited set, with signed URLs to show and the stored keys to send back. */
 export interface StoredPicture {
@@ -296,20 +296,7 @@ export function mediasWithoutUpload(pictures: PictureEntry[], hash: string): Med
 }
 
 /** The platform once the device has told it; the app may still be asking when a screen opens. */
-export function devicePlatform(): Promise<string> {
-  const store = useSessionStore();
-  return new Promise((resolve) => {
-    const stop = watch(
-      () => store.deviceInfo.platform,
-      (platform) => {
-        if (!platform) return;
-        queueMicrotask(() => stop());
-        resolve(platform);
-      },
-      { immediate: true },
-    );
-  });
-}
+export { devicePlatform };
 
 /**
  * The signed-in user, loaded if the home screens have not done so yet (the screen was opened

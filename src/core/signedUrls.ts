@@ -1,0 +1,123 @@
+import { ref } from 'vue';
+import { AppConstants } from './constants';
+import { bareKey, credentialsValid, provideCredentials, type CosCredentials } from './cos';
+import { signObjectUrl, signObjectUrls } from './cosSignature';
+import { logFailure, StorageFailure } from './failures';
+import { LocalStore } from './localStore';
+import { cosDomainTemplate } from './settings';
+
+/**
+ * Picture addresses signed when a screen draws them, for long lists: a timeline of hundreds of
+ * sets keeps only its keys, and the few sets on screen sign theirs on the spot (a few
+ * microseconds each), so memory does not grow with addresses nobody looks at.
+ */
+
+/** As long as the storage client's own signed addresses. */
+const signedUrlSeconds = 3600;
+/** An address is signed anew this long before it or its credentials lapse. */
+const resignMarginMs = 120_000;
+/** Addresses kept for reuse; a set drawn again gets the same address, and so the browser's cached picture. */
+const maxKept = 800;
+
+const kept = new Map<string, { url: string; until: number; secretId: string }>();
+let held: CosCredentials | undefined;
+let renewing: Promise<void> | undefined;
+/** Changes when new credentials arrive, so that what was drawn without usable ones is drawn again. */
+const renewals = ref(0);
+
+/** Whether the key names a picture (a user without an avatar has an empty key). */
+export function isSignable(key: string | undefined): key is string {
+  const bare = bareKey(key ?? '');
+  return bare !== '' && bare !== '_zip';
+}
+
+function renew(): void {
+  if (renewing) return;
+  renewing = provideCredentials()
+    .then((credentials) => {
+      if (credentials.tmpSecretId) held = credentials;
+      renewals.value++;
+    })
+    .catch((error: unknown) => logFailure('Credentials could not be renewed', error))
+    .finally(() => {
+      renewing = undefined;
+    });
+}
+
+function usable(credentials: CosCredentials | undefined, nowMs: number): credentials is CosCredentials {
+  return !!credentials?.tmpSecretId && credentials.expiredTime * 1000 - resignMarginMs > nowMs;
+}
+
+/** Credentials to sign with now, renewing them ahead of time; none when every copy has lapsed. */
+function signingCredentials(nowMs: number): CosCredentials | undefined {
+  if (!credentialsValid(held, nowMs)) {
+    // Another screen may have renewed them meanwhile.
+    const stored = LocalStore.get<CosCredentials>(AppConstants.oss);
+    if (usable(stored, nowMs) && (!usable(held, nowMs) || stored.expiredTime > held.expiredTime)) held = stored;
+    if (!credentialsValid(held, nowMs)) renew();
+  }
+  return usable(held, nowMs) ? held : undefined;
+}
+
+/** Makes sure that addresses can be signed: valid credentials are at hand. Fails when none can be had. */
+export async function whenSigningReady(): Promise<void> {
+  const credentials = await provideCredentials();
+  // The provider has told the user why there are none.
+  if (!credentials.tmpSecretId) throw new StorageFailure('Pictures cannot be signed without credentials', true);
+  held = credentials;
+}
+
+function addressOf(key: string) {
+  const { bucket, region } = AppConstants.ossInfo;
+  return { bucket, region, domain: cosDomainTemplate(), key: bareKey(key) };
+}
+
+function keep(key: string, url: string, credentials: CosCredentials, nowMs: number): void {
+  const until = Math.min(nowMs + signedUrlSeconds * 1000, credentials.expiredTime * 1000) - resignMarginMs;
+  kept.delete(key);
+  kept.set(key, { url, until, secretId: credentials.tmpSecretId });
+  if (kept.size > maxKept) kept.delete(kept.keys().next().value!);
+}
+
+/**
+ * Signs the addresses a page of a list is about to draw, beside the page rather than while it
+ * is drawn; each is then at hand when read. Where the browser cannot, they are signed when read.
+ */
+export async function presign(keys: string[]): Promise<void> {
+  const nowMs = Date.now();
+  const credentials = signingCredentials(nowMs);
+  if (!credentials) return;
+  const usableKept = (key: string) => {
+    const known = kept.get(key);
+    return !!known && known.until > nowMs && known.secretId === credentials.tmpSecretId;
+  };
+  const fresh = [...new Set(keys.filter(isSignable))].filter((key) => !usableKept(key));
+  try {
+    const urls = await signObjectUrls(fresh.map(addressOf), credentials, signedUrlSeconds, nowMs, location.protocol);
+    urls?.forEach((url, i) => keep(fresh[i]!, url, credentials, nowMs));
+  } catch (error) {
+    logFailure('Addresses could not be signed ahead', error);
+  }
+}
+
+/**
+ * The signed GET address of a stored key (stored form or bare), or "" for no picture. Read in a
+ * component's rendering, it is drawn again when credentials that had lapsed are renewed.
+ */
+export function signedUrl(key: string): string {
+  void renewals.value;
+  if (!isSignable(key)) return '';
+  const nowMs = Date.now();
+  const credentials = signingCredentials(nowMs);
+  const known = kept.get(key);
+  if (known && known.until > nowMs && (!credentials || known.secretId === credentials.tmpSecretId)) {
+    // Most recently used last, so the oldest are the ones let go.
+    kept.delete(key);
+    kept.set(key, known);
+    return known.url;
+  }
+  if (!credentials) return known?.url ?? '';
+  const url = signObjectUrl(addressOf(key), credentials, signedUrlSeconds, nowMs, location.protocol);
+  keep(key, url, credentials, nowMs);
+  return url;
+}

@@ -1,0 +1,177 @@
+import { computed, ref, watch } from 'vue';
+import { isCancelledRequest } from '@/core/api';
+import { postComment } from '@/core/comments';
+import { relabelEmotions, withOwnEmotion, type EmotionKind } from '@/core/emotions';
+import { loadEnums, type EnumEntry } from '@/core/enums';
+import { logFailure, reportSilentFailure } from '@/core/failures';
+import { listMediaSets, setEmotion } from '@/core/mediaSets';
+import { usePager } from '@/core/pager';
+import { useBusyPlaces } from '@/core/progress';
+import { useSessionStore } from '@/core/sessionStore';
+import { openMomentInput, openShareSheet } from '@/views/media/modals';
+import { buildAlbumEntries } from './albumEntries';
+import type { DiscussChoice } from './discussChoice';
+import { useLocalSearch } from './localSearch';
+
+/**
+ * The state and the flows of the album home: the user's own timeline with its paging, the
+ * emotions and comments put on its sets through the options popover, and the local photo
+ * search's progress line. `open` navigates to a route; `scrollBy` scrolls the list down.
+ */
+export function useAlbumFeed(actions: { open(route: string): void; scrollBy(pixels: number): Promise<void> }) {
+  const store = useSessionStore();
+  const emojiList = ref<EmotionKind[]>([]);
+  const shareList = ref<EnumEntry[]>([]);
+  const pager = usePager({
+    fetchPage: (lastDatetime, size) => listMediaSets('my', lastDatetime, size),
+    build: (sets) => buildAlbumEntries(sets, () => emojiList.value),
+    onFailure: reportSilentFailure,
+  });
+  const momentList = pager.items;
+  const isDisabled = pager.done;
+  const promiseFlag = computed(() => !pager.loaded.value);
+
+  // Sets that came before the emotion kinds get their faces once the kinds are there.
+  watch([emojiList, momentList], ([kinds, list]) => {
+    if (kinds.length === 0) return;
+    for (const entry of list) {
+      if (entry.emotions.some((emotion) => emotion.emotionSrc === '')) {
+        entry.emotions = relabelEmotions(entry.emotions, kinds);
+      }
+    }
+  });
+
+  // Each piece of work keeps the bar in its own place until it is done, whatever else ends meanwhile.
+  const busyPlaces = useBusyPlaces();
+  const isShowDiscussOptions = ref(false);
+  const discussX = ref(0);
+  const discussY = ref(0);
+  const momentId = ref('');
+  const momentLoadingClass = ref('');
+
+  let endSearchProgress: (() => void) | undefined;
+  const localSearch = useLocalSearch({
+    showProgress(target) {
+      endSearchProgress?.();
+      endSearchProgress = busyPlaces.begin(target);
+    },
+    hideProgress() {
+      endSearchProgress?.();
+      endSearchProgress = undefined;
+    },
+  });
+
+  /** The mark of a set that is not public (visibility 0): the name of its visibility. */
+  function visibilityOf(shareType: number | undefined): string {
+    if (shareType === undefined || shareType === 0) return '';
+    return shareList.value.find((entry) => entry.value === shareType)?.description ?? '不公开';
+  }
+
+  /** Runs a piece of work with the progress bar in the given place. */
+  async function withProgress(target: string, work: () => Promise<unknown>): Promise<void> {
+    try {
+      await busyPlaces.run(target, work);
+    } catch (error) {
+      // The list stays as it was; the user hears of the failure once.
+      if (!isCancelledRequest(error)) {
+        logFailure('Album action failed', error);
+        reportSilentFailure(error);
+      }
+    }
+  }
+
+  /** The first page on entry, with the enumerations beside it; the end of the list is cleared. */
+  function firstLoad(): Promise<void> {
+    loadEnums()
+      .then((enums) => {
+        emojiList.value = enums.EmotionType;
+        shareList.value = Array.isArray(enums.ShareType) ? enums.ShareType : [];
+      })
+      .catch((error: unknown) => logFailure('Emotion kinds unavailable', error));
+    return withProgress('.loadingBar', () => pager.reset());
+  }
+
+  async function openOptions(button: HTMLElement, tapY: number, id: string, n: number): Promise<void> {
+    // Near the bottom edge the popover would run off the screen.
+    if (window.innerHeight - tapY < 80) await actions.scrollBy(80);
+    const box = button.getBoundingClientRect();
+    discussX.value = box.left;
+    discussY.value = box.top + box.height / 2;
+    momentId.value = id;
+    momentLoadingClass.value = `.momentsBoxLoading_${n}`;
+    isShowDiscussOptions.value = true;
+  }
+
+  function entryOf(id: string) {
+    return momentList.value.find((entry) => entry.id === id);
+  }
+
+  function sendEmotion(id: string, type: number): Promise<void> {
+    return withProgress('.loadingBar', async () => {
+      await setEmotion(id, type);
+      const entry = entryOf(id);
+      if (!entry) return;
+      const user = { userId: store.userInfo.userId, nick: store.userInfo.userName };
+      entry.emotions = withOwnEmotion(entry.emotions, user, type, emojiList.value);
+    });
+  }
+
+  async function openCommentBox(): Promise<void> {
+    const id = momentId.value;
+    const target = momentLoadingClass.value;
+    const text = await openMomentInput();
+    if (!text) return;
+    await withProgress(target, async () => {
+      const author = { userId: store.userInfo.userId, nick: store.userInfo.userName, avatar: '' };
+      const comment = await postComment(id, text, author);
+      const entry = entryOf(id);
+      if (!entry) return;
+      entry.comments.push(comment);
+      if (typeof entry.commentCount === 'number') entry.commentCount++;
+    });
+  }
+
+  /** The box " 我也说一句 " of item n. */
+  function openCommentBoxFor(id: string, n: number): void {
+    momentId.value = id;
+    momentLoadingClass.value = `.momentsBoxLoading_${n}`;
+    void openCommentBox();
+  }
+
+  function onOptionSelect(choice: DiscussChoice): void {
+    switch (choice.kind) {
+      case 'emotion':
+        void sendEmotion(momentId.value, choice.emotionType);
+        break;
+      case 'share':
+        void openShareSheet();
+        break;
+      case 'comment':
+        void openCommentBox();
+        break;
+      case 'edit':
+        actions.open(`/inner/sendPhoto?id=${encodeURIComponent(momentId.value)}`);
+        break;
+    }
+  }
+
+  return {
+    momentList,
+    emojiList,
+    isDisabled,
+    promiseFlag,
+    showing: pager.showing,
+    busyPlaces: busyPlaces.places,
+    isShowDiscussOptions,
+    discussX,
+    discussY,
+    localSearch,
+    visibilityOf,
+    firstLoad,
+    refresh: () => pager.refresh(),
+    loadNext: () => pager.loadNext(),
+    openOptions,
+    openCommentBoxFor,
+    onOptionSelect,
+  };
+}
