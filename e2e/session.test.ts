@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { closeAll, collectConsoleErrors, launchBrowser, startServer, type TestServer } from './harness';
-import { phonePageWithToasts, poll, seenToasts } from './phoneSupport';
+import { phonePageWithToasts, poll, seenToasts, shown } from './phoneSupport';
 import { composePage, typeText } from './publishing';
 import { createSets } from './fixtures/mediaSets';
 
@@ -13,7 +13,6 @@ beforeAll(async () => {
 });
 afterAll(() => closeAll(browser, server));
 
-const shown = '.ion-page:not(.ion-page-hidden)';
 let nextNumber = 0;
 
 interface Session {

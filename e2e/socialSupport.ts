@@ -1,10 +1,9 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { collectConsoleErrors, type PageOptions, type TestServer } from './harness';
 import { callApi, type Account } from './fixtures/mediaSets';
-import { phonePageWithToasts } from './phoneSupport';
+import { phonePageWithToasts, shown } from './phoneSupport';
 
-/** The page on screen (Ionic keeps earlier pages of the stack in the document). */
-export const shown = '.ion-page:not(.ion-page-hidden)';
+export { shown } from './phoneSupport';
 
 /** A request of the app to its server: method, path below "/furlogue" and the body as sent. */
 export interface SentRequest {

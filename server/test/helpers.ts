@@ -106,46 +106,93 @@ export function startServerProcess(env: NodeJS.ProcessEnv): Promise<ServerProces
   });
 }
 
-/** Signs in (creating the user on first use) and gives the bearer token, the user id and the nick. */
-export async function signIn(
-  url: string,
-  mobileNumber: string,
-): Promise<{ token: string; userId: string; nick: string }> {
-  const response = await fetch(`${url}/furlogue/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ mobileNumber }),
-  });
-  const body = (await response.json()) as { data?: { token: string; userInfo: { userId: string; nick: string } } };
-  if (!response.ok || !body.data) throw new Error(`sign-in failed: ${response.status} ${JSON.stringify(body)}`);
-  return { token: body.data.token, userId: body.data.userInfo.userId, nick: body.data.userInfo.nick };
-}
-
 export interface ApiAnswer {
   status: number;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   body: any;
 }
 
+/** One call of the API under /furlogue, signed in when given a token; a body that is not JSON comes as text. */
+export async function apiCall(
+  url: string,
+  token: string | undefined,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<ApiAnswer> {
+  const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  const response = await fetch(`${url}/furlogue${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  let parsed: unknown = undefined;
+  if (text) {
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = text;
+    }
+  }
+  return { status: response.status, body: parsed };
+}
+
 /** A small client of the API under /furlogue, signed in when given a token. */
 export function apiClient(url: string, token?: string) {
-  async function call(method: string, path: string, body?: unknown): Promise<ApiAnswer> {
-    const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
-    if (body !== undefined) headers['content-type'] = 'application/json';
-    const response = await fetch(`${url}/furlogue${path}`, {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await response.text();
-    return { status: response.status, body: text ? JSON.parse(text) : undefined };
-  }
+  const call = (method: string, path: string, body?: unknown) => apiCall(url, token, method, path, body);
   return {
     get: (path: string) => call('GET', path),
     post: (path: string, body?: unknown) => call('POST', path, body),
     put: (path: string, body?: unknown) => call('PUT', path, body),
     del: (path: string) => call('DELETE', path),
   };
+}
+
+/** A signed-in user of a test server, with the web storage texts that start the app signed in. */
+export interface TestUser {
+  token: string;
+  userId: string;
+  nick: string;
+  mobileNumber: string;
+  storage: Record<string, string>;
+}
+
+let nextNumber = 0;
+
+/** A phone number no other test process uses, new on each call. */
+export function freshMobileNumber(): string {
+  return `138${String(process.pid % 10000).padStart(4, '0')}${String(nextNumber++).padStart(4, '0')}`;
+}
+
+/** Signs in (creating the user on first use; a fresh number when none is given). */
+export async function signIn(url: string, mobileNumber = freshMobileNumber()): Promise<TestUser> {
+  const answer = await apiCall(url, undefined, 'POST', '/auth/login', { mobileNumber });
+  const data = answer.body?.data as { token: string; userInfo: { userId: string; nick: string } } | undefined;
+  if (answer.status < 200 || answer.status > 299 || !data) {
+    throw new Error(`sign-in failed: ${answer.status} ${JSON.stringify(answer.body)}`);
+  }
+  const { token, userInfo } = data;
+  return {
+    token,
+    userId: userInfo.userId,
+    nick: userInfo.nick,
+    mobileNumber,
+    storage: {
+      OAuth_token: JSON.stringify(token),
+      OAuth_userId: JSON.stringify(userInfo.userId),
+      OAuth_mobileNumber: JSON.stringify(mobileNumber),
+    },
+  };
+}
+
+/** Signs in several users one after another: these numbers, or this many fresh ones. */
+export async function signInUsers(url: string, numbers: number | string[]): Promise<TestUser[]> {
+  const list = typeof numbers === 'number' ? Array.from({ length: numbers }, () => freshMobileNumber()) : numbers;
+  const users: TestUser[] = [];
+  for (const number of list) users.push(await signIn(url, number));
+  return users;
 }
 
 export type ApiClient = ReturnType<typeof apiClient>;
