@@ -157,6 +157,8 @@ export interface TestUser {
   nick: string;
   mobileNumber: string;
   storage: Record<string, string>;
+  /** The API as this user. */
+  api: ApiClient;
 }
 
 let nextNumber = 0;
@@ -164,6 +166,47 @@ let nextNumber = 0;
 /** A phone number no other test process uses, new on each call. */
 export function freshMobileNumber(): string {
   return `138${String(process.pid % 10000).padStart(4, '0')}${String(nextNumber++).padStart(4, '0')}`;
+}
+
+export interface LoggingServer {
+  origin: string;
+  /** All the server has logged so far. */
+  readonly log: string;
+  stop(): void;
+}
+
+/**
+ * A server in a process of its own with request logging on, so that a test can read its request
+ * log; `env` goes on top of this process's settings. The caller stops it.
+ */
+export async function startLoggingServer(env: NodeJS.ProcessEnv = {}): Promise<LoggingServer> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'storeLoggingServer.ts')], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let log = '';
+  child.stdout!.on('data', (chunk: Buffer) => (log += chunk.toString()));
+  try {
+    const origin = await new Promise<string>((resolve, reject) => {
+      let announced = '';
+      child.stderr!.on('data', (chunk: Buffer) => {
+        announced += chunk.toString();
+        const match = /listening (\S+)/.exec(announced);
+        if (match) resolve(match[1]!);
+      });
+      child.on('exit', (code) => reject(new Error(`the logging server ended (${code}): ${announced}`)));
+    });
+    return {
+      origin,
+      get log() {
+        return log;
+      },
+      stop: () => child.kill('SIGTERM'),
+    };
+  } catch (error) {
+    child.kill('SIGTERM');
+    throw error;
+  }
 }
 
 /** Signs in (creating the user on first use; a fresh number when none is given). */
@@ -184,11 +227,17 @@ export async function signIn(url: string, mobileNumber = freshMobileNumber()): P
       OAuth_userId: JSON.stringify(userInfo.userId),
       OAuth_mobileNumber: JSON.stringify(mobileNumber),
     },
+    api: apiClient(url, token),
   };
 }
 
 /** Signs in several users one after another: these numbers, or this many fresh ones. */
-export async function signInUsers(url: string, numbers: number | string[]): Promise<TestUser[]> {
+export async function signInUsers<const Numbers extends readonly string[]>(
+  url: string,
+  numbers: Numbers,
+): Promise<{ [K in keyof Numbers]: TestUser }>;
+export async function signInUsers(url: string, count: number): Promise<TestUser[]>;
+export async function signInUsers(url: string, numbers: number | readonly string[]): Promise<TestUser[]> {
   const list = typeof numbers === 'number' ? Array.from({ length: numbers }, () => freshMobileNumber()) : numbers;
   const users: TestUser[] = [];
   for (const number of list) users.push(await signIn(url, number));
@@ -196,6 +245,18 @@ export async function signInUsers(url: string, numbers: number | string[]): Prom
 }
 
 export type ApiClient = ReturnType<typeof apiClient>;
+
+/** A pet body for POST /pets/ with an avatar under the user's own prefix. */
+export function petSaveBody(userId: string, overrides: Record<string, unknown> = {}) {
+  return {
+    name: '团子',
+    birthday: '2024-05-01T08:00:00.000Z',
+    sex: 1,
+    type: 1,
+    avatar: `${TEST_BUCKET}/${userId}/1767225600000_tuanzi.jpg`,
+    ...overrides,
+  };
+}
 
 /** The bucket the tests' servers use (the default setting). */
 export const TEST_BUCKET = 'furlogue-test-1250000000';
