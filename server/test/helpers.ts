@@ -246,6 +246,22 @@ export async function signInUsers(url: string, numbers: number | readonly string
 
 export type ApiClient = ReturnType<typeof apiClient>;
 
+/** How a user stands to the owner of a set. */
+export type Viewer = 'owner' | 'friend' | 'follower' | 'stranger';
+
+/**
+ * Four users as the owner's sets see them: the friend and the owner follow each other, the
+ * follower follows the owner alone, the stranger neither.
+ */
+export async function signInViewers(url: string, numbers: Record<Viewer, string>): Promise<Record<Viewer, TestUser>> {
+  const users = {} as Record<Viewer, TestUser>;
+  for (const viewer of Object.keys(numbers) as Viewer[]) users[viewer] = await signIn(url, numbers[viewer]);
+  await users.friend.api.post('/socials/follow', { userId: users.owner.userId });
+  await users.owner.api.post('/socials/follow', { userId: users.friend.userId });
+  await users.follower.api.post('/socials/follow', { userId: users.owner.userId });
+  return users;
+}
+
 /** A pet body for POST /pets/ with an avatar under the user's own prefix. */
 export function petSaveBody(userId: string, overrides: Record<string, unknown> = {}) {
   return {
