@@ -153,6 +153,7 @@ export function apiClient(url: string, token?: string) {
 /** A signed-in user of a test server, with the web storage texts that start the app signed in. */
 export interface TestUser {
   token: string;
+  refreshToken: string;
   userId: string;
   nick: string;
   mobileNumber: string;
@@ -212,13 +213,15 @@ export async function startLoggingServer(env: NodeJS.ProcessEnv = {}): Promise<L
 /** Signs in (creating the user on first use; a fresh number when none is given). */
 export async function signIn(url: string, mobileNumber = freshMobileNumber()): Promise<TestUser> {
   const answer = await apiCall(url, undefined, 'POST', '/auth/login', { mobileNumber });
-  const data = answer.body?.data as { token: string; userInfo: { userId: string; nick: string } } | undefined;
+  const data = answer.body?.data as
+    { token: string; refreshToken: string; userInfo: { userId: string; nick: string } } | undefined;
   if (answer.status < 200 || answer.status > 299 || !data) {
     throw new Error(`sign-in failed: ${answer.status} ${JSON.stringify(answer.body)}`);
   }
-  const { token, userInfo } = data;
+  const { token, refreshToken, userInfo } = data;
   return {
     token,
+    refreshToken,
     userId: userInfo.userId,
     nick: userInfo.nick,
     mobileNumber,
