@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { launchBrowser, startServer, type TestServer } from './harness';
+import { signIn as signInAt } from '../server/test/helpers.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { mintCredentials, type CosCredentials } from '../server/src/store/credentials.ts';
 import { objectFile, storeObject } from '../server/src/store/objects.ts';
@@ -133,15 +134,7 @@ let aliceCredentials: CosCredentials;
 let bobCredentials: CosCredentials;
 let photo: Buffer;
 
-async function signIn(mobileNumber: string) {
-  const response = await fetch(`${server.url}/furlogue/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ mobileNumber }),
-  });
-  const { data } = (await response.json()) as { data: { token: string; userInfo: { userId: string } } };
-  return { token: data.token, userId: data.userInfo.userId };
-}
+const signIn = (mobileNumber: string) => signInAt(server.url, mobileNumber);
 
 async function credentialsOf(token: string): Promise<CosCredentials> {
   const response = await fetch(`${server.url}/furlogue/auth/getCosToken`, {

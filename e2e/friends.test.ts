@@ -4,6 +4,7 @@ import { closeAll, collectConsoleErrors, launchBrowser, startServer, type TestSe
 import { callApi, picture, signIn, uploadPicture, type Account } from './fixtures/mediaSets';
 import { pageTransitionsDone, phonePageWithToasts, poll } from './phoneSupport';
 import { apiCalls, loadedSource, readQrCode, screenOf } from './peopleSupport';
+import { befriend as befriendOn } from './socialSupport';
 
 let server: TestServer;
 let browser: Browser;
@@ -23,10 +24,7 @@ async function userWithPictures(name: string, seed: number): Promise<Account & {
   return { ...account, nick: name, avatar, background };
 }
 
-async function befriend(a: Account, b: Account): Promise<void> {
-  await callApi(server, a, 'POST', '/socials/follow', { userId: b.userId });
-  await callApi(server, b, 'POST', '/socials/follow', { userId: a.userId });
-}
+const befriend = (a: Account, b: Account) => befriendOn(server, a, b);
 
 async function openAs(account: Account, route: string) {
   const opened = await phonePageWithToasts(browser, { storage: account.storage });

@@ -1,44 +1,15 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../server/src/app.ts';
-import { loadConfig } from '../server/src/config.ts';
+import { startTestServer, type TestServer } from '../server/test/helpers.ts';
 import type { DeviceScript } from '../src/dev/simulatedDevice.ts';
 
-export interface TestServer {
-  url: string;
-  dataDir: string;
-  app: FastifyInstance;
-  close(): Promise<void>;
-}
+export type { TestServer };
 
 /** The all-in-one server on an ephemeral port with a fresh data folder, serving the test build. */
-export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pawmoss-e2e-'));
-  const config = loadConfig({
-    ...process.env,
-    SEED_DEMO: '0',
-    ...env,
-    DATA_DIR: dataDir,
-    DIST_DIR: inject('testDist'),
-  });
-  const app = await buildApp(config);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    dataDir,
-    app,
-    async close() {
-      await app.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+export function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const distDir = inject('testDist');
+  return startTestServer({ ...process.env, SEED_DEMO: '0', ...env, DIST_DIR: distDir }, { distDir });
 }
 
 /** Closes a test file's browser and server, whichever of them started. */

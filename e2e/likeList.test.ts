@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { closeAll, launchBrowser, startServer, type TestServer } from './harness';
 import { callApi, createSet, signIn, uploadPicture, picture, type Account } from './fixtures/mediaSets';
 import { pageTransitionsDone, poll, seenToasts } from './phoneSupport';
-import { befriend, follow, like, openScreen, rename, sentTo, shown } from './socialSupport';
+import { befriend, follow, like, namedUsers, openScreen, rename, sentTo, shown } from './socialSupport';
 
 let server: TestServer;
 let browser: Browser;
@@ -15,16 +15,7 @@ let setId: string;
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  [me, followed, friend, stranger] = [
-    await signIn(server),
-    await signIn(server),
-    await signIn(server),
-    await signIn(server),
-  ];
-  await rename(server, me, '我自己');
-  await rename(server, followed, '关注的人');
-  await rename(server, friend, '小明');
-  await rename(server, stranger, '路人');
+  [me, followed, friend, stranger] = await namedUsers(server, ['我自己', '关注的人', '小明', '路人']);
   // The stranger has an avatar, whose thumbnail the row shows.
   const avatar = await uploadPicture(server, stranger, 'avatar.png', await picture(300, 300, 5));
   await callApi(server, stranger, 'POST', '/users/profile', { name: '路人', avatar });

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { closeAll, launchBrowser, startServer, type TestServer } from './harness';
-import { callApi, createSet, signIn, uploadPictures, type Account } from './fixtures/mediaSets';
+import { callApi, createSet, uploadPictures, type Account } from './fixtures/mediaSets';
 import { pageTransitionsDone, poll } from './phoneSupport';
-import { comment, openScreen, rename, sentTo, shown, submitCommentBox } from './socialSupport';
+import { comment, namedUsers, openScreen, sentTo, shown, submitCommentBox } from './socialSupport';
 
 let server: TestServer;
 let browser: Browser;
@@ -13,10 +13,7 @@ let pictures: string[];
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  owner = await signIn(server);
-  visitor = await signIn(server);
-  await rename(server, owner, '阿福');
-  await rename(server, visitor, '小明');
+  [owner, visitor] = await namedUsers(server, ['阿福', '小明']);
   pictures = await uploadPictures(server, owner, 5, 4);
 });
 afterAll(() => closeAll(browser, server));

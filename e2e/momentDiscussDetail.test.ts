@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { closeAll, launchBrowser, startServer, type TestServer } from './harness';
-import { callApi, createSet, signIn, uploadPictures, type Account } from './fixtures/mediaSets';
+import { callApi, createSet, uploadPictures, type Account } from './fixtures/mediaSets';
 import { poll } from './phoneSupport';
-import { comment, like, openScreen, rename, sentTo, shown, submitCommentBox } from './socialSupport';
+import { comment, like, namedUsers, openScreen, sentTo, shown, submitCommentBox } from './socialSupport';
 
 let server: TestServer;
 let browser: Browser;
@@ -13,12 +13,7 @@ let fans: Account[];
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  owner = await signIn(server);
-  reader = await signIn(server);
-  fans = [await signIn(server), await signIn(server), await signIn(server), await signIn(server)];
-  await rename(server, owner, '阿福');
-  await rename(server, reader, '小明');
-  for (const [i, fan] of fans.entries()) await rename(server, fan, `粉丝${i + 1}`);
+  [owner, reader, ...fans] = await namedUsers(server, ['阿福', '小明', '粉丝1', '粉丝2', '粉丝3', '粉丝4']);
 });
 afterAll(() => closeAll(browser, server));
 

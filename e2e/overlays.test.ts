@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { closeAll, collectConsoleErrors, launchBrowser, newPhonePage, startServer, type TestServer } from './harness';
-import { pageTransitionsDone, poll, pressBack, watchBackButton } from './phoneSupport';
+import { pageTransitionsDone, poll, pressBack, shown, watchBackButton } from './phoneSupport';
 import { chooseFiles, composePage, jpeg, typeText } from './publishing';
 import { createSet, signIn, uploadPictures, type Account } from './fixtures/mediaSets';
 
@@ -26,7 +26,6 @@ async function callComment(id: string): Promise<void> {
   });
 }
 
-const shown = '.ion-page:not(.ion-page-hidden)';
 const path = (page: Page) => new URL(page.url()).pathname;
 
 /** The album home, entered from another page of the app, so that back from it has somewhere to go. */

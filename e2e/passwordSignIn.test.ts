@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { closeAll, collectConsoleErrors, launchBrowser, startServer, type TestServer } from './harness';
+import { apiCall } from '../server/test/helpers.ts';
 import {
   pageTransitionsDone,
   phonePageWithToasts,
@@ -113,17 +114,12 @@ const storedSession = (page: Page) =>
 
 /** Sets a number's password over the API, as registration does, so a test can start at "/login". */
 async function registerOverApi(mobile: string, password: string): Promise<void> {
-  const post = (path: string, body: unknown) =>
-    fetch(`${server.url}/furlogue${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
+  const post = (path: string, body: unknown) => apiCall(server.url, undefined, 'POST', path, body);
   expect((await fetch(`${server.url}/mock/11/petapp/acount/requestMobileVerifyCode?mobile=${mobile}`)).status).toBe(
     200,
   );
   const ticket = await post('/auth/resetTicket', { mobileNumber: mobile, code: await developmentCode(mobile) });
-  const { data } = (await ticket.json()) as { data: { ticket: string } };
+  const { data } = ticket.body as { data: { ticket: string } };
   expect((await post('/auth/setPassword', { mobileNumber: mobile, ticket: data.ticket, password })).status).toBe(200);
   // The number may be sent its next code at once: the server's clock moves on by a minute.
   clockOffset += 61_000;

@@ -38,9 +38,12 @@ export function seenToasts(page: Page): Promise<ToastSeen[]> {
   return page.evaluate(() => (window as unknown as { __toastsSeen: ToastSeen[] }).__toastsSeen);
 }
 
+/** The page on screen (Ionic keeps earlier pages of the stack in the document). */
+export const shown = '.ion-page:not(.ion-page-hidden)';
+
 /** Waits for a condition with room for a loaded test machine (the default gives up after 1 s). */
-export function poll<T>(condition: () => T | Promise<T>) {
-  return expect.poll(condition, { timeout: 15_000 });
+export function poll<T>(condition: () => T | Promise<T>, timeout = 15_000) {
+  return expect.poll(condition, { timeout });
 }
 
 /**

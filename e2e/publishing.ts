@@ -1,39 +1,14 @@
 import sharp from 'sharp';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { newPhonePage, type TestServer } from './harness';
+import { apiCall, signIn, type TestUser } from '../server/test/helpers.ts';
 import type { DeviceScript } from '../src/dev/simulatedDevice.ts';
 
-export interface SignedInUser {
-  token: string;
-  userId: string;
-  mobileNumber: string;
-  /** The session keys the app keeps after a sign-in, as raw storage texts. */
-  storage: Record<string, string>;
-}
-
-let nextNumber = 0;
+export type SignedInUser = TestUser;
 
 /** Signs a new user in on the real server (a fresh number each time). */
-export async function signInNewUser(server: TestServer): Promise<SignedInUser> {
-  const mobileNumber = `139${String(process.pid % 10000).padStart(4, '0')}${String(nextNumber++).padStart(4, '0')}`;
-  const response = await fetch(`${server.url}/furlogue/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ mobileNumber }),
-  });
-  const body = (await response.json()) as { data: { token: string; userInfo: { userId: string } } };
-  if (!response.ok) throw new Error(`sign-in failed: ${response.status}`);
-  const { token, userInfo } = body.data;
-  return {
-    token,
-    userId: userInfo.userId,
-    mobileNumber,
-    storage: {
-      OAuth_token: JSON.stringify(token),
-      OAuth_userId: JSON.stringify(userInfo.userId),
-      OAuth_mobileNumber: JSON.stringify(mobileNumber),
-    },
-  };
+export function signInNewUser(server: TestServer): Promise<SignedInUser> {
+  return signIn(server.url);
 }
 
 /** A call of the server's API as the signed-in user. */
@@ -44,16 +19,8 @@ export async function api<T = unknown>(
   path: string,
   body?: unknown,
 ): Promise<{ status: number; data: T }> {
-  const response = await fetch(`${server.url}/furlogue${path}`, {
-    method,
-    headers: {
-      authorization: `Bearer ${user.token}`,
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const answer = (await response.json().catch(() => ({}))) as { data: T };
-  return { status: response.status, data: answer.data };
+  const answer = await apiCall(server.url, user.token, method, path, body);
+  return { status: answer.status, data: (answer.body as { data: T } | undefined)?.data as T };
 }
 
 export interface StoredSet {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { closeAll, collectConsoleErrors, launchBrowser, newPhonePage, startServer, type TestServer } from './harness';
+import { shown } from './phoneSupport';
 import { composePage, mySets, openCompose, publish, setRecordTime, signInNewUser, typeText } from './publishing';
 
 // The server reads record times without a zone in its users' zone, China time, as in production.
@@ -13,8 +14,6 @@ beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
 });
 afterAll(() => closeAll(browser, server));
-
-const shown = '.ion-page:not(.ion-page-hidden)';
 
 describe('a record time picked far from China time', () => {
   it.each([

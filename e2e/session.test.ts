@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { closeAll, collectConsoleErrors, launchBrowser, startServer, type TestServer } from './harness';
-import { phonePageWithToasts, poll, seenToasts } from './phoneSupport';
+import { phonePageWithToasts, poll, seenToasts, shown } from './phoneSupport';
 import { composePage, typeText } from './publishing';
 import { createSets } from './fixtures/mediaSets';
+import { signIn as signInAt } from '../server/test/helpers.ts';
 
 let server: TestServer;
 let browser: Browser;
@@ -12,9 +13,6 @@ beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
 });
 afterAll(() => closeAll(browser, server));
-
-const shown = '.ion-page:not(.ion-page-hidden)';
-let nextNumber = 0;
 
 interface Session {
   token: string;
@@ -26,27 +24,8 @@ interface Session {
 
 /** A sign-in as the phone sign-in stores it: both tokens, the user id and the number. */
 async function signIn(): Promise<Session> {
-  const mobileNumber = `137${String(process.pid % 10000).padStart(4, '0')}${String(nextNumber++).padStart(4, '0')}`;
-  const answer = await fetch(`${server.url}/furlogue/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ mobileNumber }),
-  });
-  const { data } = (await answer.json()) as {
-    data: { token: string; refreshToken: string; userInfo: { userId: string; nick: string } };
-  };
-  return {
-    token: data.token,
-    refreshToken: data.refreshToken,
-    userId: data.userInfo.userId,
-    nick: data.userInfo.nick,
-    storage: {
-      OAuth_token: JSON.stringify(data.token),
-      OAuth_refreshToken: JSON.stringify(data.refreshToken),
-      OAuth_userId: JSON.stringify(data.userInfo.userId),
-      OAuth_mobileNumber: JSON.stringify(mobileNumber),
-    },
-  };
+  const user = await signInAt(server.url);
+  return { ...user, storage: { ...user.storage, OAuth_refreshToken: JSON.stringify(user.refreshToken) } };
 }
 
 /** The access tokens of a user end, as after `TOKEN_DAYS` or a sign-out elsewhere; with `all` the refresh tokens too. */

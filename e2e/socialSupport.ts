@@ -1,10 +1,10 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { collectConsoleErrors, type PageOptions, type TestServer } from './harness';
 import { callApi, type Account } from './fixtures/mediaSets';
-import { phonePageWithToasts } from './phoneSupport';
+import { phonePageWithToasts, shown } from './phoneSupport';
+import { signIn, type TestUser } from '../server/test/helpers.ts';
 
-/** The page on screen (Ionic keeps earlier pages of the stack in the document). */
-export const shown = '.ion-page:not(.ion-page-hidden)';
+export { shown } from './phoneSupport';
 
 /** A request of the app to its server: method, path below "/furlogue" and the body as sent. */
 export interface SentRequest {
@@ -90,6 +90,20 @@ export function like(server: TestServer, account: Account, setId: string): Promi
 
 export function comment(server: TestServer, account: Account, setId: string, text: string): Promise<{ id: string }> {
   return callApi(server, account, 'POST', `/mediaSets/${setId}/comments`, { reference: '', text });
+}
+
+/** New users signed in one after another, each given the display name at its place. */
+export async function namedUsers<const Names extends readonly string[]>(
+  server: TestServer,
+  names: Names,
+): Promise<{ [K in keyof Names]: TestUser }> {
+  const users: TestUser[] = [];
+  for (const name of names) {
+    const user = await signIn(server.url);
+    await rename(server, user, name);
+    users.push(user);
+  }
+  return users as { [K in keyof Names]: TestUser };
 }
 
 /** Gives the account a display name of our choosing. */

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { closeAll, collectConsoleErrors, launchBrowser, newPhonePage, startServer, type TestServer } from './harness';
-import { pageTransitionsDone } from './phoneSupport';
+import { pageTransitionsDone, poll, shown } from './phoneSupport';
 import { chooseFiles, composePage, publish, typeText } from './publishing';
 
 let server: TestServer;
@@ -13,8 +13,6 @@ beforeAll(async () => {
 });
 afterAll(() => closeAll(browser, server));
 
-const shown = '.ion-page:not(.ion-page-hidden)';
-const poll = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 15000 });
 const moments = (page: Page) => page.locator(`${shown} .albumMoment`);
 
 async function onHome(page: Page): Promise<void> {

@@ -56,6 +56,24 @@ function sample(page: Page): Promise<Sample> {
   }));
 }
 
+/**
+ * Drops every upload of the named picture, each try the storage client makes, until `mend` is
+ * called; `puts` notes the name of every upload tried.
+ */
+async function dropUploadsOf(page: Page, dropped: string): Promise<{ puts: string[]; mend(): void }> {
+  const puts: string[] = [];
+  let lineDown = true;
+  await page.route('**/cos/**', async (route) => {
+    const request = route.request();
+    if (request.method() !== 'PUT') return route.continue();
+    const name = decodeURIComponent(new URL(request.url()).pathname).split('_').pop()!;
+    puts.push(name);
+    if (name === dropped && lineDown) return route.abort('connectionreset');
+    return route.continue();
+  });
+  return { puts, mend: () => (lineDown = false) };
+}
+
 const percentOf = (text: string | null) => (text === null ? NaN : Number.parseInt(text, 10));
 
 describe('uploading the pictures of a set', () => {
@@ -115,17 +133,9 @@ describe('uploading the pictures of a set', () => {
       ['a', 'b', 'c'].map(async (n, i) => ({ name: `${n}.jpg`, buffer: await noisyJpeg(i, 300, 200) })),
     );
     await chooseFiles(page, pictures);
-    const puts: string[] = [];
     // The line drops the second picture, every try the storage client makes, until it is mended.
-    let lineDown = true;
-    await page.route('**/cos/**', async (route) => {
-      const request = route.request();
-      if (request.method() !== 'PUT') return route.continue();
-      const name = decodeURIComponent(new URL(request.url()).pathname).split('_').pop()!;
-      puts.push(name);
-      if (name === 'b.jpg' && lineDown) return route.abort('connectionreset');
-      return route.continue();
-    });
+    const line = await dropUploadsOf(page, 'b.jpg');
+    const puts = line.puts;
     const screen = composePage(page);
     await screen.locator('ion-button.publishButton').click();
     await page.locator('ion-toast').filter({ hasText: 'OSS上传失败' }).waitFor({ state: 'attached' });
@@ -137,7 +147,7 @@ describe('uploading the pictures of a set', () => {
     expect(await mySets(server, user)).toEqual([]);
     expect(new Set(puts)).toEqual(new Set(['a.jpg', 'b.jpg', 'c.jpg']));
 
-    lineDown = false;
+    line.mend();
     puts.length = 0;
     const save = page.waitForRequest(
       (r) => r.method() === 'POST' && new URL(r.url()).pathname === '/furlogue/mediaSets',
@@ -233,23 +243,15 @@ describe('the pet and profile editors', () => {
     await editor
       .locator('input.backgroundInput')
       .setInputFiles({ name: 'wall.jpg', mimeType: 'image/jpeg', buffer: await noisyJpeg(2, 400, 200) });
-    const puts: string[] = [];
-    let lineDown = true;
-    await page.route('**/cos/**', async (route) => {
-      const request = route.request();
-      if (request.method() !== 'PUT') return route.continue();
-      const name = decodeURIComponent(new URL(request.url()).pathname).split('_').pop()!;
-      puts.push(name);
-      if (name === 'wall.jpg' && lineDown) return route.abort('connectionreset');
-      return route.continue();
-    });
+    const line = await dropUploadsOf(page, 'wall.jpg');
+    const puts = line.puts;
     await editor.locator('.saveButton').click();
     await page.locator('ion-toast').filter({ hasText: 'OSS上传失败' }).waitFor({ state: 'attached' });
     const backgroundMark = editor.locator('.backgroundPicture [data-testid="upload-mark"]');
     await expect.poll(() => backgroundMark.getAttribute('data-status')).toBe('failed');
     expect(await editor.locator('.userAvatarButton [data-testid="upload-mark"]').count()).toBe(0);
 
-    lineDown = false;
+    line.mend();
     puts.length = 0;
     const saved = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/background'));
     await backgroundMark.locator('.uploadRetry').click();

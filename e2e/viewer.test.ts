@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { closeAll, collectConsoleErrors, launchBrowser, newPhonePage, startServer, type TestServer } from './harness';
 import type { DeviceScript } from '../src/dev/simulatedDevice';
 import { callApi, createSet, signIn, uploadPictures, type Account } from './fixtures/mediaSets';
-import { pageTransitionsDone } from './phoneSupport';
+import { pageTransitionsDone, poll, shown } from './phoneSupport';
 
 let server: TestServer;
 let browser: Browser;
@@ -26,9 +26,7 @@ beforeAll(async () => {
 });
 afterAll(() => closeAll(browser, server));
 
-const shown = '.ion-page:not(.ion-page-hidden)';
 // Waits on the network and on animations, which take their time on a busy machine.
-const poll = <T>(check: () => T | Promise<T>, timeout = 10000) => expect.poll(check, { timeout });
 
 async function openViewer(query: string, device?: DeviceScript) {
   const { context, page } = await newPhonePage(browser, { storage: account.storage, device });

@@ -45,9 +45,3 @@ async function authenticate(request: FastifyRequest): Promise<string> {
 export async function requireSignIn(request: FastifyRequest): Promise<void> {
   await authenticate(request);
 }
-
-/** The signed-in user's id when a valid token comes along, else undefined (for reads open to everyone). */
-export async function optionalUser(request: FastifyRequest): Promise<string | undefined> {
-  if (!request.headers.authorization) return undefined;
-  return authenticate(request);
-}

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../src/auth.ts';
-import { apiClient, setBody, signIn, startTestServer, TEST_BUCKET, type TestServer } from './helpers.ts';
+import { apiClient, petSaveBody, setBody, signIn, startTestServer, TEST_BUCKET, type TestServer } from './helpers.ts';
 
 // Every API route is tried with every kind of bad credential, and with another user's good one
 // against the owner's resources. The routes come from the server's own table, so a route added
@@ -64,13 +64,7 @@ beforeAll(async () => {
 afterAll(() => server?.close());
 
 function petBody() {
-  return {
-    name: '团子',
-    birthday: '2024-05-01T08:00:00.000Z',
-    sex: 1,
-    type: 1,
-    avatar: `${TEST_BUCKET}/${owner.userId}/1767225600000_tuanzi.jpg`,
-  };
+  return petSaveBody(owner.userId);
 }
 
 /** A valid body for each route that writes to a resource named in its path. */

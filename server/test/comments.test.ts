@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiClient, setBody, signIn, startTestServer, type ApiClient, type TestServer } from './helpers.ts';
+import { type ApiClient, setBody, signInUsers, startTestServer, type TestServer } from './helpers.ts';
 
 // A small bound shows the fault as well as the default of 1,000 would; rate limits stay out of the way.
 const MAX = 25;
@@ -16,12 +16,10 @@ beforeAll(async () => {
     COMMENT_RATE_LIMIT: '1000',
     REACTION_RATE_LIMIT: '1000',
   });
-  const a = await signIn(server.url, '13400000001');
-  const b = await signIn(server.url, '13400000002');
-  owner = apiClient(server.url, a.token);
-  other = apiClient(server.url, b.token);
-  ownerId = a.userId;
-  otherNick = b.nick;
+  [{ api: owner, userId: ownerId }, { api: other, nick: otherNick }] = await signInUsers(server.url, [
+    '13400000001',
+    '13400000002',
+  ]);
 });
 afterAll(() => server.close());
 

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   apiClient,
+  type ApiClient,
   setBody,
-  signIn,
+  signInUsers,
   startInstanceBeside,
   startTestServer,
   TEST_BUCKET,
-  type ApiClient,
   type TestServer,
 } from './helpers.ts';
 
@@ -25,8 +25,7 @@ let fanId: string;
 beforeAll(async () => {
   server = await startTestServer();
   second = await startInstanceBeside(server);
-  const a = await signIn(server.url, '13100000001');
-  const b = await signIn(server.url, '13100000002');
+  const [a, b] = await signInUsers(server.url, ['13100000001', '13100000002']);
   [owner, ownerThere] = [apiClient(server.url, a.token), apiClient(second.url, a.token)];
   [fan, fanThere] = [apiClient(server.url, b.token), apiClient(second.url, b.token)];
   ownerId = a.userId;

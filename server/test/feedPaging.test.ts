@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiClient, setBody, signIn, startTestServer, type ApiClient, type TestServer } from './helpers.ts';
+import {
+  apiClient,
+  type ApiClient,
+  setBody,
+  signIn,
+  signInUsers,
+  startTestServer,
+  type TestServer,
+} from './helpers.ts';
 
 interface Listed {
   id: string;
@@ -37,11 +45,8 @@ let expected: string[];
 
 beforeAll(async () => {
   server = await startTestServer();
-  const a = await signIn(server.url, '13500000001');
-  const b = await signIn(server.url, '13500000002');
-  owner = apiClient(server.url, a.token);
-  friend = apiClient(server.url, b.token);
-  ownerId = a.userId;
+  const [a, b] = await signInUsers(server.url, ['13500000001', '13500000002']);
+  [owner, friend, ownerId] = [a.api, b.api, a.userId];
   await owner.post('/socials/follow', { userId: b.userId });
   await friend.post('/socials/follow', { userId: a.userId });
   // Two crowded seconds (27 sets, and exactly a page of 20) among sets of seconds of their own.

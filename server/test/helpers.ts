@@ -106,40 +106,42 @@ export function startServerProcess(env: NodeJS.ProcessEnv): Promise<ServerProces
   });
 }
 
-/** Signs in (creating the user on first use) and gives the bearer token, the user id and the nick. */
-export async function signIn(
-  url: string,
-  mobileNumber: string,
-): Promise<{ token: string; userId: string; nick: string }> {
-  const response = await fetch(`${url}/furlogue/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ mobileNumber }),
-  });
-  const body = (await response.json()) as { data?: { token: string; userInfo: { userId: string; nick: string } } };
-  if (!response.ok || !body.data) throw new Error(`sign-in failed: ${response.status} ${JSON.stringify(body)}`);
-  return { token: body.data.token, userId: body.data.userInfo.userId, nick: body.data.userInfo.nick };
-}
-
 export interface ApiAnswer {
   status: number;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   body: any;
 }
 
+/** One call of the API under /furlogue, signed in when given a token; a body that is not JSON comes as text. */
+export async function apiCall(
+  url: string,
+  token: string | undefined,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<ApiAnswer> {
+  const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  const response = await fetch(`${url}/furlogue${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  let parsed: unknown = undefined;
+  if (text) {
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = text;
+    }
+  }
+  return { status: response.status, body: parsed };
+}
+
 /** A small client of the API under /furlogue, signed in when given a token. */
 export function apiClient(url: string, token?: string) {
-  async function call(method: string, path: string, body?: unknown): Promise<ApiAnswer> {
-    const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
-    if (body !== undefined) headers['content-type'] = 'application/json';
-    const response = await fetch(`${url}/furlogue${path}`, {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await response.text();
-    return { status: response.status, body: text ? JSON.parse(text) : undefined };
-  }
+  const call = (method: string, path: string, body?: unknown) => apiCall(url, token, method, path, body);
   return {
     get: (path: string) => call('GET', path),
     post: (path: string, body?: unknown) => call('POST', path, body),
@@ -148,7 +150,132 @@ export function apiClient(url: string, token?: string) {
   };
 }
 
+/** A signed-in user of a test server, with the web storage texts that start the app signed in. */
+export interface TestUser {
+  token: string;
+  refreshToken: string;
+  userId: string;
+  nick: string;
+  mobileNumber: string;
+  storage: Record<string, string>;
+  /** The API as this user. */
+  api: ApiClient;
+}
+
+let nextNumber = 0;
+
+/** A phone number no other test process uses, new on each call. */
+export function freshMobileNumber(): string {
+  return `138${String(process.pid % 10000).padStart(4, '0')}${String(nextNumber++).padStart(4, '0')}`;
+}
+
+export interface LoggingServer {
+  origin: string;
+  /** All the server has logged so far. */
+  readonly log: string;
+  stop(): void;
+}
+
+/**
+ * A server in a process of its own with request logging on, so that a test can read its request
+ * log; `env` goes on top of this process's settings. The caller stops it.
+ */
+export async function startLoggingServer(env: NodeJS.ProcessEnv = {}): Promise<LoggingServer> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'storeLoggingServer.ts')], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let log = '';
+  child.stdout!.on('data', (chunk: Buffer) => (log += chunk.toString()));
+  try {
+    const origin = await new Promise<string>((resolve, reject) => {
+      let announced = '';
+      child.stderr!.on('data', (chunk: Buffer) => {
+        announced += chunk.toString();
+        const match = /listening (\S+)/.exec(announced);
+        if (match) resolve(match[1]!);
+      });
+      child.on('exit', (code) => reject(new Error(`the logging server ended (${code}): ${announced}`)));
+    });
+    return {
+      origin,
+      get log() {
+        return log;
+      },
+      stop: () => child.kill('SIGTERM'),
+    };
+  } catch (error) {
+    child.kill('SIGTERM');
+    throw error;
+  }
+}
+
+/** Signs in (creating the user on first use; a fresh number when none is given). */
+export async function signIn(url: string, mobileNumber = freshMobileNumber()): Promise<TestUser> {
+  const answer = await apiCall(url, undefined, 'POST', '/auth/login', { mobileNumber });
+  const data = answer.body?.data as
+    { token: string; refreshToken: string; userInfo: { userId: string; nick: string } } | undefined;
+  if (answer.status < 200 || answer.status > 299 || !data) {
+    throw new Error(`sign-in failed: ${answer.status} ${JSON.stringify(answer.body)}`);
+  }
+  const { token, refreshToken, userInfo } = data;
+  return {
+    token,
+    refreshToken,
+    userId: userInfo.userId,
+    nick: userInfo.nick,
+    mobileNumber,
+    storage: {
+      OAuth_token: JSON.stringify(token),
+      OAuth_userId: JSON.stringify(userInfo.userId),
+      OAuth_mobileNumber: JSON.stringify(mobileNumber),
+    },
+    api: apiClient(url, token),
+  };
+}
+
+/** Signs in several users one after another: these numbers, or this many fresh ones. */
+export async function signInUsers<const Numbers extends readonly string[]>(
+  url: string,
+  numbers: Numbers,
+): Promise<{ [K in keyof Numbers]: TestUser }>;
+export async function signInUsers(url: string, count: number): Promise<TestUser[]>;
+export async function signInUsers(url: string, numbers: number | readonly string[]): Promise<TestUser[]> {
+  const list = typeof numbers === 'number' ? Array.from({ length: numbers }, () => freshMobileNumber()) : numbers;
+  const users: TestUser[] = [];
+  for (const number of list) users.push(await signIn(url, number));
+  return users;
+}
+
 export type ApiClient = ReturnType<typeof apiClient>;
+
+/** How a user stands to the owner of a set. */
+export type Viewer = 'owner' | 'friend' | 'follower' | 'stranger';
+
+/**
+ * Four users as the owner's sets see them: the friend and the owner follow each other, the
+ * follower follows the owner alone, the stranger neither.
+ */
+export async function signInViewers(url: string, numbers: Record<Viewer, string>): Promise<Record<Viewer, TestUser>> {
+  const users = {} as Record<Viewer, TestUser>;
+  for (const viewer of Object.keys(numbers) as Viewer[]) users[viewer] = await signIn(url, numbers[viewer]);
+  await users.friend.api.post('/socials/follow', { userId: users.owner.userId });
+  await users.owner.api.post('/socials/follow', { userId: users.friend.userId });
+  await users.follower.api.post('/socials/follow', { userId: users.owner.userId });
+  return users;
+}
+
+/** A pet body for POST /pets/ with an avatar under the user's own prefix. */
+export function petSaveBody(userId: string, overrides: Record<string, unknown> = {}) {
+  return {
+    name: '团子',
+    birthday: '2024-05-01T08:00:00.000Z',
+    sex: 1,
+    type: 1,
+    avatar: `${TEST_BUCKET}/${userId}/1767225600000_tuanzi.jpg`,
+    ...overrides,
+  };
+}
 
 /** The bucket the tests' servers use (the default setting). */
 export const TEST_BUCKET = 'furlogue-test-1250000000';

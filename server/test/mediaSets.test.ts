@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   apiClient,
+  type ApiClient,
   setBody,
   signIn,
+  signInUsers,
   startTestServer,
   TEST_BUCKET,
-  type ApiClient,
   type TestServer,
 } from './helpers.ts';
 
@@ -19,13 +20,9 @@ let anonymous: ApiClient;
 
 beforeAll(async () => {
   server = await startTestServer();
-  const a = await signIn(server.url, '13800000001');
-  const b = await signIn(server.url, '13800000002');
-  owner = apiClient(server.url, a.token);
-  ownerId = a.userId;
-  other = apiClient(server.url, b.token);
-  otherId = b.userId;
-  for (const user of [a, b]) nicks[user.userId] = user.nick;
+  const users = await signInUsers(server.url, ['13800000001', '13800000002']);
+  [{ api: owner, userId: ownerId }, { api: other, userId: otherId }] = users;
+  for (const user of users) nicks[user.userId] = user.nick;
   anonymous = apiClient(server.url);
 });
 afterAll(() => server.close());

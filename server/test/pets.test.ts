@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiClient, signIn, startTestServer, TEST_BUCKET, type ApiClient, type TestServer } from './helpers.ts';
+import {
+  apiClient,
+  type ApiClient,
+  petSaveBody,
+  signInUsers,
+  startTestServer,
+  TEST_BUCKET,
+  type TestServer,
+} from './helpers.ts';
 
 let server: TestServer;
 let me: ApiClient;
@@ -8,22 +16,11 @@ let other: ApiClient;
 
 beforeAll(async () => {
   server = await startTestServer();
-  const a = await signIn(server.url, '13300000001');
-  const b = await signIn(server.url, '13300000002');
-  me = apiClient(server.url, a.token);
-  meId = a.userId;
-  other = apiClient(server.url, b.token);
+  [{ api: me, userId: meId }, { api: other }] = await signInUsers(server.url, ['13300000001', '13300000002']);
 });
 afterAll(() => server.close());
 
-const petBody = (overrides: Record<string, unknown> = {}) => ({
-  name: '团子',
-  birthday: '2024-05-01T08:00:00.000Z',
-  sex: 1,
-  type: 1,
-  avatar: `${TEST_BUCKET}/${meId}/1767225600000_tuanzi.jpg`,
-  ...overrides,
-});
+const petBody = (overrides: Record<string, unknown> = {}) => petSaveBody(meId, overrides);
 
 async function createPet(overrides: Record<string, unknown> = {}) {
   const answer = await me.post('/pets/', petBody(overrides));

@@ -1,17 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CosCredentials } from '../src/store/credentials.ts';
 import {
-  apiClient,
   setBody,
-  signIn,
+  signInViewers,
   startTestServer,
   TEST_BUCKET,
   type ApiClient,
   type TestServer,
+  type Viewer,
 } from './helpers.ts';
 import { cosCredentials, objectPath, picture, send, sign, thumbnailRule } from './storeFixtures.ts';
 
-type Viewer = 'owner' | 'friend' | 'follower' | 'stranger';
 type Picture =
   'public set' | 'friends set' | 'private set' | 'avatar' | 'background' | 'pet' | 'deleted set' | 'not yet saved';
 
@@ -53,15 +52,12 @@ beforeAll(async () => {
     follower: '13700000003',
     stranger: '13700000004',
   };
-  for (const viewer of Object.keys(numbers) as Viewer[]) {
-    const { token, userId } = await signIn(server.url, numbers[viewer]);
-    clients[viewer] = apiClient(server.url, token);
-    ids[viewer] = userId;
-    credentials[viewer] = await cosCredentials(server.url, token);
+  const users = await signInViewers(server.url, numbers);
+  for (const viewer of Object.keys(users) as Viewer[]) {
+    clients[viewer] = users[viewer].api;
+    ids[viewer] = users[viewer].userId;
+    credentials[viewer] = await cosCredentials(server.url, users[viewer].token);
   }
-  await clients.friend.post('/socials/follow', { userId: ids.owner });
-  await clients.owner.post('/socials/follow', { userId: ids.friend });
-  await clients.follower.post('/socials/follow', { userId: ids.owner });
   photo = await picture(440, 330);
 
   const shares = { 'public set': 0, 'friends set': 1, 'private set': 2 } as const;

@@ -1,9 +1,16 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiClient, signIn, startTestServer, TEST_BUCKET, testDatabase, type TestServer } from './helpers.ts';
+import {
+  apiClient,
+  signIn,
+  startTestServer,
+  TEST_BUCKET,
+  testDatabase,
+  type TestServer,
+  startLoggingServer,
+} from './helpers.ts';
 import { cosCredentials, objectPath, picture, send, sign, thumbnailRule } from './storeFixtures.ts';
 
 const NUMBER = '13812345678';
@@ -26,35 +33,21 @@ describe('the default nick of a new user', () => {
 
 describe('the request log', () => {
   it('records the paths of requests but neither phone numbers nor positions from their queries', async () => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(import.meta.dirname, 'storeLoggingServer.ts')],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let log = '';
-    child.stdout.on('data', (chunk: Buffer) => (log += chunk.toString()));
+    const logging = await startLoggingServer();
     try {
-      const origin = await new Promise<string>((resolve, reject) => {
-        let announced = '';
-        child.stderr.on('data', (chunk: Buffer) => {
-          announced += chunk.toString();
-          const match = /listening (\S+)/.exec(announced);
-          if (match) resolve(match[1]!);
-        });
-        child.on('exit', (code) => reject(new Error(`the logging server ended (${code}): ${announced}`)));
-      });
+      const { origin } = logging;
       const code = await fetch(`${origin}/mock/11/petapp/acount/requestMobileVerifyCode?mobile=${NUMBER}`);
       expect(code.status).toBe(200);
       const place = await fetch(`${origin}/v3/geocode/regeo?location=121.473701,31.230416&key=k&output=json`);
       expect(place.status).toBe(200);
       const user = await signIn(origin, NUMBER);
       expect((await apiClient(origin, user.token).get(`/users/${user.userId}?mobile=${NUMBER}`)).status).toBe(200);
-      await expect.poll(() => log).toContain(`"url":"/furlogue/users/${user.userId}"`);
-      expect(log).toContain('"url":"/mock/11/petapp/acount/requestMobileVerifyCode"');
-      expect(log).toContain('"url":"/v3/geocode/regeo"');
-      for (const secret of [NUMBER, '121.473701', '31.230416']) expect(log).not.toContain(secret);
+      await expect.poll(() => logging.log).toContain(`"url":"/furlogue/users/${user.userId}"`);
+      expect(logging.log).toContain('"url":"/mock/11/petapp/acount/requestMobileVerifyCode"');
+      expect(logging.log).toContain('"url":"/v3/geocode/regeo"');
+      for (const secret of [NUMBER, '121.473701', '31.230416']) expect(logging.log).not.toContain(secret);
     } finally {
-      child.kill('SIGTERM');
+      logging.stop();
     }
   });
 });

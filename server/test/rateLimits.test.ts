@@ -6,11 +6,11 @@ import { openDatabase, type Db } from '../src/db/index.ts';
 import { hitRateLimit } from '../src/rateLimit.ts';
 import {
   apiClient,
+  type ApiClient,
   setBody,
   signIn,
   startInstanceBeside,
   startTestServer,
-  type ApiClient,
   type TestServer,
 } from './helpers.ts';
 
@@ -22,14 +22,12 @@ let ownerId: string;
 
 beforeAll(async () => {
   server = await startTestServer(limits);
-  const a = await signIn(server.url, '13300000001');
-  owner = apiClient(server.url, a.token);
-  ownerId = a.userId;
+  ({ api: owner, userId: ownerId } = await signIn(server.url, '13300000001'));
 });
 afterAll(() => server.close());
 
 async function newUser(number: string): Promise<ApiClient> {
-  return apiClient(server.url, (await signIn(server.url, number)).token);
+  return (await signIn(server.url, number)).api;
 }
 
 async function createSet(): Promise<string> {

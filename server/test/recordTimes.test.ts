@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiClient, setBody, signIn, startTestServer, type ApiClient, type TestServer } from './helpers.ts';
+import { type ApiClient, setBody, signIn, startTestServer, type TestServer } from './helpers.ts';
 
 let server: TestServer;
 let owner: ApiClient;
@@ -7,9 +7,7 @@ let ownerId: string;
 
 beforeAll(async () => {
   server = await startTestServer();
-  const a = await signIn(server.url, '13200000001');
-  owner = apiClient(server.url, a.token);
-  ownerId = a.userId;
+  ({ api: owner, userId: ownerId } = await signIn(server.url, '13200000001'));
 });
 afterAll(() => server.close());
 

@@ -1,10 +1,9 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, TEST_BUCKET, type TestServer } from './helpers.ts';
+import { startTestServer, TEST_BUCKET, type TestServer, startLoggingServer } from './helpers.ts';
 
 // What a signed picture URL carries: none of it may come back in an answer.
 const SIGNATURE = 'q-signature=5eb0c1d2e3f4a5b6c7d8e9f0a1b2c3d4e5f6a7b8';
@@ -157,35 +156,18 @@ describe.each([
 
 describe('the request log of refused requests', () => {
   it('holds the path of a refused URL, never its signature or token', async () => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(import.meta.dirname, 'storeLoggingServer.ts')],
-      {
-        env: process.env,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let log = '';
-    child.stdout.on('data', (chunk: Buffer) => (log += chunk.toString()));
+    const logging = await startLoggingServer();
     try {
-      const origin = await new Promise<string>((resolve, reject) => {
-        let announced = '';
-        child.stderr.on('data', (chunk: Buffer) => {
-          announced += chunk.toString();
-          const match = /listening (\S+)/.exec(announced);
-          if (match) resolve(match[1]!);
-        });
-        child.on('exit', (code) => reject(new Error(`the logging server ended (${code}): ${announced}`)));
-      });
+      const { origin } = logging;
       for (const target of [`/cos/${TEST_BUCKET}/someone/%E0%A4%A.jpg?${QUERY}`, `/furlogue/users/%?${QUERY}`]) {
         expect((await get(origin, target)).status).toBe(400);
       }
-      await expect.poll(() => log).toContain(`"url":"/furlogue/users/%"`);
-      expect(log).toContain(`"url":"/cos/${TEST_BUCKET}/someone/%E0%A4%A.jpg"`);
-      expect(log).not.toContain('SECRET-session-token');
-      expect(log).not.toContain('5eb0c1d2e3f4');
+      await expect.poll(() => logging.log).toContain(`"url":"/furlogue/users/%"`);
+      expect(logging.log).toContain(`"url":"/cos/${TEST_BUCKET}/someone/%E0%A4%A.jpg"`);
+      expect(logging.log).not.toContain('SECRET-session-token');
+      expect(logging.log).not.toContain('5eb0c1d2e3f4');
     } finally {
-      child.kill('SIGTERM');
+      logging.stop();
     }
   });
 });

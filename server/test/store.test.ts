@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -7,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 import { mintCredentials, type CosCredentials } from '../src/store/credentials.ts';
 import { objectFile, storeObject } from '../src/store/objects.ts';
-import { signIn, startTestServer, type TestServer } from './helpers.ts';
+import { signIn, startTestServer, type TestServer, startLoggingServer } from './helpers.ts';
 import {
   cosCredentials,
   fetchCosToken,
@@ -436,37 +435,20 @@ describe('the store secret', () => {
 
 describe('the request log', () => {
   it('records the path of a signed URL but neither its signature nor its security token', async () => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(import.meta.dirname, 'storeLoggingServer.ts')],
-      {
-        env: { ...process.env, COS_SECRET: SECRET },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let log = '';
-    child.stdout.on('data', (chunk: Buffer) => (log += chunk.toString()));
+    const logging = await startLoggingServer({ COS_SECRET: SECRET });
     try {
-      const origin = await new Promise<string>((resolve, reject) => {
-        let announced = '';
-        child.stderr.on('data', (chunk: Buffer) => {
-          announced += chunk.toString();
-          const match = /listening (\S+)/.exec(announced);
-          if (match) resolve(match[1]!);
-        });
-        child.on('exit', (code) => reject(new Error(`the logging server ended (${code}): ${announced}`)));
-      });
+      const { origin } = logging;
       const user = await signIn(origin, '13800000004');
       const credentials = await cosCredentials(origin, user.token);
       const key = `${user.userId}/logged.jpg`;
       const read = sign(origin, credentials, 'GET', key, { in: 'query' });
       expect((await send(origin, 'GET', objectPath(BUCKET, key) + read.query)).status).toBe(404);
-      await expect.poll(() => log).toContain(`"url":"${objectPath(BUCKET, key)}"`);
+      await expect.poll(() => logging.log).toContain(`"url":"${objectPath(BUCKET, key)}"`);
       const signature = /q-signature=([0-9a-f]+)/.exec(read.query)![1]!;
-      expect(log).not.toContain(signature);
-      expect(log).not.toContain(credentials.securityToken);
+      expect(logging.log).not.toContain(signature);
+      expect(logging.log).not.toContain(credentials.securityToken);
     } finally {
-      child.kill('SIGTERM');
+      logging.stop();
     }
   });
 });

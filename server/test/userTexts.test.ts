@@ -1,13 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  apiClient,
-  setBody,
-  signIn,
-  startTestServer,
-  TEST_BUCKET,
-  type ApiClient,
-  type TestServer,
-} from './helpers.ts';
+import { type ApiClient, petSaveBody, setBody, signIn, startTestServer, type TestServer } from './helpers.ts';
 
 let server: TestServer;
 let me: ApiClient;
@@ -15,20 +7,11 @@ let userId: string;
 
 beforeAll(async () => {
   server = await startTestServer();
-  const session = await signIn(server.url, '13500000001');
-  userId = session.userId;
-  me = apiClient(server.url, session.token);
+  ({ userId, api: me } = await signIn(server.url, '13500000001'));
 });
 afterAll(() => server.close());
 
-const petBody = (overrides: Record<string, unknown> = {}) => ({
-  name: '团子',
-  birthday: '2024-05-01T08:00:00.000Z',
-  sex: 1,
-  type: 1,
-  avatar: `${TEST_BUCKET}/${userId}/1767225600000_tuanzi.jpg`,
-  ...overrides,
-});
+const petBody = (overrides: Record<string, unknown> = {}) => petSaveBody(userId, overrides);
 
 async function petCount(): Promise<number> {
   return (await me.get('/pets')).body.data.length;

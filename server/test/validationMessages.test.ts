@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  apiClient,
+  type ApiClient,
+  petSaveBody,
   setBody,
   signIn,
   startTestServer,
   TEST_BUCKET,
-  type ApiClient,
   type TestServer,
 } from './helpers.ts';
 
@@ -15,22 +15,14 @@ let userId: string;
 
 beforeAll(async () => {
   server = await startTestServer();
-  const session = await signIn(server.url, '13600000001');
-  userId = session.userId;
-  me = apiClient(server.url, session.token);
+  ({ userId, api: me } = await signIn(server.url, '13600000001'));
 });
 afterAll(() => server.close());
 
 // Bodies are built before sign-in; USER stands for the user's id.
 const set = (overrides: Record<string, unknown>) => setBody('USER', overrides);
-const pet = (overrides: Record<string, unknown>) => ({
-  name: '团子',
-  birthday: '2024-05-01T08:00:00.000Z',
-  sex: 1,
-  type: 1,
-  avatar: `${TEST_BUCKET}/USER/1_a.jpg`,
-  ...overrides,
-});
+const pet = (overrides: Record<string, unknown>) =>
+  petSaveBody('USER', { avatar: `${TEST_BUCKET}/USER/1_a.jpg`, ...overrides });
 const withUser = (body: unknown): unknown => JSON.parse(JSON.stringify(body).replaceAll('USER', userId));
 
 const cases: [string, 'post' | 'put', string, unknown, string][] = [

@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiClient, setBody, signIn, startTestServer, type ApiClient, type TestServer } from './helpers.ts';
+import {
+  apiClient,
+  setBody,
+  signIn,
+  signInViewers,
+  startTestServer,
+  type ApiClient,
+  type TestServer,
+  type Viewer,
+} from './helpers.ts';
 
-type Viewer = 'owner' | 'friend' | 'follower' | 'stranger';
 type Share = 'public' | 'friends' | 'private';
 
 let server: TestServer;
@@ -17,15 +25,11 @@ beforeAll(async () => {
     follower: '13600000003',
     stranger: '13600000004',
   };
-  for (const viewer of Object.keys(numbers) as Viewer[]) {
-    const { token, userId } = await signIn(server.url, numbers[viewer]);
-    clients[viewer] = apiClient(server.url, token);
-    ids[viewer] = userId;
+  const users = await signInViewers(server.url, numbers);
+  for (const viewer of Object.keys(users) as Viewer[]) {
+    clients[viewer] = users[viewer].api;
+    ids[viewer] = users[viewer].userId;
   }
-  // Friends follow each other; the follower follows the owner alone.
-  await clients.friend.post('/socials/follow', { userId: ids.owner });
-  await clients.owner.post('/socials/follow', { userId: ids.friend });
-  await clients.follower.post('/socials/follow', { userId: ids.owner });
   const shareTypes: Record<Share, number> = { public: 0, friends: 1, private: 2 };
   for (const share of Object.keys(shareTypes) as Share[]) {
     const answer = await clients.owner.post('/mediaSets', setBody(ids.owner, { shareType: shareTypes[share] }));

@@ -2,8 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { ok } from './common.ts';
 import { EnumsAnswer } from '../../../shared/contract/schemas.ts';
 
-export const EMOTION_TYPES = [0, 1, 2, 3] as const;
-
 const entries = (descriptions: string[]) => descriptions.map((description, value) => ({ value, description }));
 
 /** The enumerations; every value the server accepts is listed here. */

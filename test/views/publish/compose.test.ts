@@ -12,26 +12,9 @@ import {
   recordTimeWire,
   removePictureAt,
   tagProblem,
-  type PictureEntry,
-  type StoredPicture,
 } from '@/views/publish/compose';
+import { bucket, fresh, stored } from './pictureFixtures';
 import { placeId, placeOptions } from '@/views/publish/choosers';
-
-const bucket = 'furlogue-test-1250000000';
-
-function stored(index: number, imageType = 0): StoredPicture {
-  const key = `${bucket}/u1/20250101/${1000 + index}_s${index}.jpg`;
-  return {
-    index,
-    imageType,
-    key: `https://signed/${index}`,
-    thumbnailKey: `https://signed/${index}_zip`,
-    rawKey: key,
-    rawThumbnailKey: `${key}_zip`,
-  };
-}
-
-const fresh = (name: string): PictureEntry => ({ key: `blob:${name}` });
 
 function uploaded(...keys: string[]): UploadResult {
   return {

@@ -1,21 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { mediasInShownOrder, type PictureEntry, type StoredPicture } from '@/views/publish/compose';
+import { mediasInShownOrder } from '@/views/publish/compose';
+import { bucket, fresh, stored } from './pictureFixtures';
 
-const bucket = 'furlogue-test-1250000000';
-
-function stored(index: number, imageType = 0): StoredPicture {
-  const key = `${bucket}/u1/20250101/${1000 + index}_s${index}.jpg`;
-  return {
-    index,
-    imageType,
-    key: `https://signed/${index}`,
-    thumbnailKey: `https://signed/${index}_zip`,
-    rawKey: key,
-    rawThumbnailKey: `${key}_zip`,
-  };
-}
-
-const fresh = (name: string): PictureEntry => ({ key: `blob:${name}` });
 const newKey = (name: string) => `${bucket}/u1/20250304/1741102200000_${name}.jpg`;
 
 describe('the medias of a publish after a drag', () => {
