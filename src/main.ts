@@ -6,6 +6,7 @@ import { createAppRouter } from './app/router';
 import { installGuard } from './app/guard';
 import { useSessionStore } from './core/sessionStore';
 import { configureApiClient, isCancelledRequest, prepareToasts } from './core/api';
+import { storedToken } from './core/localStore';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -52,7 +53,7 @@ async function start(): Promise<void> {
   // 8. Mount once the first route is resolved.
   await router.isReady();
   app.mount('#app');
-  prepareToasts();
+  prepareToasts(storedToken() !== undefined);
 }
 
 void start();

@@ -40,8 +40,9 @@ export async function showToast(options: ToastOptions = {}, followUp?: () => voi
 
 /**
  * The toast's code is loaded on first use, from the server: when the server cannot be reached,
- * the toast that says so could not load either. It comes ahead of need instead, as soon as the
- * first screen is mounted.
+ * the toast that says so could not load either. It comes ahead of need instead: at once for a
+ * signed-in user, whose screens talk to the server from the start; on the sign-in screen once the
+ * browser is idle, so it does not delay the first screen.
  */
 let toastsPrepared = false;
 function loadToastCode(): void {
@@ -50,8 +51,10 @@ function loadToastCode(): void {
   void import('@ionic/core/components/ion-toast.js').catch(() => (toastsPrepared = false));
 }
 
-export function prepareToasts(): void {
-  loadToastCode();
+export function prepareToasts(signedIn: boolean): void {
+  if (signedIn) loadToastCode();
+  else if ('requestIdleCallback' in window) window.requestIdleCallback(loadToastCode, { timeout: 3000 });
+  else setTimeout(loadToastCode, 1000);
 }
 
 /** Statuses whose `error.message` the user sees. */
