@@ -53,7 +53,7 @@ async function start(): Promise<void> {
   // 8. Mount once the first route is resolved.
   await router.isReady();
   app.mount('#app');
-  prepareToasts(storedToken() !== undefined);
+  if (storedToken() !== undefined) prepareToasts();
 }
 
 void start();

@@ -40,21 +40,15 @@ export async function showToast(options: ToastOptions = {}, followUp?: () => voi
 
 /**
  * The toast's code is loaded on first use, from the server: when the server cannot be reached,
- * the toast that says so could not load either. It comes ahead of need instead: at once for a
- * signed-in user, whose screens talk to the server from the start; on the sign-in screen once the
- * browser is idle, so it does not delay the first screen.
+ * the toast that says so could not load either. A signed-in user's screens talk to the server from
+ * the start, so it comes at once for them (at start, or right after signing in); the sign-in
+ * screens stay light.
  */
 let toastsPrepared = false;
-function loadToastCode(): void {
+export function prepareToasts(): void {
   if (toastsPrepared) return;
   toastsPrepared = true;
   void import('@ionic/core/components/ion-toast.js').catch(() => (toastsPrepared = false));
-}
-
-export function prepareToasts(signedIn: boolean): void {
-  if (signedIn) loadToastCode();
-  else if ('requestIdleCallback' in window) window.requestIdleCallback(loadToastCode, { timeout: 3000 });
-  else setTimeout(loadToastCode, 1000);
 }
 
 /** Statuses whose `error.message` the user sees. */

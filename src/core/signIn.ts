@@ -1,4 +1,4 @@
-import { ApiClient, apiGet, apiPost, cleanPayload, configureApiClient, type ApiBody } from './api';
+import { ApiClient, apiGet, apiPost, cleanPayload, configureApiClient, prepareToasts, type ApiBody } from './api';
 import { AppConstants } from './constants';
 import { LocalStore, clearSession } from './localStore';
 import type { SessionStore } from './sessionStore';
@@ -41,6 +41,7 @@ export async function signInWith(
   LocalStore.set(AppConstants.userId, data.userInfo.userId);
   LocalStore.set(AppConstants.mobileNumber, mobile);
   LocalStore.remove(AppConstants.mainTopOpacity);
+  prepareToasts();
   let loaded = false;
   // The user and the object store are needed only once signed in; the sign-in screens load without them.
   const { loadCurrentUser } = await import('./user');

@@ -4,7 +4,6 @@ import { AppConstants } from './constants';
 import { LocalStore, clearSession } from './localStore';
 import type { SessionStore, UserInfo } from './sessionStore';
 import type { UserRecord } from '../../shared/contract/schemas';
-import { isSignable, signedUrl, whenSigningReady } from './signedUrls';
 
 export interface LoadCurrentUserOptions {
   store: SessionStore;
@@ -48,7 +47,9 @@ export async function loadCurrentUser({ store, callBack, isUpdate = false }: Loa
   await store.setUserInfo(userInfo);
   const avatar = userInfo.avatarOssKey;
   const background = userInfo.backgroundImageOssKey;
-  // Signed on the spot: the banner need not wait for the storage SDK to load.
+  // Signed on the spot: the banner need not wait for the storage SDK to load. The signer comes
+  // when first needed, not with the sign-in screens.
+  const { isSignable, signedUrl, whenSigningReady } = await import('./signedUrls');
   if (isSignable(avatar) || isSignable(background)) await whenSigningReady();
   const [avatarUrl, avatarThumbnailUrl, backgroundImageUrl, backgroundImageThumbnailUrl] = [
     avatar,
