@@ -235,9 +235,13 @@ const FILE_STORAGE_FAILURES = new Set(['ENOSPC', 'EROFS', 'EACCES', 'EPERM', 'EN
 /**
  * PostgreSQL's SQLSTATEs for the same: a read-only transaction (a standby, a database set
  * read-only), no privilege to write, out of disk or other resources, an I/O error, a lock not had,
- * a database starting up or shutting down.
+ * a database starting up, shutting down or restarted under us, a connection that failed.
  */
-const POSTGRES_STORAGE_FAILURE = /^(25006|42501|53\d{3}|58030|55P03|57P03)$/;
+const POSTGRES_STORAGE_FAILURE = /^(25006|42501|53\d{3}|58030|55P03|57P0[1-3]|08\d{3})$/;
+/** A database server out of reach: refused, reset, timed out or not found on the network. */
+const NETWORK_FAILURES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE']);
+/** The PostgreSQL driver's own words for a connection lost under a query; these carry no code. */
+const LOST_CONNECTION = /^(Connection terminated|Client has encountered a connection error)/;
 
 /**
  * What made the storage fail (a code, and the file operation if any), when a failure is the
@@ -245,11 +249,13 @@ const POSTGRES_STORAGE_FAILURE = /^(25006|42501|53\d{3}|58030|55P03|57P03)$/;
  */
 export function storageFailureCause(error: unknown): string | undefined {
   if (typeof error !== 'object' || error === null) return undefined;
-  const { code, syscall } = error as { code?: unknown; syscall?: unknown };
-  if (typeof code !== 'string') return undefined;
+  const { code, syscall, message } = error as { code?: unknown; syscall?: unknown; message?: unknown };
+  if (typeof code !== 'string') {
+    return typeof message === 'string' && LOST_CONNECTION.test(message) ? 'connection lost' : undefined;
+  }
   const operation = typeof syscall === 'string' ? ` (${syscall})` : '';
   if (SQLITE_STORAGE_FAILURE.test(code) || POSTGRES_STORAGE_FAILURE.test(code)) return code;
-  if (FILE_STORAGE_FAILURES.has(code)) return `${code}${operation}`;
+  if (FILE_STORAGE_FAILURES.has(code) || NETWORK_FAILURES.has(code)) return `${code}${operation}`;
   // A folder the server makes for itself (never one a request names) already exists as a file.
   if (code === 'EEXIST' && syscall === 'mkdir') return `${code}${operation}`;
   return undefined;
