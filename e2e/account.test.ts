@@ -1,19 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { closeAll, collectConsoleErrors, launchBrowser, startServer, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserSuite, collectConsoleErrors } from './harness';
 import { callApi, picture, signIn, type Account } from './fixtures/mediaSets';
 import type { DeviceScript } from '../src/dev/simulatedDevice.ts';
 import { pageTransitionsDone, phonePageWithToasts, poll, seenToasts } from './phoneSupport';
 import { jpeg } from './publishing';
 import { apiCalls, loadedSource, readQrCode, screenOf, storeUploads, type SentCall } from './peopleSupport';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(() => closeAll(browser, server));
+const { server, browser } = browserSuite();
 
 const bucket = 'furlogue-test-1250000000';
 

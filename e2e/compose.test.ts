@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { closeAll, collectConsoleErrors, launchBrowser, startServer, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserSuite, collectConsoleErrors } from './harness';
 import {
   api,
   chooseFiles,
@@ -16,13 +16,7 @@ import {
   type SignedInUser,
 } from './publishing';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(() => closeAll(browser, server));
+const { server, browser } = browserSuite();
 
 const bucket = 'furlogue-test-1250000000';
 const hashPattern = /^[0-9a-f]{16}$/;

@@ -1,11 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { closeAll, launchBrowser, startServer, type TestServer } from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserSuite } from './harness';
 import { addPictureMaker, openCore, recordRequests } from './coreSupport';
 import { signIn } from '../server/test/helpers';
 
-let server: TestServer;
-let browser: Browser;
+const { server, browser } = browserSuite();
 let token: string;
 let userId: string;
 let nick: string;
@@ -13,10 +12,8 @@ let nick: string;
 const bucket = 'furlogue-test-1250000000';
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   ({ token, userId, nick } = await signIn(server.url, '13800000000'));
 });
-afterAll(() => closeAll(browser, server));
 
 async function openSignedIn(storage: Record<string, string> = {}) {
   const opened = await openCore(browser, server.url, {

@@ -4,10 +4,9 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { launchBrowser, startServer, type TestServer } from './harness';
-import { signIn as signInAt } from '../server/test/helpers.ts';
+import { browserSuite } from './harness';
 import { loadConfig } from '../server/src/config.ts';
 import { mintCredentials, type CosCredentials } from '../server/src/store/credentials.ts';
 import { objectFile, storeObject } from '../server/src/store/objects.ts';
@@ -110,8 +109,11 @@ const pageHelpers = (domain: string) => `
   };
 })();`;
 
-let server: TestServer;
-let browser: Browser;
+const {
+  server,
+  browser,
+  users: [alice, bob],
+} = browserSuite({ COS_SECRET: SECRET }, ['13800000011', '13800000012']);
 /** A second server that only serves blank pages: another origin, on the same loopback address space. */
 let otherOrigin: { url: string; close(): Promise<void> };
 const origins = () => ({ 'the same origin': server.url, 'another origin': otherOrigin.url });
@@ -128,13 +130,9 @@ async function blankPageServer(): Promise<{ url: string; close(): Promise<void> 
   };
 }
 
-let alice: { token: string; userId: string };
-let bob: { token: string; userId: string };
 let aliceCredentials: CosCredentials;
 let bobCredentials: CosCredentials;
 let photo: Buffer;
-
-const signIn = (mobileNumber: string) => signInAt(server.url, mobileNumber);
 
 async function credentialsOf(token: string): Promise<CosCredentials> {
   const response = await fetch(`${server.url}/furlogue/auth/getCosToken`, {
@@ -179,12 +177,7 @@ const thumbnailHeader = (key: string) => ({
 });
 
 beforeAll(async () => {
-  [server, browser, otherOrigin] = await Promise.all([
-    startServer({ COS_SECRET: SECRET }),
-    launchBrowser(),
-    blankPageServer(),
-  ]);
-  [alice, bob] = await Promise.all([signIn('13800000011'), signIn('13800000012')]);
+  otherOrigin = await blankPageServer();
   [aliceCredentials, bobCredentials] = await Promise.all([credentialsOf(alice.token), credentialsOf(bob.token)]);
   photo = await sharp({ create: { width: 1200, height: 900, channels: 3, background: '#c86' } })
     .composite([
@@ -199,11 +192,7 @@ beforeAll(async () => {
     .jpeg()
     .toBuffer();
 });
-afterAll(async () => {
-  await browser?.close();
-  await otherOrigin?.close();
-  await server?.close();
-});
+afterAll(() => otherOrigin?.close());
 
 describe('the COS browser SDK against the local store', () => {
   it.each([

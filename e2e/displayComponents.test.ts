@@ -1,16 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { poll } from './phoneSupport';
-import { closeAll, collectConsoleErrors, launchBrowser, startServer, type TestServer } from './harness';
+import { browserSuite, collectConsoleErrors } from './harness';
 import { openCore } from './coreSupport';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(() => closeAll(browser, server));
+const { server, browser } = browserSuite();
 
 const bucket = 'furlogue-test-1250000000';
 /** Valid cached credentials, so signing needs no request. */

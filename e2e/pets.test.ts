@@ -1,17 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { closeAll, collectConsoleErrors, launchBrowser, startServer, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { browserSuite, collectConsoleErrors } from './harness';
 import { callApi, picture, signIn, uploadPicture, type Account } from './fixtures/mediaSets';
 import { pageTransitionsDone, phonePageWithToasts, poll, seenToasts } from './phoneSupport';
 import { apiCalls, loadedSource, screenOf } from './peopleSupport';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(() => closeAll(browser, server));
+const { server, browser } = browserSuite();
 
 const bucket = 'furlogue-test-1250000000';
 

@@ -1,18 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import type { Browser, Page } from 'playwright-core';
-import { closeAll, launchBrowser, startServer, type TestServer } from './harness';
+import type { Page } from 'playwright-core';
+import { browserSuite } from './harness';
 import { chooseFiles, composePage, openCompose, publish, signInNewUser, typeText } from './publishing';
 import { loadConfig } from '../server/src/config.ts';
 import { readObject } from '../server/src/store/objects.ts';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(() => closeAll(browser, server));
+const { server, browser } = browserSuite();
 
 const bucket = 'furlogue-test-1250000000';
 

@@ -1,16 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { closeAll, collectConsoleErrors, launchBrowser, startServer, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserSuite, collectConsoleErrors } from './harness';
 import { phonePageWithToasts, poll, pressBack, seenToasts, settledOnHome, watchBackButton } from './phoneSupport';
 import type { DeviceScript, ScriptedAnswer } from '../src/dev/simulatedDevice';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(() => closeAll(browser, server));
+const { server, browser } = browserSuite();
 
 const consented = { petApp_isRead: 'true', firstIn: 'firstIn' };
 

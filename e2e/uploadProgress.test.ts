@@ -1,17 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { closeAll, collectConsoleErrors, launchBrowser, newPhonePage, startServer, type TestServer } from './harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { browserSuite, collectConsoleErrors, newPhonePage } from './harness';
 import { screenOf } from './peopleSupport';
 import { chooseFiles, composePage, mySets, openCompose, signInNewUser, typeText } from './publishing';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(() => closeAll(browser, server));
+const { server, browser } = browserSuite();
 
 /** A picture of noise, which compresses poorly, so that its upload takes its time on a slow line. */
 function noisyJpeg(seed: number, width = 900, height = 700): Promise<Buffer> {

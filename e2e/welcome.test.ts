@@ -1,15 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { closeAll, collectConsoleErrors, launchBrowser, newPhonePage, startServer, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { browserSuite, collectConsoleErrors, newPhonePage } from './harness';
 import { settledOnHome } from './phoneSupport';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(() => closeAll(browser, server));
+const { server, browser } = browserSuite();
 
 const path = (page: Page) => new URL(page.url()).pathname;
 const firstIn = (page: Page) => page.evaluate(() => localStorage.getItem('firstIn'));

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { fileURLToPath } from 'node:url';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { loadConfig, type ServerConfig } from '../src/config.ts';
 import type { Db } from '../src/db/index.ts';
@@ -248,6 +248,77 @@ export async function signInUsers(url: string, numbers: number | readonly string
 }
 
 export type ApiClient = ReturnType<typeof apiClient>;
+
+/**
+ * A stand-in for a value a test file's set-up makes later (in beforeAll), so that the file can
+ * name it at its top level; every use goes to the value once it is there.
+ */
+export function later<T extends object>(what: string): { handle: T; fill(value: T): void; readonly value?: T } {
+  let value: T | undefined;
+  const real = (): T => {
+    if (value === undefined) throw new Error(`${what} is used before the set-up that makes it has run`);
+    return value;
+  };
+  const handle = new Proxy({} as T, {
+    get(_, key) {
+      const found: unknown = Reflect.get(real(), key);
+      return typeof found === 'function' ? found.bind(real()) : found;
+    },
+    set: (_, key, newValue) => Reflect.set(real(), key, newValue),
+    has: (_, key) => Reflect.has(real(), key),
+    ownKeys: () => Reflect.ownKeys(real()),
+    getOwnPropertyDescriptor(_, key) {
+      const descriptor = Reflect.getOwnPropertyDescriptor(real(), key);
+      return descriptor && { ...descriptor, configurable: true };
+    },
+  });
+  return {
+    handle,
+    fill: (made) => void (value = made),
+    get value() {
+      return value;
+    },
+  };
+}
+
+export interface SuiteOptions<Numbers extends readonly string[]> {
+  /** Settings of the server on top of the test defaults. */
+  env?: NodeJS.ProcessEnv;
+  /** Settings that no environment variable gives (such as the clock). */
+  overrides?: Partial<ServerConfig>;
+  /** Users signed in once the server runs, one for each of these phone numbers, in order. */
+  users?: Numbers;
+  /** How the server starts; a real test server by default. */
+  start?: (env: NodeJS.ProcessEnv, overrides: Partial<ServerConfig>) => Promise<TestServer>;
+}
+
+export interface ServerSuite<Numbers extends readonly string[]> {
+  server: TestServer;
+  users: { [K in keyof Numbers]: TestUser };
+}
+
+/**
+ * The one way a test file (or a describe block) starts its server: a real server with a fresh
+ * data folder before its tests, with the users signed in, and closed after them. What it gives
+ * can be named at once and is there when the tests run.
+ */
+export function serverSuite<const Numbers extends readonly string[] = []>(
+  options: SuiteOptions<Numbers> = {},
+): ServerSuite<Numbers> {
+  const server = later<TestServer>('the test server');
+  const numbers: readonly string[] = options.users ?? [];
+  const users = numbers.map((number) => later<TestUser>(`the user ${number}`));
+  beforeAll(async () => {
+    const started = await (options.start ?? startTestServer)(options.env ?? {}, options.overrides ?? {});
+    server.fill(started);
+    for (const [index, user] of users.entries()) user.fill(await signIn(started.url, numbers[index]));
+  });
+  afterAll(() => server.value?.close());
+  return {
+    server: server.handle,
+    users: users.map((user) => user.handle) as unknown as { [K in keyof Numbers]: TestUser },
+  };
+}
 
 /** How a user stands to the owner of a set. */
 export type Viewer = 'owner' | 'friend' | 'follower' | 'stranger';
