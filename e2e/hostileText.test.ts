@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { cleanText } from '../server/src/routes/common.ts';
 import { browserSuite, startServer, type TestServer } from './harness';
 import { callApi, picture, recordTime, signIn, uploadPicture, type Account } from './fixtures/mediaSets';
