@@ -10,6 +10,7 @@ import { browserSuite } from './harness';
 import { loadConfig } from '../server/src/config.ts';
 import { mintCredentials, type CosCredentials } from '../server/src/store/credentials.ts';
 import { objectFile, storeObject } from '../server/src/store/objects.ts';
+import { TEST_BUCKET } from '../server/test/helpers.ts';
 
 /** The official COS browser SDK, from its own distribution, driven in Chromium against the local store. */
 const sdkSource = fs.readFileSync(
@@ -18,7 +19,6 @@ const sdkSource = fs.readFileSync(
 );
 
 const SECRET = 'cos-sdk-test-secret';
-const BUCKET = 'furlogue-test-1250000000';
 const REGION = 'ap-shanghai';
 /** Above the store's limit, as the app sets it, so that every picture goes as one PUT. */
 const SINGLE_PUT = 100 * 1024 * 1024;
@@ -71,7 +71,7 @@ const pageHelpers = (domain: string) => `
     upload: (c, files, sliceSize) => new Promise((resolve) => {
       client(c, sliceSize).uploadFiles({
         files: files.map((f) => ({
-          Bucket: ${JSON.stringify(BUCKET)}, Region: ${JSON.stringify(REGION)}, Key: f.key, StorageClass: 'STANDARD',
+          Bucket: ${JSON.stringify(TEST_BUCKET)}, Region: ${JSON.stringify(REGION)}, Key: f.key, StorageClass: 'STANDARD',
           Body: new Blob([f.base64 ? bytes(f.base64) : new Uint8Array(f.size)], { type: f.type }),
           Headers: f.headers,
         })),
@@ -85,7 +85,7 @@ const pageHelpers = (domain: string) => `
     signedUrl: (c, key, fromDeviceClock) => new Promise((resolve, reject) => {
       client(c, ${SINGLE_PUT}, !fromDeviceClock).getObjectUrl(
         {
-          Bucket: ${JSON.stringify(BUCKET)}, Region: ${JSON.stringify(REGION)}, Key: key, Sign: true,
+          Bucket: ${JSON.stringify(TEST_BUCKET)}, Region: ${JSON.stringify(REGION)}, Key: key, Sign: true,
           Expires: fromDeviceClock ? 3600 : undefined,
         },
         (error, data) => (error ? reject(error) : resolve(data.Url)),
@@ -102,7 +102,7 @@ const pageHelpers = (domain: string) => `
       image.src = url;
     }),
     unsignedPut: async (key) => {
-      const url = ${JSON.stringify(domain)}.replace('{Bucket}', ${JSON.stringify(BUCKET)}) + '/' + key;
+      const url = ${JSON.stringify(domain)}.replace('{Bucket}', ${JSON.stringify(TEST_BUCKET)}) + '/' + key;
       const response = await fetch(url, { method: 'PUT', body: new Blob(['x']) });
       return { status: response.status, text: await response.text() };
     },
@@ -160,7 +160,7 @@ async function sdkPage(origin: string): Promise<{ context: BrowserContext; page:
 
 const config = () => loadConfig({ DATA_DIR: server.dataDir, COS_SECRET: SECRET });
 const stored = (key: string) => fs.readFileSync(objectFile(config(), key));
-const bucketFolder = () => path.join(server.dataDir, 'objects', BUCKET);
+const bucketFolder = () => path.join(server.dataDir, 'objects', TEST_BUCKET);
 function storedFiles(): string[] {
   const folder = bucketFolder();
   if (!fs.existsSync(folder)) return [];
@@ -209,7 +209,7 @@ describe('the COS browser SDK against the local store', () => {
         key,
         fromDeviceClock,
       ] as const);
-      expect(url.startsWith(`${server.url}/cos/${BUCKET}/${alice.userId}/20240501/`)).toBe(true);
+      expect(url.startsWith(`${server.url}/cos/${TEST_BUCKET}/${alice.userId}/20240501/`)).toBe(true);
       expect(url).toContain('q-sign-algorithm=sha1');
       const [start, end] = /q-sign-time=(\d+);(\d+)/.exec(url)!.slice(1).map(Number);
       expect(end! - start!).toBe(fromDeviceClock ? 3600 : aliceCredentials.expiredTime - aliceCredentials.startTime);
@@ -238,7 +238,7 @@ describe('the COS browser SDK against the local store', () => {
       ] as const);
       // The SDK hands the batch position over as a text ("0", "1"), from its own loop over the list.
       expect(results.map((r) => r.options)).toEqual(
-        keys.map((Key, Index) => ({ Index: String(Index), Bucket: BUCKET, Key })),
+        keys.map((Key, Index) => ({ Index: String(Index), Bucket: TEST_BUCKET, Key })),
       );
       expect(results.map((r) => r.error)).toEqual([null, null]);
       for (const [index, key] of keys.entries()) {
