@@ -1,13 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  apiClient,
-  type ApiClient,
-  setBody,
-  signIn,
-  signInUsers,
-  startTestServer,
-  type TestServer,
-} from './helpers.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { apiClient, type ApiClient, setBody, signIn, startTestServer, serverSuite } from './helpers.ts';
 
 interface Listed {
   id: string;
@@ -37,18 +29,14 @@ async function walk(client: ApiClient, feed: string, size: number): Promise<stri
 /** Newest record time first, then highest id: the order of every feed. */
 const feedOrder = (a: Listed, b: Listed) => b.creationTime - a.creationTime || (a.id < b.id ? 1 : -1);
 
-let server: TestServer;
-let owner: ApiClient;
-let friend: ApiClient;
-let ownerId: string;
+const {
+  users: [owner, friend],
+} = serverSuite({ users: ['13500000001', '13500000002'] });
 let expected: string[];
 
 beforeAll(async () => {
-  server = await startTestServer();
-  const [a, b] = await signInUsers(server.url, ['13500000001', '13500000002']);
-  [owner, friend, ownerId] = [a.api, b.api, a.userId];
-  await owner.post('/socials/follow', { userId: b.userId });
-  await friend.post('/socials/follow', { userId: a.userId });
+  await owner.post('/socials/follow', { userId: friend.userId });
+  await friend.post('/socials/follow', { userId: owner.userId });
   // Two crowded seconds (27 sets, and exactly a page of 20) among sets of seconds of their own.
   const dates = [
     ...['10:00:03', '10:00:02', '10:00:01'].map((time) => `2026-05-01 ${time}`),
@@ -61,14 +49,13 @@ beforeAll(async () => {
   const created: Listed[] = [];
   for (const [i, date] of dates.entries()) {
     // Friends-only and public sets alternate: every feed of the friend lists both.
-    const answer = await owner.post('/mediaSets', setBody(ownerId, { date, shareType: i % 2, text: `set ${i}` }));
+    const answer = await owner.post('/mediaSets', setBody(owner.userId, { date, shareType: i % 2, text: `set ${i}` }));
     expect(answer.status).toBe(200);
     const id = answer.body.data.id as string;
     created.push({ id, creationTime: (await owner.get(`/mediaSets/${id}`)).body.data.creationTime });
   }
   expected = created.sort(feedOrder).map((set) => set.id);
 });
-afterAll(() => server.close());
 
 describe('paging through seconds that hold more sets than a page', () => {
   it.each([

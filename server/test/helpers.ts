@@ -150,16 +150,17 @@ export function apiClient(url: string, token?: string) {
   };
 }
 
-/** A signed-in user of a test server, with the web storage texts that start the app signed in. */
-export interface TestUser {
+/**
+ * A signed-in user of a test server, with the web storage texts that start the app signed in;
+ * it calls the API as itself (`user.get(path)`).
+ */
+export interface TestUser extends ApiClient {
   token: string;
   refreshToken: string;
   userId: string;
   nick: string;
   mobileNumber: string;
   storage: Record<string, string>;
-  /** The API as this user. */
-  api: ApiClient;
 }
 
 let nextNumber = 0;
@@ -230,7 +231,7 @@ export async function signIn(url: string, mobileNumber = freshMobileNumber()): P
       OAuth_userId: JSON.stringify(userInfo.userId),
       OAuth_mobileNumber: JSON.stringify(mobileNumber),
     },
-    api: apiClient(url, token),
+    ...apiClient(url, token),
   };
 }
 
@@ -288,6 +289,8 @@ export interface SuiteOptions<Numbers extends readonly string[]> {
   overrides?: Partial<ServerConfig>;
   /** Users signed in once the server runs, one for each of these phone numbers, in order. */
   users?: Numbers;
+  /** Four more users, signed in with these numbers and standing to the owner as `signInViewers` sets them. */
+  viewers?: Record<Viewer, string>;
   /** How the server starts; a real test server by default. */
   start?: (env: NodeJS.ProcessEnv, overrides: Partial<ServerConfig>) => Promise<TestServer>;
 }
@@ -295,6 +298,8 @@ export interface SuiteOptions<Numbers extends readonly string[]> {
 export interface ServerSuite<Numbers extends readonly string[]> {
   server: TestServer;
   users: { [K in keyof Numbers]: TestUser };
+  /** The viewers of the options, by how they stand to the owner. */
+  viewers: Record<Viewer, TestUser>;
 }
 
 /**
@@ -308,20 +313,31 @@ export function serverSuite<const Numbers extends readonly string[] = []>(
   const server = later<TestServer>('the test server');
   const numbers: readonly string[] = options.users ?? [];
   const users = numbers.map((number) => later<TestUser>(`the user ${number}`));
+  const viewers = Object.fromEntries(viewerKinds.map((viewer) => [viewer, later<TestUser>(`the ${viewer}`)]));
   beforeAll(async () => {
     const started = await (options.start ?? startTestServer)(options.env ?? {}, options.overrides ?? {});
     server.fill(started);
     for (const [index, user] of users.entries()) user.fill(await signIn(started.url, numbers[index]));
+    if (options.viewers) {
+      const signedIn = await signInViewers(started.url, options.viewers);
+      for (const viewer of viewerKinds) viewers[viewer]!.fill(signedIn[viewer]);
+    }
   });
   afterAll(() => server.value?.close());
   return {
     server: server.handle,
-    users: users.map((user) => user.handle) as unknown as { [K in keyof Numbers]: TestUser },
+    users: users.map((user) => user.handle) as ServerSuite<Numbers>['users'],
+    viewers: Object.fromEntries(viewerKinds.map((viewer) => [viewer, viewers[viewer]!.handle])) as Record<
+      Viewer,
+      TestUser
+    >,
   };
 }
 
 /** How a user stands to the owner of a set. */
 export type Viewer = 'owner' | 'friend' | 'follower' | 'stranger';
+
+const viewerKinds: readonly Viewer[] = ['owner', 'friend', 'follower', 'stranger'];
 
 /**
  * Four users as the owner's sets see them: the friend and the owner follow each other, the
@@ -330,9 +346,9 @@ export type Viewer = 'owner' | 'friend' | 'follower' | 'stranger';
 export async function signInViewers(url: string, numbers: Record<Viewer, string>): Promise<Record<Viewer, TestUser>> {
   const users = {} as Record<Viewer, TestUser>;
   for (const viewer of Object.keys(numbers) as Viewer[]) users[viewer] = await signIn(url, numbers[viewer]);
-  await users.friend.api.post('/socials/follow', { userId: users.owner.userId });
-  await users.owner.api.post('/socials/follow', { userId: users.friend.userId });
-  await users.follower.api.post('/socials/follow', { userId: users.owner.userId });
+  await users.friend.post('/socials/follow', { userId: users.owner.userId });
+  await users.owner.post('/socials/follow', { userId: users.friend.userId });
+  await users.follower.post('/socials/follow', { userId: users.owner.userId });
   return users;
 }
 

@@ -1,42 +1,23 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  apiClient,
-  setBody,
-  signIn,
-  signInViewers,
-  startTestServer,
-  type ApiClient,
-  type TestServer,
-  type Viewer,
-} from './helpers.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { apiClient, setBody, signIn, startTestServer, type Viewer, serverSuite } from './helpers.ts';
 
 type Share = 'public' | 'friends' | 'private';
 
-let server: TestServer;
-const clients = {} as Record<Viewer, ApiClient>;
-const ids = {} as Record<Viewer, string>;
+const { viewers: clients } = serverSuite({
+  viewers: { owner: '13600000001', friend: '13600000002', follower: '13600000003', stranger: '13600000004' },
+});
 const sets = {} as Record<Share, string>;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  const numbers: Record<Viewer, string> = {
-    owner: '13600000001',
-    friend: '13600000002',
-    follower: '13600000003',
-    stranger: '13600000004',
-  };
-  const users = await signInViewers(server.url, numbers);
-  for (const viewer of Object.keys(users) as Viewer[]) {
-    clients[viewer] = users[viewer].api;
-    ids[viewer] = users[viewer].userId;
-  }
   const shareTypes: Record<Share, number> = { public: 0, friends: 1, private: 2 };
   for (const share of Object.keys(shareTypes) as Share[]) {
-    const answer = await clients.owner.post('/mediaSets', setBody(ids.owner, { shareType: shareTypes[share] }));
+    const answer = await clients.owner.post(
+      '/mediaSets',
+      setBody(clients.owner.userId, { shareType: shareTypes[share] }),
+    );
     sets[share] = answer.body.data.id;
   }
 });
-afterAll(() => server.close());
 
 const sees: Record<Viewer, Share[]> = {
   owner: ['public', 'friends', 'private'],
