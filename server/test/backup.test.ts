@@ -4,21 +4,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 import { backupDataFolder } from '../src/ops/backup.ts';
 import { storeObject } from '../src/store/objects.ts';
-import { apiClient, setBody, signIn, startTestServer, type TestServer } from './helpers.ts';
+import { apiClient, setBody, signIn, startTestServer, serverSuite } from './helpers.ts';
 
-let server: TestServer;
+const { server } = serverSuite();
 const targetRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'pawmoss-backups-'));
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-  fs.rmSync(targetRoot, { recursive: true, force: true });
-});
+afterAll(() => fs.rmSync(targetRoot, { recursive: true, force: true }));
 
 describe('backup of a running server', () => {
   it('copies a consistent database and the objects while sets are being written, and a server starts on the copy', async () => {

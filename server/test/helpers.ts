@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { loadConfig, type ServerConfig } from '../src/config.ts';
 import type { Db } from '../src/db/index.ts';
@@ -291,6 +291,8 @@ export interface SuiteOptions<Numbers extends readonly string[]> {
   users?: Numbers;
   /** Four more users, signed in with these numbers and standing to the owner as `signInViewers` sets them. */
   viewers?: Record<Viewer, string>;
+  /** A server of its own (and its users) for every test instead of one for them all. */
+  each?: boolean;
   /** How the server starts; a real test server by default. */
   start?: (env: NodeJS.ProcessEnv, overrides: Partial<ServerConfig>) => Promise<TestServer>;
 }
@@ -314,7 +316,7 @@ export function serverSuite<const Numbers extends readonly string[] = []>(
   const numbers: readonly string[] = options.users ?? [];
   const users = numbers.map((number) => later<TestUser>(`the user ${number}`));
   const viewers = Object.fromEntries(viewerKinds.map((viewer) => [viewer, later<TestUser>(`the ${viewer}`)]));
-  beforeAll(async () => {
+  (options.each ? beforeEach : beforeAll)(async () => {
     const started = await (options.start ?? startTestServer)(options.env ?? {}, options.overrides ?? {});
     server.fill(started);
     for (const [index, user] of users.entries()) user.fill(await signIn(started.url, numbers[index]));
@@ -323,7 +325,7 @@ export function serverSuite<const Numbers extends readonly string[] = []>(
       for (const viewer of viewerKinds) viewers[viewer]!.fill(signedIn[viewer]);
     }
   });
-  afterAll(() => server.value?.close());
+  (options.each ? afterEach : afterAll)(() => server.value?.close());
   return {
     server: server.handle,
     users: users.map((user) => user.handle) as ServerSuite<Numbers>['users'],

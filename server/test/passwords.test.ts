@@ -1,15 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { apiClient, signIn, startTestServer, type TestServer } from './helpers.ts';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { apiClient, signIn, startTestServer, serverSuite } from './helpers.ts';
 import { storedText, freshCode, setPasswordWithCode, testClock } from './verifySupport.ts';
 
 const clock = testClock();
-let server: TestServer;
+const { server } = serverSuite({ overrides: { now: clock.now } });
 const consoleLines: string[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer({}, { now: clock.now });
-});
-afterAll(() => server.close());
 // Codes go to the development log; every console line is kept to show no password ever goes there.
 beforeEach(() => {
   for (const level of ['log', 'info', 'warn', 'error'] as const) {

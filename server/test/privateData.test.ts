@@ -1,26 +1,22 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import {
   apiClient,
   signIn,
   startTestServer,
   TEST_BUCKET,
   testDatabase,
-  type TestServer,
   startLoggingServer,
+  serverSuite,
 } from './helpers.ts';
 import { cosCredentials, objectPath, picture, send, sign, thumbnailRule } from './storeFixtures.ts';
 
 const NUMBER = '13812345678';
 
 describe('the default nick of a new user', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(() => server.close());
+  const { server } = serverSuite();
 
   it.each([NUMBER, '13900005678', '15000000000'])('shows no part of the number %s', async (number) => {
     const user = await signIn(server.url, number);

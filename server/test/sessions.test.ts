@@ -1,11 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiClient, startTestServer, type TestServer } from './helpers.ts';
+import { describe, expect, it } from 'vitest';
+import { apiClient, startTestServer, serverSuite } from './helpers.ts';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
+const { server } = serverSuite();
 
 async function signInPair(mobileNumber: string): Promise<{ token: string; refreshToken: string; userId: string }> {
   const answer = await apiClient(server.url).post('/auth/login', { mobileNumber });

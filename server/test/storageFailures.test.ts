@@ -13,6 +13,7 @@ import {
   testDatabase,
   type ApiClient,
   type TestServer,
+  serverSuite,
 } from './helpers.ts';
 import { cosCredentials, filesUnder, objectPath, picture, send, sign, thumbnailRule } from './storeFixtures.ts';
 
@@ -68,23 +69,26 @@ async function expectRefusedWrites(client: ApiClient, userId: string, setId: str
 }
 
 describe('a database that cannot take writes', () => {
-  let server: TestServer;
+  const {
+    server,
+    users: [user],
+  } = serverSuite({
+    // Short, so that each write held up by the lock fails quickly (the wait blocks the server).
+    env: { SQLITE_BUSY_TIMEOUT_MS: '100' },
+    users: ['13900000001'],
+  });
   let client: ApiClient;
   let userId: string;
   let token: string;
   let setId: string;
   let before: Awaited<ReturnType<typeof readAll>>;
   beforeAll(async () => {
-    // Short, so that each write held up by the lock fails quickly (the wait blocks the server).
-    server = await startTestServer({ SQLITE_BUSY_TIMEOUT_MS: '100' });
-    const user = await signIn(server.url, '13900000001');
     ({ userId, token } = user);
     client = apiClient(server.url, user.token);
     setId = (await client.post('/mediaSets', setBody(userId, { text: '锁之前发的' }))).body.data.id;
     expect((await client.post(`/mediaSets/${setId}/comments`, { reference: '', text: '锁之前评的' })).status).toBe(200);
     before = await readAll(client, userId, setId);
   });
-  afterAll(() => server.close());
 
   it.skipIf(testDatabase !== 'sqlite')(
     'answers writes 503 while another process holds the write lock, goes on reading, and writes once it is released',

@@ -2,11 +2,11 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 import { mintCredentials, type CosCredentials } from '../src/store/credentials.ts';
 import { objectFile, storeObject } from '../src/store/objects.ts';
-import { signIn, startTestServer, type TestServer, startLoggingServer, TEST_BUCKET } from './helpers.ts';
+import { signIn, startTestServer, startLoggingServer, TEST_BUCKET, serverSuite } from './helpers.ts';
 import {
   cosCredentials,
   fetchCosToken,
@@ -22,24 +22,24 @@ import {
 const SECRET = 'store-test-secret';
 const LIMIT = 64 * 1024;
 
-let server: TestServer;
-let alice: { token: string; userId: string };
-let bob: { token: string; userId: string };
+const {
+  server,
+  users: [alice, bob],
+} = serverSuite({
+  env: { COS_SECRET: SECRET, COS_MAX_OBJECT_BYTES: String(LIMIT) },
+  users: ['13800000001', '13800000002'],
+});
 let aliceCredentials: CosCredentials;
 let bobCredentials: CosCredentials;
 let photo: Buffer;
 let bucketFolder: string;
 
 beforeAll(async () => {
-  server = await startTestServer({ COS_SECRET: SECRET, COS_MAX_OBJECT_BYTES: String(LIMIT) });
-  alice = await signIn(server.url, '13800000001');
-  bob = await signIn(server.url, '13800000002');
   aliceCredentials = await cosCredentials(server.url, alice.token);
   bobCredentials = await cosCredentials(server.url, bob.token);
   photo = await picture(1000, 600);
   bucketFolder = path.join(server.dataDir, 'objects', TEST_BUCKET);
 });
-afterAll(() => server.close());
 
 /** A request to the store signed with `credentials`, optionally with a body. */
 function signedRequest(
