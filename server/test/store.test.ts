@@ -17,6 +17,7 @@ import {
   sign,
   thumbnailRule,
   type SignOptions,
+  storeCredentials,
 } from './storeFixtures.ts';
 
 const SECRET = 'store-test-secret';
@@ -29,14 +30,11 @@ const {
   env: { COS_SECRET: SECRET, COS_MAX_OBJECT_BYTES: String(LIMIT) },
   users: ['13800000001', '13800000002'],
 });
-let aliceCredentials: CosCredentials;
-let bobCredentials: CosCredentials;
+const [aliceCredentials, bobCredentials] = storeCredentials(server, [alice, bob]);
 let photo: Buffer;
 let bucketFolder: string;
 
 beforeAll(async () => {
-  aliceCredentials = await cosCredentials(server.url, alice.token);
-  bobCredentials = await cosCredentials(server.url, bob.token);
   photo = await picture(1000, 600);
   bucketFolder = path.join(server.dataDir, 'objects', TEST_BUCKET);
 });

@@ -4,7 +4,16 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { CosCredentials } from '../src/store/credentials.ts';
 import { signIn, TEST_BUCKET, serverSuite } from './helpers.ts';
-import { cosCredentials, filesUnder, objectPath, picture, send, sign, thumbnailRule } from './storeFixtures.ts';
+import {
+  cosCredentials,
+  filesUnder,
+  objectPath,
+  picture,
+  send,
+  sign,
+  thumbnailRule,
+  storeCredentials,
+} from './storeFixtures.ts';
 
 const QUOTA = 100_000;
 
@@ -12,13 +21,10 @@ const {
   server,
   users: [alice, bob],
 } = serverSuite({ env: { COS_USER_QUOTA_BYTES: String(QUOTA) }, users: ['13800000031', '13800000032'] });
-let aliceCredentials: CosCredentials;
-let bobCredentials: CosCredentials;
+const [aliceCredentials, bobCredentials] = storeCredentials(server, [alice, bob]);
 let bucketFolder: string;
 
 beforeAll(async () => {
-  aliceCredentials = await cosCredentials(server.url, alice.token);
-  bobCredentials = await cosCredentials(server.url, bob.token);
   bucketFolder = path.join(server.dataDir, 'objects', TEST_BUCKET);
 });
 
