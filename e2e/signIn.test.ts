@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserSuite, collectConsoleErrors } from './harness';
-import { phonePageWithToasts, poll, pressBack, seenToasts, settledOnHome, watchBackButton } from './phoneSupport';
+import {
+  phonePageWithToasts,
+  poll,
+  pressBack,
+  seenToasts,
+  settledOnHome,
+  signOutToSignIn,
+  watchBackButton,
+} from './phoneSupport';
 import type { DeviceScript, ScriptedAnswer } from '../src/dev/simulatedDevice';
 
 const { server, browser } = browserSuite();
@@ -355,12 +363,7 @@ describe('signing out and in again', () => {
     await openSignIn(page);
     await signInButton(page).click();
     await settledOnHome(page);
-    await page.evaluate(async () => {
-      const core = window.__pawmossCore!;
-      core.clearSession();
-      await core.router()!.replace('/loginWithLocalNumber');
-    });
-    await page.waitForURL('**/loginWithLocalNumber');
+    await signOutToSignIn(page);
     await signInButton(page).waitFor();
     await poll(() => page.evaluate(() => document.querySelectorAll('.signInButton').length)).toBe(1);
     await page.evaluate(() =>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { browserSuite, collectConsoleErrors, newPhonePage } from './harness';
-import { settledOnHome } from './phoneSupport';
+import { settledOnHome, signOutToSignIn } from './phoneSupport';
 
 const { server, browser } = browserSuite();
 
@@ -125,12 +125,7 @@ describe('later starts', () => {
     await page.getByText('2秒自动跳过').waitFor();
     await page.touchscreen.tap(195, 600);
     await settledOnHome(page);
-    await page.evaluate(async () => {
-      const core = window.__pawmossCore!;
-      core.clearSession();
-      await core.router()!.replace('/loginWithLocalNumber');
-    });
-    await page.waitForURL('**/loginWithLocalNumber');
+    await signOutToSignIn(page);
     expect(await firstIn(page)).toBe('firstIn');
 
     // The next start, in a fresh page of the same phone.
