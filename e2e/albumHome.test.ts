@@ -3,12 +3,9 @@ import type { Page } from 'playwright-core';
 import { browserSuite, collectConsoleErrors, newPhonePage } from './harness';
 import { callApi, createSet, createSets, signIn, uploadPictures, type Account } from './fixtures/mediaSets';
 import type { DeviceScript } from '../src/dev/simulatedDevice';
+import { poll, shown } from './phoneSupport';
 
 const { server, browser } = browserSuite();
-
-const shown = '.ion-page:not(.ion-page-hidden)';
-// Waits on the network and on animations, which take their time on a busy machine.
-const poll = <T>(check: () => T | Promise<T>, timeout = 10000) => expect.poll(check, { timeout });
 
 /** The album home of the account, with the bodies of every page request it sends. */
 async function openAlbum(account: Account, device?: DeviceScript, deviceScaleFactor?: number) {
