@@ -235,19 +235,6 @@ export async function signIn(url: string, mobileNumber = freshMobileNumber()): P
   };
 }
 
-/** Signs in several users one after another: these numbers, or this many fresh ones. */
-export async function signInUsers<const Numbers extends readonly string[]>(
-  url: string,
-  numbers: Numbers,
-): Promise<{ [K in keyof Numbers]: TestUser }>;
-export async function signInUsers(url: string, count: number): Promise<TestUser[]>;
-export async function signInUsers(url: string, numbers: number | readonly string[]): Promise<TestUser[]> {
-  const list = typeof numbers === 'number' ? Array.from({ length: numbers }, () => freshMobileNumber()) : numbers;
-  const users: TestUser[] = [];
-  for (const number of list) users.push(await signIn(url, number));
-  return users;
-}
-
 export type ApiClient = ReturnType<typeof apiClient>;
 
 /**
@@ -289,7 +276,10 @@ export interface SuiteOptions<Numbers extends readonly string[]> {
   overrides?: Partial<ServerConfig>;
   /** Users signed in once the server runs, one for each of these phone numbers, in order. */
   users?: Numbers;
-  /** Four more users, signed in with these numbers and standing to the owner as `signInViewers` sets them. */
+  /**
+   * Four more users, as the owner's sets see them: the friend and the owner follow each other,
+   * the follower follows the owner alone, the stranger neither.
+   */
   viewers?: Record<Viewer, string>;
   /** A server of its own (and its users) for every test instead of one for them all. */
   each?: boolean;
@@ -345,7 +335,7 @@ const viewerKinds: readonly Viewer[] = ['owner', 'friend', 'follower', 'stranger
  * Four users as the owner's sets see them: the friend and the owner follow each other, the
  * follower follows the owner alone, the stranger neither.
  */
-export async function signInViewers(url: string, numbers: Record<Viewer, string>): Promise<Record<Viewer, TestUser>> {
+async function signInViewers(url: string, numbers: Record<Viewer, string>): Promise<Record<Viewer, TestUser>> {
   const users = {} as Record<Viewer, TestUser>;
   for (const viewer of Object.keys(numbers) as Viewer[]) users[viewer] = await signIn(url, numbers[viewer]);
   await users.friend.post('/socials/follow', { userId: users.owner.userId });
