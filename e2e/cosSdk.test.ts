@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { browserSuite } from './harness';
+import { storeCredentials } from '../server/test/storeFixtures.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { mintCredentials, type CosCredentials } from '../server/src/store/credentials.ts';
 import { objectFile, storeObject } from '../server/src/store/objects.ts';
@@ -130,17 +131,8 @@ async function blankPageServer(): Promise<{ url: string; close(): Promise<void> 
   };
 }
 
-let aliceCredentials: CosCredentials;
-let bobCredentials: CosCredentials;
+const [aliceCredentials, bobCredentials] = storeCredentials(server, [alice, bob]);
 let photo: Buffer;
-
-async function credentialsOf(token: string): Promise<CosCredentials> {
-  const response = await fetch(`${server.url}/furlogue/auth/getCosToken`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${token}` },
-  });
-  return ((await response.json()) as { data: CosCredentials }).data;
-}
 
 /** A blank page of the given origin with the SDK loaded, pointed at the store of the test server. */
 async function sdkPage(origin: string): Promise<{ context: BrowserContext; page: Page }> {
@@ -178,7 +170,6 @@ const thumbnailHeader = (key: string) => ({
 
 beforeAll(async () => {
   otherOrigin = await blankPageServer();
-  [aliceCredentials, bobCredentials] = await Promise.all([credentialsOf(alice.token), credentialsOf(bob.token)]);
   photo = await sharp({ create: { width: 1200, height: 900, channels: 3, background: '#c86' } })
     .composite([
       {
