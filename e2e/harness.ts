@@ -112,6 +112,21 @@ export async function newPhonePage(
   return { context, page };
 }
 
+/**
+ * Limits the page's uploads to `bytesPerSecond`, each request `latency` ms late, through the
+ * browser's own network emulation, as on a slow mobile network.
+ */
+export async function throttleUploads(page: Page, bytesPerSecond: number, latency: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency,
+    downloadThroughput: -1,
+    uploadThroughput: bytesPerSecond,
+  });
+}
+
 /** Collects console errors of a page, so a test can assert that a normal flow logs none. */
 export function collectConsoleErrors(page: Page): string[] {
   const errors: string[] = [];
