@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { signIn, startTestServer, serverSuite } from './helpers.ts';
+import { signIn, serverSuite, withTestServer } from './helpers.ts';
 
 const { server } = serverSuite();
 
@@ -73,16 +73,13 @@ describe('bearer tokens', () => {
   });
 
   it('expire after the configured number of days', async () => {
-    const shortLived = await startTestServer({ TOKEN_DAYS: '0' });
-    try {
+    await withTestServer({ env: { TOKEN_DAYS: '0' } }, async (shortLived) => {
       const { token, userId } = await signIn(shortLived.url, '13700000002');
       const response = await fetch(`${shortLived.url}/furlogue/users/${userId}`, {
         headers: { authorization: `Bearer ${token}` },
       });
       expect(response.status).toBe(401);
-    } finally {
-      await shortLived.close();
-    }
+    });
   });
 
   it('the refresh token does not open the API', async () => {

@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 import { backupDataFolder } from '../src/ops/backup.ts';
 import { storeObject } from '../src/store/objects.ts';
-import { apiClient, setBody, signIn, startTestServer, serverSuite } from './helpers.ts';
+import { apiClient, setBody, signIn, serverSuite, withTestServer } from './helpers.ts';
 
 const { server } = serverSuite();
 const targetRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'pawmoss-backups-'));
@@ -54,8 +54,7 @@ describe('backup of a running server', () => {
       copy.close();
     }
 
-    const restored = await startTestServer({ DATA_DIR: result.folder });
-    try {
+    await withTestServer({ env: { DATA_DIR: result.folder } }, async (restored) => {
       const again = apiClient(restored.url, token);
       const list = await again.post('/mediaSets/my', { mode: false, lastDatetime: 0, size: 50 });
       expect(list.status).toBe(200);
@@ -70,9 +69,7 @@ describe('backup of a running server', () => {
         '1767225600000_cat.jpg',
       );
       expect(fs.readFileSync(file)).toEqual(picture);
-    } finally {
-      await restored.close();
-    }
+    });
   });
 
   it('refuses, writing nothing, when the records are in PostgreSQL', () => {

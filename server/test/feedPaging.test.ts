@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { apiClient, type ApiClient, setBody, signIn, startTestServer, serverSuite } from './helpers.ts';
+import { apiClient, type ApiClient, setBody, serverSuite, withTestServer } from './helpers.ts';
 
 interface Listed {
   id: string;
@@ -93,40 +93,37 @@ describe('paging through seconds that hold more sets than a page', () => {
 
 describe('follow and friend feeds of owners who post rarely', () => {
   it('find their sets below a thousand newer sets of others', async () => {
-    const quiet = await startTestServer();
-    try {
-      const busy = await signIn(quiet.url, '13500000011');
-      const rare = await signIn(quiet.url, '13500000012');
-      const viewer = await signIn(quiet.url, '13500000013');
-      const busyClient = apiClient(quiet.url, busy.token);
-      const rareClient = apiClient(quiet.url, rare.token);
-      const viewerClient = apiClient(quiet.url, viewer.token);
-      await viewerClient.post('/socials/follow', { userId: rare.userId });
-      await rareClient.post('/socials/follow', { userId: viewer.userId });
-      const rareSets: string[] = [];
-      for (const [date, shareType] of [
-        ['2026-01-02 10:00:00', 0],
-        ['2026-01-01 10:00:00', 1],
-      ] as const) {
-        rareSets.push((await rareClient.post('/mediaSets', setBody(rare.userId, { date, shareType }))).body.data.id);
-      }
-      for (let from = 0; from < 1010; from += 50) {
-        await Promise.all(
-          Array.from({ length: 50 }, (_, k) =>
-            busyClient.post(
-              '/mediaSets',
-              setBody(busy.userId, { date: `2026-02-01 10:${String((from + k) % 60).padStart(2, '0')}:00` }),
+    await withTestServer(
+      { users: ['13500000011', '13500000012', '13500000013'] },
+      async (quiet, [busy, rare, viewer]) => {
+        const busyClient = apiClient(quiet.url, busy.token);
+        const rareClient = apiClient(quiet.url, rare.token);
+        const viewerClient = apiClient(quiet.url, viewer.token);
+        await viewerClient.post('/socials/follow', { userId: rare.userId });
+        await rareClient.post('/socials/follow', { userId: viewer.userId });
+        const rareSets: string[] = [];
+        for (const [date, shareType] of [
+          ['2026-01-02 10:00:00', 0],
+          ['2026-01-01 10:00:00', 1],
+        ] as const) {
+          rareSets.push((await rareClient.post('/mediaSets', setBody(rare.userId, { date, shareType }))).body.data.id);
+        }
+        for (let from = 0; from < 1010; from += 50) {
+          await Promise.all(
+            Array.from({ length: 50 }, (_, k) =>
+              busyClient.post(
+                '/mediaSets',
+                setBody(busy.userId, { date: `2026-02-01 10:${String((from + k) % 60).padStart(2, '0')}:00` }),
+              ),
             ),
-          ),
-        );
-      }
-      for (const feed of ['follow', 'friend']) {
-        const page = (await viewerClient.post(`/mediaSets/${feed}`, { mode: false, lastDatetime: 0, size: 20 })).body
-          .data;
-        expect(page.map((set: Listed) => set.id)).toEqual(rareSets);
-      }
-    } finally {
-      await quiet.close();
-    }
+          );
+        }
+        for (const feed of ['follow', 'friend']) {
+          const page = (await viewerClient.post(`/mediaSets/${feed}`, { mode: false, lastDatetime: 0, size: 20 })).body
+            .data;
+          expect(page.map((set: Listed) => set.id)).toEqual(rareSets);
+        }
+      },
+    );
   }, 60000);
 });

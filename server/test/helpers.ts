@@ -326,6 +326,24 @@ export function serverSuite<const Numbers extends readonly string[] = []>(
   };
 }
 
+/**
+ * A server of its own for one test, with settings of its own and the users signed in, closed
+ * after `body` however it ends: for a test that a file's shared server cannot serve.
+ */
+export async function withTestServer<const Numbers extends readonly string[] = []>(
+  options: Pick<SuiteOptions<Numbers>, 'env' | 'overrides' | 'users'>,
+  body: (server: TestServer, users: { [K in keyof Numbers]: TestUser }) => Promise<void>,
+): Promise<void> {
+  const server = await startTestServer(options.env, options.overrides);
+  try {
+    const users: TestUser[] = [];
+    for (const number of options.users ?? []) users.push(await signIn(server.url, number));
+    await body(server, users as ServerSuite<Numbers>['users']);
+  } finally {
+    await server.close();
+  }
+}
+
 /** How a user stands to the owner of a set. */
 export type Viewer = 'owner' | 'friend' | 'follower' | 'stranger';
 

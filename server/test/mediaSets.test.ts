@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { apiClient, type ApiClient, setBody, signIn, startTestServer, TEST_BUCKET, serverSuite } from './helpers.ts';
+import { apiClient, type ApiClient, setBody, TEST_BUCKET, serverSuite, withTestServer } from './helpers.ts';
 
 let anonymous: ApiClient;
 const {
@@ -197,9 +197,7 @@ describe('emotions', () => {
 
 describe('paging', () => {
   it('gives 23 sets as 20 newest first, then the last 3', async () => {
-    const pager = await startTestServer();
-    try {
-      const user = await signIn(pager.url, '13900000009');
+    await withTestServer({ users: ['13900000009'] }, async (pager, [user]) => {
       const client = apiClient(pager.url, user.token);
       const created: string[] = [];
       for (let i = 0; i < 23; i++) {
@@ -217,15 +215,11 @@ describe('paging', () => {
       const fresh = second.filter((s: { id: string }) => !seen.has(s.id)).map((s: { id: string }) => s.id);
       expect(fresh).toEqual(newestFirst.slice(20));
       expect(second.every((s: { creationTime: number }) => s.creationTime <= cursor)).toBe(true);
-    } finally {
-      await pager.close();
-    }
+    });
   });
 
   it('does not lose sets that share the cursor’s second', async () => {
-    const pager = await startTestServer();
-    try {
-      const user = await signIn(pager.url, '13900000010');
+    await withTestServer({ users: ['13900000010'] }, async (pager, [user]) => {
       const client = apiClient(pager.url, user.token);
       const ids: string[] = [];
       for (let i = 0; i < 5; i++) ids.push((await client.post('/mediaSets', setBody(user.userId))).body.data.id);
@@ -234,15 +228,11 @@ describe('paging', () => {
         .body.data;
       const all = new Set([...first, ...rest].map((s: { id: string }) => s.id));
       expect([...all].sort()).toEqual([...ids].sort());
-    } finally {
-      await pager.close();
-    }
+    });
   });
 
   it('reads a cursor between seconds or beyond any record time as the whole second below it', async () => {
-    const pager = await startTestServer();
-    try {
-      const user = await signIn(pager.url, '13900000011');
+    await withTestServer({ users: ['13900000011'] }, async (pager, [user]) => {
       const client = apiClient(pager.url, user.token);
       const early = (await client.post('/mediaSets', setBody(user.userId, { date: '2026-03-01 08:00:00' }))).body.data
         .id;
@@ -260,9 +250,7 @@ describe('paging', () => {
         expect(page.status, `cursor ${lastDatetime}`).toBe(200);
         expect(page.body.data.map((set: { id: string }) => set.id)).toEqual(expected);
       }
-    } finally {
-      await pager.close();
-    }
+    });
   });
 
   it.each([[0], [51], [2.5]])('refuses a page size of %s', async (size) => {

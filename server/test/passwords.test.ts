@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { apiClient, signIn, startTestServer, serverSuite } from './helpers.ts';
+import { apiClient, signIn, serverSuite, withTestServer } from './helpers.ts';
 import { storedText, freshCode, setPasswordWithCode, testClock } from './verifySupport.ts';
 
 const clock = testClock();
@@ -235,12 +235,9 @@ describe('tokens of the second way in', () => {
   });
 
   it.each(ways)('from %s expire after TOKEN_DAYS', async (_way, signInBy) => {
-    const short = await startTestServer({ TOKEN_DAYS: '-1' });
-    try {
+    await withTestServer({ env: { TOKEN_DAYS: '-1' } }, async (short) => {
       const session = await signInBy('13600000050', short.url);
       expect((await apiClient(short.url, session.token).get(`/users/${session.userInfo.userId}`)).status).toBe(401);
-    } finally {
-      await short.close();
-    }
+    });
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { apiClient, startTestServer, serverSuite } from './helpers.ts';
+import { apiClient, serverSuite, withTestServer } from './helpers.ts';
 
 const { server } = serverSuite();
 
@@ -60,13 +60,10 @@ describe('POST /auth/refresh', () => {
   });
 
   it('refuses a refresh token that has expired', async () => {
-    const short = await startTestServer({ REFRESH_TOKEN_DAYS: '-1' });
-    try {
+    await withTestServer({ env: { REFRESH_TOKEN_DAYS: '-1' } }, async (short) => {
       const login = await apiClient(short.url).post('/auth/login', { mobileNumber: '13700000005' });
       const answer = await apiClient(short.url).post('/auth/refresh', { refreshToken: login.body.data.refreshToken });
       expect(answer.status).toBe(401);
-    } finally {
-      await short.close();
-    }
+    });
   });
 });

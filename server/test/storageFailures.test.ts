@@ -1,21 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import type { CosCredentials } from '../src/store/credentials.ts';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import {
   apiClient,
   setBody,
-  signIn,
   startInstanceBeside,
   startTestServer,
   TEST_BUCKET,
   testDatabase,
   type ApiClient,
-  type TestServer,
   serverSuite,
 } from './helpers.ts';
-import { cosCredentials, filesUnder, objectPath, picture, send, sign, thumbnailRule } from './storeFixtures.ts';
+import { filesUnder, objectPath, picture, send, sign, thumbnailRule, storeCredentials } from './storeFixtures.ts';
 
 const CANNOT_SAVE = '服务器暂时无法保存，请稍后再试';
 
@@ -134,26 +131,29 @@ describe('a database that cannot take writes', () => {
 });
 
 describe('a data folder whose store cannot be written', () => {
-  let server: TestServer;
-  let owner: { token: string; userId: string };
-  let credentials: CosCredentials;
   let photo: Buffer;
   let other: Buffer;
+  beforeAll(async () => {
+    photo = await picture(800, 600);
+    other = await picture(640, 480);
+  });
+  const {
+    server,
+    users: [owner],
+  } = serverSuite({
+    // Room for two pictures with their thumbnails: the bytes of refused writes must not be counted.
+    start: () => startTestServer({ COS_USER_QUOTA_BYTES: String(3 * photo.length) }),
+    users: ['13900000002'],
+  });
+  const [credentials] = storeCredentials(server, [owner]);
   let incoming: string;
   let bucketFolder: string;
   const key = (name: string) => `${owner.userId}/20260101/${name}.jpg`;
 
-  beforeAll(async () => {
-    photo = await picture(800, 600);
-    other = await picture(640, 480);
-    // Room for two pictures with their thumbnails: the bytes of refused writes must not be counted.
-    server = await startTestServer({ COS_USER_QUOTA_BYTES: String(3 * photo.length) });
-    owner = await signIn(server.url, '13900000002');
-    credentials = await cosCredentials(server.url, owner.token);
+  beforeAll(() => {
     incoming = path.join(server.dataDir, 'objects', '.incoming');
     bucketFolder = path.join(server.dataDir, 'objects', TEST_BUCKET);
   });
-  afterAll(() => server.close());
 
   /** A request to the store, signed in the query as a picture URL is, so that the log shows it holds none. */
   function request(method: string, objectKey: string, body?: Buffer, headers: Record<string, string> = {}) {

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { apiClient, setBody, signIn, startTestServer, type Viewer, serverSuite } from './helpers.ts';
+import { apiClient, setBody, type Viewer, serverSuite, withTestServer } from './helpers.ts';
 
 type Share = 'public' | 'friends' | 'private';
 
@@ -75,10 +75,7 @@ describe('the four lists', () => {
   });
 
   it('ending the friendship takes the friends-only set out of the friend’s reach', async () => {
-    const local = await startTestServer();
-    try {
-      const a = await signIn(local.url, '13600000011');
-      const b = await signIn(local.url, '13600000012');
+    await withTestServer({ users: ['13600000011', '13600000012'] }, async (local, [a, b]) => {
       const ca = apiClient(local.url, a.token);
       const cb = apiClient(local.url, b.token);
       await ca.post('/socials/follow', { userId: b.userId });
@@ -89,8 +86,6 @@ describe('the four lists', () => {
       expect((await cb.get(`/mediaSets/${id}`)).status).toBe(403);
       const list = await cb.post('/mediaSets/friend', { mode: false, lastDatetime: 0, size: 20 });
       expect(list.body.data).toEqual([]);
-    } finally {
-      await local.close();
-    }
+    });
   });
 });
