@@ -3,34 +3,15 @@
 // that asks for the same page of sets and decodes the same thumbnails, with nothing else to do.
 import type { Browser } from 'playwright-core';
 import { signIn, type Account } from '../e2e/fixtures/mediaSets.ts';
-import { ROUNDS, bareRun, benchPage, measure, postPictureSets, withBenchSite } from './pageSupport.ts';
+import { ROUNDS, barePicturePage, bareRun, benchPage, measure, postPictureSets, withBenchSite } from './pageSupport.ts';
 
 const SETS = 20;
 const PICTURES = 9;
 
 /** The floor: one request for the page, then every thumbnail loaded and decoded. */
-const barePage = `<!doctype html><html><body><div id="photos"></div><script>
-(async () => {
-  const token = JSON.parse(localStorage.getItem('OAuth_token'));
-  const urls = JSON.parse(sessionStorage.getItem('benchUrls'));
-  const answer = await fetch('/furlogue/mediaSets/my', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token },
-    body: JSON.stringify({ mode: false, lastDatetime: 0, size: 20 }),
-  });
-  await answer.json();
-  const box = document.getElementById('photos');
-  const images = urls.map((src) => {
-    const img = document.createElement('img');
-    img.src = src;
-    img.style.width = '120px';
-    box.appendChild(img);
-    return img;
-  });
-  await Promise.all(images.map((img) => img.decode()));
-  window.benchDone = performance.now();
-})();
-</script></body></html>`;
+const barePage = barePicturePage(`
+  await post('/mediaSets/my', { mode: false, lastDatetime: 0, size: 20 });
+`);
 
 async function appRun(browser: Browser, origin: string, account: Account) {
   const page = await benchPage(browser, account);

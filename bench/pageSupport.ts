@@ -56,6 +56,37 @@ export async function withBenchSite(name: string, barePage: string, body: (site:
   }
 }
 
+/**
+ * The floor of a screen that shows pictures: a bare page that sends the screen's requests
+ * (`requests`, script text with `post(path, body)` at hand, signed in as the account) and then
+ * loads and decodes the pictures the app showed, whose URLs `bareRun` gives it.
+ */
+export function barePicturePage(requests: string): string {
+  return `<!doctype html><html><body><div id="photos"></div><script>
+(async () => {
+  const token = JSON.parse(localStorage.getItem('OAuth_token'));
+  const urls = JSON.parse(sessionStorage.getItem('benchUrls'));
+  const post = (path, body) =>
+    fetch('/furlogue' + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token },
+      body: JSON.stringify(body),
+    }).then((answer) => answer.json());
+${requests}
+  const box = document.getElementById('photos');
+  const images = urls.map((src) => {
+    const img = document.createElement('img');
+    img.src = src;
+    img.style.width = '120px';
+    box.appendChild(img);
+    return img;
+  });
+  await Promise.all(images.map((img) => img.decode()));
+  window.benchDone = performance.now();
+})();
+</script></body></html>`;
+}
+
 /** `sets` sets of `pictures` distinct 1024×768 pictures each, posted by the account, newest first. */
 export async function postPictureSets(
   server: { url: string },

@@ -4,38 +4,18 @@
 // like states, the follow states) and decodes the same pictures, with nothing else to do.
 import type { Browser } from 'playwright-core';
 import { signIn, type Account } from '../e2e/fixtures/mediaSets.ts';
-import { ROUNDS, bareRun, benchPage, measure, postPictureSets, withBenchSite } from './pageSupport.ts';
+import { ROUNDS, barePicturePage, bareRun, benchPage, measure, postPictureSets, withBenchSite } from './pageSupport.ts';
 
 const SETS = 20;
 const PICTURES = 9;
 
-const barePage = `<!doctype html><html><body><div id="photos"></div><script>
-(async () => {
-  const token = JSON.parse(localStorage.getItem('OAuth_token'));
-  const urls = JSON.parse(sessionStorage.getItem('benchUrls'));
-  const post = (path, body) =>
-    fetch('/furlogue' + path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token },
-      body: JSON.stringify(body),
-    }).then((answer) => answer.json());
+const barePage = barePicturePage(`
   const sets = (await post('/mediaSets/public', { mode: false, lastDatetime: 0, size: 20 })).data;
   await Promise.all([
     post('/mediaSets/islike', sets.map((set) => set.id)),
     post('/socials/isfollow', sets.map((set) => set.owner.userId)),
   ]);
-  const box = document.getElementById('photos');
-  const images = urls.map((src) => {
-    const img = document.createElement('img');
-    img.src = src;
-    img.style.width = '120px';
-    box.appendChild(img);
-    return img;
-  });
-  await Promise.all(images.map((img) => img.decode()));
-  window.benchDone = performance.now();
-})();
-</script></body></html>`;
+`);
 
 /** Enters the feed, picks "推荐" as a user does, and waits until every picture in view is decoded. */
 async function appRun(browser: Browser, origin: string, account: Account) {

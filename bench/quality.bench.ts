@@ -9,6 +9,7 @@ import sharp from 'sharp';
 import { signIn, signedPut, thumbnailRule, type Account } from '../e2e/fixtures/mediaSets.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { objectFile } from '../server/src/store/objects.ts';
+import { throttleUploads } from '../e2e/harness.ts';
 import { ROUNDS, benchPage, median, withBenchSite } from './pageSupport.ts';
 
 const PICTURES = 6;
@@ -64,15 +65,7 @@ const files = (pictures: Buffer[]) =>
 
 /** Limits the page's uploads to the line's speed, when one is given. */
 async function limitUplink(page: Page, uplink: number | undefined): Promise<void> {
-  if (!uplink) return;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 30,
-    downloadThroughput: -1,
-    uploadThroughput: uplink,
-  });
+  if (uplink) await throttleUploads(page, uplink, 30);
 }
 
 interface Run {

@@ -2,10 +2,10 @@
 // page), beside 200 bare HMAC-SHA1 computations measured in the same run.
 import { createHmac } from 'node:crypto';
 import COS from 'cos-js-sdk-v5';
+import { TEST_BUCKET } from '../server/test/helpers.ts';
 
 const keyCount = 200;
 const rounds = 15;
-const bucket = 'furlogue-test-1250000000';
 const keys = Array.from({ length: keyCount }, (_, i) => `1001/20260101/${1767225600000 + i}_cat.jpg_zip`);
 
 /** The SDK's constructor prints a notice about running outside a browser; the signing code is the same. */
@@ -40,7 +40,7 @@ async function signWithSdk(): Promise<number> {
     keys.map(
       (Key) =>
         new Promise<string>((resolve, reject) =>
-          client.getObjectUrl({ Bucket: bucket, Region: 'ap-shanghai', Key, Sign: true, Expires: 3600 }, (e, d) =>
+          client.getObjectUrl({ Bucket: TEST_BUCKET, Region: 'ap-shanghai', Key, Sign: true, Expires: 3600 }, (e, d) =>
             e ? reject(e) : resolve(d.Url),
           ),
         ),

@@ -1,21 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { closeAll, collectConsoleErrors, launchBrowser, startServer, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserSuite, collectConsoleErrors } from './harness';
 import { callApi, picture, signIn, type Account } from './fixtures/mediaSets';
 import type { DeviceScript } from '../src/dev/simulatedDevice.ts';
 import { pageTransitionsDone, phonePageWithToasts, poll, seenToasts } from './phoneSupport';
 import { jpeg } from './publishing';
 import { apiCalls, loadedSource, readQrCode, screenOf, storeUploads, type SentCall } from './peopleSupport';
+import { TEST_BUCKET } from '../server/test/helpers.ts';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(() => closeAll(browser, server));
-
-const bucket = 'furlogue-test-1250000000';
+const { server, browser } = browserSuite();
 
 /** Calls of the screens themselves; the object-store credentials come and go on their own. */
 const screenCalls = (calls: SentCall[]) => calls.filter((c) => c.path !== '/auth/getCosToken');
@@ -88,7 +81,7 @@ describe('profile editor on the web build', () => {
     expect(sent).toHaveLength(2);
     expect(sent).toContainEqual({ method: 'POST', path: '/users/profile', body: { name: me.nick, avatar: null } });
     const background = sent.find((c) => c.path === `/users/${me.userId}/background`)!.body as { background: string };
-    expect(background.background).toMatch(new RegExp(`^${bucket}/${me.userId}/\\d{13}_bg\\.png$`));
+    expect(background.background).toMatch(new RegExp(`^${TEST_BUCKET}/${me.userId}/\\d{13}_bg\\.png$`));
     await page.waitForURL('**/inner/accountInfo');
     expect(await loadedSource(info.locator('.accountBackground'))).toContain(`/cos/${background.background}?`);
     await context.close();
@@ -119,13 +112,13 @@ describe('profile editor on the web build', () => {
     const background = (sent.find((c) => c.path.endsWith('/background'))!.body as { background: string }).background;
     expect(sent.find((c) => c.path === '/users/profile')!.body).toEqual({ name: '新的名字', avatar });
     for (const key of [avatar, background]) {
-      expect(key).toMatch(new RegExp(`^${bucket}/${me.userId}/\\d{13}_same\\.png$`));
+      expect(key).toMatch(new RegExp(`^${TEST_BUCKET}/${me.userId}/\\d{13}_same\\.png$`));
       expect(keyTime(key)).toBeGreaterThanOrEqual(savedFrom);
       expect(keyTime(key)).toBeLessThanOrEqual(savedBy);
     }
     // The avatar's key was built first; a key of the same moment moves on by a millisecond.
     expect(keyTime(avatar)).toBeLessThan(keyTime(background));
-    expect(uploads.sort()).toEqual([avatar, background].map((k) => k.slice(bucket.length + 1)).sort());
+    expect(uploads.sort()).toEqual([avatar, background].map((k) => k.slice(TEST_BUCKET.length + 1)).sort());
 
     await page.waitForURL('**/inner/accountInfo');
     await info.locator('.accountName', { hasText: '新的名字' }).waitFor();
@@ -224,7 +217,7 @@ describe('profile editor on an Android phone', () => {
     await editor.locator('.saveButton').click();
     await saved(page);
     const profile = calls.slice(before).find((c) => c.path === '/users/profile')!.body as { avatar: string };
-    expect(profile.avatar).toMatch(new RegExp(`^${bucket}/${me.userId}/\\d{13}_${mobileNumber}_\\d{13}\\.jpeg$`));
+    expect(profile.avatar).toMatch(new RegExp(`^${TEST_BUCKET}/${me.userId}/\\d{13}_${mobileNumber}_\\d{13}\\.jpeg$`));
     await context.close();
   });
 });

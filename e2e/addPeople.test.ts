@@ -1,22 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { closeAll, collectConsoleErrors, launchBrowser, startServer, type TestServer } from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserSuite, collectConsoleErrors } from './harness';
 import { callApi, signIn, type Account } from './fixtures/mediaSets';
 import type { DeviceScript } from '../src/dev/simulatedDevice.ts';
 import { pageTransitionsDone, phonePageWithToasts, poll, seenToasts } from './phoneSupport';
 import { qrCodePicture, screenOf } from './peopleSupport';
 
-let server: TestServer;
-let browser: Browser;
+const { server, browser } = browserSuite();
 let me: Account;
 let other: Account;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   [me, other] = [await signIn(server), await signIn(server)];
   await callApi(server, other, 'POST', '/users/profile', { name: '隔壁的猫' });
 });
-afterAll(() => closeAll(browser, server));
 
 async function openAddPeople(device?: DeviceScript) {
   const opened = await phonePageWithToasts(browser, { storage: me.storage, device });

@@ -1,20 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { closeAll, collectConsoleErrors, launchBrowser, newPhonePage, startServer, type TestServer } from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserSuite, collectConsoleErrors, newPhonePage } from './harness';
 import { callApi, createSet, createSets, signIn, uploadPictures, type Account } from './fixtures/mediaSets';
 import type { DeviceScript } from '../src/dev/simulatedDevice';
+import { poll, shown } from './phoneSupport';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(() => closeAll(browser, server));
-
-const shown = '.ion-page:not(.ion-page-hidden)';
-// Waits on the network and on animations, which take their time on a busy machine.
-const poll = <T>(check: () => T | Promise<T>, timeout = 10000) => expect.poll(check, { timeout });
+const { server, browser } = browserSuite();
 
 /** The album home of the account, with the bodies of every page request it sends. */
 async function openAlbum(account: Account, device?: DeviceScript, deviceScaleFactor?: number) {

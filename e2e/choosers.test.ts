@@ -1,16 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Request } from 'playwright-core';
-import { closeAll, collectConsoleErrors, launchBrowser, startServer, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page, Request } from 'playwright-core';
+import { browserSuite, collectConsoleErrors } from './harness';
 import { composePage, openCompose, publish, signInNewUser, typeText, type SignedInUser } from './publishing';
 import type { ScriptedAnswer } from '../src/dev/simulatedDevice.ts';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(() => closeAll(browser, server));
+const { server, browser } = browserSuite();
 
 const chooser = (page: Page) => page.locator('ion-modal.chooserModal');
 const options = (page: Page) => chooser(page).locator('ion-radio').allInnerTexts();

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { closeAll, collectConsoleErrors, launchBrowser, startServer, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserSuite, collectConsoleErrors } from './harness';
 import {
   api,
   chooseFiles,
@@ -15,16 +15,10 @@ import {
   typeText,
   type SignedInUser,
 } from './publishing';
+import { TEST_BUCKET } from '../server/test/helpers.ts';
 
-let server: TestServer;
-let browser: Browser;
+const { server, browser } = browserSuite();
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(() => closeAll(browser, server));
-
-const bucket = 'furlogue-test-1250000000';
 const hashPattern = /^[0-9a-f]{16}$/;
 
 async function waitForHome(page: Page): Promise<void> {
@@ -117,7 +111,7 @@ describe('a new set', () => {
     expect(body.date).toBe('2025-03-04T23:30:00+08:00');
     const medias = body.medias as { index: number; type: number; key: string; hash: string; thumbnailKey: string }[];
     expect(medias.map((m) => m.index)).toEqual([0, 1, 2]);
-    const prefix = `${bucket}/${user.userId}/20250304/`;
+    const prefix = `${TEST_BUCKET}/${user.userId}/20250304/`;
     medias.forEach((media, i) => {
       expect(media.type).toBe(0);
       expect(media.hash).toMatch(hashPattern);

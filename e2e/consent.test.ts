@@ -1,16 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { pageTransitionsDone, poll, pressBack, watchBackButton } from './phoneSupport';
-import { closeAll, collectConsoleErrors, launchBrowser, newPhonePage, startServer, type TestServer } from './harness';
+import { browserSuite, collectConsoleErrors, newPhonePage } from './harness';
 import type { DeviceScript } from '../src/dev/simulatedDevice';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(() => closeAll(browser, server));
+const { server, browser } = browserSuite();
 
 const phone: DeviceScript = { platform: 'android' };
 const consent = (page: Page) => page.evaluate(() => localStorage.getItem('petApp_isRead'));

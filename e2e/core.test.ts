@@ -1,26 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { collectConsoleErrors, launchBrowser, startServer, type TestServer } from './harness';
+import type { Page } from 'playwright-core';
+import { browserSuite, collectConsoleErrors } from './harness';
 import { openCore, startStandIn, toasts, unreachableUrl, type StandIn } from './coreSupport';
 
-let server: TestServer;
+const { server, browser } = browserSuite();
 let standIn: StandIn;
-let browser: Browser;
 let nowhere: string;
 
 beforeAll(async () => {
-  [server, standIn, browser, nowhere] = await Promise.all([
-    startServer(),
-    startStandIn(),
-    launchBrowser(),
-    unreachableUrl(),
-  ]);
+  [standIn, nowhere] = await Promise.all([startStandIn(), unreachableUrl()]);
 });
-afterAll(async () => {
-  await browser?.close();
-  await standIn?.close();
-  await server?.close();
-});
+afterAll(() => standIn?.close());
 
 /**
  * Runs one request in the page with the progress flag on; tells what the caller saw. A failed

@@ -1,19 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { closeAll, collectConsoleErrors, launchBrowser, startServer, type TestServer } from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserSuite, collectConsoleErrors } from './harness';
 import { addPictureMaker, openCore, recordRequests, toasts } from './coreSupport';
 import { signIn } from '../server/test/helpers';
 
-let server: TestServer;
-let browser: Browser;
+const { server, browser } = browserSuite();
 let token: string;
 let userId: string;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   ({ token, userId } = await signIn(server.url, '13800000000'));
 });
-afterAll(() => closeAll(browser, server));
 
 /** A signed-in page with no credentials cached. */
 async function openSignedIn(extra: Record<string, string> = {}) {

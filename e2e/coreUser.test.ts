@@ -1,22 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { closeAll, launchBrowser, startServer, type TestServer } from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserSuite } from './harness';
 import { addPictureMaker, openCore, recordRequests } from './coreSupport';
-import { signIn } from '../server/test/helpers';
+import { signIn, TEST_BUCKET } from '../server/test/helpers';
 
-let server: TestServer;
-let browser: Browser;
+const { server, browser } = browserSuite();
 let token: string;
 let userId: string;
 let nick: string;
 
-const bucket = 'furlogue-test-1250000000';
-
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   ({ token, userId, nick } = await signIn(server.url, '13800000000'));
 });
-afterAll(() => closeAll(browser, server));
 
 async function openSignedIn(storage: Record<string, string> = {}) {
   const opened = await openCore(browser, server.url, {
@@ -116,8 +111,8 @@ describe('loadCurrentUser', () => {
       [userId, ms] as const,
     );
     expect([avatar, background]).toEqual([
-      `${bucket}/${userId}/${ms}_avatar.jpg`,
-      `${bucket}/${userId}/${ms + 1}_background.jpg`,
+      `${TEST_BUCKET}/${userId}/${ms}_avatar.jpg`,
+      `${TEST_BUCKET}/${userId}/${ms + 1}_background.jpg`,
     ]);
     const loaded = await loadUser(page, true);
     expect(loaded.userInfo).toMatchObject({

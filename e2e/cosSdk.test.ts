@@ -4,13 +4,14 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { launchBrowser, startServer, type TestServer } from './harness';
-import { signIn as signInAt } from '../server/test/helpers.ts';
+import { browserSuite } from './harness';
+import { storeCredentials } from '../server/test/storeFixtures.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { mintCredentials, type CosCredentials } from '../server/src/store/credentials.ts';
 import { objectFile, storeObject } from '../server/src/store/objects.ts';
+import { TEST_BUCKET } from '../server/test/helpers.ts';
 
 /** The official COS browser SDK, from its own distribution, driven in Chromium against the local store. */
 const sdkSource = fs.readFileSync(
@@ -19,7 +20,6 @@ const sdkSource = fs.readFileSync(
 );
 
 const SECRET = 'cos-sdk-test-secret';
-const BUCKET = 'furlogue-test-1250000000';
 const REGION = 'ap-shanghai';
 /** Above the store's limit, as the app sets it, so that every picture goes as one PUT. */
 const SINGLE_PUT = 100 * 1024 * 1024;
@@ -72,7 +72,7 @@ const pageHelpers = (domain: string) => `
     upload: (c, files, sliceSize) => new Promise((resolve) => {
       client(c, sliceSize).uploadFiles({
         files: files.map((f) => ({
-          Bucket: ${JSON.stringify(BUCKET)}, Region: ${JSON.stringify(REGION)}, Key: f.key, StorageClass: 'STANDARD',
+          Bucket: ${JSON.stringify(TEST_BUCKET)}, Region: ${JSON.stringify(REGION)}, Key: f.key, StorageClass: 'STANDARD',
           Body: new Blob([f.base64 ? bytes(f.base64) : new Uint8Array(f.size)], { type: f.type }),
           Headers: f.headers,
         })),
@@ -86,7 +86,7 @@ const pageHelpers = (domain: string) => `
     signedUrl: (c, key, fromDeviceClock) => new Promise((resolve, reject) => {
       client(c, ${SINGLE_PUT}, !fromDeviceClock).getObjectUrl(
         {
-          Bucket: ${JSON.stringify(BUCKET)}, Region: ${JSON.stringify(REGION)}, Key: key, Sign: true,
+          Bucket: ${JSON.stringify(TEST_BUCKET)}, Region: ${JSON.stringify(REGION)}, Key: key, Sign: true,
           Expires: fromDeviceClock ? 3600 : undefined,
         },
         (error, data) => (error ? reject(error) : resolve(data.Url)),
@@ -103,15 +103,18 @@ const pageHelpers = (domain: string) => `
       image.src = url;
     }),
     unsignedPut: async (key) => {
-      const url = ${JSON.stringify(domain)}.replace('{Bucket}', ${JSON.stringify(BUCKET)}) + '/' + key;
+      const url = ${JSON.stringify(domain)}.replace('{Bucket}', ${JSON.stringify(TEST_BUCKET)}) + '/' + key;
       const response = await fetch(url, { method: 'PUT', body: new Blob(['x']) });
       return { status: response.status, text: await response.text() };
     },
   };
 })();`;
 
-let server: TestServer;
-let browser: Browser;
+const {
+  server,
+  browser,
+  users: [alice, bob],
+} = browserSuite({ COS_SECRET: SECRET }, ['13800000011', '13800000012']);
 /** A second server that only serves blank pages: another origin, on the same loopback address space. */
 let otherOrigin: { url: string; close(): Promise<void> };
 const origins = () => ({ 'the same origin': server.url, 'another origin': otherOrigin.url });
@@ -128,21 +131,8 @@ async function blankPageServer(): Promise<{ url: string; close(): Promise<void> 
   };
 }
 
-let alice: { token: string; userId: string };
-let bob: { token: string; userId: string };
-let aliceCredentials: CosCredentials;
-let bobCredentials: CosCredentials;
+const [aliceCredentials, bobCredentials] = storeCredentials(server, [alice, bob]);
 let photo: Buffer;
-
-const signIn = (mobileNumber: string) => signInAt(server.url, mobileNumber);
-
-async function credentialsOf(token: string): Promise<CosCredentials> {
-  const response = await fetch(`${server.url}/furlogue/auth/getCosToken`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${token}` },
-  });
-  return ((await response.json()) as { data: CosCredentials }).data;
-}
 
 /** A blank page of the given origin with the SDK loaded, pointed at the store of the test server. */
 async function sdkPage(origin: string): Promise<{ context: BrowserContext; page: Page }> {
@@ -162,7 +152,7 @@ async function sdkPage(origin: string): Promise<{ context: BrowserContext; page:
 
 const config = () => loadConfig({ DATA_DIR: server.dataDir, COS_SECRET: SECRET });
 const stored = (key: string) => fs.readFileSync(objectFile(config(), key));
-const bucketFolder = () => path.join(server.dataDir, 'objects', BUCKET);
+const bucketFolder = () => path.join(server.dataDir, 'objects', TEST_BUCKET);
 function storedFiles(): string[] {
   const folder = bucketFolder();
   if (!fs.existsSync(folder)) return [];
@@ -179,13 +169,7 @@ const thumbnailHeader = (key: string) => ({
 });
 
 beforeAll(async () => {
-  [server, browser, otherOrigin] = await Promise.all([
-    startServer({ COS_SECRET: SECRET }),
-    launchBrowser(),
-    blankPageServer(),
-  ]);
-  [alice, bob] = await Promise.all([signIn('13800000011'), signIn('13800000012')]);
-  [aliceCredentials, bobCredentials] = await Promise.all([credentialsOf(alice.token), credentialsOf(bob.token)]);
+  otherOrigin = await blankPageServer();
   photo = await sharp({ create: { width: 1200, height: 900, channels: 3, background: '#c86' } })
     .composite([
       {
@@ -199,11 +183,7 @@ beforeAll(async () => {
     .jpeg()
     .toBuffer();
 });
-afterAll(async () => {
-  await browser?.close();
-  await otherOrigin?.close();
-  await server?.close();
-});
+afterAll(() => otherOrigin?.close());
 
 describe('the COS browser SDK against the local store', () => {
   it.each([
@@ -220,7 +200,7 @@ describe('the COS browser SDK against the local store', () => {
         key,
         fromDeviceClock,
       ] as const);
-      expect(url.startsWith(`${server.url}/cos/${BUCKET}/${alice.userId}/20240501/`)).toBe(true);
+      expect(url.startsWith(`${server.url}/cos/${TEST_BUCKET}/${alice.userId}/20240501/`)).toBe(true);
       expect(url).toContain('q-sign-algorithm=sha1');
       const [start, end] = /q-sign-time=(\d+);(\d+)/.exec(url)!.slice(1).map(Number);
       expect(end! - start!).toBe(fromDeviceClock ? 3600 : aliceCredentials.expiredTime - aliceCredentials.startTime);
@@ -249,7 +229,7 @@ describe('the COS browser SDK against the local store', () => {
       ] as const);
       // The SDK hands the batch position over as a text ("0", "1"), from its own loop over the list.
       expect(results.map((r) => r.options)).toEqual(
-        keys.map((Key, Index) => ({ Index: String(Index), Bucket: BUCKET, Key })),
+        keys.map((Key, Index) => ({ Index: String(Index), Bucket: TEST_BUCKET, Key })),
       );
       expect(results.map((r) => r.error)).toEqual([null, null]);
       for (const [index, key] of keys.entries()) {

@@ -1,18 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { poll } from './phoneSupport';
-import { closeAll, collectConsoleErrors, launchBrowser, startServer, type TestServer } from './harness';
+import { browserSuite, collectConsoleErrors } from './harness';
 import { openCore } from './coreSupport';
+import { TEST_BUCKET } from '../server/test/helpers.ts';
 
-let server: TestServer;
-let browser: Browser;
+const { server, browser } = browserSuite();
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(() => closeAll(browser, server));
-
-const bucket = 'furlogue-test-1250000000';
 /** Valid cached credentials, so signing needs no request. */
 const credentials = () =>
   JSON.stringify({
@@ -73,7 +67,7 @@ describe('resolveMediaUrls', () => {
       });
       await new Promise((r) => setTimeout(r, 100));
       return { calls, input: sets };
-    }, bucket);
+    }, TEST_BUCKET);
     expect(resolved.calls).toHaveLength(1);
     const [list] = resolved.calls as {
       id: string;
@@ -85,26 +79,26 @@ describe('resolveMediaUrls', () => {
     expect(list.map((set) => set.id)).toEqual(['a', 'b', 'c']);
     const path = (url: string) => new URL(url).pathname;
     expect(list[0].medias.map((m) => path(m.key))).toEqual([
-      `/cos/${bucket}/u1/1.jpg`,
-      `/cos/${bucket}/u1/2.jpg`,
-      `/cos/${bucket}/u1/3.jpg`,
+      `/cos/${TEST_BUCKET}/u1/1.jpg`,
+      `/cos/${TEST_BUCKET}/u1/2.jpg`,
+      `/cos/${TEST_BUCKET}/u1/3.jpg`,
     ]);
     // The thumbnail comes from the picture's key, not from the item's own thumbnail field.
     expect(list[0].medias.map((m) => path(m.thumbnailKey))).toEqual([
-      `/cos/${bucket}/u1/1.jpg_zip`,
-      `/cos/${bucket}/u1/2.jpg_zip`,
-      `/cos/${bucket}/u1/3.jpg_zip`,
+      `/cos/${TEST_BUCKET}/u1/1.jpg_zip`,
+      `/cos/${TEST_BUCKET}/u1/2.jpg_zip`,
+      `/cos/${TEST_BUCKET}/u1/3.jpg_zip`,
     ]);
     expect(new URL(list[0].medias[0].key).searchParams.get('q-signature')).toBeTruthy();
-    expect(path(list[1].owner.avatar)).toBe(`/cos/${bucket}/u2/avatar.jpg`);
-    expect(path(list[1].owner.avatarThumbnail)).toBe(`/cos/${bucket}/u2/avatar.jpg_zip`);
+    expect(path(list[1].owner.avatar)).toBe(`/cos/${TEST_BUCKET}/u2/avatar.jpg`);
+    expect(path(list[1].owner.avatarThumbnail)).toBe(`/cos/${TEST_BUCKET}/u2/avatar.jpg_zip`);
     expect(list.map((set) => [set.comments, set.emotions, set.medias.length])).toEqual([
       [[], [], 3],
       [[{ id: 'c' }], [], 0],
       [[], [], 0],
     ]);
     // The input is left as it was.
-    expect(resolved.input[0].medias?.[0].key).toBe(`${bucket}/u1/1.jpg`);
+    expect(resolved.input[0].medias?.[0].key).toBe(`${TEST_BUCKET}/u1/1.jpg`);
     await page.context().close();
   });
 
@@ -131,12 +125,12 @@ describe('resolveMediaUrls', () => {
         { index: 0, imageType: 0, key: `${b}/u1/1.jpg`, thumbnailKey: `${b}/u1/1.jpg_zip` },
         { index: 1, imageType: 0, key: `${b}/u1/2.jpg`, thumbnailKey: `${b}/u1/2.jpg_zip` },
       ]);
-    }, bucket);
+    }, TEST_BUCKET);
     expect(list.map((item) => [item.index, item.rawKey, item.rawThumbnailKey, new URL(item.key).pathname])).toEqual([
-      [0, `${bucket}/u1/1.jpg`, `${bucket}/u1/1.jpg_zip`, `/cos/${bucket}/u1/1.jpg`],
-      [1, `${bucket}/u1/2.jpg`, `${bucket}/u1/2.jpg_zip`, `/cos/${bucket}/u1/2.jpg`],
+      [0, `${TEST_BUCKET}/u1/1.jpg`, `${TEST_BUCKET}/u1/1.jpg_zip`, `/cos/${TEST_BUCKET}/u1/1.jpg`],
+      [1, `${TEST_BUCKET}/u1/2.jpg`, `${TEST_BUCKET}/u1/2.jpg_zip`, `/cos/${TEST_BUCKET}/u1/2.jpg`],
     ]);
-    expect(new URL(list[1].thumbnailKey).pathname).toBe(`/cos/${bucket}/u1/2.jpg_zip`);
+    expect(new URL(list[1].thumbnailKey).pathname).toBe(`/cos/${TEST_BUCKET}/u1/2.jpg_zip`);
     await page.context().close();
   });
 });

@@ -1,18 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { closeAll, collectConsoleErrors, launchBrowser, startServer, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserSuite, collectConsoleErrors } from './harness';
 import { callApi, picture, signIn, uploadPicture, type Account } from './fixtures/mediaSets';
 import { pageTransitionsDone, phonePageWithToasts, poll } from './phoneSupport';
 import { apiCalls, loadedSource, readQrCode, screenOf } from './peopleSupport';
 import { befriend as befriendOn } from './socialSupport';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(() => closeAll(browser, server));
+const { server, browser } = browserSuite();
 
 /** A user with a name, an avatar and a background of their own. */
 async function userWithPictures(name: string, seed: number): Promise<Account & { avatar: string; background: string }> {

@@ -1,21 +1,45 @@
 import { execFileSync } from 'node:child_process';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../server/test/helpers.ts';
+import { later, serverSuite, startTestServer, type TestServer, type TestUser } from '../server/test/helpers.ts';
 import type { DeviceScript } from '../src/dev/simulatedDevice.ts';
 
 export type { TestServer };
 
 /** The all-in-one server on an ephemeral port with a fresh data folder, serving the test build. */
-export function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+export function startServer(env: NodeJS.ProcessEnv = {}): Promise<TestServer> {
   const distDir = inject('testDist');
   return startTestServer({ ...process.env, SEED_DEMO: '0', ...env, DIST_DIR: distDir }, { distDir });
 }
 
-/** Closes a test file's browser and server, whichever of them started. */
-export async function closeAll(browser: Browser | undefined, server: TestServer | undefined): Promise<void> {
-  await browser?.close();
-  await server?.close();
+export interface BrowserSuite<Numbers extends readonly string[]> {
+  server: TestServer;
+  browser: Browser;
+  users: { [K in keyof Numbers]: TestUser };
+}
+
+/**
+ * The one way a browser test file starts: its server (settings in `env` on top of the test
+ * defaults) and Chromium, launched together before its tests and closed after them, with the
+ * users of these phone numbers signed in.
+ */
+export function browserSuite<const Numbers extends readonly string[] = []>(
+  env: NodeJS.ProcessEnv = {},
+  users?: Numbers,
+): BrowserSuite<Numbers> {
+  const browser = later<Browser>('the browser');
+  let launching: Promise<Browser> | undefined;
+  // Chromium starts while the server does; the suite's own hook waits for it.
+  beforeAll(() => {
+    launching = launchBrowser();
+    launching.catch(() => undefined);
+  });
+  const suite = serverSuite({ env, users, start: startServer });
+  beforeAll(async () => browser.fill(await launching!));
+  afterAll(async () => {
+    await (browser.value ?? (await launching?.catch(() => undefined)))?.close();
+  });
+  return { ...suite, browser: browser.handle };
 }
 
 /** The system's Chromium: the CHROMIUM setting, else the first one on PATH. */
@@ -86,6 +110,21 @@ export async function newPhonePage(
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('[page error]', error.message));
   return { context, page };
+}
+
+/**
+ * Limits the page's uploads to `bytesPerSecond`, each request `latency` ms late, through the
+ * browser's own network emulation, as on a slow mobile network.
+ */
+export async function throttleUploads(page: Page, bytesPerSecond: number, latency: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency,
+    downloadThroughput: -1,
+    uploadThroughput: bytesPerSecond,
+  });
 }
 
 /** Collects console errors of a page, so a test can assert that a normal flow logs none. */

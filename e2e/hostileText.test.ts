@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { cleanText } from '../server/src/routes/common.ts';
-import { closeAll, launchBrowser, startServer, type TestServer } from './harness';
+import { browserSuite, startServer, type TestServer } from './harness';
 import { callApi, picture, recordTime, signIn, uploadPicture, type Account } from './fixtures/mediaSets';
 import { corpusOfThisRun, type HostileText } from './fixtures/hostileTexts';
 import { pageTransitionsDone, phonePageWithToasts, seenToasts } from './phoneSupport';
@@ -38,10 +38,9 @@ const corpus = corpusOfThisRun();
 // The whole corpus runs alone (`npm run corpus`) and may take more of the machine; the short one
 // runs beside the other browser tests.
 const wholeCorpus = process.env.HOSTILE_CORPUS === 'full';
-let server: TestServer;
+const { server, browser } = browserSuite();
 // Texts typed into the screens go to a server of their own, out of the feeds that the other test reads.
 let typingServer: TestServer;
-let browser: Browser;
 
 // ---- What the run saw -------------------------------------------------------------------------
 
@@ -839,7 +838,7 @@ async function typeEverywhere(input: HostileText, index: number): Promise<void> 
 }
 
 beforeAll(async () => {
-  [server, typingServer, browser] = await Promise.all([startServer(), startServer(), launchBrowser()]);
+  typingServer = await startServer();
   me = await signIn(server);
   await callApi(server, me, 'POST', '/users/profile', { name: '看客' });
   gathering = (
@@ -867,7 +866,6 @@ afterAll(async () => {
       `executions seen ${count('executions')}, mismatches ${count('mismatches') + storageFaults.length + refusalFaults.length}`,
   );
   await typingServer?.close();
-  await closeAll(browser, server);
 });
 
 describe('hostile text', () => {

@@ -1,12 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { closeAll, launchBrowser, startServer, type TestServer } from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserSuite } from './harness';
 import { callApi, createSet, signIn, uploadPicture, picture, type Account } from './fixtures/mediaSets';
 import { pageTransitionsDone, poll, seenToasts } from './phoneSupport';
 import { befriend, follow, like, namedUsers, openScreen, rename, sentTo, shown } from './socialSupport';
 
-let server: TestServer;
-let browser: Browser;
+const { server, browser } = browserSuite();
 let me: Account;
 let followed: Account;
 let friend: Account;
@@ -14,7 +13,6 @@ let stranger: Account;
 let setId: string;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   [me, followed, friend, stranger] = await namedUsers(server, ['我自己', '关注的人', '小明', '路人']);
   // The stranger has an avatar, whose thumbnail the row shows.
   const avatar = await uploadPicture(server, stranger, 'avatar.png', await picture(300, 300, 5));
@@ -24,7 +22,6 @@ beforeAll(async () => {
   setId = await createSet(server, friend, { text: 'liked post', shareType: 0 });
   for (const liker of [stranger, friend, followed, me]) await like(server, liker, setId);
 });
-afterAll(() => closeAll(browser, server));
 
 function openLikeList(postId: string) {
   return openScreen(browser, server, me, `/inner/likeList?id=${postId}`, 'likeList');

@@ -1,22 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Route } from 'playwright-core';
-import { closeAll, launchBrowser, startServer, type TestServer } from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { browserSuite } from './harness';
 import { createSet, signIn, uploadPictures, type Account } from './fixtures/mediaSets';
 import { poll, seenToasts } from './phoneSupport';
 import { openScreen, shown } from './socialSupport';
 
-let server: TestServer;
-let browser: Browser;
+const { server, browser } = browserSuite();
 let account: Account;
 let setId: string;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   account = await signIn(server);
   const pictures = await uploadPictures(server, account, 3, 21);
   setId = await createSet(server, account, { text: 'shaped like this', pictures });
 });
-afterAll(() => closeAll(browser, server));
 
 const placeholders = (page: Page) => page.locator(`${shown} .loadingPlaceholders`);
 

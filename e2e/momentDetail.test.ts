@@ -1,22 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { closeAll, launchBrowser, startServer, type TestServer } from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserSuite } from './harness';
 import { callApi, createSet, uploadPictures, type Account } from './fixtures/mediaSets';
 import { pageTransitionsDone, poll } from './phoneSupport';
 import { comment, namedUsers, openScreen, sentTo, shown, submitCommentBox } from './socialSupport';
 
-let server: TestServer;
-let browser: Browser;
+const { server, browser } = browserSuite();
 let owner: Account;
 let visitor: Account;
 let pictures: string[];
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   [owner, visitor] = await namedUsers(server, ['阿福', '小明']);
   pictures = await uploadPictures(server, owner, 5, 4);
 });
-afterAll(() => closeAll(browser, server));
 
 function openDetail(account: Account, setId: string, storage?: Record<string, string>) {
   return openScreen(browser, server, account, `/inner/momentDetail?id=${setId}`, 'momentDetail', { storage });

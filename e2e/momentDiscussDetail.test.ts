@@ -1,21 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { closeAll, launchBrowser, startServer, type TestServer } from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserSuite } from './harness';
 import { callApi, createSet, uploadPictures, type Account } from './fixtures/mediaSets';
 import { poll } from './phoneSupport';
 import { comment, like, namedUsers, openScreen, sentTo, shown, submitCommentBox } from './socialSupport';
 
-let server: TestServer;
-let browser: Browser;
+const { server, browser } = browserSuite();
 let owner: Account;
 let reader: Account;
 let fans: Account[];
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   [owner, reader, ...fans] = await namedUsers(server, ['阿福', '小明', '粉丝1', '粉丝2', '粉丝3', '粉丝4']);
 });
-afterAll(() => closeAll(browser, server));
 
 function openDiscussion(account: Account, setId: string) {
   return openScreen(browser, server, account, `/inner/momentDiscussDetail?id=${setId}`, 'momentDiscussDetail');

@@ -1,22 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { closeAll, collectConsoleErrors, launchBrowser, newPhonePage, startServer, type TestServer } from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { browserSuite, collectConsoleErrors, newPhonePage } from './harness';
 import { pageTransitionsDone, poll, pressBack, shown, watchBackButton } from './phoneSupport';
 import { chooseFiles, composePage, jpeg, typeText } from './publishing';
 import { createSet, signIn, uploadPictures, type Account } from './fixtures/mediaSets';
 
-let server: TestServer;
-let browser: Browser;
+const { server, browser } = browserSuite();
 let account: Account;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   account = await signIn(server);
   const pictures = await uploadPictures(server, account, 2);
   const id = await createSet(server, account, { text: 'with pictures', pictures });
   await callComment(id);
 });
-afterAll(() => closeAll(browser, server));
 
 async function callComment(id: string): Promise<void> {
   await fetch(`${server.url}/furlogue/mediaSets/${id}/comments`, {

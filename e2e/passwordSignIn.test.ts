@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { closeAll, collectConsoleErrors, launchBrowser, startServer, type TestServer } from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserSuite, collectConsoleErrors } from './harness';
 import { apiCall } from '../server/test/helpers.ts';
 import {
   pageTransitionsDone,
@@ -13,17 +13,14 @@ import {
 } from './phoneSupport';
 import type { DeviceScript } from '../src/dev/simulatedDevice';
 
-let server: TestServer;
-let browser: Browser;
+const { server, browser } = browserSuite();
 
 /** How far the server's clock of codes runs ahead of the real one. */
 let clockOffset = 0;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   server.app.config.now = () => Date.now() + clockOffset;
 });
-afterAll(() => closeAll(browser, server));
 
 /**
  * The page of the current route: Ionic keeps the pages under it in the document, and the

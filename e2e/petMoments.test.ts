@@ -1,17 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Route } from 'playwright-core';
-import { closeAll, launchBrowser, startServer, type TestServer } from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { browserSuite, startServer } from './harness';
 import { createSet, createSets, signIn, uploadPictures, type Account } from './fixtures/mediaSets';
 import { poll, seenToasts } from './phoneSupport';
 import { befriend, comment, like, openScreen, sentTo, shown, type OpenedScreen } from './socialSupport';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(() => closeAll(browser, server));
+const { server, browser } = browserSuite();
 
 const PUBLIC = 0;
 const FRIENDS = 1;

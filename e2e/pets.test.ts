@@ -1,19 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { closeAll, collectConsoleErrors, launchBrowser, startServer, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { browserSuite, collectConsoleErrors } from './harness';
 import { callApi, picture, signIn, uploadPicture, type Account } from './fixtures/mediaSets';
 import { pageTransitionsDone, phonePageWithToasts, poll, seenToasts } from './phoneSupport';
 import { apiCalls, loadedSource, screenOf } from './peopleSupport';
+import { TEST_BUCKET } from '../server/test/helpers.ts';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(() => closeAll(browser, server));
-
-const bucket = 'furlogue-test-1250000000';
+const { server, browser } = browserSuite();
 
 interface StoredPet {
   id: string;
@@ -93,7 +85,7 @@ describe('pet editor', () => {
     const saved = calls.find((c) => c.method === 'POST' && c.path === '/pets/')!;
     const body = saved.body as StoredPet;
     expect(body).toMatchObject({ name: '小白', sex: 0, type: 0 });
-    const avatarKey = new RegExp(`^${bucket}/${me.userId}/(\\d{13})_dog\\.png$`);
+    const avatarKey = new RegExp(`^${TEST_BUCKET}/${me.userId}/(\\d{13})_dog\\.png$`);
     expect(body.avatar).toMatch(avatarKey);
     expect(body.birthday).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(Date.parse(body.birthday)).toBeGreaterThanOrEqual(enteredFrom);

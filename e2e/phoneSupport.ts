@@ -73,6 +73,16 @@ export async function settledOnHome(page: Page): Promise<void> {
   await pageTransitionsDone(page);
 }
 
+/** Ends the session in the page and goes to the sign-in screen, as signing out does. */
+export async function signOutToSignIn(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const core = window.__pawmossCore!;
+    core.clearSession();
+    await core.router()!.replace('/loginWithLocalNumber');
+  });
+  await page.waitForURL('**/loginWithLocalNumber');
+}
+
 /** Taps during a page transition are not taken; this waits until no page is moving. */
 export async function pageTransitionsDone(page: Page): Promise<void> {
   await page.waitForFunction(() =>

@@ -1,20 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import type { Browser, Page } from 'playwright-core';
-import { closeAll, launchBrowser, startServer, type TestServer } from './harness';
+import type { Page } from 'playwright-core';
+import { browserSuite } from './harness';
 import { chooseFiles, composePage, openCompose, publish, signInNewUser, typeText } from './publishing';
 import { loadConfig } from '../server/src/config.ts';
 import { readObject } from '../server/src/store/objects.ts';
+import { TEST_BUCKET } from '../server/test/helpers.ts';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(() => closeAll(browser, server));
-
-const bucket = 'furlogue-test-1250000000';
+const { server, browser } = browserSuite();
 
 /**
  * A camera picture as phones write it: 3000×2000 pixels stored sideways with the EXIF orientation
@@ -37,7 +30,7 @@ async function cameraPicture(format: 'jpeg' | 'png' = 'jpeg'): Promise<Buffer> {
 
 /** The bytes the store holds under a key as the server records it. */
 async function storedBytes(recordedKey: string): Promise<Buffer> {
-  const bytes = await readObject(loadConfig({ DATA_DIR: server.dataDir }), recordedKey.slice(bucket.length + 1));
+  const bytes = await readObject(loadConfig({ DATA_DIR: server.dataDir }), recordedKey.slice(TEST_BUCKET.length + 1));
   if (!bytes) throw new Error(`nothing stored under ${recordedKey}`);
   return bytes;
 }

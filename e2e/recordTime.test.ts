@@ -1,19 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { closeAll, collectConsoleErrors, launchBrowser, newPhonePage, startServer, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { browserSuite, collectConsoleErrors, newPhonePage } from './harness';
 import { shown } from './phoneSupport';
 import { composePage, mySets, openCompose, publish, setRecordTime, signInNewUser, typeText } from './publishing';
 
 // The server reads record times without a zone in its users' zone, China time, as in production.
 process.env.TZ = 'Asia/Shanghai';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(() => closeAll(browser, server));
+const { server, browser } = browserSuite();
 
 describe('a record time picked far from China time', () => {
   it.each([

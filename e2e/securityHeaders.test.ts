@@ -1,17 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { closeAll, launchBrowser, newPhonePage, startServer, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { browserSuite, newPhonePage } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([
-    startServer({ VITE_MAP_URL: 'https://maps.example.test/ws', VITE_COS_DOMAIN: 'https://{Bucket}.cos.example.test' }),
-    launchBrowser(),
-  ]);
+const { server, browser } = browserSuite({
+  VITE_MAP_URL: 'https://maps.example.test/ws',
+  VITE_COS_DOMAIN: 'https://{Bucket}.cos.example.test',
 });
-afterAll(() => closeAll(browser, server));
 
 function directives(policy: string | null): Map<string, string[]> {
   return new Map(

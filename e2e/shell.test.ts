@@ -1,14 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { closeAll, launchBrowser, newPhonePage, startServer, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { browserSuite, newPhonePage } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(() => closeAll(browser, server));
+const { server, browser } = browserSuite();
 
 const token = JSON.stringify('any-token');
 

@@ -1,16 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { closeAll, collectConsoleErrors, launchBrowser, startServer, type TestServer } from './harness';
-import { phonePageWithToasts, poll, pressBack, seenToasts, settledOnHome, watchBackButton } from './phoneSupport';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserSuite, collectConsoleErrors } from './harness';
+import {
+  phonePageWithToasts,
+  poll,
+  pressBack,
+  seenToasts,
+  settledOnHome,
+  signOutToSignIn,
+  watchBackButton,
+} from './phoneSupport';
 import type { DeviceScript, ScriptedAnswer } from '../src/dev/simulatedDevice';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(() => closeAll(browser, server));
+const { server, browser } = browserSuite();
 
 const consented = { petApp_isRead: 'true', firstIn: 'firstIn' };
 
@@ -361,12 +363,7 @@ describe('signing out and in again', () => {
     await openSignIn(page);
     await signInButton(page).click();
     await settledOnHome(page);
-    await page.evaluate(async () => {
-      const core = window.__pawmossCore!;
-      core.clearSession();
-      await core.router()!.replace('/loginWithLocalNumber');
-    });
-    await page.waitForURL('**/loginWithLocalNumber');
+    await signOutToSignIn(page);
     await signInButton(page).waitFor();
     await poll(() => page.evaluate(() => document.querySelectorAll('.signInButton').length)).toBe(1);
     await page.evaluate(() =>

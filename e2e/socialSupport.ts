@@ -2,16 +2,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { collectConsoleErrors, type PageOptions, type TestServer } from './harness';
 import { callApi, type Account } from './fixtures/mediaSets';
 import { phonePageWithToasts, shown } from './phoneSupport';
+import { apiCalls, type SentCall } from './peopleSupport';
 import { signIn, type TestUser } from '../server/test/helpers.ts';
 
 export { shown } from './phoneSupport';
-
-/** A request of the app to its server: method, path below "/furlogue" and the body as sent. */
-export interface SentRequest {
-  method: string;
-  path: string;
-  body: unknown;
-}
 
 export interface OpenedScreen {
   context: BrowserContext;
@@ -19,28 +13,11 @@ export interface OpenedScreen {
   /** Console errors and page errors seen so far. */
   errors: string[];
   /** Every request to the app's server, in the order sent. */
-  sent: SentRequest[];
-}
-
-/** Records every request of the page to the app's server. */
-export function recordApi(page: Page): SentRequest[] {
-  const sent: SentRequest[] = [];
-  page.on('request', (request) => {
-    const url = new URL(request.url());
-    if (!url.pathname.startsWith('/furlogue/')) return;
-    let body: unknown;
-    try {
-      body = request.postDataJSON();
-    } catch {
-      body = request.postData();
-    }
-    sent.push({ method: request.method(), path: url.pathname.slice('/furlogue'.length), body });
-  });
-  return sent;
+  sent: SentCall[];
 }
 
 /** The requests sent to one path (exactly, or matching). */
-export function sentTo(sent: SentRequest[], path: string | RegExp, method = 'POST'): SentRequest[] {
+export function sentTo(sent: SentCall[], path: string | RegExp, method = 'POST'): SentCall[] {
   return sent.filter(
     (request) =>
       request.method === method && (typeof path === 'string' ? request.path === path : path.test(request.path)),
@@ -66,7 +43,7 @@ export async function openScreen(
   // A step that cannot succeed fails with its own locator, well before the test's time is up.
   page.setDefaultTimeout(15000);
   const errors = collectConsoleErrors(page);
-  const sent = recordApi(page);
+  const sent = apiCalls(page);
   await options.before?.(page);
   await page.goto(server.url + address);
   await page.locator(`${shown} [data-route="${dataRoute}"]`).waitFor();

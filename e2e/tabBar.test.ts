@@ -1,17 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { closeAll, collectConsoleErrors, launchBrowser, newPhonePage, startServer, type TestServer } from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserSuite, collectConsoleErrors, newPhonePage } from './harness';
 import { signIn, type Account } from './fixtures/mediaSets';
 
-let server: TestServer;
-let browser: Browser;
+const { server, browser } = browserSuite();
 let account: Account;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   account = await signIn(server);
 });
-afterAll(() => closeAll(browser, server));
 
 // The app root is itself an `.ion-page`, so a page that is leaving still matches the selector
 // for a moment: only the bar on screen counts.

@@ -1,17 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { closeAll, collectConsoleErrors, launchBrowser, newPhonePage, startServer, type TestServer } from './harness';
+import type { Page } from 'playwright-core';
+import { browserSuite, collectConsoleErrors, newPhonePage, throttleUploads } from './harness';
 import { screenOf } from './peopleSupport';
 import { chooseFiles, composePage, mySets, openCompose, signInNewUser, typeText } from './publishing';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(() => closeAll(browser, server));
+const { server, browser } = browserSuite();
 
 /** A picture of noise, which compresses poorly, so that its upload takes its time on a slow line. */
 function noisyJpeg(seed: number, width = 900, height = 700): Promise<Buffer> {
@@ -26,18 +20,6 @@ function noisyJpeg(seed: number, width = 900, height = 700): Promise<Buffer> {
   })
     .jpeg({ quality: 92 })
     .toBuffer();
-}
-
-/** The uplink of a slow mobile network, as the browser's own network emulation gives it. */
-async function throttleUploads(context: BrowserContext, page: Page, bytesPerSecond: number): Promise<void> {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 20,
-    downloadThroughput: -1,
-    uploadThroughput: bytesPerSecond,
-  });
 }
 
 interface Sample {
@@ -86,7 +68,7 @@ describe('uploading the pictures of a set', () => {
       [0, 1, 2].map(async (i) => ({ name: `slow${i}.jpg`, buffer: await noisyJpeg(i) })),
     );
     await chooseFiles(page, pictures);
-    await throttleUploads(context, page, 400 * 1024);
+    await throttleUploads(page, 400 * 1024, 20);
     const saved = page.waitForRequest(
       (r) => r.method() === 'POST' && new URL(r.url()).pathname === '/furlogue/mediaSets',
     );
@@ -174,7 +156,7 @@ describe('leaving during an upload', () => {
       const { context, page } = await openCompose(browser, server, user);
       await typeText(page, `离开吗 ${answer}`);
       await chooseFiles(page, [{ name: 'big.jpg', buffer: await noisyJpeg(7, 1200, 900) }]);
-      await throttleUploads(context, page, 100 * 1024);
+      await throttleUploads(page, 100 * 1024, 20);
       const screen = composePage(page);
       await screen.locator('ion-button.publishButton').click();
       await expect
@@ -213,7 +195,7 @@ describe('the pet and profile editors', () => {
     await editor
       .locator('input.petAvatarInput')
       .setInputFiles({ name: 'slow.jpg', mimeType: 'image/jpeg', buffer: await noisyJpeg(3) });
-    await throttleUploads(context, page, 100 * 1024);
+    await throttleUploads(page, 100 * 1024, 20);
     await editor.locator('.saveButton').click();
     const mark = editor.locator('[data-testid="upload-mark"]');
     await expect.poll(() => mark.getAttribute('data-status')).toBe('uploading');

@@ -1,12 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { closeAll, collectConsoleErrors, launchBrowser, newPhonePage, startServer, type TestServer } from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserSuite, collectConsoleErrors, newPhonePage } from './harness';
 import type { DeviceScript } from '../src/dev/simulatedDevice';
 import { callApi, createSet, signIn, uploadPictures, type Account } from './fixtures/mediaSets';
 import { pageTransitionsDone, poll, shown } from './phoneSupport';
 
-let server: TestServer;
-let browser: Browser;
+const { server, browser } = browserSuite();
 let account: Account;
 let pictures: string[];
 let fiveId: string;
@@ -14,7 +13,6 @@ let emptyId: string;
 let talkedId: string;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   account = await signIn(server);
   pictures = await uploadPictures(server, account, 5);
   fiveId = await createSet(server, account, { text: 'five', pictures });
@@ -24,7 +22,6 @@ beforeAll(async () => {
     await callApi(server, account, 'POST', `/mediaSets/${talkedId}/comments`, { reference: '', text: `c${i}` });
   }
 });
-afterAll(() => closeAll(browser, server));
 
 // Waits on the network and on animations, which take their time on a busy machine.
 

@@ -1,15 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { closeAll, collectConsoleErrors, launchBrowser, newPhonePage, startServer, type TestServer } from './harness';
-import { settledOnHome } from './phoneSupport';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { browserSuite, collectConsoleErrors, newPhonePage } from './harness';
+import { settledOnHome, signOutToSignIn } from './phoneSupport';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(() => closeAll(browser, server));
+const { server, browser } = browserSuite();
 
 const path = (page: Page) => new URL(page.url()).pathname;
 const firstIn = (page: Page) => page.evaluate(() => localStorage.getItem('firstIn'));
@@ -131,12 +125,7 @@ describe('later starts', () => {
     await page.getByText('2秒自动跳过').waitFor();
     await page.touchscreen.tap(195, 600);
     await settledOnHome(page);
-    await page.evaluate(async () => {
-      const core = window.__pawmossCore!;
-      core.clearSession();
-      await core.router()!.replace('/loginWithLocalNumber');
-    });
-    await page.waitForURL('**/loginWithLocalNumber');
+    await signOutToSignIn(page);
     expect(await firstIn(page)).toBe('firstIn');
 
     // The next start, in a fresh page of the same phone.

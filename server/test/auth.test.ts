@@ -1,11 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signIn, startTestServer, type TestServer } from './helpers.ts';
+import { describe, expect, it } from 'vitest';
+import { signIn, serverSuite, withTestServer } from './helpers.ts';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
+const { server } = serverSuite();
 
 const post = (path: string, body: unknown, token?: string) =>
   fetch(`${server.url}/furlogue${path}`, {
@@ -77,16 +73,13 @@ describe('bearer tokens', () => {
   });
 
   it('expire after the configured number of days', async () => {
-    const shortLived = await startTestServer({ TOKEN_DAYS: '0' });
-    try {
+    await withTestServer({ env: { TOKEN_DAYS: '0' } }, async (shortLived) => {
       const { token, userId } = await signIn(shortLived.url, '13700000002');
       const response = await fetch(`${shortLived.url}/furlogue/users/${userId}`, {
         headers: { authorization: `Bearer ${token}` },
       });
       expect(response.status).toBe(401);
-    } finally {
-      await shortLived.close();
-    }
+    });
   });
 
   it('the refresh token does not open the API', async () => {

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../src/auth.ts';
-import { apiClient, petSaveBody, setBody, signIn, startTestServer, TEST_BUCKET, type TestServer } from './helpers.ts';
+import { apiClient, petSaveBody, setBody, signIn, TEST_BUCKET, serverSuite } from './helpers.ts';
 
 // Every API route is tried with every kind of bad credential, and with another user's good one
 // against the owner's resources. The routes come from the server's own table, so a route added
@@ -23,16 +23,14 @@ const OPEN_PREFIXES = ['GET /furlogue/config/'];
  */
 const STRANGER_ALLOWED = new Set(['GET /furlogue/users/:userId']);
 
-let server: TestServer;
-const owner = { token: '', userId: '' };
-const stranger = { token: '', userId: '' };
+const {
+  server,
+  users: [owner, stranger],
+} = serverSuite({ users: ['13700000001', '13700000002'] });
 const ids = { set: '', comment: '', pet: '' };
 const badTokens: Record<string, string | undefined> = {};
 
 beforeAll(async () => {
-  server = await startTestServer();
-  Object.assign(owner, await signIn(server.url, '13700000001'));
-  Object.assign(stranger, await signIn(server.url, '13700000002'));
   const api = apiClient(server.url, owner.token);
   // The owner's private set, with a comment, and a pet.
   ids.set = (await api.post('/mediaSets', setBody(owner.userId, { shareType: 2 }))).body.data.id;
@@ -61,7 +59,6 @@ beforeAll(async () => {
     'a revoked token': `Bearer ${revoked.token}`,
   });
 });
-afterAll(() => server?.close());
 
 function petBody() {
   return petSaveBody(owner.userId);

@@ -4,21 +4,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 import { backupDataFolder } from '../src/ops/backup.ts';
 import { storeObject } from '../src/store/objects.ts';
-import { apiClient, setBody, signIn, startTestServer, type TestServer } from './helpers.ts';
+import { apiClient, setBody, signIn, serverSuite, withTestServer } from './helpers.ts';
 
-let server: TestServer;
+const { server } = serverSuite();
 const targetRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'pawmoss-backups-'));
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-  fs.rmSync(targetRoot, { recursive: true, force: true });
-});
+afterAll(() => fs.rmSync(targetRoot, { recursive: true, force: true }));
 
 describe('backup of a running server', () => {
   it('copies a consistent database and the objects while sets are being written, and a server starts on the copy', async () => {
@@ -60,8 +54,7 @@ describe('backup of a running server', () => {
       copy.close();
     }
 
-    const restored = await startTestServer({ DATA_DIR: result.folder });
-    try {
+    await withTestServer({ env: { DATA_DIR: result.folder } }, async (restored) => {
       const again = apiClient(restored.url, token);
       const list = await again.post('/mediaSets/my', { mode: false, lastDatetime: 0, size: 50 });
       expect(list.status).toBe(200);
@@ -76,9 +69,7 @@ describe('backup of a running server', () => {
         '1767225600000_cat.jpg',
       );
       expect(fs.readFileSync(file)).toEqual(picture);
-    } finally {
-      await restored.close();
-    }
+    });
   });
 
   it('refuses, writing nothing, when the records are in PostgreSQL', () => {

@@ -1,33 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  apiClient,
-  setBody,
-  signIn,
-  startTestServer,
-  TEST_BUCKET,
-  type ApiClient,
-  type TestServer,
-} from './helpers.ts';
+import { describe, expect, it } from 'vitest';
+import { setBody, TEST_BUCKET, serverSuite } from './helpers.ts';
 
-let server: TestServer;
-let token: string;
-let userId: string;
-let otherId: string;
-let me: ApiClient;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  ({ token, userId } = await signIn(server.url, '13200000001'));
-  otherId = (await signIn(server.url, '13200000002')).userId;
-  me = apiClient(server.url, token);
-});
-afterAll(() => server.close());
+const {
+  server,
+  users: [me, other],
+} = serverSuite({ users: ['13200000001', '13200000002'] });
 
 /** A raw request, for bodies that JSON.stringify cannot make. */
 async function raw(method: string, path: string, body: string, contentType = 'application/json') {
   const response = await fetch(`${server.url}/furlogue${path}`, {
     method,
-    headers: { authorization: `Bearer ${token}`, 'content-type': contentType },
+    headers: { authorization: `Bearer ${me.token}`, 'content-type': contentType },
     body,
   });
   return { status: response.status, body: await response.json() };
@@ -116,7 +99,7 @@ describe('bad input', () => {
       const answer = await raw(
         method,
         path,
-        body.replaceAll('USER', userId).replaceAll('OTHER', otherId),
+        body.replaceAll('USER', me.userId).replaceAll('OTHER', other.userId),
         _case === 'a plain-text body' ? 'text/plain' : 'application/json',
       );
       expect(answer.status).toBe(status);
@@ -130,14 +113,14 @@ describe('bad input', () => {
   );
 
   it('accepts the body the cases above start from, so each case fails for its own fault', async () => {
-    const answer = await raw('POST', '/mediaSets', save({}).replaceAll('USER', userId));
+    const answer = await raw('POST', '/mediaSets', save({}).replaceAll('USER', me.userId));
     expect(answer.status).toBe(200);
     await me.del(`/mediaSets/${answer.body.data.id}`);
   });
 
   it('stores text that looks like SQL exactly as written, and the tables stay whole', async () => {
     const text = '\'); DROP TABLE media_sets; -- " OR 1=1';
-    const answer = await me.post('/mediaSets', setBody(userId, { text, tags: ["' OR '1'='1"] }));
+    const answer = await me.post('/mediaSets', setBody(me.userId, { text, tags: ["' OR '1'='1"] }));
     expect(answer.status).toBe(200);
     const stored = (await me.get(`/mediaSets/${answer.body.data.id}`)).body.data;
     expect(stored.message).toBe(text);

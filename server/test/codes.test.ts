@@ -1,17 +1,12 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { apiClient, startTestServer, type TestServer } from './helpers.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { apiClient, startTestServer, serverSuite } from './helpers.ts';
 import { storedText, developmentCode, freshCode, otherCode, requestCode, testClock } from './verifySupport.ts';
 
 const clock = testClock();
-let server: TestServer;
+const { server } = serverSuite({ overrides: { now: clock.now } });
 let log: ReturnType<typeof vi.spyOn>;
-
-beforeAll(async () => {
-  server = await startTestServer({}, { now: clock.now });
-});
-afterAll(() => server.close());
 // The development server logs every code it issues; the tests read those lines instead of printing them.
 beforeEach(() => {
   log = vi.spyOn(console, 'log').mockImplementation(() => {});

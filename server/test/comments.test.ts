@@ -1,30 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ApiClient, setBody, signInUsers, startTestServer, type TestServer } from './helpers.ts';
+import { describe, expect, it } from 'vitest';
+import { setBody, serverSuite } from './helpers.ts';
 
 // A small bound shows the fault as well as the default of 1,000 would; rate limits stay out of the way.
 const MAX = 25;
 
-let server: TestServer;
-let owner: ApiClient;
-let other: ApiClient;
-let ownerId: string;
-let otherNick: string;
-
-beforeAll(async () => {
-  server = await startTestServer({
-    MAX_COMMENTS_PER_SET: String(MAX),
-    COMMENT_RATE_LIMIT: '1000',
-    REACTION_RATE_LIMIT: '1000',
-  });
-  [{ api: owner, userId: ownerId }, { api: other, nick: otherNick }] = await signInUsers(server.url, [
-    '13400000001',
-    '13400000002',
-  ]);
+const {
+  users: [owner, other],
+} = serverSuite({
+  env: { MAX_COMMENTS_PER_SET: String(MAX), COMMENT_RATE_LIMIT: '1000', REACTION_RATE_LIMIT: '1000' },
+  users: ['13400000001', '13400000002'],
 });
-afterAll(() => server.close());
 
 async function createSet(): Promise<string> {
-  return (await owner.post('/mediaSets', setBody(ownerId))).body.data.id;
+  return (await owner.post('/mediaSets', setBody(owner.userId))).body.data.id;
 }
 
 const page = { mode: false, lastDatetime: 0, size: 20 };
@@ -71,7 +59,7 @@ describe('a set’s comments', () => {
       const listed = (await viewer.post(`/mediaSets/${feed}`, page)).body.data.find((s: { id: string }) => s.id === id);
       expect(listed.commentCount).toBe(23);
       expect(listed.comments.map((c: { text: string }) => c.text)).toEqual(texts.slice(3));
-      expect(listed.comments[0]).toMatchObject({ userId: expect.any(String), nick: otherNick, text: '评论3' });
+      expect(listed.comments[0]).toMatchObject({ userId: expect.any(String), nick: other.nick, text: '评论3' });
     }
   });
 

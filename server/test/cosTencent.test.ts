@@ -12,7 +12,7 @@ import { registerErrorHandler } from '../src/errors.ts';
 import { authRoutes } from '../src/routes/auth.ts';
 import { cosTokenRoutes } from '../src/routes/cosToken.ts';
 import type { GetCredential } from '../src/store/tencent.ts';
-import { signIn, startTestServer } from './helpers.ts';
+import { signIn, withTestServer } from './helpers.ts';
 import { send } from './storeFixtures.ts';
 
 const tencentEnv = {
@@ -108,14 +108,11 @@ describe('Tencent mode', () => {
   });
 
   it('has no local store', async () => {
-    const server = await startTestServer(tencentEnv);
-    try {
+    await withTestServer({ env: tencentEnv }, async (server) => {
       const response = await send(server.url, 'GET', '/cos/pawmoss-1250000000/u42/a.jpg');
       expect(response.status).toBe(404);
       expect(response.text).not.toContain('<Error>');
-    } finally {
-      await server.close();
-    }
+    });
   });
 });
 

@@ -1,7 +1,7 @@
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { badRequest, forbidden, notFound, registerErrorHandler, unauthorized } from '../src/errors.ts';
-import { startTestServer, type TestServer } from './helpers.ts';
+import { serverSuite } from './helpers.ts';
 
 describe('the error handler', () => {
   const app = Fastify();
@@ -54,11 +54,7 @@ describe('the error handler', () => {
 });
 
 describe('the code server stand-in', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(() => server.close());
+  const { server } = serverSuite();
 
   it('answers a code request outside /furlogue with {data} and needs no token', async () => {
     const response = await fetch(`${server.url}/mock/11/petapp/acount/requestMobileVerifyCode?mobile=+86 13800001234`);

@@ -1,41 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  apiClient,
-  type ApiClient,
-  setBody,
-  signInUsers,
-  startInstanceBeside,
-  startTestServer,
-  TEST_BUCKET,
-  type TestServer,
-} from './helpers.ts';
+import { apiClient, type ApiClient, setBody, startInstanceBeside, TEST_BUCKET, serverSuite } from './helpers.ts';
 
 // Feed pages are put together from records the server keeps; every change of what a record shows
 // must reach the next page at once, on whichever server instance it was made.
 
-let server: TestServer;
+const {
+  server,
+  users: [owner, fan],
+} = serverSuite({ users: ['13100000001', '13100000002'] });
 let second: Awaited<ReturnType<typeof startInstanceBeside>>;
-let owner: ApiClient;
 let ownerThere: ApiClient;
-let fan: ApiClient;
 let fanThere: ApiClient;
-let ownerId: string;
-let fanId: string;
 
 beforeAll(async () => {
-  server = await startTestServer();
   second = await startInstanceBeside(server);
-  const [a, b] = await signInUsers(server.url, ['13100000001', '13100000002']);
-  [owner, ownerThere] = [apiClient(server.url, a.token), apiClient(second.url, a.token)];
-  [fan, fanThere] = [apiClient(server.url, b.token), apiClient(second.url, b.token)];
-  ownerId = a.userId;
-  fanId = b.userId;
-  await fan.post('/socials/follow', { userId: ownerId });
+  [ownerThere, fanThere] = [apiClient(second.url, owner.token), apiClient(second.url, fan.token)];
+  await fan.post('/socials/follow', { userId: owner.userId });
 });
-afterAll(async () => {
-  await second.close();
-  await server.close();
-});
+afterAll(() => second?.close());
 
 const page = { mode: false, lastDatetime: 0, size: 20 };
 
@@ -59,7 +41,7 @@ const keyOf = (userId: string, name: string) => `${TEST_BUCKET}/${userId}/202601
 
 describe('a listed set', () => {
   it('shows every change at once, whichever instance made it', async () => {
-    const id = (await owner.post('/mediaSets', setBody(ownerId))).body.data.id as string;
+    const id = (await owner.post('/mediaSets', setBody(owner.userId))).body.data.id as string;
     let commentId = '';
     const steps: [string, () => Promise<unknown>][] = [
       [
@@ -76,15 +58,15 @@ describe('a listed set', () => {
       ['an emotion', () => fan.post(`/mediaSets/${id}/emotions`, { emotionType: 1 })],
       ['another emotion', () => fanThere.post(`/mediaSets/${id}/emotions`, { emotionType: 2 })],
       ['an unlike', () => fanThere.post(`/mediaSets/${id}/unlike`, { id })],
-      ['an edit of the set', () => ownerThere.post(`/mediaSets/${id}`, setBody(ownerId, { text: '改过的记录' }))],
+      ['an edit of the set', () => ownerThere.post(`/mediaSets/${id}`, setBody(owner.userId, { text: '改过的记录' }))],
       ['a commenter’s new nick', () => fanThere.post('/users/profile', { name: '新名字' })],
       [
         'the owner’s new avatar',
-        () => owner.post('/users/profile', { name: '主人', avatar: keyOf(ownerId, 'avatar') }),
+        () => owner.post('/users/profile', { name: '主人', avatar: keyOf(owner.userId, 'avatar') }),
       ],
       [
         'the owner’s new background',
-        () => ownerThere.post(`/users/${ownerId}/background`, { background: keyOf(ownerId, 'bg') }),
+        () => ownerThere.post(`/users/${owner.userId}/background`, { background: keyOf(owner.userId, 'bg') }),
       ],
     ];
     let before = await expectListedAsRead(id, 'creation');
@@ -99,18 +81,18 @@ describe('a listed set', () => {
       likeCount: 0,
       commentCount: 1,
       comments: [{ text: '真好看', nick: '新名字' }],
-      emotions: [{ userId: fanId, nick: '新名字', type: 2 }],
-      owner: { nick: '主人', avatar: keyOf(ownerId, 'avatar'), background: keyOf(ownerId, 'bg') },
+      emotions: [{ userId: fan.userId, nick: '新名字', type: 2 }],
+      owner: { nick: '主人', avatar: keyOf(owner.userId, 'avatar'), background: keyOf(owner.userId, 'bg') },
     });
   });
 
   it('leaves the feeds when it is deleted or made private', async () => {
-    const gone = (await owner.post('/mediaSets', setBody(ownerId))).body.data.id as string;
-    const hidden = (await owner.post('/mediaSets', setBody(ownerId))).body.data.id as string;
+    const gone = (await owner.post('/mediaSets', setBody(owner.userId))).body.data.id as string;
+    const hidden = (await owner.post('/mediaSets', setBody(owner.userId))).body.data.id as string;
     await expectListedAsRead(gone, 'creation');
     await expectListedAsRead(hidden, 'creation');
     await ownerThere.del(`/mediaSets/${gone}`);
-    await ownerThere.post(`/mediaSets/${hidden}`, setBody(ownerId, { shareType: 2 }));
+    await ownerThere.post(`/mediaSets/${hidden}`, setBody(owner.userId, { shareType: 2 }));
     for (const client of [fan, fanThere]) {
       const ids = (await client.post('/mediaSets/public', page)).body.data.map((s: { id: string }) => s.id);
       expect(ids).not.toContain(gone);

@@ -1,13 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  apiClient,
-  type ApiClient,
-  setBody,
-  signIn,
-  signInUsers,
-  startTestServer,
-  type TestServer,
-} from './helpers.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { apiClient, type ApiClient, setBody, serverSuite, withTestServer } from './helpers.ts';
 
 interface Listed {
   id: string;
@@ -37,18 +29,14 @@ async function walk(client: ApiClient, feed: string, size: number): Promise<stri
 /** Newest record time first, then highest id: the order of every feed. */
 const feedOrder = (a: Listed, b: Listed) => b.creationTime - a.creationTime || (a.id < b.id ? 1 : -1);
 
-let server: TestServer;
-let owner: ApiClient;
-let friend: ApiClient;
-let ownerId: string;
+const {
+  users: [owner, friend],
+} = serverSuite({ users: ['13500000001', '13500000002'] });
 let expected: string[];
 
 beforeAll(async () => {
-  server = await startTestServer();
-  const [a, b] = await signInUsers(server.url, ['13500000001', '13500000002']);
-  [owner, friend, ownerId] = [a.api, b.api, a.userId];
-  await owner.post('/socials/follow', { userId: b.userId });
-  await friend.post('/socials/follow', { userId: a.userId });
+  await owner.post('/socials/follow', { userId: friend.userId });
+  await friend.post('/socials/follow', { userId: owner.userId });
   // Two crowded seconds (27 sets, and exactly a page of 20) among sets of seconds of their own.
   const dates = [
     ...['10:00:03', '10:00:02', '10:00:01'].map((time) => `2026-05-01 ${time}`),
@@ -61,14 +49,13 @@ beforeAll(async () => {
   const created: Listed[] = [];
   for (const [i, date] of dates.entries()) {
     // Friends-only and public sets alternate: every feed of the friend lists both.
-    const answer = await owner.post('/mediaSets', setBody(ownerId, { date, shareType: i % 2, text: `set ${i}` }));
+    const answer = await owner.post('/mediaSets', setBody(owner.userId, { date, shareType: i % 2, text: `set ${i}` }));
     expect(answer.status).toBe(200);
     const id = answer.body.data.id as string;
     created.push({ id, creationTime: (await owner.get(`/mediaSets/${id}`)).body.data.creationTime });
   }
   expected = created.sort(feedOrder).map((set) => set.id);
 });
-afterAll(() => server.close());
 
 describe('paging through seconds that hold more sets than a page', () => {
   it.each([
@@ -106,40 +93,37 @@ describe('paging through seconds that hold more sets than a page', () => {
 
 describe('follow and friend feeds of owners who post rarely', () => {
   it('find their sets below a thousand newer sets of others', async () => {
-    const quiet = await startTestServer();
-    try {
-      const busy = await signIn(quiet.url, '13500000011');
-      const rare = await signIn(quiet.url, '13500000012');
-      const viewer = await signIn(quiet.url, '13500000013');
-      const busyClient = apiClient(quiet.url, busy.token);
-      const rareClient = apiClient(quiet.url, rare.token);
-      const viewerClient = apiClient(quiet.url, viewer.token);
-      await viewerClient.post('/socials/follow', { userId: rare.userId });
-      await rareClient.post('/socials/follow', { userId: viewer.userId });
-      const rareSets: string[] = [];
-      for (const [date, shareType] of [
-        ['2026-01-02 10:00:00', 0],
-        ['2026-01-01 10:00:00', 1],
-      ] as const) {
-        rareSets.push((await rareClient.post('/mediaSets', setBody(rare.userId, { date, shareType }))).body.data.id);
-      }
-      for (let from = 0; from < 1010; from += 50) {
-        await Promise.all(
-          Array.from({ length: 50 }, (_, k) =>
-            busyClient.post(
-              '/mediaSets',
-              setBody(busy.userId, { date: `2026-02-01 10:${String((from + k) % 60).padStart(2, '0')}:00` }),
+    await withTestServer(
+      { users: ['13500000011', '13500000012', '13500000013'] },
+      async (quiet, [busy, rare, viewer]) => {
+        const busyClient = apiClient(quiet.url, busy.token);
+        const rareClient = apiClient(quiet.url, rare.token);
+        const viewerClient = apiClient(quiet.url, viewer.token);
+        await viewerClient.post('/socials/follow', { userId: rare.userId });
+        await rareClient.post('/socials/follow', { userId: viewer.userId });
+        const rareSets: string[] = [];
+        for (const [date, shareType] of [
+          ['2026-01-02 10:00:00', 0],
+          ['2026-01-01 10:00:00', 1],
+        ] as const) {
+          rareSets.push((await rareClient.post('/mediaSets', setBody(rare.userId, { date, shareType }))).body.data.id);
+        }
+        for (let from = 0; from < 1010; from += 50) {
+          await Promise.all(
+            Array.from({ length: 50 }, (_, k) =>
+              busyClient.post(
+                '/mediaSets',
+                setBody(busy.userId, { date: `2026-02-01 10:${String((from + k) % 60).padStart(2, '0')}:00` }),
+              ),
             ),
-          ),
-        );
-      }
-      for (const feed of ['follow', 'friend']) {
-        const page = (await viewerClient.post(`/mediaSets/${feed}`, { mode: false, lastDatetime: 0, size: 20 })).body
-          .data;
-        expect(page.map((set: Listed) => set.id)).toEqual(rareSets);
-      }
-    } finally {
-      await quiet.close();
-    }
+          );
+        }
+        for (const feed of ['follow', 'friend']) {
+          const page = (await viewerClient.post(`/mediaSets/${feed}`, { mode: false, lastDatetime: 0, size: 20 })).body
+            .data;
+          expect(page.map((set: Listed) => set.id)).toEqual(rareSets);
+        }
+      },
+    );
   }, 60000);
 });

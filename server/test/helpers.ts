@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { fileURLToPath } from 'node:url';
-import { inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { loadConfig, type ServerConfig } from '../src/config.ts';
 import type { Db } from '../src/db/index.ts';
@@ -150,16 +150,17 @@ export function apiClient(url: string, token?: string) {
   };
 }
 
-/** A signed-in user of a test server, with the web storage texts that start the app signed in. */
-export interface TestUser {
+/**
+ * A signed-in user of a test server, with the web storage texts that start the app signed in;
+ * it calls the API as itself (`user.get(path)`).
+ */
+export interface TestUser extends ApiClient {
   token: string;
   refreshToken: string;
   userId: string;
   nick: string;
   mobileNumber: string;
   storage: Record<string, string>;
-  /** The API as this user. */
-  api: ApiClient;
 }
 
 let nextNumber = 0;
@@ -230,38 +231,134 @@ export async function signIn(url: string, mobileNumber = freshMobileNumber()): P
       OAuth_userId: JSON.stringify(userInfo.userId),
       OAuth_mobileNumber: JSON.stringify(mobileNumber),
     },
-    api: apiClient(url, token),
+    ...apiClient(url, token),
   };
-}
-
-/** Signs in several users one after another: these numbers, or this many fresh ones. */
-export async function signInUsers<const Numbers extends readonly string[]>(
-  url: string,
-  numbers: Numbers,
-): Promise<{ [K in keyof Numbers]: TestUser }>;
-export async function signInUsers(url: string, count: number): Promise<TestUser[]>;
-export async function signInUsers(url: string, numbers: number | readonly string[]): Promise<TestUser[]> {
-  const list = typeof numbers === 'number' ? Array.from({ length: numbers }, () => freshMobileNumber()) : numbers;
-  const users: TestUser[] = [];
-  for (const number of list) users.push(await signIn(url, number));
-  return users;
 }
 
 export type ApiClient = ReturnType<typeof apiClient>;
 
+/**
+ * A stand-in for a value a test file's set-up makes later (in beforeAll), so that the file can
+ * name it at its top level; every use goes to the value once it is there.
+ */
+export function later<T extends object>(what: string): { handle: T; fill(value: T): void; readonly value?: T } {
+  let value: T | undefined;
+  const real = (): T => {
+    if (value === undefined) throw new Error(`${what} is used before the set-up that makes it has run`);
+    return value;
+  };
+  const handle = new Proxy({} as T, {
+    get(_, key) {
+      const found: unknown = Reflect.get(real(), key);
+      return typeof found === 'function' ? found.bind(real()) : found;
+    },
+    set: (_, key, newValue) => Reflect.set(real(), key, newValue),
+    has: (_, key) => Reflect.has(real(), key),
+    ownKeys: () => Reflect.ownKeys(real()),
+    getOwnPropertyDescriptor(_, key) {
+      const descriptor = Reflect.getOwnPropertyDescriptor(real(), key);
+      return descriptor && { ...descriptor, configurable: true };
+    },
+  });
+  return {
+    handle,
+    fill: (made) => void (value = made),
+    get value() {
+      return value;
+    },
+  };
+}
+
+export interface SuiteOptions<Numbers extends readonly string[]> {
+  /** Settings of the server on top of the test defaults. */
+  env?: NodeJS.ProcessEnv;
+  /** Settings that no environment variable gives (such as the clock). */
+  overrides?: Partial<ServerConfig>;
+  /** Users signed in once the server runs, one for each of these phone numbers, in order. */
+  users?: Numbers;
+  /**
+   * Four more users, as the owner's sets see them: the friend and the owner follow each other,
+   * the follower follows the owner alone, the stranger neither.
+   */
+  viewers?: Record<Viewer, string>;
+  /** A server of its own (and its users) for every test instead of one for them all. */
+  each?: boolean;
+  /** How the server starts; a real test server by default. */
+  start?: (env: NodeJS.ProcessEnv, overrides: Partial<ServerConfig>) => Promise<TestServer>;
+}
+
+export interface ServerSuite<Numbers extends readonly string[]> {
+  server: TestServer;
+  users: { [K in keyof Numbers]: TestUser };
+  /** The viewers of the options, by how they stand to the owner. */
+  viewers: Record<Viewer, TestUser>;
+}
+
+/**
+ * The one way a test file (or a describe block) starts its server: a real server with a fresh
+ * data folder before its tests, with the users signed in, and closed after them. What it gives
+ * can be named at once and is there when the tests run.
+ */
+export function serverSuite<const Numbers extends readonly string[] = []>(
+  options: SuiteOptions<Numbers> = {},
+): ServerSuite<Numbers> {
+  const server = later<TestServer>('the test server');
+  const numbers: readonly string[] = options.users ?? [];
+  const users = numbers.map((number) => later<TestUser>(`the user ${number}`));
+  const viewers = Object.fromEntries(viewerKinds.map((viewer) => [viewer, later<TestUser>(`the ${viewer}`)]));
+  (options.each ? beforeEach : beforeAll)(async () => {
+    const started = await (options.start ?? startTestServer)(options.env ?? {}, options.overrides ?? {});
+    server.fill(started);
+    for (const [index, user] of users.entries()) user.fill(await signIn(started.url, numbers[index]));
+    if (options.viewers) {
+      const signedIn = await signInViewers(started.url, options.viewers);
+      for (const viewer of viewerKinds) viewers[viewer]!.fill(signedIn[viewer]);
+    }
+  });
+  (options.each ? afterEach : afterAll)(() => server.value?.close());
+  return {
+    server: server.handle,
+    users: users.map((user) => user.handle) as ServerSuite<Numbers>['users'],
+    viewers: Object.fromEntries(viewerKinds.map((viewer) => [viewer, viewers[viewer]!.handle])) as Record<
+      Viewer,
+      TestUser
+    >,
+  };
+}
+
+/**
+ * A server of its own for one test, with settings of its own and the users signed in, closed
+ * after `body` however it ends: for a test that a file's shared server cannot serve.
+ */
+export async function withTestServer<const Numbers extends readonly string[] = []>(
+  options: Pick<SuiteOptions<Numbers>, 'env' | 'overrides' | 'users'>,
+  body: (server: TestServer, users: { [K in keyof Numbers]: TestUser }) => Promise<void>,
+): Promise<void> {
+  const server = await startTestServer(options.env, options.overrides);
+  try {
+    const users: TestUser[] = [];
+    for (const number of options.users ?? []) users.push(await signIn(server.url, number));
+    await body(server, users as ServerSuite<Numbers>['users']);
+  } finally {
+    await server.close();
+  }
+}
+
 /** How a user stands to the owner of a set. */
 export type Viewer = 'owner' | 'friend' | 'follower' | 'stranger';
+
+const viewerKinds: readonly Viewer[] = ['owner', 'friend', 'follower', 'stranger'];
 
 /**
  * Four users as the owner's sets see them: the friend and the owner follow each other, the
  * follower follows the owner alone, the stranger neither.
  */
-export async function signInViewers(url: string, numbers: Record<Viewer, string>): Promise<Record<Viewer, TestUser>> {
+async function signInViewers(url: string, numbers: Record<Viewer, string>): Promise<Record<Viewer, TestUser>> {
   const users = {} as Record<Viewer, TestUser>;
   for (const viewer of Object.keys(numbers) as Viewer[]) users[viewer] = await signIn(url, numbers[viewer]);
-  await users.friend.api.post('/socials/follow', { userId: users.owner.userId });
-  await users.owner.api.post('/socials/follow', { userId: users.friend.userId });
-  await users.follower.api.post('/socials/follow', { userId: users.owner.userId });
+  await users.friend.post('/socials/follow', { userId: users.owner.userId });
+  await users.owner.post('/socials/follow', { userId: users.friend.userId });
+  await users.follower.post('/socials/follow', { userId: users.owner.userId });
   return users;
 }
 

@@ -1,33 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  apiClient,
-  type ApiClient,
-  setBody,
-  signIn,
-  signInUsers,
-  startTestServer,
-  TEST_BUCKET,
-  type TestServer,
-} from './helpers.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { apiClient, type ApiClient, setBody, TEST_BUCKET, serverSuite, withTestServer } from './helpers.ts';
 
-let server: TestServer;
-let owner: ApiClient;
-let ownerId: string;
-let other: ApiClient;
-let otherId: string;
-const nicks: Record<string, string> = {};
 let anonymous: ApiClient;
+const {
+  server,
+  users: [owner, other],
+} = serverSuite({ users: ['13800000001', '13800000002'] });
 
-beforeAll(async () => {
-  server = await startTestServer();
-  const users = await signInUsers(server.url, ['13800000001', '13800000002']);
-  [{ api: owner, userId: ownerId }, { api: other, userId: otherId }] = users;
-  for (const user of users) nicks[user.userId] = user.nick;
+beforeAll(() => {
   anonymous = apiClient(server.url);
 });
-afterAll(() => server.close());
 
-async function createSet(overrides: Record<string, unknown> = {}, client = owner, userId = ownerId) {
+async function createSet(overrides: Record<string, unknown> = {}, client = owner, userId = owner.userId) {
   const answer = await client.post('/mediaSets', setBody(userId, overrides));
   expect(answer.status).toBe(200);
   return answer.body.data.id as string;
@@ -38,7 +22,7 @@ describe('saving and reading a set', () => {
     const id = await createSet({ location: { text: '上海市', lat: 31.2, lng: 121.5 }, tags: ['猫', '晒太阳'] });
     const { status, body } = await owner.get(`/mediaSets/${id}`);
     expect(status).toBe(200);
-    const key = `${TEST_BUCKET}/${ownerId}/20260101/1767225600000_cat.jpg`;
+    const key = `${TEST_BUCKET}/${owner.userId}/20260101/1767225600000_cat.jpg`;
     expect(body.data).toMatchObject({
       id,
       message: '今天天气不错',
@@ -47,7 +31,7 @@ describe('saving and reading a set', () => {
       tags: ['猫', '晒太阳'],
       location: { text: '上海市', lat: 31.2, lng: 121.5 },
       medias: [{ index: 0, type: 0, imageType: 0, key, thumbnailKey: `${key}_zip`, hash: 'h' }],
-      owner: { userId: ownerId, nick: nicks[ownerId], avatar: '', background: '', oss: null },
+      owner: { userId: owner.userId, nick: owner.nick, avatar: '', background: '', oss: null },
       comments: [],
       emotions: [],
     });
@@ -67,7 +51,10 @@ describe('saving and reading a set', () => {
     const id = await createSet();
     await other.post(`/mediaSets/${id}/like`, { id });
     await other.post(`/mediaSets/${id}/comments`, { reference: '', text: '好可爱' });
-    const update = await owner.post(`/mediaSets/${id}`, setBody(ownerId, { text: '改过了', medias: [], tags: [] }));
+    const update = await owner.post(
+      `/mediaSets/${id}`,
+      setBody(owner.userId, { text: '改过了', medias: [], tags: [] }),
+    );
     expect(update.status).toBe(200);
     const { data } = (await owner.get(`/mediaSets/${id}`)).body;
     expect(data).toMatchObject({ message: '改过了', medias: [], tags: [], likeCount: 1 });
@@ -83,7 +70,7 @@ describe('saving and reading a set', () => {
   });
 
   it.each([
-    ['update', (id: string) => other.post(`/mediaSets/${id}`, setBody(otherId))],
+    ['update', (id: string) => other.post(`/mediaSets/${id}`, setBody(other.userId))],
     ['delete', (id: string) => other.del(`/mediaSets/${id}`)],
   ])("refuses another user's %s with 403 and leaves the set as it was", async (_case, act) => {
     const id = await createSet();
@@ -95,7 +82,7 @@ describe('saving and reading a set', () => {
 
   it.each([
     ['read', () => owner.get('/mediaSets/nosuchset')],
-    ['update', () => owner.post('/mediaSets/nosuchset', setBody(ownerId))],
+    ['update', () => owner.post('/mediaSets/nosuchset', setBody(owner.userId))],
     ['delete', () => owner.del('/mediaSets/nosuchset')],
     ['like', () => owner.post('/mediaSets/nosuchset/like', { id: 'nosuchset' })],
     ['comment', () => owner.post('/mediaSets/nosuchset/comments', { reference: '', text: '嗨' })],
@@ -135,8 +122,8 @@ describe('likes', () => {
     });
     const post = (await other.get(`/posts/${id}`)).body.data;
     expect(post.userLikeRecords).toEqual([
-      { likeUserId: ownerId, likeUserName: nicks[ownerId], likeUserAvatarOssKey: '' },
-      { likeUserId: otherId, likeUserName: nicks[otherId], likeUserAvatarOssKey: '' },
+      { likeUserId: owner.userId, likeUserName: owner.nick, likeUserAvatarOssKey: '' },
+      { likeUserId: other.userId, likeUserName: other.nick, likeUserAvatarOssKey: '' },
     ]);
 
     await other.post(`/mediaSets/${id}/unlike`, { id });
@@ -147,7 +134,7 @@ describe('likes', () => {
 
 describe('comments', () => {
   it('appends comments in order with the writer’s nick and avatar key, and lets the author rewrite one', async () => {
-    const avatar = `${TEST_BUCKET}/${otherId}/1767225600000_me.jpg`;
+    const avatar = `${TEST_BUCKET}/${other.userId}/1767225600000_me.jpg`;
     await other.post('/users/profile', { name: '小明', avatar });
     const id = await createSet();
     const first = await other.post(`/mediaSets/${id}/comments`, { reference: '', text: '第一条' });
@@ -162,8 +149,8 @@ describe('comments', () => {
     expect(rewrite.status).toBe(200);
     const { comments } = (await owner.get(`/mediaSets/${id}`)).body.data;
     expect(comments).toMatchObject([
-      { id: first.body.data.id, userId: otherId, nick: '小明', avatar, text: '改写', reference: '', oss: null },
-      { id: second.body.data.id, userId: ownerId, text: '第二条' },
+      { id: first.body.data.id, userId: other.userId, nick: '小明', avatar, text: '改写', reference: '', oss: null },
+      { id: second.body.data.id, userId: owner.userId, text: '第二条' },
     ]);
     expect(comments[0].commentTime).toBeGreaterThan(Date.now() / 1000 - 60);
   });
@@ -196,8 +183,8 @@ describe('emotions', () => {
     await owner.post(`/mediaSets/${id}/emotions`, { emotionType: 1 });
     await other.post(`/mediaSets/${id}/emotions`, { emotionType: 3 });
     expect((await owner.get(`/mediaSets/${id}`)).body.data.emotions).toEqual([
-      { userId: otherId, nick: expect.any(String), type: 3 },
-      { userId: ownerId, nick: nicks[ownerId], type: 1 },
+      { userId: other.userId, nick: expect.any(String), type: 3 },
+      { userId: owner.userId, nick: owner.nick, type: 1 },
     ]);
   });
 
@@ -210,9 +197,7 @@ describe('emotions', () => {
 
 describe('paging', () => {
   it('gives 23 sets as 20 newest first, then the last 3', async () => {
-    const pager = await startTestServer();
-    try {
-      const user = await signIn(pager.url, '13900000009');
+    await withTestServer({ users: ['13900000009'] }, async (pager, [user]) => {
       const client = apiClient(pager.url, user.token);
       const created: string[] = [];
       for (let i = 0; i < 23; i++) {
@@ -230,15 +215,11 @@ describe('paging', () => {
       const fresh = second.filter((s: { id: string }) => !seen.has(s.id)).map((s: { id: string }) => s.id);
       expect(fresh).toEqual(newestFirst.slice(20));
       expect(second.every((s: { creationTime: number }) => s.creationTime <= cursor)).toBe(true);
-    } finally {
-      await pager.close();
-    }
+    });
   });
 
   it('does not lose sets that share the cursor’s second', async () => {
-    const pager = await startTestServer();
-    try {
-      const user = await signIn(pager.url, '13900000010');
+    await withTestServer({ users: ['13900000010'] }, async (pager, [user]) => {
       const client = apiClient(pager.url, user.token);
       const ids: string[] = [];
       for (let i = 0; i < 5; i++) ids.push((await client.post('/mediaSets', setBody(user.userId))).body.data.id);
@@ -247,15 +228,11 @@ describe('paging', () => {
         .body.data;
       const all = new Set([...first, ...rest].map((s: { id: string }) => s.id));
       expect([...all].sort()).toEqual([...ids].sort());
-    } finally {
-      await pager.close();
-    }
+    });
   });
 
   it('reads a cursor between seconds or beyond any record time as the whole second below it', async () => {
-    const pager = await startTestServer();
-    try {
-      const user = await signIn(pager.url, '13900000011');
+    await withTestServer({ users: ['13900000011'] }, async (pager, [user]) => {
       const client = apiClient(pager.url, user.token);
       const early = (await client.post('/mediaSets', setBody(user.userId, { date: '2026-03-01 08:00:00' }))).body.data
         .id;
@@ -273,9 +250,7 @@ describe('paging', () => {
         expect(page.status, `cursor ${lastDatetime}`).toBe(200);
         expect(page.body.data.map((set: { id: string }) => set.id)).toEqual(expected);
       }
-    } finally {
-      await pager.close();
-    }
+    });
   });
 
   it.each([[0], [51], [2.5]])('refuses a page size of %s', async (size) => {

@@ -1,15 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { apiClient, signIn, startTestServer, type TestServer } from './helpers.ts';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { apiClient, signIn, serverSuite, withTestServer } from './helpers.ts';
 import { storedText, freshCode, setPasswordWithCode, testClock } from './verifySupport.ts';
 
 const clock = testClock();
-let server: TestServer;
+const { server } = serverSuite({ overrides: { now: clock.now } });
 const consoleLines: string[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer({}, { now: clock.now });
-});
-afterAll(() => server.close());
 // Codes go to the development log; every console line is kept to show no password ever goes there.
 beforeEach(() => {
   for (const level of ['log', 'info', 'warn', 'error'] as const) {
@@ -240,12 +235,9 @@ describe('tokens of the second way in', () => {
   });
 
   it.each(ways)('from %s expire after TOKEN_DAYS', async (_way, signInBy) => {
-    const short = await startTestServer({ TOKEN_DAYS: '-1' });
-    try {
+    await withTestServer({ env: { TOKEN_DAYS: '-1' } }, async (short) => {
       const session = await signInBy('13600000050', short.url);
       expect((await apiClient(short.url, session.token).get(`/users/${session.userInfo.userId}`)).status).toBe(401);
-    } finally {
-      await short.close();
-    }
+    });
   });
 });

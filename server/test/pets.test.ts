@@ -1,26 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  apiClient,
-  type ApiClient,
-  petSaveBody,
-  signInUsers,
-  startTestServer,
-  TEST_BUCKET,
-  type TestServer,
-} from './helpers.ts';
+import { describe, expect, it } from 'vitest';
+import { apiClient, petSaveBody, TEST_BUCKET, serverSuite } from './helpers.ts';
 
-let server: TestServer;
-let me: ApiClient;
-let meId: string;
-let other: ApiClient;
+const {
+  server,
+  users: [me, other],
+} = serverSuite({ users: ['13300000001', '13300000002'] });
 
-beforeAll(async () => {
-  server = await startTestServer();
-  [{ api: me, userId: meId }, { api: other }] = await signInUsers(server.url, ['13300000001', '13300000002']);
-});
-afterAll(() => server.close());
-
-const petBody = (overrides: Record<string, unknown> = {}) => petSaveBody(meId, overrides);
+const petBody = (overrides: Record<string, unknown> = {}) => petSaveBody(me.userId, overrides);
 
 async function createPet(overrides: Record<string, unknown> = {}) {
   const answer = await me.post('/pets/', petBody(overrides));

@@ -1,22 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { CosCredentials } from '../src/store/credentials.ts';
-import {
-  setBody,
-  signInViewers,
-  startTestServer,
-  TEST_BUCKET,
-  type ApiClient,
-  type TestServer,
-  type Viewer,
-} from './helpers.ts';
+import { setBody, TEST_BUCKET, type Viewer, serverSuite } from './helpers.ts';
 import { cosCredentials, objectPath, picture, send, sign, thumbnailRule } from './storeFixtures.ts';
 
 type Picture =
   'public set' | 'friends set' | 'private set' | 'avatar' | 'background' | 'pet' | 'deleted set' | 'not yet saved';
 
-let server: TestServer;
-const clients = {} as Record<Viewer, ApiClient>;
-const ids = {} as Record<Viewer, string>;
+const { server, viewers: clients } = serverSuite({
+  viewers: { owner: '13700000001', friend: '13700000002', follower: '13700000003', stranger: '13700000004' },
+});
 const credentials = {} as Record<Viewer, CosCredentials>;
 const keys = {} as Record<Picture, string>;
 let photo: Buffer;
@@ -30,7 +22,7 @@ function signedRequest(method: string, key: string, viewer: Viewer, body?: Buffe
 
 /** Uploads a picture of the owner's with its "_zip" thumbnail and gives its recorded key. */
 async function upload(name: string): Promise<string> {
-  const key = `${ids.owner}/${name}`;
+  const key = `${clients.owner.userId}/${name}`;
   expect((await signedRequest('PUT', key, 'owner', photo)).status).toBe(200);
   return `${TEST_BUCKET}/${key}`;
 }
@@ -39,24 +31,14 @@ const bare = (stored: string) => stored.slice(TEST_BUCKET.length + 1);
 
 async function saveSet(stored: string, shareType: number, client = clients.owner, path = '/mediaSets') {
   const medias = [{ index: 0, type: 0, key: stored, hash: 'h', thumbnailKey: `${stored}_zip` }];
-  const answer = await client.post(path, setBody(ids.owner, { shareType, medias }));
+  const answer = await client.post(path, setBody(clients.owner.userId, { shareType, medias }));
   expect(answer.status).toBe(200);
   return answer.body.data.id as string;
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
-  const numbers: Record<Viewer, string> = {
-    owner: '13700000001',
-    friend: '13700000002',
-    follower: '13700000003',
-    stranger: '13700000004',
-  };
-  const users = await signInViewers(server.url, numbers);
-  for (const viewer of Object.keys(users) as Viewer[]) {
-    clients[viewer] = users[viewer].api;
-    ids[viewer] = users[viewer].userId;
-    credentials[viewer] = await cosCredentials(server.url, users[viewer].token);
+  for (const viewer of Object.keys(clients) as Viewer[]) {
+    credentials[viewer] = await cosCredentials(server.url, clients[viewer].token);
   }
   photo = await picture(440, 330);
 
@@ -68,7 +50,9 @@ beforeAll(async () => {
   keys.avatar = await upload('1767225601000_avatar.jpg');
   expect((await clients.owner.post('/users/profile', { name: '阿福', avatar: keys.avatar })).status).toBe(200);
   keys.background = await upload('1767225602000_background.jpg');
-  const background = await clients.owner.post(`/users/${ids.owner}/background`, { background: keys.background });
+  const background = await clients.owner.post(`/users/${clients.owner.userId}/background`, {
+    background: keys.background,
+  });
   expect(background.status).toBe(200);
   keys.pet = await upload('1767225603000_pet.jpg');
   const pet = { name: '阿福', birthday: '2020-01-01T00:00:00.000Z', sex: 1, type: 1, avatar: keys.pet };
@@ -78,7 +62,6 @@ beforeAll(async () => {
   expect((await clients.owner.del(`/mediaSets/${deleted}`)).status).toBe(200);
   keys['not yet saved'] = await upload('20260103/1767398400000_draft.jpg');
 });
-afterAll(() => server.close());
 
 const readers: Record<Picture, Viewer[]> = {
   'public set': ['owner', 'friend', 'follower', 'stranger'],
@@ -123,10 +106,10 @@ describe('reading pictures from the local store', () => {
 
   it('tells a refused reader nothing of whether the object exists, and an allowed one that it is missing', async () => {
     // Recorded in a private set, never uploaded.
-    const stored = `${TEST_BUCKET}/${ids.owner}/20260105/1767571200000_missing.jpg`;
+    const stored = `${TEST_BUCKET}/${clients.owner.userId}/20260105/1767571200000_missing.jpg`;
     await saveSet(stored, 2);
     expect((await signedRequest('GET', bare(stored), 'stranger')).status).toBe(403);
-    expect((await signedRequest('GET', `${ids.owner}/never-named.jpg`, 'stranger')).status).toBe(403);
+    expect((await signedRequest('GET', `${clients.owner.userId}/never-named.jpg`, 'stranger')).status).toBe(403);
     expect((await signedRequest('GET', bare(stored), 'owner')).status).toBe(404);
   });
 

@@ -1,29 +1,27 @@
 import path from 'node:path';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 import type { CosCredentials } from '../src/store/credentials.ts';
 import { storeObject } from '../src/store/objects.ts';
 import { PICTURE_JOBS } from '../src/store/picOperations.ts';
-import { signIn, startTestServer, TEST_BUCKET, type TestServer } from './helpers.ts';
+import { TEST_BUCKET, serverSuite } from './helpers.ts';
 import { cosCredentials, filesUnder, objectPath, picture, send, sign } from './storeFixtures.ts';
 
-let server: TestServer;
-let userId: string;
+const {
+  server,
+  users: [user],
+} = serverSuite({ users: ['13800000021'] });
 let credentials: CosCredentials;
 let bucketFolder: string;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  const user = await signIn(server.url, '13800000021');
-  userId = user.userId;
   credentials = await cosCredentials(server.url, user.token);
   bucketFolder = path.join(server.dataDir, 'objects', TEST_BUCKET);
   // "taken_zip" is a folder of objects, so no thumbnail can be stored under that name.
-  await storeObject(loadConfig({ DATA_DIR: server.dataDir }), `${userId}/taken_zip/inner.jpg`, Buffer.from('x'));
+  await storeObject(loadConfig({ DATA_DIR: server.dataDir }), `${user.userId}/taken_zip/inner.jpg`, Buffer.from('x'));
 });
-afterAll(() => server.close());
 
 /** A "Pic-Operations" header asking for one copy per width, named `{name}_{width}_{n}`. */
 function rules(name: string, widths: number[]) {
@@ -77,13 +75,13 @@ describe('thumbnails', () => {
     ['a 300×900 picture asked for copies 220 and 1000 pixels wide', [300, 900], [220, 1000]],
   ] as const)('%s: never larger than the picture', async (_name, [width, height], widths) => {
     const name = `small-${width}x${height}`;
-    const key = `${userId}/${name}.png`;
+    const key = `${user.userId}/${name}.png`;
     const answer = await put(key, await picture(width, height, 'png'), rules(name, [...widths]));
     expect(answer.status).toBe(200);
     for (const [n, asked] of widths.entries()) {
       const copyWidth = Math.min(asked, width);
       const expected = [copyWidth, Math.round((height * copyWidth) / width)];
-      expect(await storedSize(`${userId}/${name}_${asked}_${n}`)).toEqual(expected);
+      expect(await storedSize(`${user.userId}/${name}_${asked}_${n}`)).toEqual(expected);
       expect(answer.text).toContain(`<Width>${expected[0]}</Width><Height>${expected[1]}</Height>`);
     }
   });
@@ -95,14 +93,14 @@ describe('thumbnails', () => {
       400,
       'InvalidArgument',
       /at most|exceeds/,
-      async () => put(`${userId}/huge.jpg`, await picture(5000, 4000), rules('huge', [220, 5000])),
+      async () => put(`${user.userId}/huge.jpg`, await picture(5000, 4000), rules('huge', [220, 5000])),
     ],
     [
       'a picture whose header claims 20000×20000 pixels',
       400,
       'InvalidArgument',
       /20000×20000 pixels/,
-      async () => put(`${userId}/claimed.png`, claimed(), rules('claimed', [220])),
+      async () => put(`${user.userId}/claimed.png`, claimed(), rules('claimed', [220])),
     ],
     [
       'a thumbnail whose place is a folder of objects',
@@ -111,7 +109,7 @@ describe('thumbnails', () => {
       /conflicts/,
       async () =>
         put(
-          `${userId}/taken`,
+          `${user.userId}/taken`,
           await picture(300, 200),
           JSON.stringify({ rules: [{ fileid: 'taken_zip', rule: 'imageMogr2/thumbnail/220x/' }] }),
         ),
@@ -126,13 +124,13 @@ describe('thumbnails', () => {
   });
 
   it('keeps the earlier object of a key when the new upload cannot be stored whole', async () => {
-    const key = `${userId}/kept.jpg`;
+    const key = `${user.userId}/kept.jpg`;
     const earlier = await picture(300, 200);
     expect((await put(key, earlier)).status).toBe(200);
     // "blocked" is an object, so nothing can be stored below it.
-    expect((await put(`${userId}/blocked`, Buffer.from('x'))).status).toBe(200);
+    expect((await put(`${user.userId}/blocked`, Buffer.from('x'))).status).toBe(200);
     const header = JSON.stringify({
-      rules: [{ fileid: `/${userId}/blocked/kept_zip`, rule: 'imageMogr2/thumbnail/220x/' }],
+      rules: [{ fileid: `/${user.userId}/blocked/kept_zip`, rule: 'imageMogr2/thumbnail/220x/' }],
     });
     const answer = await put(key, await picture(600, 400), header);
     expect(answer.status).toBe(409);
@@ -149,7 +147,7 @@ describe('thumbnails', () => {
     try {
       const answers = await Promise.all(
         Array.from({ length: 8 }, (_, n) =>
-          put(`${userId}/busy-${n}.jpg`, photo, rules(`busy-${n}`, [1600, 1200, 800, 400, 220])),
+          put(`${user.userId}/busy-${n}.jpg`, photo, rules(`busy-${n}`, [1600, 1200, 800, 400, 220])),
         ),
       );
       expect(answers.map((a) => a.status)).toEqual(Array(8).fill(200));

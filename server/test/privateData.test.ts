@@ -1,26 +1,22 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import {
   apiClient,
   signIn,
-  startTestServer,
   TEST_BUCKET,
   testDatabase,
-  type TestServer,
   startLoggingServer,
+  serverSuite,
+  withTestServer,
 } from './helpers.ts';
 import { cosCredentials, objectPath, picture, send, sign, thumbnailRule } from './storeFixtures.ts';
 
 const NUMBER = '13812345678';
 
 describe('the default nick of a new user', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(() => server.close());
+  const { server } = serverSuite();
 
   it.each([NUMBER, '13900005678', '15000000000'])('shows no part of the number %s', async (number) => {
     const user = await signIn(server.url, number);
@@ -76,9 +72,7 @@ describe('the data folder', () => {
     'is made readable by the server’s user only, with everything the server writes into it',
     async () => {
       const dataDir = path.join(freshRoot(), 'new', 'data');
-      const server = await startTestServer({ DATA_DIR: dataDir });
-      try {
-        const user = await signIn(server.url, NUMBER);
+      await withTestServer({ env: { DATA_DIR: dataDir }, users: [NUMBER] }, async (server, [user]) => {
         const credentials = await cosCredentials(server.url, user.token);
         const key = `${user.userId}/20260101/1767225600000_a.jpg`;
         const body = await picture(440, 330);
@@ -101,9 +95,7 @@ describe('the data folder', () => {
         );
         expect(modes).toEqual(expected);
         expect(modesUnder(path.dirname(dataDir))['.']).toBe('700');
-      } finally {
-        await server.close();
-      }
+      });
     },
   );
 
@@ -113,13 +105,10 @@ describe('the data folder', () => {
     fs.chmodSync(dataDir, 0o755);
     fs.writeFileSync(path.join(dataDir, 'pawmoss.sqlite'), '', { mode: 0o644 });
     fs.chmodSync(path.join(dataDir, 'pawmoss.sqlite'), 0o644);
-    const server = await startTestServer({ DATA_DIR: dataDir });
-    try {
+    await withTestServer({ env: { DATA_DIR: dataDir } }, async (server) => {
       await signIn(server.url, NUMBER);
       const modes = modesUnder(dataDir);
       expect([modes['.'], modes['pawmoss.sqlite'], modes['pawmoss.sqlite-wal']]).toEqual(['700', '600', '600']);
-    } finally {
-      await server.close();
-    }
+    });
   });
 });

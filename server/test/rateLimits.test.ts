@@ -4,34 +4,21 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db/index.ts';
 import { hitRateLimit } from '../src/rateLimit.ts';
-import {
-  apiClient,
-  type ApiClient,
-  setBody,
-  signIn,
-  startInstanceBeside,
-  startTestServer,
-  type TestServer,
-} from './helpers.ts';
+import { apiClient, type ApiClient, setBody, signIn, startInstanceBeside, serverSuite } from './helpers.ts';
 
 const limits = { COMMENT_RATE_LIMIT: '3', REACTION_RATE_LIMIT: '4', RATE_WINDOW_SECONDS: '3600' };
 
-let server: TestServer;
-let owner: ApiClient;
-let ownerId: string;
-
-beforeAll(async () => {
-  server = await startTestServer(limits);
-  ({ api: owner, userId: ownerId } = await signIn(server.url, '13300000001'));
-});
-afterAll(() => server.close());
+const {
+  server,
+  users: [owner],
+} = serverSuite({ env: limits, users: ['13300000001'] });
 
 async function newUser(number: string): Promise<ApiClient> {
-  return (await signIn(server.url, number)).api;
+  return signIn(server.url, number);
 }
 
 async function createSet(): Promise<string> {
-  return (await owner.post('/mediaSets', setBody(ownerId))).body.data.id;
+  return (await owner.post('/mediaSets', setBody(owner.userId))).body.data.id;
 }
 
 describe('posting comments, likes and emotions', () => {

@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, TEST_BUCKET, type TestServer, startLoggingServer } from './helpers.ts';
+import { startTestServer, TEST_BUCKET, startLoggingServer, serverSuite } from './helpers.ts';
 
 // What a signed picture URL carries: none of it may come back in an answer.
 const SIGNATURE = 'q-signature=5eb0c1d2e3f4a5b6c7d8e9f0a1b2c3d4e5f6a7b8';
@@ -64,17 +64,16 @@ describe.each([
   ['the API alone', false],
   ['the API beside the web app', true],
 ])('refusals before any route runs, %s', (_label, withWebApp) => {
-  let server: TestServer;
   let distDir: string | undefined;
-  beforeAll(async () => {
-    if (withWebApp) {
-      distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pawmoss-dist-'));
-      fs.writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><title>app</title>');
-    }
-    server = await startTestServer(distDir ? { DIST_DIR: distDir } : {});
+  beforeAll(() => {
+    if (!withWebApp) return;
+    distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pawmoss-dist-'));
+    fs.writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><title>app</title>');
   });
-  afterAll(async () => {
-    await server.close();
+  const { server } = serverSuite({
+    start: (env) => startTestServer({ ...env, ...(distDir ? { DIST_DIR: distDir } : {}) }),
+  });
+  afterAll(() => {
     if (distDir) fs.rmSync(distDir, { recursive: true, force: true });
   });
 

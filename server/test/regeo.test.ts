@@ -1,11 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './helpers.ts';
+import { describe, expect, it } from 'vitest';
+import { serverSuite } from './helpers.ts';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
+const { server } = serverSuite();
 
 const regeo = async (query: Record<string, string>) => {
   const response = await fetch(`${server.url}/v3/geocode/regeo?${new URLSearchParams(query)}`);

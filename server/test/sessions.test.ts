@@ -1,11 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiClient, startTestServer, type TestServer } from './helpers.ts';
+import { describe, expect, it } from 'vitest';
+import { apiClient, serverSuite, withTestServer } from './helpers.ts';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
+const { server } = serverSuite();
 
 async function signInPair(mobileNumber: string): Promise<{ token: string; refreshToken: string; userId: string }> {
   const answer = await apiClient(server.url).post('/auth/login', { mobileNumber });
@@ -64,13 +60,10 @@ describe('POST /auth/refresh', () => {
   });
 
   it('refuses a refresh token that has expired', async () => {
-    const short = await startTestServer({ REFRESH_TOKEN_DAYS: '-1' });
-    try {
+    await withTestServer({ env: { REFRESH_TOKEN_DAYS: '-1' } }, async (short) => {
       const login = await apiClient(short.url).post('/auth/login', { mobileNumber: '13700000005' });
       const answer = await apiClient(short.url).post('/auth/refresh', { refreshToken: login.body.data.refreshToken });
       expect(answer.status).toBe(401);
-    } finally {
-      await short.close();
-    }
+    });
   });
 });

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadConfig, SettingsError } from '../src/config.ts';
-import { signIn, startTestServer } from './helpers.ts';
+import { signIn, withTestServer } from './helpers.ts';
 
 const serverRoot = path.resolve(import.meta.dirname, '..');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pawmoss-settings-'));
@@ -125,16 +125,13 @@ describe('the development stand-ins', () => {
     ['in production when asked for', { NODE_ENV: 'production', MAP_STAND_IN: '1' }, 200, 503],
     ['in development when turned off', { MAP_STAND_IN: '0', CODE_SERVER: 'off' }, 404, 404],
   ])('%s: the map service answers %s, the code server %s', async (_case, env, mapStatus, codeStatus) => {
-    const server = await startTestServer(env);
-    try {
+    await withTestServer({ env }, async (server) => {
       const map = await fetch(server.url + regeo);
       expect(map.status).toBe(mapStatus);
       const codes = await fetch(server.url + code);
       expect(codes.status).toBe(codeStatus);
       if (codeStatus !== 200) expect(await codes.json()).toEqual({ error: { message: expect.any(String) } });
-    } finally {
-      await server.close();
-    }
+    });
   });
 
   it('are on for `npm start` without NODE_ENV, so the demo works as it is', () => {

@@ -1,20 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import type { CosCredentials } from '../src/store/credentials.ts';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import {
   apiClient,
   setBody,
-  signIn,
   startInstanceBeside,
   startTestServer,
   TEST_BUCKET,
   testDatabase,
   type ApiClient,
-  type TestServer,
+  serverSuite,
 } from './helpers.ts';
-import { cosCredentials, filesUnder, objectPath, picture, send, sign, thumbnailRule } from './storeFixtures.ts';
+import { filesUnder, objectPath, picture, send, sign, thumbnailRule, storeCredentials } from './storeFixtures.ts';
 
 const CANNOT_SAVE = '服务器暂时无法保存，请稍后再试';
 
@@ -68,23 +66,26 @@ async function expectRefusedWrites(client: ApiClient, userId: string, setId: str
 }
 
 describe('a database that cannot take writes', () => {
-  let server: TestServer;
+  const {
+    server,
+    users: [user],
+  } = serverSuite({
+    // Short, so that each write held up by the lock fails quickly (the wait blocks the server).
+    env: { SQLITE_BUSY_TIMEOUT_MS: '100' },
+    users: ['13900000001'],
+  });
   let client: ApiClient;
   let userId: string;
   let token: string;
   let setId: string;
   let before: Awaited<ReturnType<typeof readAll>>;
   beforeAll(async () => {
-    // Short, so that each write held up by the lock fails quickly (the wait blocks the server).
-    server = await startTestServer({ SQLITE_BUSY_TIMEOUT_MS: '100' });
-    const user = await signIn(server.url, '13900000001');
     ({ userId, token } = user);
     client = apiClient(server.url, user.token);
     setId = (await client.post('/mediaSets', setBody(userId, { text: '锁之前发的' }))).body.data.id;
     expect((await client.post(`/mediaSets/${setId}/comments`, { reference: '', text: '锁之前评的' })).status).toBe(200);
     before = await readAll(client, userId, setId);
   });
-  afterAll(() => server.close());
 
   it.skipIf(testDatabase !== 'sqlite')(
     'answers writes 503 while another process holds the write lock, goes on reading, and writes once it is released',
@@ -130,26 +131,29 @@ describe('a database that cannot take writes', () => {
 });
 
 describe('a data folder whose store cannot be written', () => {
-  let server: TestServer;
-  let owner: { token: string; userId: string };
-  let credentials: CosCredentials;
   let photo: Buffer;
   let other: Buffer;
+  beforeAll(async () => {
+    photo = await picture(800, 600);
+    other = await picture(640, 480);
+  });
+  const {
+    server,
+    users: [owner],
+  } = serverSuite({
+    // Room for two pictures with their thumbnails: the bytes of refused writes must not be counted.
+    start: () => startTestServer({ COS_USER_QUOTA_BYTES: String(3 * photo.length) }),
+    users: ['13900000002'],
+  });
+  const [credentials] = storeCredentials(server, [owner]);
   let incoming: string;
   let bucketFolder: string;
   const key = (name: string) => `${owner.userId}/20260101/${name}.jpg`;
 
-  beforeAll(async () => {
-    photo = await picture(800, 600);
-    other = await picture(640, 480);
-    // Room for two pictures with their thumbnails: the bytes of refused writes must not be counted.
-    server = await startTestServer({ COS_USER_QUOTA_BYTES: String(3 * photo.length) });
-    owner = await signIn(server.url, '13900000002');
-    credentials = await cosCredentials(server.url, owner.token);
+  beforeAll(() => {
     incoming = path.join(server.dataDir, 'objects', '.incoming');
     bucketFolder = path.join(server.dataDir, 'objects', TEST_BUCKET);
   });
-  afterAll(() => server.close());
 
   /** A request to the store, signed in the query as a picture URL is, so that the log shows it holds none. */
   function request(method: string, objectKey: string, body?: Buffer, headers: Record<string, string> = {}) {

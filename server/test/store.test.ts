@@ -2,11 +2,11 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 import { mintCredentials, type CosCredentials } from '../src/store/credentials.ts';
 import { objectFile, storeObject } from '../src/store/objects.ts';
-import { signIn, startTestServer, type TestServer, startLoggingServer } from './helpers.ts';
+import { signIn, startTestServer, startLoggingServer, TEST_BUCKET, serverSuite } from './helpers.ts';
 import {
   cosCredentials,
   fetchCosToken,
@@ -17,30 +17,27 @@ import {
   sign,
   thumbnailRule,
   type SignOptions,
+  storeCredentials,
 } from './storeFixtures.ts';
 
 const SECRET = 'store-test-secret';
 const LIMIT = 64 * 1024;
-const BUCKET = 'furlogue-test-1250000000';
 
-let server: TestServer;
-let alice: { token: string; userId: string };
-let bob: { token: string; userId: string };
-let aliceCredentials: CosCredentials;
-let bobCredentials: CosCredentials;
+const {
+  server,
+  users: [alice, bob],
+} = serverSuite({
+  env: { COS_SECRET: SECRET, COS_MAX_OBJECT_BYTES: String(LIMIT) },
+  users: ['13800000001', '13800000002'],
+});
+const [aliceCredentials, bobCredentials] = storeCredentials(server, [alice, bob]);
 let photo: Buffer;
 let bucketFolder: string;
 
 beforeAll(async () => {
-  server = await startTestServer({ COS_SECRET: SECRET, COS_MAX_OBJECT_BYTES: String(LIMIT) });
-  alice = await signIn(server.url, '13800000001');
-  bob = await signIn(server.url, '13800000002');
-  aliceCredentials = await cosCredentials(server.url, alice.token);
-  bobCredentials = await cosCredentials(server.url, bob.token);
   photo = await picture(1000, 600);
-  bucketFolder = path.join(server.dataDir, 'objects', BUCKET);
+  bucketFolder = path.join(server.dataDir, 'objects', TEST_BUCKET);
 });
-afterAll(() => server.close());
 
 /** A request to the store signed with `credentials`, optionally with a body. */
 function signedRequest(
@@ -55,7 +52,7 @@ function signedRequest(
   return send(
     server.url,
     method,
-    (options.rawPath ?? objectPath(BUCKET, key)) + signed.query,
+    (options.rawPath ?? objectPath(TEST_BUCKET, key)) + signed.query,
     signed.headers,
     options.body,
   );
@@ -170,7 +167,7 @@ describe('refusals', () => {
   const longAgo = () => `${aliceCredentials.startTime - 7200};${aliceCredentials.startTime - 3600}`;
 
   it.each([
-    ['no signature', 403, 'AccessDenied', () => send(server.url, 'PUT', objectPath(BUCKET, key()), {}, photo)],
+    ['no signature', 403, 'AccessDenied', () => send(server.url, 'PUT', objectPath(TEST_BUCKET, key()), {}, photo)],
     [
       'a wrong signature (another secret key)',
       403,
@@ -191,7 +188,7 @@ describe('refusals', () => {
         const headers = { 'content-length': String(photo.length), 'pic-operations': thumbnailRule(key()) };
         const signed = sign(server.url, aliceCredentials, 'PUT', key(), { headers });
         const changed = { ...signed.headers, 'pic-operations': thumbnailRule(`${alice.userId}/elsewhere`) };
-        return send(server.url, 'PUT', objectPath(BUCKET, key()), changed, photo);
+        return send(server.url, 'PUT', objectPath(TEST_BUCKET, key()), changed, photo);
       },
     ],
     [
@@ -270,7 +267,7 @@ describe('refusals', () => {
       () =>
         signedRequest('PUT', `${alice.userId}/../${bob.userId}/x.jpg`, aliceCredentials, {
           body: photo,
-          rawPath: `/cos/${BUCKET}/${alice.userId}/../${bob.userId}/x.jpg`,
+          rawPath: `/cos/${TEST_BUCKET}/${alice.userId}/../${bob.userId}/x.jpg`,
         }),
     ],
     [
@@ -315,7 +312,7 @@ describe('refusals', () => {
       'a multipart upload',
       501,
       'NotImplemented',
-      () => send(server.url, 'POST', `${objectPath(BUCKET, key())}?uploads`, {}, Buffer.alloc(0)),
+      () => send(server.url, 'POST', `${objectPath(TEST_BUCKET, key())}?uploads`, {}, Buffer.alloc(0)),
     ],
   ])('refuses %s with %i %s and stores nothing', async (_name, status, code, request) => {
     const before = filesUnder(bucketFolder);
@@ -331,21 +328,21 @@ describe('refusals', () => {
   });
 
   it('tells a multipart upload that pictures go as single PUTs', async () => {
-    const response = await send(server.url, 'POST', `${objectPath(BUCKET, key())}?uploads`);
+    const response = await send(server.url, 'POST', `${objectPath(TEST_BUCKET, key())}?uploads`);
     expect(response.text).toContain('single PUTs');
   });
 
   it('refuses reading without a signature, and reading with expired credentials', async () => {
     const key = `${alice.userId}/read-me.jpg`;
     await signedRequest('PUT', key, aliceCredentials, { body: photo });
-    expect((await send(server.url, 'GET', objectPath(BUCKET, key))).status).toBe(403);
+    expect((await send(server.url, 'GET', objectPath(TEST_BUCKET, key))).status).toBe(403);
     expect((await signedRequest('GET', key, expired(), { in: 'query' })).status).toBe(403);
   });
 });
 
 describe('browsers on other origins', () => {
   it('answers the preflight of an upload with the methods and the headers asked for', async () => {
-    const response = await send(server.url, 'OPTIONS', objectPath(BUCKET, `${alice.userId}/x.jpg`), {
+    const response = await send(server.url, 'OPTIONS', objectPath(TEST_BUCKET, `${alice.userId}/x.jpg`), {
       origin: 'http://app.example',
       'access-control-request-method': 'PUT',
       'access-control-request-headers': 'authorization,pic-operations,x-cos-security-token,content-type',
@@ -366,7 +363,7 @@ describe('browsers on other origins', () => {
     });
     expect(put.headers['access-control-allow-origin']).toBe('http://app.example');
     expect(put.headers['access-control-expose-headers']).toMatch(/\bETag\b/);
-    const refused = await send(server.url, 'GET', objectPath(BUCKET, key), { origin: 'http://app.example' });
+    const refused = await send(server.url, 'GET', objectPath(TEST_BUCKET, key), { origin: 'http://app.example' });
     expect(refused.status).toBe(403);
     expect(refused.headers['access-control-allow-origin']).toBe('http://app.example');
   });
@@ -411,7 +408,7 @@ describe('the store secret', () => {
       const key = `${user.userId}/kept.jpg`;
       const headers = { 'content-length': String(photo.length) };
       const signed = sign(first.url, credentials, 'PUT', key, { headers });
-      expect((await send(first.url, 'PUT', objectPath(BUCKET, key), signed.headers, photo)).status).toBe(200);
+      expect((await send(first.url, 'PUT', objectPath(TEST_BUCKET, key), signed.headers, photo)).status).toBe(200);
       const secret = fs.readFileSync(file, 'utf8');
 
       // Same data folder, new process state: the credentials handed out before still sign.
@@ -421,7 +418,7 @@ describe('the store secret', () => {
       try {
         expect(fs.readFileSync(file, 'utf8')).toBe(secret);
         const read = sign(origin, credentials, 'GET', key, { in: 'query' });
-        const get = await send(origin, 'GET', objectPath(BUCKET, key) + read.query);
+        const get = await send(origin, 'GET', objectPath(TEST_BUCKET, key) + read.query);
         expect(get.status).toBe(200);
         expect(get.body.equals(photo)).toBe(true);
       } finally {
@@ -442,8 +439,8 @@ describe('the request log', () => {
       const credentials = await cosCredentials(origin, user.token);
       const key = `${user.userId}/logged.jpg`;
       const read = sign(origin, credentials, 'GET', key, { in: 'query' });
-      expect((await send(origin, 'GET', objectPath(BUCKET, key) + read.query)).status).toBe(404);
-      await expect.poll(() => logging.log).toContain(`"url":"${objectPath(BUCKET, key)}"`);
+      expect((await send(origin, 'GET', objectPath(TEST_BUCKET, key) + read.query)).status).toBe(404);
+      await expect.poll(() => logging.log).toContain(`"url":"${objectPath(TEST_BUCKET, key)}"`);
       const signature = /q-signature=([0-9a-f]+)/.exec(read.query)![1]!;
       expect(logging.log).not.toContain(signature);
       expect(logging.log).not.toContain(credentials.securityToken);

@@ -3,7 +3,9 @@ import http from 'node:http';
 import path from 'node:path';
 import COS from 'cos-js-sdk-v5';
 import sharp from 'sharp';
+import { beforeAll } from 'vitest';
 import type { CosCredentials } from '../src/store/credentials.ts';
+import { later, type TestServer, type TestUser } from './helpers.ts';
 
 /** Shared by the store's tests: raw HTTP, COS signatures made by the SDK's own signer, small pictures. */
 
@@ -115,6 +117,21 @@ export async function cosCredentials(origin: string, token: string): Promise<Cos
   const body = (await response.json()) as { data: CosCredentials };
   if (response.status !== 200) throw new Error(`getCosToken failed: ${response.status} ${JSON.stringify(body)}`);
   return body.data;
+}
+
+/**
+ * The object-store credentials of each of the suite's users, fetched from its server before the
+ * tests (call it after `serverSuite`, whose set-up signs them in).
+ */
+export function storeCredentials<const Users extends readonly TestUser[]>(
+  server: TestServer,
+  users: Users,
+): { [K in keyof Users]: CosCredentials } {
+  const credentials = users.map((_, index) => later<CosCredentials>(`the store credentials of user ${index + 1}`));
+  beforeAll(async () => {
+    for (const [index, user] of users.entries()) credentials[index]!.fill(await cosCredentials(server.url, user.token));
+  });
+  return credentials.map((made) => made.handle) as { [K in keyof Users]: CosCredentials };
 }
 
 export const thumbnailRule = (key: string): string =>

@@ -1,29 +1,32 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { CosCredentials } from '../src/store/credentials.ts';
-import { signIn, startTestServer, TEST_BUCKET, type TestServer } from './helpers.ts';
-import { cosCredentials, filesUnder, objectPath, picture, send, sign, thumbnailRule } from './storeFixtures.ts';
+import { signIn, TEST_BUCKET, serverSuite } from './helpers.ts';
+import {
+  cosCredentials,
+  filesUnder,
+  objectPath,
+  picture,
+  send,
+  sign,
+  thumbnailRule,
+  storeCredentials,
+} from './storeFixtures.ts';
 
 const QUOTA = 100_000;
 
-let server: TestServer;
-let alice: { token: string; userId: string };
-let aliceCredentials: CosCredentials;
-let bob: { token: string; userId: string };
-let bobCredentials: CosCredentials;
+const {
+  server,
+  users: [alice, bob],
+} = serverSuite({ env: { COS_USER_QUOTA_BYTES: String(QUOTA) }, users: ['13800000031', '13800000032'] });
+const [aliceCredentials, bobCredentials] = storeCredentials(server, [alice, bob]);
 let bucketFolder: string;
 
 beforeAll(async () => {
-  server = await startTestServer({ COS_USER_QUOTA_BYTES: String(QUOTA) });
-  alice = await signIn(server.url, '13800000031');
-  bob = await signIn(server.url, '13800000032');
-  aliceCredentials = await cosCredentials(server.url, alice.token);
-  bobCredentials = await cosCredentials(server.url, bob.token);
   bucketFolder = path.join(server.dataDir, 'objects', TEST_BUCKET);
 });
-afterAll(() => server.close());
 
 function put(origin: string, credentials: CosCredentials, key: string, body: Buffer, picOperations?: string) {
   const headers: Record<string, string> = { 'content-length': String(body.length) };

@@ -1,17 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ApiClient, petSaveBody, setBody, signIn, startTestServer, type TestServer } from './helpers.ts';
+import { describe, expect, it } from 'vitest';
+import { petSaveBody, setBody, serverSuite } from './helpers.ts';
 
-let server: TestServer;
-let me: ApiClient;
-let userId: string;
+const {
+  users: [me],
+} = serverSuite({ users: ['13500000001'] });
 
-beforeAll(async () => {
-  server = await startTestServer();
-  ({ userId, api: me } = await signIn(server.url, '13500000001'));
-});
-afterAll(() => server.close());
-
-const petBody = (overrides: Record<string, unknown> = {}) => petSaveBody(userId, overrides);
+const petBody = (overrides: Record<string, unknown> = {}) => petSaveBody(me.userId, overrides);
 
 async function petCount(): Promise<number> {
   return (await me.get('/pets')).body.data.length;
@@ -61,7 +55,7 @@ describe("users' texts", () => {
   const noisy = (words: string) => `\u0000${words}\u0007\b\u001b[31m\u007f\u0085\u202e\t!`;
 
   it('removes control characters from a set, keeping the lines of its text only', async () => {
-    const body = setBody(userId, {
+    const body = setBody(me.userId, {
       text: `第一行\r\n第二行${noisy('猫')}\r第三行 👨‍👩‍👧`,
       tags: ['小\n猫', noisy('狗')],
       location: { text: `上海\n${noisy('外滩')}`, lat: 31.23, lng: 121.47 },
@@ -75,7 +69,7 @@ describe("users' texts", () => {
   });
 
   it('removes them from comments, and refuses a comment of nothing else', async () => {
-    const set = (await me.post('/mediaSets', setBody(userId))).body.data.id;
+    const set = (await me.post('/mediaSets', setBody(me.userId))).body.data.id;
     const comment = await me.post(`/mediaSets/${set}/comments`, { reference: 'a\nb', text: `好\r\n${noisy('看')}` });
     expect(comment.status).toBe(200);
     const rewritten = await me.post(`/mediaSets/${set}/comments/${comment.body.data.id}`, {
@@ -96,7 +90,7 @@ describe("users' texts", () => {
 
   it('removes them from a nick and a pet name, which keep no lines', async () => {
     expect((await me.post('/users/profile', { name: `小\n明${noisy('')}` })).status).toBe(200);
-    expect((await me.get(`/users/${userId}`)).body.data.nick).toBe('小 明[31m  !');
+    expect((await me.get(`/users/${me.userId}`)).body.data.nick).toBe('小 明[31m  !');
     const pet = await me.post('/pets/', petBody({ name: `\u0000团\r\n子\u202e` }));
     expect(pet.status).toBe(200);
     expect((await me.get(`/pets/${pet.body.data.id}`)).body.data.name).toBe('团 子');

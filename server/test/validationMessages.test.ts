@@ -1,29 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type ApiClient,
-  petSaveBody,
-  setBody,
-  signIn,
-  startTestServer,
-  TEST_BUCKET,
-  type TestServer,
-} from './helpers.ts';
+import { describe, expect, it } from 'vitest';
+import { petSaveBody, setBody, TEST_BUCKET, serverSuite } from './helpers.ts';
 
-let server: TestServer;
-let me: ApiClient;
-let userId: string;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  ({ userId, api: me } = await signIn(server.url, '13600000001'));
-});
-afterAll(() => server.close());
+const {
+  users: [me],
+} = serverSuite({ users: ['13600000001'] });
 
 // Bodies are built before sign-in; USER stands for the user's id.
 const set = (overrides: Record<string, unknown>) => setBody('USER', overrides);
 const pet = (overrides: Record<string, unknown>) =>
   petSaveBody('USER', { avatar: `${TEST_BUCKET}/USER/1_a.jpg`, ...overrides });
-const withUser = (body: unknown): unknown => JSON.parse(JSON.stringify(body).replaceAll('USER', userId));
+const withUser = (body: unknown): unknown => JSON.parse(JSON.stringify(body).replaceAll('USER', me.userId));
 
 const cases: [string, 'post' | 'put', string, unknown, string][] = [
   ['a tag too long', 'post', '/mediaSets', set({ tags: ['猫', '签'.repeat(21)] }), '标签不能超过20个字'],

@@ -1,42 +1,23 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  apiClient,
-  setBody,
-  signIn,
-  signInViewers,
-  startTestServer,
-  type ApiClient,
-  type TestServer,
-  type Viewer,
-} from './helpers.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { apiClient, setBody, type Viewer, serverSuite, withTestServer } from './helpers.ts';
 
 type Share = 'public' | 'friends' | 'private';
 
-let server: TestServer;
-const clients = {} as Record<Viewer, ApiClient>;
-const ids = {} as Record<Viewer, string>;
+const { viewers: clients } = serverSuite({
+  viewers: { owner: '13600000001', friend: '13600000002', follower: '13600000003', stranger: '13600000004' },
+});
 const sets = {} as Record<Share, string>;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  const numbers: Record<Viewer, string> = {
-    owner: '13600000001',
-    friend: '13600000002',
-    follower: '13600000003',
-    stranger: '13600000004',
-  };
-  const users = await signInViewers(server.url, numbers);
-  for (const viewer of Object.keys(users) as Viewer[]) {
-    clients[viewer] = users[viewer].api;
-    ids[viewer] = users[viewer].userId;
-  }
   const shareTypes: Record<Share, number> = { public: 0, friends: 1, private: 2 };
   for (const share of Object.keys(shareTypes) as Share[]) {
-    const answer = await clients.owner.post('/mediaSets', setBody(ids.owner, { shareType: shareTypes[share] }));
+    const answer = await clients.owner.post(
+      '/mediaSets',
+      setBody(clients.owner.userId, { shareType: shareTypes[share] }),
+    );
     sets[share] = answer.body.data.id;
   }
 });
-afterAll(() => server.close());
 
 const sees: Record<Viewer, Share[]> = {
   owner: ['public', 'friends', 'private'],
@@ -94,10 +75,7 @@ describe('the four lists', () => {
   });
 
   it('ending the friendship takes the friends-only set out of the friend’s reach', async () => {
-    const local = await startTestServer();
-    try {
-      const a = await signIn(local.url, '13600000011');
-      const b = await signIn(local.url, '13600000012');
+    await withTestServer({ users: ['13600000011', '13600000012'] }, async (local, [a, b]) => {
       const ca = apiClient(local.url, a.token);
       const cb = apiClient(local.url, b.token);
       await ca.post('/socials/follow', { userId: b.userId });
@@ -108,8 +86,6 @@ describe('the four lists', () => {
       expect((await cb.get(`/mediaSets/${id}`)).status).toBe(403);
       const list = await cb.post('/mediaSets/friend', { mode: false, lastDatetime: 0, size: 20 });
       expect(list.body.data).toEqual([]);
-    } finally {
-      await local.close();
-    }
+    });
   });
 });

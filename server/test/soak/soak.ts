@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import type { CosCredentials } from '../../src/store/credentials.ts';
 import { objectPath, picture, send, sign } from '../storeFixtures.ts';
+import { TEST_BUCKET } from '../helpers.ts';
 
 // A bounded load on loopback: simulated users sign in, read feeds, like, comment, follow and
 // publish with uploads while the server is killed with SIGKILL and restarted. Afterwards every
@@ -16,7 +17,6 @@ import { objectPath, picture, send, sign } from '../storeFixtures.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverMain = path.resolve(here, '../../src/main.ts');
-const BUCKET = 'furlogue-test-1250000000';
 
 export interface SoakOptions {
   users: number;
@@ -222,7 +222,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
     figures.requests += 1;
     try {
       const signed = sign(server.origin, user.credentials, 'PUT', key, { headers: { 'content-type': 'image/jpeg' } });
-      const answer = await send(server.origin, 'PUT', objectPath(BUCKET, key), signed.headers, jpeg);
+      const answer = await send(server.origin, 'PUT', objectPath(TEST_BUCKET, key), signed.headers, jpeg);
       if (answer.status === 200) {
         acknowledged.objects.push({ key, digest: digestOf(jpeg), owner: user });
         return key;
@@ -266,7 +266,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
         location: { text: '不显示位置', lat: 0, lng: 0 },
         shareType: 0,
         tags: [],
-        medias: [{ index: 0, type: 0, key: `${BUCKET}/${key}`, hash: 'h', thumbnailKey: `${BUCKET}/${key}` }],
+        medias: [{ index: 0, type: 0, key: `${TEST_BUCKET}/${key}`, hash: 'h', thumbnailKey: `${TEST_BUCKET}/${key}` }],
       });
       if (answer.status === 200) acknowledged.sets.push({ id: answer.body.data.id, owner: user, text });
     }
@@ -330,7 +330,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
   for (const object of acknowledged.objects) {
     const credentials = object.owner.credentials ?? (await api(object.owner, 'POST', '/auth/getCosToken')).body.data;
     const signed = sign(server.origin, credentials, 'GET', object.key);
-    const answer = await send(server.origin, 'GET', objectPath(BUCKET, object.key), signed.headers);
+    const answer = await send(server.origin, 'GET', objectPath(TEST_BUCKET, object.key), signed.headers);
     if (answer.status !== 200 || digestOf(answer.body) !== object.digest) lost(`object ${object.key}`);
   }
   figures.acknowledgedWrites =
@@ -347,7 +347,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
   database.close();
 
   // Every stored object is a whole picture.
-  const bucketFolder = path.join(dataDir, 'objects', BUCKET);
+  const bucketFolder = path.join(dataDir, 'objects', TEST_BUCKET);
   const files = fs.existsSync(bucketFolder) ? (fs.readdirSync(bucketFolder, { recursive: true }) as string[]) : [];
   for (const name of files) {
     const full = path.join(bucketFolder, name);
