@@ -1,14 +1,6 @@
 import net from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import {
-  apiClient,
-  setBody,
-  signIn,
-  startInstanceBeside,
-  startTestServer,
-  testDatabase,
-  type TestServer,
-} from './helpers.ts';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { apiClient, serverSuite, setBody, startInstanceBeside, testDatabase } from './helpers.ts';
 
 /**
  * A TCP relay in front of the database, which the test can cut (every connection dropped, new
@@ -51,19 +43,17 @@ async function relayTo(target: URL) {
 }
 
 describe.skipIf(testDatabase !== 'postgres')('a PostgreSQL database out of reach', () => {
-  let server: TestServer;
+  const {
+    server,
+    users: [user],
+  } = serverSuite({ users: ['13900000071'] });
   let errorLog: MockInstance<typeof console.error>;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(() => server.close());
   beforeEach(() => {
     errorLog = vi.spyOn(console, 'error').mockImplementation(() => {});
   });
   afterEach(() => errorLog.mockRestore());
 
   it('answers reads and writes 503 with a clear message while it is gone, and serves again once it is back', async () => {
-    const user = await signIn(server.url, '13900000071');
     const relay = await relayTo(new URL(server.app.config.databaseUrl));
     const instance = await startInstanceBeside(server, { DATABASE_URL: relay.url });
     try {
