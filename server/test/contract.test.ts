@@ -41,7 +41,7 @@ beforeAll(async () => {
   // The development server logs the codes it issues.
   vi.spyOn(console, 'log').mockImplementation(() => {});
   server = await startTestServer();
-  [owner, friend] = await signInUsers(server.url, 2);
+  [owner, friend] = await signInUsers(server.url, [freshMobileNumber(), freshMobileNumber()]);
   // Friends follow each other; the set then shows in every feed, with a comment, an emotion and a like.
   await friend.api.post('/socials/follow', { userId: owner.userId });
   await owner.api.post('/socials/follow', { userId: friend.userId });

@@ -8,8 +8,8 @@ export const NullAnswer = Answer(Type.Null());
 /** Failure envelope: what the user is told. Declared where a handler answers a refusal itself. */
 export const Refusal = Type.Object({ error: Type.Object({ message: Type.String() }) });
 export type Refusal = Static<typeof Refusal>;
-/** The type of what an answer's schema carries in `data`. */
-export type AnswerData<S extends TSchema> = Static<S> extends { data: infer D } ? D : never;
+/** The type of what an answer's schema carries in `data`; `unknown` for a schema of no known answer. */
+export type AnswerData<S extends TSchema> = Static<S> extends { data: infer D } ? D : unknown;
 
 /** The schema keyword that marks a user's text; the server's validator cleans such text as it checks it. */
 export const USER_TEXT = 'userText';

@@ -1,7 +1,7 @@
 import { apiGet } from './api';
 import { AppConstants } from './constants';
 import { LocalStore } from './localStore';
-import type { EnumEntry, EnumsRecord } from '../../shared/contract/schemas';
+import type { EnumEntry, EnumsAnswer, EnumsRecord } from '../../shared/contract/schemas';
 
 export type { EnumEntry };
 
@@ -32,8 +32,9 @@ export function withFacePictures(emotions: EnumEntry[]): EmotionEntry[] {
 export async function loadEnums(): Promise<EnumsData> {
   const cached = LocalStore.get<EnumsData>(AppConstants.enumsData);
   if (cached !== undefined) return cached;
-  const answer = await apiGet<Partial<EnumsRecord>>('/config/GetEnums');
-  const lists = answer.data ?? {};
+  const answer = await apiGet<typeof EnumsAnswer>('/config/GetEnums');
+  // Checked before it is kept: a list missing from the answer would be missing for the whole session.
+  const lists: Partial<EnumsRecord> = answer.data ?? {};
   if (!Array.isArray(lists.EmotionType)) throw new Error('The enumerations have no EmotionType list');
   const enums = {
     ...lists,
