@@ -33,13 +33,10 @@ export async function loadEnums(): Promise<EnumsData> {
   const cached = LocalStore.get<EnumsData>(AppConstants.enumsData);
   if (cached !== undefined) return cached;
   const answer = await apiGet<typeof EnumsAnswer>('/config/GetEnums');
-  // Checked before it is kept: a list missing from the answer would be missing for the whole session.
-  const lists: Partial<EnumsRecord> = answer.data ?? {};
-  if (!Array.isArray(lists.EmotionType)) throw new Error('The enumerations have no EmotionType list');
-  const enums = {
-    ...lists,
-    EmotionType: withFacePictures(lists.EmotionType),
-  } as EnumsData;
+  const lists: EnumsRecord | undefined = answer.data;
+  // Checked before it is kept: the emotions would otherwise be missing for the whole session.
+  if (!Array.isArray(lists?.EmotionType)) throw new Error('The enumerations have no EmotionType list');
+  const enums: EnumsData = { ...lists, EmotionType: withFacePictures(lists.EmotionType) };
   LocalStore.set(AppConstants.enumsData, enums);
   return enums;
 }
