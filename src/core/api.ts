@@ -8,7 +8,7 @@ import { closeOverlays, leaveFreely } from './overlays';
 import { currentRouter } from './navigation';
 import { sanitizeText } from './sanitize';
 import type { Static, TSchema } from '@sinclair/typebox';
-import type { AnswerData, SessionAnswer } from '../../shared/contract/schemas';
+import type { AnswerData, RefreshBody, SessionAnswer } from '../../shared/contract/schemas';
 
 /** The server's answer body: the result in `data`, or the failure's `error.message`. */
 export interface ApiBody<T> {
@@ -138,9 +138,11 @@ async function renewSession(): Promise<boolean> {
   const refreshToken = LocalStore.get<unknown>(AppConstants.refreshToken);
   if (typeof refreshToken !== 'string' || refreshToken === '') return false;
   try {
-    const { data } = await ApiClient.post<Partial<ApiBody<Partial<AnswerData<typeof SessionAnswer>>>>>(refreshPath, {
-      refreshToken,
-    });
+    const body: Static<typeof RefreshBody> = { refreshToken };
+    const { data } = await ApiClient.post<Partial<ApiBody<Partial<AnswerData<typeof SessionAnswer>>>>>(
+      refreshPath,
+      body,
+    );
     // Read warily: a proxy or an old server may answer 200 with some other body.
     const { token, refreshToken: next } = data?.data ?? {};
     if (typeof token !== 'string' || token === '' || typeof next !== 'string' || next === '') return false;
