@@ -1,4 +1,5 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifySchema } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServerConfig } from './config.ts';
 import { registerWebApp } from './web.ts';
 import { registerStore } from './store/index.ts';
@@ -39,6 +40,8 @@ declare module 'fastify' {
 export interface RouteEntry {
   method: string;
   url: string;
+  /** The route's request and response schemas, if it declares any. */
+  schema?: FastifySchema;
 }
 
 /** Largest request body: far above any real request, small enough to refuse floods early. */
@@ -55,11 +58,14 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     // The framework's own answers to these repeat the request's URL and name the framework.
     frameworkErrors: answerRouterRefusal,
     clientErrorHandler: answerBrokenRequest,
-  });
+    // Requests and answers are typed from the routes' schemas (see TypedApp); validation stays
+    // with the compiler set up here, which cleans users' texts and says which field is wrong.
+  }).withTypeProvider<TypeBoxTypeProvider>();
   const routeTable: RouteEntry[] = [];
   app.decorate('routeTable', routeTable);
   app.addHook('onRoute', (route) => {
-    for (const method of [route.method].flat()) if (method !== 'HEAD') routeTable.push({ method, url: route.url });
+    for (const method of [route.method].flat())
+      if (method !== 'HEAD') routeTable.push({ method, url: route.url, schema: route.schema });
   });
   const { db, isNew } = await openDatabase(config.dataDir, config);
   if (isNew && config.seedDemo) {

@@ -5,6 +5,11 @@ import { Type, type Static, type TSchema, type TString } from '@sinclair/typebox
 /** Success envelope of every answer. */
 export const Answer = <T extends TSchema>(data: T) => Type.Object({ data });
 export const NullAnswer = Answer(Type.Null());
+/** Failure envelope: what the user is told. Declared where a handler answers a refusal itself. */
+export const Refusal = Type.Object({ error: Type.Object({ message: Type.String() }) });
+export type Refusal = Static<typeof Refusal>;
+/** The type of what an answer's schema carries in `data`; `unknown` for a schema of no known answer. */
+export type AnswerData<S extends TSchema> = Static<S> extends { data: infer D } ? D : unknown;
 
 /** The schema keyword that marks a user's text; the server's validator cleans such text as it checks it. */
 export const USER_TEXT = 'userText';
@@ -269,3 +274,27 @@ export const CodeSentAnswer = Answer(
 export const DevelopmentCodeAnswer = Answer(
   Type.Object({ mobile: Type.String(), code: Type.String(), expiresAt: Type.Number() }),
 );
+
+// The map service's reverse geocoding, in the part of its form the app reads (its stand-in answers so)
+
+export const RegeoQuery = Type.Object({
+  /** "lng,lat". */
+  location: Type.Optional(Type.String({ maxLength: 64 })),
+  key: Type.Optional(Type.String({ maxLength: 64 })),
+  output: Type.Optional(Type.String({ maxLength: 8 })),
+});
+/** A province's or city's name; a municipality's city is an empty list. */
+const RegeoPlaceName = Type.Union([Type.String(), Type.Tuple([])]);
+/** `status` "1" with the place, or "0" with the reason in `info`. */
+export const RegeoAnswer = Type.Object({
+  status: Type.Union([Type.Literal('0'), Type.Literal('1')]),
+  info: Type.String(),
+  infocode: Type.String(),
+  regeocode: Type.Optional(
+    Type.Object({
+      formatted_address: Type.String(),
+      addressComponent: Type.Object({ country: Type.String(), province: RegeoPlaceName, city: RegeoPlaceName }),
+    }),
+  ),
+});
+export type RegeoAnswer = Static<typeof RegeoAnswer>;

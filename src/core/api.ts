@@ -7,13 +7,11 @@ import { LocalStore, clearSession, storedToken } from './localStore';
 import { closeOverlays, leaveFreely } from './overlays';
 import { currentRouter } from './navigation';
 import { sanitizeText } from './sanitize';
-
-/** Each endpoint has its own shape of `data`; callers that do not name it read it loosely. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type AnyData = any;
+import type { Static, TSchema } from '@sinclair/typebox';
+import type { AnswerData, RefreshBody, SessionAnswer } from '../../shared/contract/schemas';
 
 /** The server's answer body: the result in `data`, or the failure's `error.message`. */
-export interface ApiBody<T = AnyData> {
+export interface ApiBody<T> {
   data: T;
   error?: { message?: string };
   [field: string]: unknown;
@@ -135,17 +133,17 @@ type RenewableConfig = InternalAxiosRequestConfig & { sessionRenewed?: boolean }
 /** The one renewal in flight, which every request refused meanwhile waits for. */
 let renewal: Promise<boolean> | null = null;
 
-interface RenewedSession {
-  token?: unknown;
-  refreshToken?: unknown;
-}
-
 /** Trades the stored refresh token (single use) for a new pair, and stores the pair. */
 async function renewSession(): Promise<boolean> {
   const refreshToken = LocalStore.get<unknown>(AppConstants.refreshToken);
   if (typeof refreshToken !== 'string' || refreshToken === '') return false;
   try {
-    const { data } = await ApiClient.post<ApiBody<RenewedSession>>(refreshPath, { refreshToken });
+    const body: Static<typeof RefreshBody> = { refreshToken };
+    const { data } = await ApiClient.post<Partial<ApiBody<Partial<AnswerData<typeof SessionAnswer>>>>>(
+      refreshPath,
+      body,
+    );
+    // Read warily: a proxy or an old server may answer 200 with some other body.
     const { token, refreshToken: next } = data?.data ?? {};
     if (typeof token !== 'string' || token === '' || typeof next !== 'string' || next === '') return false;
     LocalStore.set(AppConstants.token, token);
@@ -209,7 +207,7 @@ async function onFailure(error: unknown): Promise<AxiosResponse> {
     return Promise.reject(error);
   }
   if (status !== undefined && toastStatuses.has(status) && !config?.url?.endsWith(refreshPath)) {
-    const body = (error as AxiosError<Partial<ApiBody>>).response?.data;
+    const body = (error as AxiosError<Partial<ApiBody<unknown>>>).response?.data;
     const message = body && typeof body === 'object' ? body.error?.message : undefined;
     showToast({ color: 'danger', message }).catch((toastError) => console.error('Toast failed', toastError));
   }
@@ -238,34 +236,50 @@ async function send<T>(config: Parameters<AxiosInstance['request']>[0]): Promise
 
 // Each operation registers its cancel action before the payload is cleaned, so a navigation
 // during the cleaning cancels the request too.
+//
+// The type parameters are the schemas of the contract: `A` the answer's (the result is its `data`),
+// `Q` or `B` the query's or body's. Left out, the answer is read as `unknown` and anything is sent.
 
-export async function apiGet<T = AnyData>(path: string, params?: object): Promise<ApiBody<T>> {
+export async function apiGet<A extends TSchema = TSchema, Q extends TSchema = TSchema>(
+  path: string,
+  params?: Static<Q>,
+): Promise<ApiBody<AnswerData<A>>> {
   const signal = cancelSignal(path);
-  return send<T>({ method: 'get', url: path, params: await cleanPayload(params), signal });
+  return send<AnswerData<A>>({ method: 'get', url: path, params: await cleanPayload(params), signal });
 }
 
-export async function apiPost<T = AnyData>(path: string, body?: object): Promise<ApiBody<T>> {
+export async function apiPost<A extends TSchema = TSchema, B extends TSchema = TSchema>(
+  path: string,
+  body?: Static<B>,
+): Promise<ApiBody<AnswerData<A>>> {
   const signal = cancelSignal(path);
-  return send<T>({ method: 'post', url: path, data: await cleanPayload(body), signal });
+  return send<AnswerData<A>>({ method: 'post', url: path, data: await cleanPayload(body), signal });
 }
 
 /** DELETE carries no body; the payload parameter is kept for callers' symmetry. */
-export function apiDelete<T = AnyData>(path: string, payload?: object): Promise<ApiBody<T>> {
+export function apiDelete<A extends TSchema = TSchema>(
+  path: string,
+  payload?: object,
+): Promise<ApiBody<AnswerData<A>>> {
   void payload;
-  return send<T>({ method: 'delete', url: path });
+  return send<AnswerData<A>>({ method: 'delete', url: path });
 }
 
-export interface ApiRequestOptions {
+export interface ApiRequestOptions<B extends TSchema = TSchema> {
   url: string;
   method?: string;
-  data?: object;
+  data?: Static<B>;
 }
 
-export async function apiRequest<T = AnyData>({ url, method = 'put', data }: ApiRequestOptions): Promise<ApiBody<T>> {
+export async function apiRequest<A extends TSchema = TSchema, B extends TSchema = TSchema>({
+  url,
+  method = 'put',
+  data,
+}: ApiRequestOptions<B>): Promise<ApiBody<AnswerData<A>>> {
   const verb = method.toLowerCase();
   const signal = cancelSignal(url);
   await cleanPayload(data);
-  if (verb === 'post' || verb === 'put') return send<T>({ method: verb, url, data, signal });
-  if (verb === 'delete') return send<T>({ method: 'delete', url, signal });
-  return send<T>({ method: 'get', url, params: data, signal });
+  if (verb === 'post' || verb === 'put') return send<AnswerData<A>>({ method: verb, url, data, signal });
+  if (verb === 'delete') return send<AnswerData<A>>({ method: 'delete', url, signal });
+  return send<AnswerData<A>>({ method: 'get', url, params: data, signal });
 }

@@ -7,7 +7,7 @@ import { cosDomainTemplate } from './settings';
 
 /** Temporary object-store credentials, cached under "OAuth_oss". */
 export type { CosCredentials } from '../../shared/contract/schemas';
-import type { CosCredentials } from '../../shared/contract/schemas';
+import type { CosCredentials, CosCredentialsAnswer } from '../../shared/contract/schemas';
 
 export type CosClient = COS;
 
@@ -66,7 +66,8 @@ export function credentialsValid(credentials: CosCredentials | undefined, nowMs 
   );
 }
 
-function toCredentials(data: Record<string, unknown> | undefined): CosCredentials {
+/** The credentials as answered, read field by field: a field missing or of another type reads as empty. */
+function toCredentials(data: Partial<CosCredentials> | undefined): CosCredentials {
   const text = (value: unknown) => (typeof value === 'string' ? value : '');
   return {
     tmpSecretId: text(data?.tmpSecretId),
@@ -78,7 +79,7 @@ function toCredentials(data: Record<string, unknown> | undefined): CosCredential
 }
 
 /** The one credentials fetch in flight, which every other need for credentials waits for. */
-let pendingFetch: Promise<ApiBody<Record<string, unknown>>> | null = null;
+let pendingFetch: Promise<ApiBody<CosCredentials>> | null = null;
 
 /** What went wrong, without the request details (signatures, tokens) that error records carry. */
 /** Gives valid credentials, fetching them at most once at a time; gives empty ones on failure. */
@@ -97,7 +98,7 @@ export async function provideCredentials(): Promise<CosCredentials> {
     if (credentialsValid(cached)) return cached as CosCredentials;
     // Another waiter may have started the next fetch meanwhile: wait for that one instead.
     if (pendingFetch) continue;
-    const fetch = apiPost<Record<string, unknown>>('/auth/getCosToken');
+    const fetch = apiPost<typeof CosCredentialsAnswer>('/auth/getCosToken');
     pendingFetch = fetch;
     try {
       const credentials = toCredentials((await fetch).data);

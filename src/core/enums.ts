@@ -1,7 +1,7 @@
 import { apiGet } from './api';
 import { AppConstants } from './constants';
 import { LocalStore } from './localStore';
-import type { EnumEntry, EnumsRecord } from '../../shared/contract/schemas';
+import type { EnumEntry, EnumsAnswer, EnumsRecord } from '../../shared/contract/schemas';
 
 export type { EnumEntry };
 
@@ -32,13 +32,11 @@ export function withFacePictures(emotions: EnumEntry[]): EmotionEntry[] {
 export async function loadEnums(): Promise<EnumsData> {
   const cached = LocalStore.get<EnumsData>(AppConstants.enumsData);
   if (cached !== undefined) return cached;
-  const answer = await apiGet<Partial<EnumsRecord>>('/config/GetEnums');
-  const lists = answer.data ?? {};
-  if (!Array.isArray(lists.EmotionType)) throw new Error('The enumerations have no EmotionType list');
-  const enums = {
-    ...lists,
-    EmotionType: withFacePictures(lists.EmotionType),
-  } as EnumsData;
+  const answer = await apiGet<typeof EnumsAnswer>('/config/GetEnums');
+  const lists: EnumsRecord | undefined = answer.data;
+  // Checked before it is kept: the emotions would otherwise be missing for the whole session.
+  if (!Array.isArray(lists?.EmotionType)) throw new Error('The enumerations have no EmotionType list');
+  const enums: EnumsData = { ...lists, EmotionType: withFacePictures(lists.EmotionType) };
   LocalStore.set(AppConstants.enumsData, enums);
   return enums;
 }

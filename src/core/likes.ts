@@ -2,7 +2,7 @@
 import { ref, type Ref } from 'vue';
 import { apiGet } from './api';
 import { getMediaSet, isLikedMediaSets, likeMediaSet, unlikeMediaSet } from './mediaSets';
-import type { LikeRecord, PostRecord } from '../../shared/contract/schemas';
+import type { LikeRecord, PostAnswer, PostRecord } from '../../shared/contract/schemas';
 
 export type { LikeRecord };
 /** A post: a media set seen through its likes, newest like first. */
@@ -55,7 +55,8 @@ export function useLikeToggle(): LikeToggle {
 
 /** Who liked a post, newest like first, and how many did. */
 export async function loadPostLikes(setId: string): Promise<PostLikes> {
-  const data = (await apiGet<Partial<PostLikes> | null>(`/posts/${encodeURIComponent(setId)}`)).data;
+  // Read warily: an answer without its list reads as no likes rather than breaking the screen.
+  const data: Partial<PostLikes> | null = (await apiGet<typeof PostAnswer>(`/posts/${encodeURIComponent(setId)}`)).data;
   const records = Array.isArray(data?.userLikeRecords) ? data.userLikeRecords : [];
   return { id: data?.id ?? setId, likeCount: data?.likeCount ?? records.length, userLikeRecords: records };
 }

@@ -3,13 +3,24 @@ import { apiDelete, apiGet, apiPost } from './api';
 import type { Static } from '@sinclair/typebox';
 import type { PostLocation } from './constants';
 import type {
-  CommentRecord,
-  EmotionRecord,
+  AnswerData,
   CommentAnswer,
+  CommentBody,
+  CommentRecord,
+  EmotionBody,
+  EmotionRecord,
+  IdAnswer,
   IdFlags,
+  IdFlagsAnswer,
+  IdList,
+  LikeBody,
   MediaItemInput as MediaItemBody,
   MediaRecord,
+  NullAnswer,
+  PageBody,
   SaveSetBody,
+  SetAnswer,
+  SetListAnswer,
   SetOwnerRecord,
   SetRecord,
 } from '../../shared/contract/schemas';
@@ -67,26 +78,20 @@ export type MediaSetFeed = 'my' | 'public' | 'follow' | 'friend';
 
 export const PAGE_SIZE = 20;
 
-interface Envelope<T> {
-  data: T;
-}
-
-function dataOf<T>(body: unknown): T {
-  return (body as Envelope<T> | undefined)?.data as T;
-}
-
 function setPath(id: string): string {
   return `/mediaSets/${encodeURIComponent(id)}`;
 }
 
-/** One media set. */
-export async function getMediaSet(id: string): Promise<MediaSet> {
-  return dataOf<SetRecord>(await apiGet(setPath(id)));
+/** One media set, as the server keeps it. */
+export async function getMediaSet(id: string): Promise<SetRecord> {
+  return (await apiGet<typeof SetAnswer>(setPath(id))).data;
 }
 
 /** One page of a feed: the sets older than `lastDatetime` (0 for the first page), newest first. */
 export async function listMediaSets(feed: MediaSetFeed, lastDatetime: number, size = PAGE_SIZE): Promise<MediaSet[]> {
-  const sets = dataOf<SetRecord[] | null>(await apiPost(`/mediaSets/${feed}`, { mode: false, lastDatetime, size }));
+  const page: Static<typeof PageBody> = { mode: false, lastDatetime, size };
+  const sets: SetRecord[] | null = (await apiPost<typeof SetListAnswer, typeof PageBody>(`/mediaSets/${feed}`, page))
+    .data;
   return Array.isArray(sets) ? sets : [];
 }
 
@@ -94,45 +99,48 @@ export async function listMediaSets(feed: MediaSetFeed, lastDatetime: number, si
 export async function saveMediaSet(input: MediaSetInput, id?: string): Promise<void> {
   // The client cleans the payload in place, so it gets a copy of its own.
   const body: SaveSetBody = { ...input };
-  await apiPost(id ? setPath(id) : '/mediaSets', body);
+  await apiPost<typeof IdAnswer, typeof SaveSetBody>(id ? setPath(id) : '/mediaSets', body);
 }
 
 export async function deleteMediaSet(id: string): Promise<void> {
-  await apiDelete(setPath(id));
+  await apiDelete<typeof NullAnswer>(setPath(id));
 }
 
 /** Whether the signed-in user likes each of the sets, by id. */
 export async function isLikedMediaSets(ids: string[]): Promise<Static<typeof IdFlags>> {
-  return dataOf<Static<typeof IdFlags> | null>(await apiPost('/mediaSets/islike', [...ids])) ?? {};
+  const flags: Static<typeof IdFlags> | null = (
+    await apiPost<typeof IdFlagsAnswer, typeof IdList>('/mediaSets/islike', [...ids])
+  ).data;
+  return flags ?? {};
 }
 
 export async function likeMediaSet(id: string): Promise<void> {
-  await apiPost(`${setPath(id)}/like`, { id });
+  await apiPost<typeof NullAnswer, typeof LikeBody>(`${setPath(id)}/like`, { id });
 }
 
 export async function unlikeMediaSet(id: string): Promise<void> {
-  await apiPost(`${setPath(id)}/unlike`, { id });
+  await apiPost<typeof NullAnswer, typeof LikeBody>(`${setPath(id)}/unlike`, { id });
 }
 
-/** Writes a comment on a set; gives the new comment's id. */
 /** A written comment as the server keeps it: its id, and its text as others will read it. */
-export type SavedComment = Static<typeof CommentAnswer>['data'];
+export type SavedComment = AnswerData<typeof CommentAnswer>;
 
 // The text that leaves is the payload's, which the API client cleans in place; the server's answer
 // says what it kept of that.
+/** Writes a comment on a set; gives the new comment's id and its text as kept. */
 export async function addComment(id: string, text: string): Promise<SavedComment> {
-  const body = { reference: '', text };
-  return dataOf<SavedComment>(await apiPost(`${setPath(id)}/comments`, body));
+  const body: Static<typeof CommentBody> = { reference: '', text };
+  return (await apiPost<typeof CommentAnswer, typeof CommentBody>(`${setPath(id)}/comments`, body)).data;
 }
 
 /** Rewrites a comment; gives its text as kept. */
 export async function editComment(id: string, commentId: string, text: string): Promise<string> {
-  const body = { reference: '', text };
-  const saved = dataOf<SavedComment>(await apiPost(`${setPath(id)}/comments/${encodeURIComponent(commentId)}`, body));
-  return saved.text;
+  const body: Static<typeof CommentBody> = { reference: '', text };
+  const path = `${setPath(id)}/comments/${encodeURIComponent(commentId)}`;
+  return (await apiPost<typeof CommentAnswer, typeof CommentBody>(path, body)).data.text;
 }
 
 /** Sets the signed-in user's emotion on a set, replacing any earlier one. */
 export async function setEmotion(id: string, emotionType: number): Promise<void> {
-  await apiPost(`${setPath(id)}/emotions`, { emotionType });
+  await apiPost<typeof NullAnswer, typeof EmotionBody>(`${setPath(id)}/emotions`, { emotionType });
 }

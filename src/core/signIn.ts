@@ -3,13 +3,20 @@ import { AppConstants } from './constants';
 import { LocalStore, clearSession } from './localStore';
 import type { SessionStore } from './sessionStore';
 import { codeServerUrl } from './settings';
+import type { TSchema } from '@sinclair/typebox';
+import type {
+  AnswerData,
+  CodeBody,
+  CodeQuery,
+  CodeSentAnswer,
+  DevelopmentCodeAnswer,
+  ResetTicketAnswer,
+  SessionAnswer,
+  SessionRecord,
+} from '../../shared/contract/schemas';
 
 /** What every sign-in endpoint answers. */
-export interface SignInAnswer {
-  token: string;
-  refreshToken: string;
-  userInfo: { userId: string };
-}
+export type SignInAnswer = SessionRecord;
 
 /** The country prefix shown before a number, and sent with it to the code server. */
 export const MOBILE_PREFIX = '+86 ';
@@ -59,14 +66,14 @@ export async function signInWith(
  * A request that carries a password. The password goes exactly as typed: the sanitiser is for
  * text that someone will read, and would change a secret that holds markup characters.
  */
-async function postWithPassword<T>(
+async function postWithPassword<A extends TSchema>(
   path: string,
   fields: Record<string, string>,
   password: string,
-): Promise<ApiBody<T>> {
+): Promise<ApiBody<AnswerData<A>>> {
   configureApiClient();
   const body = { ...(await cleanPayload(fields)), password };
-  const response = await ApiClient.post<ApiBody<T>>(path, body);
+  const response = await ApiClient.post<ApiBody<AnswerData<A>>>(path, body);
   return response.data;
 }
 
@@ -74,7 +81,7 @@ const CODE_REQUEST_PATH = '/mock/11/petapp/acount/requestMobileVerifyCode';
 
 /** Asks the code server to text a new code; `shown` is the prefix and number as they stand. */
 export async function requestVerifyCode(shown: string): Promise<void> {
-  await apiGet(codeServerUrl(`${CODE_REQUEST_PATH}?mobile=${shown}`));
+  await apiGet<typeof CodeSentAnswer>(codeServerUrl(`${CODE_REQUEST_PATH}?mobile=${shown}`));
 }
 
 /**
@@ -83,7 +90,11 @@ export async function requestVerifyCode(shown: string): Promise<void> {
  */
 export async function developmentCode(mobile: string): Promise<string | undefined> {
   try {
-    const { data } = await apiGet<{ code?: unknown }>(codeServerUrl('/mock/dev/verifyCode'), { mobile });
+    const answer = await apiGet<typeof DevelopmentCodeAnswer, typeof CodeQuery>(codeServerUrl('/mock/dev/verifyCode'), {
+      mobile,
+    });
+    // Read warily: whatever answers at the code server's address in a test build may not be ours.
+    const data: { code?: unknown } | undefined = answer.data;
     return typeof data?.code === 'string' ? data.code : undefined;
   } catch {
     return undefined;
@@ -91,12 +102,14 @@ export async function developmentCode(mobile: string): Promise<string | undefine
 }
 
 export function signInWithCode(mobile: string, code: string, store: SessionStore): Promise<void> {
-  return signInWith(mobile, store, () => apiPost<SignInAnswer>('/auth/loginWithCode', { mobileNumber: mobile, code }));
+  return signInWith(mobile, store, () =>
+    apiPost<typeof SessionAnswer, typeof CodeBody>('/auth/loginWithCode', { mobileNumber: mobile, code }),
+  );
 }
 
 export function signInWithPassword(mobile: string, password: string, store: SessionStore): Promise<void> {
   return signInWith(mobile, store, () =>
-    postWithPassword<SignInAnswer>('/auth/loginWithPassword', { mobileNumber: mobile }, password),
+    postWithPassword<typeof SessionAnswer>('/auth/loginWithPassword', { mobileNumber: mobile }, password),
   );
 }
 
@@ -109,7 +122,10 @@ let heldTicket: { mobile: string; ticket: string } | undefined;
 /** Checks a code for registration or recovery and holds the reset ticket the server answers. */
 export async function checkCodeForPassword(mobile: string, code: string): Promise<void> {
   heldTicket = undefined;
-  const { data } = await apiPost<{ ticket: string }>('/auth/resetTicket', { mobileNumber: mobile, code });
+  const { data } = await apiPost<typeof ResetTicketAnswer, typeof CodeBody>('/auth/resetTicket', {
+    mobileNumber: mobile,
+    code,
+  });
   heldTicket = { mobile, ticket: data.ticket };
 }
 
@@ -127,7 +143,7 @@ export async function setPasswordAndSignIn(mobile: string, password: string, sto
   const held = heldTicket;
   if (held?.mobile !== mobile) throw new Error('No reset ticket for this number');
   await signInWith(mobile, store, async () => {
-    const answer = await postWithPassword<SignInAnswer>(
+    const answer = await postWithPassword<typeof SessionAnswer>(
       '/auth/setPassword',
       { mobileNumber: mobile, ticket: held.ticket },
       password,

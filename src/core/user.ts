@@ -3,7 +3,7 @@ import { apiGet } from './api';
 import { AppConstants } from './constants';
 import { LocalStore, clearSession } from './localStore';
 import type { SessionStore, UserInfo } from './sessionStore';
-import type { UserRecord } from '../../shared/contract/schemas';
+import type { UserAnswer, UserRecord } from '../../shared/contract/schemas';
 
 export interface LoadCurrentUserOptions {
   store: SessionStore;
@@ -42,7 +42,7 @@ export async function loadCurrentUser({ store, callBack, isUpdate = false }: Loa
     await currentRouter()?.replace('/loginWithLocalNumber');
     return;
   }
-  const answer = await apiGet<ServerUser>(`/users/${encodeURIComponent(String(userId))}`);
+  const answer = await apiGet<typeof UserAnswer>(`/users/${encodeURIComponent(String(userId))}`);
   const userInfo = toUserInfo(answer.data ?? {});
   await store.setUserInfo(userInfo);
   const avatar = userInfo.avatarOssKey;

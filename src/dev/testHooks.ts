@@ -10,9 +10,23 @@ import { useSessionStore } from '@/core/sessionStore';
 import { CancelRegistry } from '@/core/cancelRegistry';
 import { currentRouter } from '@/core/navigation';
 
+/**
+ * Browser tests call any address (the API, and stand-ins of their own) and read what comes back as
+ * they find it, so the hooks offer the API client's operations without the contract's types.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AsFound = any;
+const untypedApi = {
+  apiGet: api.apiGet as (path: string, params?: object) => Promise<api.ApiBody<AsFound>>,
+  apiPost: api.apiPost as (path: string, body?: object) => Promise<api.ApiBody<AsFound>>,
+  apiDelete: api.apiDelete as (path: string, payload?: object) => Promise<api.ApiBody<AsFound>>,
+  apiRequest: api.apiRequest as (options: api.ApiRequestOptions) => Promise<api.ApiBody<AsFound>>,
+};
+
 function coreModules() {
   return {
     ...api,
+    ...untypedApi,
     ...cos,
     ...enums,
     ...user,

@@ -1,5 +1,5 @@
-import type { FastifyInstance } from 'fastify';
-import { Type, type Static } from '@sinclair/typebox';
+import { RegeoAnswer, RegeoQuery } from '../../../shared/contract/schemas.ts';
+import type { TypedApp } from '../routes/common.ts';
 
 /**
  * STAND-IN for the map web service's reverse geocoding (AMap "/v3/geocode/regeo"), for
@@ -22,12 +22,6 @@ export const knownPlaces: readonly KnownPlace[] = [
   { lng: 120.16, lat: 30.27, province: '浙江省', city: '杭州市' },
 ];
 
-const Query = Type.Object({
-  location: Type.Optional(Type.String({ maxLength: 64 })),
-  key: Type.Optional(Type.String({ maxLength: 64 })),
-  output: Type.Optional(Type.String({ maxLength: 8 })),
-});
-
 /** Within about a kilometre of a table entry counts as that place. */
 const NEAR = 0.01;
 
@@ -39,11 +33,11 @@ function findPlace(location: string | undefined): KnownPlace | 'invalid' | undef
   return knownPlaces.find((place) => Math.abs(place.lng - lng!) < NEAR && Math.abs(place.lat - lat!) < NEAR);
 }
 
-export async function regeoStandIn(app: FastifyInstance): Promise<void> {
-  app.get<{ Querystring: Static<typeof Query> }>(
+export async function regeoStandIn(app: TypedApp): Promise<void> {
+  app.get(
     '/v3/geocode/regeo',
-    { schema: { querystring: Query } },
-    async (request, reply) => {
+    { schema: { querystring: RegeoQuery, response: { 200: RegeoAnswer } } },
+    async (request, reply): Promise<RegeoAnswer> => {
       // The real service is called straight from the phone's web view, across origins.
       void reply.header('access-control-allow-origin', '*');
       const { location, key } = request.query;

@@ -1,11 +1,9 @@
-import type { FastifyInstance } from 'fastify';
-import type { Static } from '@sinclair/typebox';
 import { LoginBody, NullAnswer, RefreshBody, SessionAnswer } from '../../../shared/contract/schemas.ts';
 import { bearerToken } from '../auth.ts';
 import { issueTokens, revokeSession, rotateSession } from '../db/tokens.ts';
 import { badRequest, unauthorized } from '../errors.ts';
 import { findOrCreateUserByPhone, findUser, userRecord } from '../db/users.ts';
-import { ok } from './common.ts';
+import { ok, type TypedApp } from './common.ts';
 import { limitSignIn } from '../rateLimit.ts';
 
 /** Mainland mobile numbers: 11 digits beginning with 1. */
@@ -15,8 +13,8 @@ const MOBILE = /^1\d{10}$/;
  * POST /auth/login. The number is trusted as given: on a phone the carrier's one-tap reading supplies it;
  * a production deployment must confirm it with the carrier's verification service before this point.
  */
-export async function authRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: Static<typeof LoginBody> }>(
+export async function authRoutes(app: TypedApp): Promise<void> {
+  app.post(
     '/auth/login',
     { schema: { body: LoginBody, response: { 200: SessionAnswer } }, preHandler: limitSignIn },
     async (request) => {
@@ -36,7 +34,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   });
 
   /** A new access and refresh token for a valid refresh token, which is used up by it. */
-  app.post<{ Body: Static<typeof RefreshBody> }>(
+  app.post(
     '/auth/refresh',
     { schema: { body: RefreshBody, response: { 200: SessionAnswer } }, preHandler: limitSignIn },
     async (request) => {

@@ -1,10 +1,8 @@
-import type { FastifyInstance } from 'fastify';
-import type { Static } from '@sinclair/typebox';
-import { CodeQuery, CodeSentAnswer, DevelopmentCodeAnswer } from '../../../shared/contract/schemas.ts';
+import { CodeQuery, CodeSentAnswer, DevelopmentCodeAnswer, Refusal } from '../../../shared/contract/schemas.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { INVALID_NUMBER, issueCode, mainlandNumber, nowOf, type DevelopmentCodes } from '../verification.ts';
 import { CODE_SECONDS, RESEND_SECONDS } from '../db/verifyCodes.ts';
-import { ok } from './common.ts';
+import { ok, type TypedApp } from './common.ts';
 import { limitSignIn } from '../rateLimit.ts';
 
 /** Path of the code request, as the app sends it to the code server's address. */
@@ -19,16 +17,19 @@ export const DEVELOPMENT_CODE_PATH = '/mock/dev/verifyCode';
  * The code server: GET with `mobile` (the prefix and number as the app shows them) issues a new
  * six-digit code for a mainland number. It is checked by the sign-in endpoints under /furlogue.
  */
-export async function codeServerRoutes(app: FastifyInstance): Promise<void> {
+export async function codeServerRoutes(app: TypedApp): Promise<void> {
   const { production } = app.config;
   const developmentCodes: DevelopmentCodes | undefined = production ? undefined : new Map();
   if (production && !app.config.smsWebhookUrl) {
     console.warn('SMS_WEBHOOK_URL is not set: verification codes cannot be sent');
   }
 
-  app.get<{ Querystring: Static<typeof CodeQuery> }>(
+  app.get(
     CODE_REQUEST_PATH,
-    { schema: { querystring: CodeQuery, response: { 200: CodeSentAnswer } }, preHandler: limitSignIn },
+    {
+      schema: { querystring: CodeQuery, response: { 200: CodeSentAnswer, 429: Refusal, 503: Refusal } },
+      preHandler: limitSignIn,
+    },
     async (request, reply) => {
       const mobile = mainlandNumber(request.query.mobile);
       if (!mobile) throw badRequest(INVALID_NUMBER);
@@ -45,7 +46,7 @@ export async function codeServerRoutes(app: FastifyInstance): Promise<void> {
   );
 
   if (developmentCodes) {
-    app.get<{ Querystring: Static<typeof CodeQuery> }>(
+    app.get(
       DEVELOPMENT_CODE_PATH,
       { schema: { querystring: CodeQuery, response: { 200: DevelopmentCodeAnswer } } },
       async (request) => {

@@ -1,9 +1,39 @@
 import crypto from 'node:crypto';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyReply,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type TSchema } from '@sinclair/typebox';
 import { USER_TEXT, type UserTextKind } from '../../../shared/contract/schemas.ts';
 
+/**
+ * The server as its route plugins see it: requests are typed from their routes' request schemas
+ * and answers are checked against the response schemas they are serialised with.
+ */
+export type TypedApp = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
+
 /** Success envelope. */
 export const ok = <T>(data: T): { data: T } => ({ data });
+
+/**
+ * Sends an answer that is already encoded JSON, past the route's serialiser. Only for answers
+ * built from records of the type the route's response schema describes (the feeds' kept records),
+ * since nothing here checks them against it.
+ */
+export function sendEncoded(reply: FastifyReply, json: Buffer): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(json);
+}
 
 /** Ids of users, sets, comments and pets: random, URL-safe, fixed length. */
 export const newId = (): string => crypto.randomUUID().replaceAll('-', '');

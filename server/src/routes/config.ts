@@ -1,5 +1,4 @@
-import type { FastifyInstance } from 'fastify';
-import { ok } from './common.ts';
+import { ok, type TypedApp } from './common.ts';
 import { EnumsAnswer } from '../../../shared/contract/schemas.ts';
 
 const entries = (descriptions: string[]) => descriptions.map((description, value) => ({ value, description }));
@@ -15,6 +14,6 @@ export const enums = {
 export const enumValues = (list: keyof typeof enums): number[] => enums[list].map((e) => e.value);
 
 /** GET /config/GetEnums: answered without a token, since the sign-in screen asks before anyone signs in. */
-export async function configRoutes(app: FastifyInstance): Promise<void> {
+export async function configRoutes(app: TypedApp): Promise<void> {
   app.get('/config/GetEnums', { schema: { response: { 200: EnumsAnswer } } }, async () => ok(enums));
 }

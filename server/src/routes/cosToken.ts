@@ -1,8 +1,7 @@
-import type { FastifyInstance } from 'fastify';
 import { requireSignIn } from '../auth.ts';
 import { loadStoreSecret, mintCredentials, type CosCredentials } from '../store/credentials.ts';
 import { missingTencentSettings, tencentCredentials, type GetCredential } from '../store/tencent.ts';
-import { ok } from './common.ts';
+import { ok, type TypedApp } from './common.ts';
 import { CosCredentialsAnswer } from '../../../shared/contract/schemas.ts';
 import { limitCredentials } from '../rateLimit.ts';
 
@@ -12,7 +11,7 @@ export interface CosTokenOptions {
 }
 
 /** POST /auth/getCosToken: temporary object-store credentials for the signed-in user. */
-export async function cosTokenRoutes(app: FastifyInstance, options: CosTokenOptions = {}): Promise<void> {
+export async function cosTokenRoutes(app: TypedApp, options: CosTokenOptions = {}): Promise<void> {
   const config = app.config;
   let issue: (userId: string) => Promise<CosCredentials>;
   if (config.cosMode === 'tencent') {

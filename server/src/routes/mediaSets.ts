@@ -1,5 +1,3 @@
-import type { FastifyInstance } from 'fastify';
-import type { Static } from '@sinclair/typebox';
 import {
   CommentBody,
   CommentParams,
@@ -41,7 +39,7 @@ import { badRequest, forbidden, notFound } from '../errors.ts';
 import { ownSet, visibleSet } from './setAccess.ts';
 import { enforceRateLimit } from '../rateLimit.ts';
 import { checkOwnKey } from './objectKeys.ts';
-import { newId, ok } from './common.ts';
+import { newId, ok, sendEncoded, type TypedApp } from './common.ts';
 import { NO_LOCATION } from '../../../shared/contract/constants.ts';
 import { enumValues } from './config.ts';
 
@@ -51,7 +49,7 @@ const MAX_AHEAD_SECONDS = 24 * 3600;
 const feeds: Feed[] = ['my', 'public', 'follow', 'friend'];
 
 /** Media sets: the four feeds, one set, save and delete, likes, comments and emotions. */
-export async function mediaSetRoutes(app: FastifyInstance): Promise<void> {
+export async function mediaSetRoutes(app: TypedApp): Promise<void> {
   app.addHook('onRequest', requireSignIn);
   const { db, config } = app;
   const listedRecords = new ListedRecords();
@@ -86,47 +84,36 @@ export async function mediaSetRoutes(app: FastifyInstance): Promise<void> {
   }
 
   for (const feed of feeds) {
-    app.post<{ Body: Static<typeof PageBody> }>(
+    app.post(
       `/mediaSets/${feed}`,
       // The answer is put together from records kept as encoded JSON; the schema says what it holds.
       { schema: { body: PageBody, response: { 200: SetListAnswer } } },
       async (request, reply) => {
         const { lastDatetime, size } = request.body;
         const answer = await listedRecords.answer(db, await listSets(db, request.userId, feed, lastDatetime, size));
-        return reply.type('application/json; charset=utf-8').send(answer);
+        return sendEncoded(reply, answer);
       },
     );
   }
 
-  app.post<{ Body: SaveSetBody }>(
-    '/mediaSets',
-    { schema: { body: SaveSetBody, response: { 200: IdAnswer } } },
-    async (request) => {
-      const id = newId();
-      await insertSet(db, id, request.userId, setColumns(request.userId, request.body));
-      return ok({ id });
-    },
-  );
+  app.post('/mediaSets', { schema: { body: SaveSetBody, response: { 200: IdAnswer } } }, async (request) => {
+    const id = newId();
+    await insertSet(db, id, request.userId, setColumns(request.userId, request.body));
+    return ok({ id });
+  });
 
-  app.post<{ Body: Static<typeof IdList> }>(
-    '/mediaSets/islike',
-    { schema: { body: IdList, response: { 200: IdFlagsAnswer } } },
-    async (request) => {
-      const liked = await likedAmong(db, request.userId, request.body);
-      return ok(Object.fromEntries(request.body.map((id) => [id, liked.has(id)])));
-    },
-  );
+  app.post('/mediaSets/islike', { schema: { body: IdList, response: { 200: IdFlagsAnswer } } }, async (request) => {
+    const liked = await likedAmong(db, request.userId, request.body);
+    return ok(Object.fromEntries(request.body.map((id) => [id, liked.has(id)])));
+  });
 
-  app.get<{ Params: Static<typeof IdParams> }>(
-    '/mediaSets/:id',
-    { schema: { params: IdParams, response: { 200: SetAnswer } } },
-    async (request) => {
-      const [record] = await setRecords(db, [await visibleSet(db, request.userId, request.params.id)]);
-      return ok(record);
-    },
-  );
+  app.get('/mediaSets/:id', { schema: { params: IdParams, response: { 200: SetAnswer } } }, async (request) => {
+    const [record] = await setRecords(db, [await visibleSet(db, request.userId, request.params.id)]);
+    if (!record) throw notFound('该记录不存在或已被删除');
+    return ok(record);
+  });
 
-  app.post<{ Params: Static<typeof IdParams>; Body: SaveSetBody }>(
+  app.post(
     '/mediaSets/:id',
     { schema: { params: IdParams, body: SaveSetBody, response: { 200: IdAnswer } } },
     async (request) => {
@@ -136,21 +123,17 @@ export async function mediaSetRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.delete<{ Params: Static<typeof IdParams> }>(
-    '/mediaSets/:id',
-    { schema: { params: IdParams, response: { 200: NullAnswer } } },
-    async (request) => {
-      await deleteSet(db, (await ownSet(db, request.userId, request.params.id)).id);
-      return ok(null);
-    },
-  );
+  app.delete('/mediaSets/:id', { schema: { params: IdParams, response: { 200: NullAnswer } } }, async (request) => {
+    await deleteSet(db, (await ownSet(db, request.userId, request.params.id)).id);
+    return ok(null);
+  });
 
   const reactions: [string, typeof like][] = [
     ['/mediaSets/:id/like', like],
     ['/mediaSets/:id/unlike', unlike],
   ];
   for (const [path, reaction] of reactions) {
-    app.post<{ Params: Static<typeof IdParams>; Body: Static<typeof LikeBody> }>(
+    app.post(
       path,
       { schema: { params: IdParams, body: LikeBody, response: { 200: NullAnswer } } },
       async (request, reply) => {
@@ -163,7 +146,7 @@ export async function mediaSetRoutes(app: FastifyInstance): Promise<void> {
     );
   }
 
-  app.post<{ Params: Static<typeof IdParams>; Body: Static<typeof CommentBody> }>(
+  app.post(
     '/mediaSets/:id/comments',
     { schema: { params: IdParams, body: CommentBody, response: { 200: CommentAnswer } } },
     async (request, reply) => {
@@ -181,7 +164,7 @@ export async function mediaSetRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Params: Static<typeof CommentParams>; Body: Static<typeof CommentBody> }>(
+  app.post(
     '/mediaSets/:id/comments/:commentId',
     { schema: { params: CommentParams, body: CommentBody, response: { 200: CommentAnswer } } },
     async (request) => {
@@ -197,7 +180,7 @@ export async function mediaSetRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Params: Static<typeof IdParams>; Body: Static<typeof EmotionBody> }>(
+  app.post(
     '/mediaSets/:id/emotions',
     { schema: { params: IdParams, body: EmotionBody, response: { 200: NullAnswer } } },
     async (request, reply) => {

@@ -1,8 +1,8 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Static } from '@sinclair/typebox';
+import type { FastifyReply } from 'fastify';
 import {
   CodeBody,
   PasswordLoginBody,
+  Refusal,
   ResetTicketAnswer,
   SessionAnswer,
   SetPasswordBody,
@@ -20,7 +20,7 @@ import {
 } from '../db/passwords.ts';
 import { PASSWORD_COST, decoyHash, hashSecret, verifySecret } from '../secretHash.ts';
 import { INVALID_CODE_FORMAT, INVALID_NUMBER, mainlandNumber, nowOf, redeemCode } from '../verification.ts';
-import { ok } from './common.ts';
+import { ok, type TypedApp } from './common.ts';
 import { limitSignIn } from '../rateLimit.ts';
 
 export const PASSWORD_MIN = 6;
@@ -54,14 +54,14 @@ function tooMany(reply: FastifyReply, retryAfter: number, message: string): Fast
  * The second way in, beside the phone sign-in: a code texted to the number, or a password that
  * the number's owner set with a code. Every sign-in answers as POST /auth/login does.
  */
-export async function passwordRoutes(app: FastifyInstance): Promise<void> {
+export async function passwordRoutes(app: TypedApp): Promise<void> {
   async function signedIn(user: UserRow) {
     const tokens = await issueTokens(app.db, user.id, app.config.tokenDays, app.config.refreshTokenDays);
     return ok({ ...tokens, userInfo: userRecord(user, user.id) });
   }
 
   /** Signs in with a code; the first sign-in of a number creates its user. */
-  app.post<{ Body: Static<typeof CodeBody> }>(
+  app.post(
     '/auth/loginWithCode',
     { schema: { body: CodeBody, response: { 200: SessionAnswer } }, preHandler: limitSignIn },
     async (request) => {
@@ -72,9 +72,12 @@ export async function passwordRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: Static<typeof PasswordLoginBody> }>(
+  app.post(
     '/auth/loginWithPassword',
-    { schema: { body: PasswordLoginBody, response: { 200: SessionAnswer } }, preHandler: limitSignIn },
+    {
+      schema: { body: PasswordLoginBody, response: { 200: SessionAnswer, 429: Refusal } },
+      preHandler: limitSignIn,
+    },
     async (request, reply) => {
       const mobile = numberOf(request.body.mobileNumber);
       const attempt = await beginPasswordAttempt(app.db, mobile, nowOf(app.config));
@@ -93,7 +96,7 @@ export async function passwordRoutes(app: FastifyInstance): Promise<void> {
   );
 
   /** A code checked for registration or recovery earns a ticket to set the number's password. */
-  app.post<{ Body: Static<typeof CodeBody> }>(
+  app.post(
     '/auth/resetTicket',
     { schema: { body: CodeBody, response: { 200: ResetTicketAnswer } }, preHandler: limitSignIn },
     async (request) => {
@@ -106,7 +109,7 @@ export async function passwordRoutes(app: FastifyInstance): Promise<void> {
   );
 
   /** Sets the password with a ticket of the same number, used up by it, and signs the number in. */
-  app.post<{ Body: Static<typeof SetPasswordBody> }>(
+  app.post(
     '/auth/setPassword',
     { schema: { body: SetPasswordBody, response: { 200: SessionAnswer } }, preHandler: limitSignIn },
     async (request) => {

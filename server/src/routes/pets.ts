@@ -1,11 +1,9 @@
-import type { FastifyInstance } from 'fastify';
-import type { Static } from '@sinclair/typebox';
 import { IdAnswer, IdParams, NullAnswer, PetAnswer, PetBody, PetListAnswer } from '../../../shared/contract/schemas.ts';
 import { requireSignIn } from '../auth.ts';
 import { deletePet, findPet, insertPet, listPets, petRecord, updatePet, type PetColumns } from '../db/pets.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
 import { checkOwnKey } from './objectKeys.ts';
-import { newId, ok } from './common.ts';
+import { newId, ok, type TypedApp } from './common.ts';
 import { enumValues } from './config.ts';
 
 // ISO 8601 as the app's date pickers write it: a day, or a day and a time with or without a zone.
@@ -42,7 +40,7 @@ function normaliseBirthday(text: string): string | null {
 }
 
 /** Pets: each user's own list; nobody else reads or changes it. */
-export async function petRoutes(app: FastifyInstance): Promise<void> {
+export async function petRoutes(app: TypedApp): Promise<void> {
   app.addHook('onRequest', requireSignIn);
   const { db, config } = app;
 
@@ -75,7 +73,7 @@ export async function petRoutes(app: FastifyInstance): Promise<void> {
 
   // The app creates with the final slash; the bare path is the same resource.
   for (const path of ['/pets/', '/pets']) {
-    app.post<{ Body: PetBody }>(path, { schema: { body: PetBody, response: { 200: IdAnswer } } }, async (request) => {
+    app.post(path, { schema: { body: PetBody, response: { 200: IdAnswer } } }, async (request) => {
       const { userId } = request;
       const id = newId();
       await insertPet(db, { id, owner_id: userId, created_ms: Date.now(), ...petColumns(userId, request.body) });
@@ -83,13 +81,11 @@ export async function petRoutes(app: FastifyInstance): Promise<void> {
     });
   }
 
-  app.get<{ Params: Static<typeof IdParams> }>(
-    '/pets/:id',
-    { schema: { params: IdParams, response: { 200: PetAnswer } } },
-    async (request) => ok(petRecord(await ownPet(request.userId, request.params.id))),
+  app.get('/pets/:id', { schema: { params: IdParams, response: { 200: PetAnswer } } }, async (request) =>
+    ok(petRecord(await ownPet(request.userId, request.params.id))),
   );
 
-  app.put<{ Params: Static<typeof IdParams>; Body: PetBody }>(
+  app.put(
     '/pets/:id',
     { schema: { params: IdParams, body: PetBody, response: { 200: IdAnswer } } },
     async (request) => {
@@ -99,13 +95,9 @@ export async function petRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.delete<{ Params: Static<typeof IdParams> }>(
-    '/pets/:id',
-    { schema: { params: IdParams, response: { 200: NullAnswer } } },
-    async (request) => {
-      const pet = await ownPet(request.userId, request.params.id);
-      await deletePet(db, pet.id);
-      return ok(null);
-    },
-  );
+  app.delete('/pets/:id', { schema: { params: IdParams, response: { 200: NullAnswer } } }, async (request) => {
+    const pet = await ownPet(request.userId, request.params.id);
+    await deletePet(db, pet.id);
+    return ok(null);
+  });
 }

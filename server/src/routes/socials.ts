@@ -1,5 +1,3 @@
-import type { FastifyInstance } from 'fastify';
-import type { Static } from '@sinclair/typebox';
 import {
   FavouriteBody,
   FriendsAnswer,
@@ -22,12 +20,12 @@ import {
   unfollow,
 } from '../db/social.ts';
 import { badRequest, notFound } from '../errors.ts';
-import { ok } from './common.ts';
+import { ok, type TypedApp } from './common.ts';
 
-type Relation = (db: FastifyInstance['db'], userId: string, otherId: string) => Promise<void>;
+type Relation = (db: TypedApp['db'], userId: string, otherId: string) => Promise<void>;
 
 /** Follows, friends and the lists that go with them. */
-export async function socialRoutes(app: FastifyInstance): Promise<void> {
+export async function socialRoutes(app: TypedApp): Promise<void> {
   app.addHook('onRequest', requireSignIn);
   const { db } = app;
 
@@ -43,15 +41,11 @@ export async function socialRoutes(app: FastifyInstance): Promise<void> {
     ['/socials/unfollow', unfollow],
   ];
   for (const [path, relation] of byUserId) {
-    app.post<{ Body: Static<typeof UserBody> }>(
-      path,
-      { schema: { body: UserBody, response: { 200: NullAnswer } } },
-      async (request) => {
-        const { userId } = request;
-        await relation(db, userId, await otherUser(userId, request.body.userId));
-        return ok(null);
-      },
-    );
+    app.post(path, { schema: { body: UserBody, response: { 200: NullAnswer } } }, async (request) => {
+      const { userId } = request;
+      await relation(db, userId, await otherUser(userId, request.body.userId));
+      return ok(null);
+    });
   }
 
   const byFavourite: [string, Relation][] = [
@@ -61,15 +55,11 @@ export async function socialRoutes(app: FastifyInstance): Promise<void> {
     ['/socials/delFriend', deleteFriend],
   ];
   for (const [path, relation] of byFavourite) {
-    app.post<{ Body: Static<typeof FavouriteBody> }>(
-      path,
-      { schema: { body: FavouriteBody, response: { 200: NullAnswer } } },
-      async (request) => {
-        const { userId } = request;
-        await relation(db, userId, await otherUser(userId, request.body.favouriteUserId));
-        return ok(null);
-      },
-    );
+    app.post(path, { schema: { body: FavouriteBody, response: { 200: NullAnswer } } }, async (request) => {
+      const { userId } = request;
+      await relation(db, userId, await otherUser(userId, request.body.favouriteUserId));
+      return ok(null);
+    });
   }
 
   const lookups: [string, typeof followedAmong][] = [
@@ -77,14 +67,10 @@ export async function socialRoutes(app: FastifyInstance): Promise<void> {
     ['/socials/isfriend', friendsAmong],
   ];
   for (const [path, among] of lookups) {
-    app.post<{ Body: Static<typeof IdList> }>(
-      path,
-      { schema: { body: IdList, response: { 200: IdFlagsAnswer } } },
-      async (request) => {
-        const found = await among(db, request.userId, request.body);
-        return ok(Object.fromEntries(request.body.map((id) => [id, found.has(id)])));
-      },
-    );
+    app.post(path, { schema: { body: IdList, response: { 200: IdFlagsAnswer } } }, async (request) => {
+      const found = await among(db, request.userId, request.body);
+      return ok(Object.fromEntries(request.body.map((id) => [id, found.has(id)])));
+    });
   }
 
   app.get('/users/friends', { schema: { response: { 200: FriendsAnswer } } }, async (request) => {

@@ -1,5 +1,3 @@
-import type { FastifyInstance } from 'fastify';
-import type { Static } from '@sinclair/typebox';
 import {
   BackgroundBody,
   NullAnswer,
@@ -12,10 +10,10 @@ import { requireSignIn } from '../auth.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
 import { changeUser, findUser, recordVisit, userRecord, visitsOf } from '../db/users.ts';
 import { checkOwnKey } from './objectKeys.ts';
-import { ok } from './common.ts';
+import { ok, type TypedApp } from './common.ts';
 
 /** Users: records, visits, profile and background. */
-export async function userRoutes(app: FastifyInstance): Promise<void> {
+export async function userRoutes(app: TypedApp): Promise<void> {
   app.addHook('onRequest', requireSignIn);
   const { db, config } = app;
 
@@ -31,35 +29,27 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     );
   });
 
-  app.get<{ Params: Static<typeof UserParams> }>(
-    '/users/:userId',
-    { schema: { params: UserParams, response: { 200: UserAnswer } } },
-    async (request) => {
-      const viewerId = request.userId;
-      const user = await findUser(db, request.params.userId);
-      if (!user) throw notFound('用户不存在');
-      if (user.id !== viewerId) await recordVisit(db, user.id, viewerId);
-      return ok(userRecord(user, viewerId));
-    },
-  );
+  app.get('/users/:userId', { schema: { params: UserParams, response: { 200: UserAnswer } } }, async (request) => {
+    const viewerId = request.userId;
+    const user = await findUser(db, request.params.userId);
+    if (!user) throw notFound('用户不存在');
+    if (user.id !== viewerId) await recordVisit(db, user.id, viewerId);
+    return ok(userRecord(user, viewerId));
+  });
 
-  app.post<{ Body: Static<typeof ProfileBody> }>(
-    '/users/profile',
-    { schema: { body: ProfileBody, response: { 200: NullAnswer } } },
-    async (request) => {
-      const { userId } = request;
-      const nick = request.body.name.trim();
-      if (nick === '') throw badRequest('用户名不能为空');
-      const avatar = request.body.avatar;
-      await changeUser(db, userId, {
-        nick,
-        ...(avatar ? { avatar_oss_key: checkOwnKey(config, userId, avatar, '头像') } : {}),
-      });
-      return ok(null);
-    },
-  );
+  app.post('/users/profile', { schema: { body: ProfileBody, response: { 200: NullAnswer } } }, async (request) => {
+    const { userId } = request;
+    const nick = request.body.name.trim();
+    if (nick === '') throw badRequest('用户名不能为空');
+    const avatar = request.body.avatar;
+    await changeUser(db, userId, {
+      nick,
+      ...(avatar ? { avatar_oss_key: checkOwnKey(config, userId, avatar, '头像') } : {}),
+    });
+    return ok(null);
+  });
 
-  app.post<{ Params: Static<typeof UserParams>; Body: Static<typeof BackgroundBody> }>(
+  app.post(
     '/users/:userId/background',
     { schema: { params: UserParams, body: BackgroundBody, response: { 200: NullAnswer } } },
     async (request) => {

@@ -296,6 +296,9 @@ export async function registerStore(app: FastifyInstance, config: ServerConfig):
       if (request.method !== 'OPTIONS') request.cosTarget = await admit(request, config, secret);
     });
 
+    // No request or response schema: the store answers COS's XML and the objects' own bytes, and
+    // its request is a path, signed headers and a raw body, all checked by `admit` before the body
+    // is read (a schema would run only after it).
     store.route({
       method: ['GET', 'HEAD', 'PUT', 'POST', 'DELETE', 'OPTIONS'],
       url: '/cos/*',

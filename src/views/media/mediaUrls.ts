@@ -40,6 +40,16 @@ export type ResolvedMediaItem<T extends KeyedMediaItem> = T & {
 
 type CosClient = Awaited<ReturnType<typeof getCosClient>>;
 
+/** The set with its signed pictures and owner in place of the keyed ones, and its lists never missing. */
+function withSignedParts<T extends KeyedMediaSet>(
+  set: T,
+  medias: ResolvedMediaSet<T>['medias'],
+  owner: ResolvedMediaSet<T>['owner'],
+): ResolvedMediaSet<T> {
+  const { medias: _medias, owner: _owner, comments, emotions, ...rest } = set;
+  return { ...rest, comments: comments ?? [], emotions: emotions ?? [], medias, owner };
+}
+
 async function resolveSet<T extends KeyedMediaSet>(set: T): Promise<ResolvedMediaSet<T>> {
   const client: CosClient = await getCosClient();
   // The thumbnail is always the picture's key + "_zip"; the item's own thumbnailKey is not trusted.
@@ -56,13 +66,7 @@ async function resolveSet<T extends KeyedMediaSet>(set: T): Promise<ResolvedMedi
     avatarThumbnail: avatarThumbnail!,
   }));
   const [resolvedMedias, resolvedOwner] = await Promise.all([medias, owner]);
-  return {
-    ...set,
-    comments: set.comments ?? [],
-    emotions: set.emotions ?? [],
-    medias: resolvedMedias,
-    owner: resolvedOwner,
-  } as ResolvedMediaSet<T>;
+  return withSignedParts(set, resolvedMedias, resolvedOwner);
 }
 
 /**
@@ -170,7 +174,6 @@ export async function resolveMediaSetsOnRead<T extends KeyedMediaSet>(list: T[])
     // The thumbnail is always the picture's key + "_zip"; the item's own thumbnailKey is not trusted.
     const medias = (set.medias ?? []).map((item) => signedOnRead(item, item.key, 'key', 'thumbnailKey'));
     const owner = signedOnRead(set.owner, avatar, 'avatar', 'avatarThumbnail');
-    const resolved = { ...set, comments: set.comments ?? [], emotions: set.emotions ?? [], medias, owner };
-    return resolved as unknown as ResolvedMediaSet<T>;
+    return withSignedParts(set, medias, owner);
   });
 }

@@ -9,7 +9,8 @@ import { AppConstants, type PostLocation } from '@/core/constants';
 import { loadEnums, type EnumEntry } from '@/core/enums';
 import { StorageFailure, reportSilentFailure } from '@/core/failures';
 import { LocalStore } from '@/core/localStore';
-import { deleteMediaSet, getMediaSet, saveMediaSet, type MediaItem, type MediaItemInput } from '@/core/mediaSets';
+import { deleteMediaSet, getMediaSet, saveMediaSet, type MediaItemInput } from '@/core/mediaSets';
+import type { MediaRecord } from '../../../shared/contract/schemas';
 import { checkBeforeLeaving, trackOverlay } from '@/core/overlays';
 import { savePhotoQuality, savedPhotoQuality } from '@/core/pictureQuality';
 import { percentText, usePictureUploads } from '@/core/pictureUploads';
@@ -57,9 +58,9 @@ function failed(what: string) {
  * The stored pictures with signed URLs to show. When they cannot be signed the user is told, and
  * they stay in the set by their keys (shown as placeholders), so a publish does not drop them.
  */
-async function storedPictures(medias: MediaItem[]): Promise<StoredPicture[]> {
+async function storedPictures(medias: MediaRecord[]): Promise<StoredPicture[]> {
   try {
-    return (await resolveMediaList(medias)) as unknown as StoredPicture[];
+    return await resolveMediaList(medias);
   } catch (error) {
     if (!(error instanceof StorageFailure)) throw error;
     logFailure('Pictures not signed')(error);
