@@ -20,19 +20,12 @@ import {
   VisitsAnswer,
 } from '../../shared/contract/schemas.ts';
 import { SHARE_FRIENDS } from '../../shared/contract/constants.ts';
-import {
-  freshMobileNumber,
-  petSaveBody,
-  setBody,
-  signInUsers,
-  startTestServer,
-  type TestServer,
-  type TestUser,
-} from './helpers.ts';
+import { freshMobileNumber, petSaveBody, serverSuite, setBody } from './helpers.ts';
 
-let server: TestServer;
-let owner: TestUser;
-let friend: TestUser;
+const {
+  server,
+  users: [owner, friend],
+} = serverSuite({ users: [freshMobileNumber(), freshMobileNumber()] });
 let setId: string;
 let petId: string;
 const mobile = freshMobileNumber();
@@ -40,28 +33,25 @@ const mobile = freshMobileNumber();
 beforeAll(async () => {
   // The development server logs the codes it issues.
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  server = await startTestServer();
-  [owner, friend] = await signInUsers(server.url, [freshMobileNumber(), freshMobileNumber()]);
   // Friends follow each other; the set then shows in every feed, with a comment, an emotion and a like.
-  await friend.api.post('/socials/follow', { userId: owner.userId });
-  await owner.api.post('/socials/follow', { userId: friend.userId });
-  const saved = await owner.api.post(
+  await friend.post('/socials/follow', { userId: owner.userId });
+  await owner.post('/socials/follow', { userId: friend.userId });
+  const saved = await owner.post(
     '/mediaSets',
     setBody(owner.userId, { shareType: SHARE_FRIENDS, location: { text: '上海市', lat: 31.2, lng: 121.5 } }),
   );
   setId = saved.body.data.id;
-  await owner.api.post('/mediaSets', setBody(owner.userId, { text: '大家好' }));
-  await friend.api.post(`/mediaSets/${setId}/comments`, { reference: '', text: '好可爱' });
-  await friend.api.post(`/mediaSets/${setId}/emotions`, { emotionType: 1 });
-  await friend.api.post(`/mediaSets/${setId}/like`, { id: setId });
-  await friend.api.get(`/users/${owner.userId}`);
-  petId = (await owner.api.post('/pets/', petSaveBody(owner.userId))).body.data.id;
+  await owner.post('/mediaSets', setBody(owner.userId, { text: '大家好' }));
+  await friend.post(`/mediaSets/${setId}/comments`, { reference: '', text: '好可爱' });
+  await friend.post(`/mediaSets/${setId}/emotions`, { emotionType: 1 });
+  await friend.post(`/mediaSets/${setId}/like`, { id: setId });
+  await friend.get(`/users/${owner.userId}`);
+  petId = (await owner.post('/pets/', petSaveBody(owner.userId))).body.data.id;
   await fetch(
     `${server.url}/mock/11/petapp/acount/requestMobileVerifyCode?mobile=${encodeURIComponent(`+86 ${mobile}`)}`,
   );
 });
-afterAll(async () => {
-  await server.close();
+afterAll(() => {
   vi.restoreAllMocks();
 });
 
@@ -86,23 +76,23 @@ describe('the answers the app reads', () => {
       (feed): [string, TSchema, () => Promise<{ status: number; body: unknown }>] => [
         `the ${feed} feed`,
         SetListAnswer,
-        () => (feed === 'my' ? owner : friend).api.post(`/mediaSets/${feed}`, { lastDatetime: 0, size: 20 }),
+        () => (feed === 'my' ? owner : friend).post(`/mediaSets/${feed}`, { lastDatetime: 0, size: 20 }),
       ],
     ),
-    ['a set read alone', SetAnswer, () => friend.api.get(`/mediaSets/${setId}`)],
-    ['a post and its likes', PostAnswer, () => owner.api.get(`/posts/${setId}`)],
-    ['another user', UserAnswer, () => friend.api.get(`/users/${owner.userId}`)],
-    ['the visits', VisitsAnswer, () => owner.api.get('/users/visitHistories')],
-    ['the enumerations', EnumsAnswer, () => owner.api.get('/config/GetEnums')],
-    ['the pets', PetListAnswer, () => owner.api.get('/pets')],
-    ['one pet', PetAnswer, () => owner.api.get(`/pets/${petId}`)],
-    ['the friends list', FriendsAnswer, () => owner.api.get('/users/friends')],
-    ['the followed users', UserListAnswer, () => owner.api.get('/account/myFavourites')],
-    ['the friends', UserListAnswer, () => owner.api.get('/account/myFriends')],
-    ['likes by set', IdFlagsAnswer, () => friend.api.post('/mediaSets/islike', [setId, 'none'])],
-    ['follows by user', IdFlagsAnswer, () => friend.api.post('/socials/isfollow', [owner.userId])],
-    ['a comment written', CommentAnswer, () => owner.api.post(`/mediaSets/${setId}/comments`, { text: '谢谢' })],
-    ['storage credentials', CosCredentialsAnswer, () => owner.api.post('/auth/getCosToken')],
+    ['a set read alone', SetAnswer, () => friend.get(`/mediaSets/${setId}`)],
+    ['a post and its likes', PostAnswer, () => owner.get(`/posts/${setId}`)],
+    ['another user', UserAnswer, () => friend.get(`/users/${owner.userId}`)],
+    ['the visits', VisitsAnswer, () => owner.get('/users/visitHistories')],
+    ['the enumerations', EnumsAnswer, () => owner.get('/config/GetEnums')],
+    ['the pets', PetListAnswer, () => owner.get('/pets')],
+    ['one pet', PetAnswer, () => owner.get(`/pets/${petId}`)],
+    ['the friends list', FriendsAnswer, () => owner.get('/users/friends')],
+    ['the followed users', UserListAnswer, () => owner.get('/account/myFavourites')],
+    ['the friends', UserListAnswer, () => owner.get('/account/myFriends')],
+    ['likes by set', IdFlagsAnswer, () => friend.post('/mediaSets/islike', [setId, 'none'])],
+    ['follows by user', IdFlagsAnswer, () => friend.post('/socials/isfollow', [owner.userId])],
+    ['a comment written', CommentAnswer, () => owner.post(`/mediaSets/${setId}/comments`, { text: '谢谢' })],
+    ['storage credentials', CosCredentialsAnswer, () => owner.post('/auth/getCosToken')],
     [
       'a code sent',
       CodeSentAnswer,
@@ -127,14 +117,14 @@ describe('the answers the app reads', () => {
   });
 
   it('lists the set in each feed as it reads alone, with the stored share type', async () => {
-    const alone = (await friend.api.get(`/mediaSets/${setId}`)).body.data;
+    const alone = (await friend.get(`/mediaSets/${setId}`)).body.data;
     expect(alone.shareType).toBe(SHARE_FRIENDS);
     for (const [viewer, feed] of [
       [owner, 'my'],
       [friend, 'follow'],
       [friend, 'friend'],
     ] as const) {
-      const listed = (await viewer.api.post(`/mediaSets/${feed}`, { lastDatetime: 0, size: 20 })).body.data;
+      const listed = (await viewer.post(`/mediaSets/${feed}`, { lastDatetime: 0, size: 20 })).body.data;
       expect(
         listed.find((set: { id: string }) => set.id === setId),
         feed,
