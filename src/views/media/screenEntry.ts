@@ -2,6 +2,7 @@ import { isCancelledRequest } from '@/core/api';
 import { logFailure, reportSilentFailure } from '@/core/failures';
 import type { SessionStore } from '@/core/sessionStore';
 import { loadCurrentUser } from '@/core/user';
+import { useRouter, type RouteLocationNormalizedLoaded } from 'vue-router';
 
 /**
  * A handler for a failed action of a screen: logged, and told to the user unless the API client
@@ -28,4 +29,22 @@ export async function ensureCurrentUser(store: SessionStore): Promise<boolean> {
     logFailure('User could not be loaded', error);
     return true;
   }
+}
+
+/** Opens a screen by its path; a move the router refuses is logged and the user stays put. */
+export function useScreenOpener(): (path: string) => void {
+  const router = useRouter();
+  return (path) => {
+    router.push(path).catch((error: unknown) => logFailure('Screen could not be opened', error));
+  };
+}
+
+/** The page of a user: one's own account screen, or another user's page. */
+export function userPagePath(userId: string, selfId: string): string {
+  return userId === selfId ? '/inner/accountInfo' : `/inner/friendInfo?id=${encodeURIComponent(userId)}`;
+}
+
+/** The `id` of the route's query, or empty without one. */
+export function queryId(route: RouteLocationNormalizedLoaded): string {
+  return typeof route.query.id === 'string' ? route.query.id : '';
 }
