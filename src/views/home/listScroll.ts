@@ -29,3 +29,8 @@ export function useListScroll(done: Ref<boolean>, loadNext: () => Promise<unknow
 
   return { scrollDisabled, onInfinite };
 }
+
+/** What a feed page lends its tab for the tab's own scrolls: the content that scrolls the list. */
+export interface FeedScroller {
+  scroller(): HTMLIonContentElement | undefined;
+}

@@ -1,8 +1,13 @@
+import { ref, shallowRef } from 'vue';
+import { useRoute } from 'vue-router';
 import { AppConstants } from '@/core/constants';
 import { prepareComments, type ShownComment } from '@/core/comments';
 import type { MediaSet } from '@/core/mediaSets';
+import { useSessionStore } from '@/core/sessionStore';
 import { formatDate, formatTimeAgo } from '@/core/timeText';
+import { useCommentFlow, type CommentFlowOptions } from './commentFlow';
 import { resolveMediaSets, type ResolvedMediaSet } from './mediaUrls';
+import { queryId } from './screenEntry';
 
 /** A set as the detail screens show it: signed pictures, its dates as texts, its comments prepared. */
 export type DetailSet = Omit<ResolvedMediaSet<MediaSet>, 'comments'> & {
@@ -52,4 +57,25 @@ export function latestOnly() {
       return () => mine === latest;
     },
   };
+}
+
+/**
+ * What both detail screens hold: the id of the set from the route the screen was opened with (it
+ * never changes its own query), the set and its comments as shown, and the comment box on them.
+ * `avatar` names the picture of the signed-in user that a new comment shows.
+ */
+export function useDetailScreen(avatar: 'avatarUrl' | 'avatarThumbnailUrl', busy?: CommentFlowOptions['busy']) {
+  const store = useSessionStore();
+  const setId = queryId(useRoute());
+  const detail = shallowRef<DetailSet>(emptyDetailSet());
+  const comments = ref<ShownComment[]>([]);
+  // Placeholders stand in for the set until it has come, or until its load has failed.
+  const failed = ref(false);
+  const flow = useCommentFlow({
+    setId: () => detail.value.id || setId,
+    comments,
+    author: () => ({ userId: store.userInfo.userId, nick: store.userInfo.userName, avatar: store.imageUrl[avatar] }),
+    busy,
+  });
+  return { store, setId, detail, comments, failed, loads: latestOnly(), flow };
 }

@@ -1,3 +1,6 @@
+import { onIonViewDidEnter } from '@ionic/vue';
+import { ref } from 'vue';
+import { useRouter, type RouteLocationNormalizedLoaded } from 'vue-router';
 import { isCancelledRequest } from '@/core/api';
 import { logFailure, reportSilentFailure } from '@/core/failures';
 import type { SessionStore } from '@/core/sessionStore';
@@ -28,4 +31,51 @@ export async function ensureCurrentUser(store: SessionStore): Promise<boolean> {
     logFailure('User could not be loaded', error);
     return true;
   }
+}
+
+/** Opens a screen by its path; a move the router refuses is logged and the user stays put. */
+export function useScreenOpener(): (path: string) => void {
+  const router = useRouter();
+  return (path) => {
+    router.push(path).catch((error: unknown) => logFailure('Screen could not be opened', error));
+  };
+}
+
+/** The page of a user: one's own account screen, or another user's page. */
+export function userPagePath(userId: string, selfId: string): string {
+  return userId === selfId ? '/inner/accountInfo' : `/inner/friendInfo?id=${encodeURIComponent(userId)}`;
+}
+
+/** The `id` of the route's query, or empty without one. */
+export function queryId(route: RouteLocationNormalizedLoaded): string {
+  return typeof route.query.id === 'string' ? route.query.id : '';
+}
+
+/**
+ * Loads a screen's record on every entry once the signed-in user is known; a screen opened
+ * without an id loads nothing.
+ */
+export function loadOnEnter(store: SessionStore, id: string, load: () => Promise<void>): void {
+  onIonViewDidEnter(async () => {
+    if ((await ensureCurrentUser(store)) && id) await load();
+  });
+}
+
+/**
+ * Pieces of work under way, for the screen's progress bar: it shows while there is any, and each
+ * piece draws a new one (`barKey`), since a failure elsewhere may have hidden the last.
+ */
+export function useBusyBar() {
+  const busy = ref(0);
+  const barKey = ref(0);
+  async function withBusy<T>(work: () => Promise<T>): Promise<T> {
+    busy.value++;
+    barKey.value++;
+    try {
+      return await work();
+    } finally {
+      busy.value--;
+    }
+  }
+  return { busy, barKey, withBusy };
 }

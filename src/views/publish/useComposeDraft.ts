@@ -265,9 +265,8 @@ export function useComposeDraft() {
     releaseTimePicker = undefined;
   }
 
-  function onTimePicked(event: CustomEvent<{ value?: string | string[] | null }>): void {
-    const value = event.detail.value;
-    if (typeof value === 'string' && value) timeValue.value = recordTimeText(value);
+  function onTimePicked(value: string): void {
+    timeValue.value = recordTimeText(value);
   }
 
   /** The set's pictures as sent, after uploading the new ones not yet stored; nothing when one is not. */

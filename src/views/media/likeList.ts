@@ -1,0 +1,132 @@
+// The like list's state and flows: who liked a set, and following or befriending each of them.
+import { computed, ref, shallowRef } from 'vue';
+import { useRoute } from 'vue-router';
+import { showToast } from '@/core/api';
+import { getCosClient, getSignedUrls } from '@/core/cos';
+import { logFailure } from '@/core/failures';
+import { deleteFriend, loadFavourites, loadFriends, requestFriend, setFavourite } from '@/core/follows';
+import { loadPostLikes, type LikeRecord } from '@/core/likes';
+import { useSessionStore } from '@/core/sessionStore';
+import { latestOnly } from './detailSet';
+import { loadOnEnter, queryId, toldFailure, useBusyBar } from './screenEntry';
+import { showConfirm } from './showConfirm';
+
+export function useLikeList() {
+  const route = useRoute();
+  const store = useSessionStore();
+  // Read from the route the screen was opened with; the screen never changes its own query.
+  const postId = queryId(route);
+
+  /** The likes in the order received; until their avatars are signed the rows show without pictures. */
+  const likeList = shallowRef<LikeRecord[]>([]);
+  const followed = ref(new Set<string>());
+  const friends = ref(new Set<string>());
+  const { busy, barKey, withBusy } = useBusyBar();
+  const loads = latestOnly();
+  const selfId = computed(() => store.userInfo.userId);
+
+  /** The records with their avatar keys replaced by the signed URLs of the thumbnails. */
+  async function withAvatars(records: LikeRecord[]): Promise<LikeRecord[]> {
+    const client = await getCosClient();
+    const urls = await getSignedUrls(
+      client,
+      records.map((record) => `${record.likeUserAvatarOssKey ?? ''}_zip`),
+    );
+    return records.map((record, at) => ({ ...record, likeUserAvatarOssKey: urls[at] ?? '' }));
+  }
+
+  async function load(): Promise<void> {
+    const current = loads.start();
+    likeList.value = [];
+    let records: LikeRecord[] = [];
+    try {
+      await withBusy(async () => {
+        const [post, favourites, friendList] = await Promise.all([
+          loadPostLikes(postId),
+          loadFavourites(),
+          loadFriends(),
+        ]);
+        if (!current()) return;
+        records = post.userLikeRecords;
+        followed.value = new Set(favourites.map((user) => user.userId));
+        friends.value = new Set(friendList.map((user) => user.userId));
+        // The rows show at once, bare; their avatars follow once signed.
+        likeList.value = records.map((record) => ({ ...record, likeUserAvatarOssKey: '' }));
+      });
+    } catch (error) {
+      toldFailure('Likes could not be loaded')(error);
+      return;
+    }
+    if (records.length === 0) return;
+    try {
+      const shown = await withAvatars(records);
+      if (current()) likeList.value = shown;
+    } catch (error) {
+      // The rows stay, without pictures.
+      logFailure('Avatars could not be signed', error);
+    }
+  }
+
+  async function toggleFollow(like: LikeRecord): Promise<void> {
+    const userId = like.likeUserId;
+    const following = !followed.value.has(userId);
+    try {
+      await withBusy(() => setFavourite(userId, following));
+      const next = new Set(followed.value);
+      if (following) next.add(userId);
+      else next.delete(userId);
+      followed.value = next;
+    } catch (error) {
+      toldFailure('Follow failed')(error);
+    }
+  }
+
+  async function removeFriend(like: LikeRecord): Promise<void> {
+    const userId = like.likeUserId;
+    try {
+      await withBusy(async () => {
+        await deleteFriend(userId);
+        await showToast({ message: '已删除好友' }, () => {
+          const next = new Set(friends.value);
+          next.delete(userId);
+          friends.value = next;
+        });
+      });
+    } catch (error) {
+      toldFailure('Friend could not be removed')(error);
+    }
+  }
+
+  async function askFriend(like: LikeRecord): Promise<void> {
+    try {
+      await withBusy(async () => {
+        await requestFriend(like.likeUserId);
+        // The friend list changes only when the other user accepts; the label stays "加好友".
+        await showToast({ message: '已发送好友申请' });
+      });
+    } catch (error) {
+      toldFailure('Friend request failed')(error);
+    }
+  }
+
+  function onFriend(like: LikeRecord): void {
+    if (!friends.value.has(like.likeUserId)) {
+      void askFriend(like);
+      return;
+    }
+    showConfirm({ message: `确定删除好友${like.likeUserName}`, onOk: () => void removeFriend(like) });
+  }
+
+  loadOnEnter(store, postId, load);
+
+  return {
+    likeList,
+    followed,
+    friends,
+    selfId,
+    busy,
+    barKey,
+    toggleFollow,
+    onFriend,
+  };
+}
