@@ -144,8 +144,11 @@ describe('loadCurrentUser', () => {
     const requests = recordRequests(page);
     const loaded = await loadUser(page);
     expect(loaded).toMatchObject({ ranAt: 'never', failed: false, path: '/loginWithLocalNumber' });
-    expect(await page.evaluate(() => Object.keys(localStorage).sort())).toEqual(['firstIn', 'petApp_isRead']);
-    expect(requests.filter((r) => r.url.includes('/furlogue/'))).toEqual([]);
+    // The sign-in screen, once shown, fetches and keeps the enumerations again: a cache, not the session.
+    const keys = await page.evaluate(() => Object.keys(localStorage).sort());
+    expect(keys.filter((key) => key !== 'OAuth_enumsData')).toEqual(['firstIn', 'petApp_isRead']);
+    const userRequests = requests.filter((r) => r.url.includes('/furlogue/') && !r.url.includes('/config/GetEnums'));
+    expect(userRequests).toEqual([]);
     await context.close();
   });
 

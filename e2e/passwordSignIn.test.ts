@@ -100,11 +100,12 @@ async function signInWithPassword(page: Page, mobile: string, password: string):
   await tapAction(page);
 }
 
+/** The session's stored keys; the enumerations, which the sign-in screen fetches again once shown, are a cache. */
 const storedSession = (page: Page) =>
   page.evaluate(() =>
     Object.fromEntries(
       Object.keys(localStorage)
-        .filter((key) => key.startsWith('OAuth_'))
+        .filter((key) => key.startsWith('OAuth_') && key !== 'OAuth_enumsData')
         .map((key) => [key, JSON.parse(localStorage.getItem(key)!) as unknown]),
     ),
   );
