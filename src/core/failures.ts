@@ -1,5 +1,4 @@
-import { AxiosError } from 'axios';
-import { isCancelledRequest, isFailureShown, showToast } from './api';
+import { isCancelledRequest, isFailureShown, isRequestFailure, showToast } from './api';
 
 /**
  * Writes a failure to the console as its status, code and message only. A request's error
@@ -38,7 +37,7 @@ export class StorageFailure extends Error {
 /** Whether trying again may help: no answer came, the server failed, or a picture could not be had. */
 export function isRetryable(error: unknown): boolean {
   if (error instanceof StorageFailure) return true;
-  if (error instanceof AxiosError) return !error.response || error.response.status >= 500;
+  if (isRequestFailure(error)) return !error.response || error.response.status >= 500;
   return false;
 }
 
@@ -53,7 +52,7 @@ export function reportSilentFailure(error: unknown): void {
     return;
   }
   let message = '操作失败，请稍后重试';
-  if (error instanceof AxiosError) {
+  if (isRequestFailure(error)) {
     const serverMessage = (error.response?.data as { error?: { message?: unknown } } | undefined)?.error?.message;
     if (!error.response) message = '网络连接失败，请稍后重试';
     else if (typeof serverMessage === 'string' && serverMessage) message = serverMessage;

@@ -1,4 +1,4 @@
-import { ApiClient, apiGet, apiPost, cleanPayload, configureApiClient, prepareToasts, type ApiBody } from './api';
+import { apiClient, apiGet, apiPost, cleanPayload, prepareToasts, type ApiBody } from './api';
 import { AppConstants } from './constants';
 import { LocalStore, clearSession } from './localStore';
 import type { SessionStore } from './sessionStore';
@@ -64,9 +64,8 @@ async function postWithPassword<T>(
   fields: Record<string, string>,
   password: string,
 ): Promise<ApiBody<T>> {
-  configureApiClient();
   const body = { ...(await cleanPayload(fields)), password };
-  const response = await ApiClient.post<ApiBody<T>>(path, body);
+  const response = await (await apiClient()).post<ApiBody<T>>(path, body);
   return response.data;
 }
 
