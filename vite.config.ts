@@ -22,10 +22,35 @@ function ionicSideEffectFree(): Plugin {
   };
 }
 
+/**
+ * Ionic's router outlet loads its swipe-back gesture by a dynamic import as it connects: every
+ * start fetched two more small chunks (the gesture and its engine) and ran them just as the first
+ * screen answered its first input. The outlet is always in the start-up bundle, so its gesture
+ * comes with it, imported statically.
+ */
+function outletGestureAtStart(): Plugin {
+  const outlet = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-router-outlet\.js$/;
+  return {
+    name: 'pawmoss:outlet-gesture-at-start',
+    apply: 'build',
+    transform(code, id) {
+      if (!outlet.test(id)) return null;
+      const imports: string[] = [];
+      const out = code.replace(/import\("(\.\/[\w-]+\.js)"\)/g, (_call, file: string) => {
+        const name = `__outletModule${imports.length}`;
+        imports.push(`import * as ${name} from ${JSON.stringify(file)};`);
+        return `Promise.resolve(${name})`;
+      });
+      return imports.length === 0 ? null : { code: `${imports.join('\n')}\n${out}`, map: null };
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } } }),
     ionicSideEffectFree(),
+    outletGestureAtStart(),
     ionicComponentsApart(),
     startupCompileHints(),
   ],
