@@ -46,11 +46,37 @@ function outletGestureAtStart(): Plugin {
   };
 }
 
+/**
+ * Ionic's router outlet draws itself again after every page transition and hands each page it
+ * holds a new registration function each time; a new function is a changed property, so every
+ * page in the stack was drawn again with everything on it (the first screen too, in its first
+ * frame). One function per page, made once, leaves the pages as they are.
+ */
+function outletKeepsPageRegistration(): Plugin {
+  const ionicVue = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
+  const perRender = 'registerIonPage: (ionPageEl) => registerIonPage(c, ionPageEl),';
+  const perPage =
+    'registerIonPage: c.pawmossRegisterIonPage || (c.pawmossRegisterIonPage = (ionPageEl) => registerIonPage(c, ionPageEl)),';
+  return {
+    name: 'pawmoss:outlet-keeps-page-registration',
+    apply: 'build',
+    transform(code, id) {
+      if (!ionicVue.test(id)) return null;
+      if (!code.includes(perRender)) {
+        this.warn('the router outlet no longer hands pages their registration as expected; pages are drawn again');
+        return null;
+      }
+      return { code: code.replace(perRender, perPage), map: null };
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } } }),
     ionicSideEffectFree(),
     outletGestureAtStart(),
+    outletKeepsPageRegistration(),
     ionicComponentsApart(),
     startupCompileHints(),
   ],
