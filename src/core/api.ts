@@ -226,6 +226,16 @@ async function onFailure(error: unknown): Promise<AxiosResponse> {
   return Promise.reject(error);
 }
 
+/** The HTTP client's own code could not be loaded: to the user, a request that got no answer. */
+export class ClientUnavailable extends Error {
+  readonly reason: unknown;
+  constructor(reason: unknown) {
+    super('The HTTP client could not be loaded');
+    this.name = 'ClientUnavailable';
+    this.reason = reason;
+  }
+}
+
 let client: Promise<AxiosInstance> | undefined;
 
 /**
@@ -244,7 +254,7 @@ export function apiClient(): Promise<AxiosInstance> {
     },
     (error: unknown) => {
       client = undefined;
-      throw error;
+      throw new ClientUnavailable(error);
     },
   );
   return client;
