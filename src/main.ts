@@ -5,7 +5,7 @@ import App from './app/App.vue';
 import { createAppRouter } from './app/router';
 import { installGuard } from './app/guard';
 import { useSessionStore } from './core/sessionStore';
-import { configureApiClient, isCancelledRequest, prepareToasts } from './core/api';
+import { isCancelledRequest, prepareApiClient, prepareToasts } from './core/api';
 import { storedToken } from './core/localStore';
 
 import '@ionic/vue/css/core.css';
@@ -13,8 +13,6 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
-import '@ionic/vue/css/flex-utils.css';
-import '@ionic/vue/css/display.css';
 import './theme.css';
 
 async function start(): Promise<void> {
@@ -32,8 +30,10 @@ async function start(): Promise<void> {
   // 2. The root view is App. 3. The router, 4. with its guard.
   const router = createAppRouter();
   installGuard(router);
-  // 5. The API client.
-  configureApiClient();
+  // 5. The API client: loaded at once for a signed-in user, whose first screen asks the server
+  // straight away; the sign-in screen is drawn first and loads it with its first request.
+  const signedIn = storedToken() !== undefined;
+  if (signedIn) prepareApiClient();
   // 6. Asynchronous failures nobody handled are logged and the app goes on.
   window.addEventListener('unhandledrejection', (event) => {
     event.preventDefault();
@@ -53,7 +53,7 @@ async function start(): Promise<void> {
   // 8. Mount once the first route is resolved.
   await router.isReady();
   app.mount('#app');
-  if (storedToken() !== undefined) prepareToasts();
+  if (signedIn) prepareToasts();
 }
 
 void start();

@@ -1,4 +1,4 @@
-import axios, { AxiosError, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import type { AxiosError, AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import { toastController } from '@ionic/vue';
 import { CancelRegistry } from './cancelRegistry';
 import { settings } from './settings';
@@ -95,16 +95,25 @@ export async function cleanPayload<T>(payload: T): Promise<T> {
 /** Failures the user has already been told of in some other way (an ended session). */
 const toldFailures = new WeakSet<object>();
 
+/**
+ * Whether a failure came from the HTTP client: it carries the request and the answer, if one
+ * came. Told by the client's own mark, so that asking needs no client loaded.
+ */
+export function isRequestFailure(error: unknown): error is AxiosError {
+  return typeof error === 'object' && error !== null && (error as { isAxiosError?: unknown }).isAxiosError === true;
+}
+
 /** Whether the response step has already shown the user this failure's message. */
 export function isFailureShown(error: unknown): boolean {
   if (error !== null && typeof error === 'object' && toldFailures.has(error)) return true;
-  const status = error instanceof AxiosError ? error.response?.status : undefined;
+  const status = isRequestFailure(error) ? error.response?.status : undefined;
   return status !== undefined && toastStatuses.has(status);
 }
 
 /** Whether a failure is a request cancelled by navigation (it shows nothing and needs no handling). */
 export function isCancelledRequest(error: unknown): boolean {
-  return axios.isCancel(error);
+  // The client's own test, which reads the same mark.
+  return typeof error === 'object' && error !== null && (error as { __CANCEL__?: unknown }).__CANCEL__ === true;
 }
 
 /**
@@ -139,10 +148,8 @@ async function renewSession(): Promise<boolean> {
   if (typeof refreshToken !== 'string' || refreshToken === '') return false;
   try {
     const body: Static<typeof RefreshBody> = { refreshToken };
-    const { data } = await ApiClient.post<Partial<ApiBody<Partial<AnswerData<typeof SessionAnswer>>>>>(
-      refreshPath,
-      body,
-    );
+    const client = await apiClient();
+    const { data } = await client.post<Partial<ApiBody<Partial<AnswerData<typeof SessionAnswer>>>>>(refreshPath, body);
     // Read warily: a proxy or an old server may answer 200 with some other body.
     const { token, refreshToken: next } = data?.data ?? {};
     if (typeof token !== 'string' || token === '' || typeof next !== 'string' || next === '') return false;
@@ -192,16 +199,16 @@ function bearerOf(config: InternalAxiosRequestConfig | undefined): string | unde
 }
 
 async function onFailure(error: unknown): Promise<AxiosResponse> {
-  const config: RenewableConfig | undefined = error instanceof AxiosError ? error.config : undefined;
+  const config: RenewableConfig | undefined = isRequestFailure(error) ? error.config : undefined;
   const sentToken = bearerOf(config);
   // A failure nobody handles ends in the console log; the token must not go there with it.
   config?.headers?.delete('Authorization');
-  const status = error instanceof AxiosError ? error.response?.status : undefined;
+  const status = isRequestFailure(error) ? error.response?.status : undefined;
   if (status === 401 && config && sentToken !== undefined && !config.sessionRenewed) {
     // A signed-in request refused: the access token has expired or was ended elsewhere.
     if (await renewFor(sentToken)) {
       config.sessionRenewed = true;
-      return ApiClient.request(config);
+      return (await apiClient()).request(config);
     }
     toldFailures.add(error as object);
     return Promise.reject(error);
@@ -214,23 +221,50 @@ async function onFailure(error: unknown): Promise<AxiosResponse> {
   return Promise.reject(error);
 }
 
-/** The one HTTP client of the app's server calls; no time-out, a request waits for its answer. */
-export const ApiClient: AxiosInstance = axios.create({ baseURL: settings.apiBase });
+/** The HTTP client's own code could not be loaded: to the user, a request that got no answer. */
+export class ClientUnavailable extends Error {
+  readonly reason: unknown;
+  constructor(reason: unknown) {
+    super('The HTTP client could not be loaded');
+    this.name = 'ClientUnavailable';
+    this.reason = reason;
+  }
+}
 
-let configured = false;
+let client: Promise<AxiosInstance> | undefined;
 
-/** Installs the request and response steps once; later calls change nothing. */
-export function configureApiClient(): void {
-  if (configured) return;
-  configured = true;
-  ApiClient.defaults.baseURL = settings.apiBase;
-  ApiClient.interceptors.request.use(onRequest);
-  ApiClient.interceptors.response.use((response: AxiosResponse) => response, onFailure);
+/**
+ * The one HTTP client of the app's server calls, with its request and response steps; no
+ * time-out, a request waits for its answer. Its library is loaded with the first request, or
+ * ahead of it by `prepareApiClient`: the sign-in screen is drawn and answers its first input
+ * before it. A library that could not be loaded is asked for again by the next request.
+ */
+export function apiClient(): Promise<AxiosInstance> {
+  client ??= import('axios').then(
+    ({ default: axios }) => {
+      const instance = axios.create({ baseURL: settings.apiBase });
+      instance.interceptors.request.use(onRequest);
+      instance.interceptors.response.use((response: AxiosResponse) => response, onFailure);
+      return instance;
+    },
+    (error: unknown) => {
+      client = undefined;
+      throw new ClientUnavailable(error);
+    },
+  );
+  return client;
+}
+
+/**
+ * Starts loading the HTTP client now: a signed-in user's first screen asks the server at once,
+ * and its request should not wait for a further download after the screen's own.
+ */
+export function prepareApiClient(): void {
+  apiClient().catch((error: unknown) => console.warn('The HTTP client is loaded with the first request', error));
 }
 
 async function send<T>(config: Parameters<AxiosInstance['request']>[0]): Promise<ApiBody<T>> {
-  configureApiClient();
-  const response = await ApiClient.request<ApiBody<T>>(config);
+  const response = await (await apiClient()).request<ApiBody<T>>(config);
   return response.data;
 }
 

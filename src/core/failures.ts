@@ -1,5 +1,4 @@
-import { AxiosError } from 'axios';
-import { isCancelledRequest, isFailureShown, showToast } from './api';
+import { ClientUnavailable, isCancelledRequest, isFailureShown, isRequestFailure, showToast } from './api';
 
 /**
  * Writes a failure to the console as its status, code and message only. A request's error
@@ -38,8 +37,14 @@ export class StorageFailure extends Error {
 /** Whether trying again may help: no answer came, the server failed, or a picture could not be had. */
 export function isRetryable(error: unknown): boolean {
   if (error instanceof StorageFailure) return true;
-  if (error instanceof AxiosError) return !error.response || error.response.status >= 500;
+  if (gotNoAnswer(error)) return true;
+  if (isRequestFailure(error)) return error.response !== undefined && error.response.status >= 500;
   return false;
+}
+
+/** A server call that never reached the server: no answer came, or the client itself could not load. */
+function gotNoAnswer(error: unknown): boolean {
+  return error instanceof ClientUnavailable || (isRequestFailure(error) && !error.response);
 }
 
 /**
@@ -53,10 +58,10 @@ export function reportSilentFailure(error: unknown): void {
     return;
   }
   let message = '操作失败，请稍后重试';
-  if (error instanceof AxiosError) {
+  if (gotNoAnswer(error)) message = '网络连接失败，请稍后重试';
+  else if (isRequestFailure(error)) {
     const serverMessage = (error.response?.data as { error?: { message?: unknown } } | undefined)?.error?.message;
-    if (!error.response) message = '网络连接失败，请稍后重试';
-    else if (typeof serverMessage === 'string' && serverMessage) message = serverMessage;
+    if (typeof serverMessage === 'string' && serverMessage) message = serverMessage;
   }
   void showToast({ color: 'danger', message });
 }

@@ -1,4 +1,4 @@
-import { ApiClient, apiGet, apiPost, cleanPayload, configureApiClient, prepareToasts, type ApiBody } from './api';
+import { apiClient, apiGet, apiPost, cleanPayload, prepareToasts, type ApiBody } from './api';
 import { AppConstants } from './constants';
 import { LocalStore, clearSession } from './localStore';
 import type { SessionStore } from './sessionStore';
@@ -71,9 +71,8 @@ async function postWithPassword<A extends TSchema>(
   fields: Record<string, string>,
   password: string,
 ): Promise<ApiBody<AnswerData<A>>> {
-  configureApiClient();
   const body = { ...(await cleanPayload(fields)), password };
-  const response = await ApiClient.post<ApiBody<AnswerData<A>>>(path, body);
+  const response = await (await apiClient()).post<ApiBody<AnswerData<A>>>(path, body);
   return response.data;
 }
 

@@ -1,4 +1,4 @@
-import { ApiClient, configureApiClient } from './api';
+import { apiClient } from './api';
 import { logFailure } from './failures';
 import { clearSession } from './localStore';
 import { currentRouter } from './navigation';
@@ -11,11 +11,12 @@ export const logoutWaitMs = 2000;
  * the navigation to the sign-in screen does not cancel it when the server is slow to answer.
  */
 function revokeOnServer(): Promise<void> {
-  configureApiClient();
-  return ApiClient.post('/auth/logout', {}, { signal: new AbortController().signal }).then(
-    () => undefined,
-    (error: unknown) => logFailure('Server sign-out failed', error),
-  );
+  return apiClient()
+    .then((client) => client.post('/auth/logout', {}, { signal: new AbortController().signal }))
+    .then(
+      () => undefined,
+      (error: unknown) => logFailure('Server sign-out failed', error),
+    );
 }
 
 let signingOut: Promise<void> | undefined;

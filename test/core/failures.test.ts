@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AxiosError, AxiosHeaders } from 'axios';
-import { failureText, logFailure } from '@/core/failures';
+import { ClientUnavailable } from '@/core/api';
+import { StorageFailure, failureText, isRetryable, logFailure } from '@/core/failures';
 
 describe('failure log lines', () => {
   it('keep the status and message of a request failure and leave its bearer token out', () => {
@@ -32,5 +33,32 @@ describe('failure log lines', () => {
     [undefined, 'undefined'],
   ])('describe %s as %s', (error, text) => {
     expect(failureText(error)).toBe(text);
+  });
+});
+
+describe('failures worth trying again', () => {
+  const refused = (status: number) =>
+    new AxiosError(
+      'Request failed',
+      'ERR_BAD_RESPONSE',
+      undefined,
+      {},
+      {
+        status,
+        statusText: '',
+        headers: {},
+        config: { headers: new AxiosHeaders() },
+        data: {},
+      },
+    );
+  it.each([
+    ['no answer came', new AxiosError('Network Error', 'ERR_NETWORK'), true],
+    ["the client's own code could not be loaded", new ClientUnavailable(new TypeError('Failed to fetch')), true],
+    ['the server failed', refused(502), true],
+    ['the server refused', refused(404), false],
+    ['a picture could not be had', new StorageFailure('no picture', false), true],
+    ['an ordinary error', new Error('boom'), false],
+  ])('%s: %s', (_label, error, expected) => {
+    expect(isRetryable(error)).toBe(expected);
   });
 });
