@@ -16,7 +16,9 @@ export const routes: RouteRecordRaw[] = [
     name: 'mainVue',
     meta: { requiresAuth: true },
     component: () => {
-      // What the first page waits for is asked for beside the screen's code, not after it.
+      // What the first page waits for is asked for beside the screen's code, not after it. The
+      // code's many pieces are asked for a moment later, once the page's request is sent: the
+      // browser answers requests to one server a few at a time, in the order they were made.
       startAlbumHome();
       return new Promise((sent) => setTimeout(sent)).then(() => import('@/views/home/MainVue.vue'));
     },
