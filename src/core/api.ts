@@ -216,13 +216,8 @@ async function onFailure(error: unknown): Promise<AxiosResponse> {
   return Promise.reject(error);
 }
 
-/**
- * The one HTTP client of the app's server calls; no time-out, a request waits for its answer.
- * The server knows its callers by their bearer token and sets no XSRF cookie; without this the
- * client would look that cookie up through the browser's asynchronous cookie store before every
- * request, and a request would wait for a busy page before it is even sent.
- */
-export const ApiClient: AxiosInstance = axios.create({ baseURL: settings.apiBase, withXSRFToken: false });
+/** The one HTTP client of the app's server calls; no time-out, a request waits for its answer. */
+export const ApiClient: AxiosInstance = axios.create({ baseURL: settings.apiBase });
 
 let configured = false;
 
