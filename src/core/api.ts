@@ -244,9 +244,15 @@ export async function apiGet<T = AnyData>(path: string, params?: object): Promis
   return send<T>({ method: 'get', url: path, params: await cleanPayload(params), signal });
 }
 
-export async function apiPost<T = AnyData>(path: string, body?: object): Promise<ApiBody<T>> {
+/**
+ * `sendAtOnce`: sent without first looking up an XSRF cookie (the server sets none), a lookup
+ * that takes the browser a moment; for a request that must leave before those asked for right
+ * after it, which the browser would otherwise answer first.
+ */
+export async function apiPost<T = AnyData>(path: string, body?: object, sendAtOnce = false): Promise<ApiBody<T>> {
   const signal = cancelSignal(path);
-  return send<T>({ method: 'post', url: path, data: await cleanPayload(body), signal });
+  const data = await cleanPayload(body);
+  return send<T>({ method: 'post', url: path, data, signal, ...(sendAtOnce && { withXSRFToken: false }) });
 }
 
 /** DELETE carries no body; the payload parameter is kept for callers' symmetry. */

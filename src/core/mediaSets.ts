@@ -86,8 +86,9 @@ export async function getMediaSet(id: string): Promise<MediaSet> {
   return dataOf<SetRecord>(await apiGet(setPath(id)));
 }
 
-async function fetchPage(feed: MediaSetFeed, lastDatetime: number, size: number): Promise<MediaSet[]> {
-  const sets = dataOf<SetRecord[] | null>(await apiPost(`/mediaSets/${feed}`, { mode: false, lastDatetime, size }));
+async function fetchPage(feed: MediaSetFeed, lastDatetime: number, size: number, atOnce = false): Promise<MediaSet[]> {
+  const body = { mode: false, lastDatetime, size };
+  const sets = dataOf<SetRecord[] | null>(await apiPost(`/mediaSets/${feed}`, body, atOnce));
   return Array.isArray(sets) ? sets : [];
 }
 
@@ -117,7 +118,8 @@ export function requestFirstPageEarly(feed: MediaSetFeed, size = PAGE_SIZE): Pro
     size,
     token: storedToken(),
     askedAt: Date.now(),
-    answer: fetchPage(feed, 0, size),
+    // Ahead of the screen's code, which is asked for right after it.
+    answer: fetchPage(feed, 0, size, true),
   };
   // Until a screen takes it up its failure is nobody's: the API client has told the user.
   page.answer.catch(() => undefined);
