@@ -158,6 +158,74 @@ describe('album home: paging', () => {
   });
 });
 
+describe('album home: first entry', () => {
+  // The first page, its credentials and its thumbnails are asked for before the screen is there;
+  // the screen must take those up rather than ask again, and draw the very pictures fetched.
+  it('asks once for the page and the credentials, and once for each thumbnail it draws', async () => {
+    const account = await signIn(server);
+    const pictures = await uploadPictures(server, account, 4, 7);
+    await createSet(server, account, { text: 'two', pictures: pictures.slice(0, 2) });
+    await createSet(server, account, { text: 'three', pictures: pictures.slice(1, 4) });
+    const { context, page } = await newPhonePage(browser, { storage: account.storage });
+    page.setDefaultTimeout(15000);
+    const errors = collectConsoleErrors(page);
+    const sent: string[] = [];
+    page.on('request', (request) => sent.push(new URL(request.url()).pathname));
+    await page.goto(server.url + '/home/main');
+    const cells = page.locator(`${shown} .momentPhoto img`);
+    await poll(() => cells.count()).toBe(5);
+    await poll(() => cells.evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).complete))).toBe(true);
+    const thumbnails = sent.filter((path) => path.startsWith('/cos/') && path.endsWith('_zip'));
+    const drawn = await cells.evaluateAll((imgs) => imgs.map((img) => new URL((img as HTMLImageElement).src).pathname));
+    expect([...new Set(thumbnails)].sort()).toEqual([...new Set(drawn)].sort());
+    expect(thumbnails).toHaveLength(4);
+    expect(sent.filter((path) => path === '/furlogue/mediaSets/my')).toHaveLength(1);
+    expect(sent.filter((path) => path === '/furlogue/auth/getCosToken')).toHaveLength(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('asks again for a first page that a navigation cancelled before the screen was there', async () => {
+    const account = await signIn(server);
+    await createSets(server, account, 2, 'kept');
+    const { context, page } = await newPhonePage(browser, { storage: account.storage });
+    page.setDefaultTimeout(15000);
+    const errors = collectConsoleErrors(page);
+    const pageRequests: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/furlogue/mediaSets/my')) pageRequests.push(request.url());
+    });
+    await page.goto(server.url + '/inner/privacy');
+    await page.waitForFunction(() => window.__pawmossCore?.router()?.currentRoute.value.path === '/inner/privacy');
+    // The screen's code is slow to come; the first page asked for beside it is held on its way.
+    let releaseCode!: () => void;
+    const code = new Promise<void>((resolve) => (releaseCode = resolve));
+    await page.route('**/assets/MainVue-*.js', async (route) => {
+      await code;
+      await route.continue();
+    });
+    let releasePage!: () => void;
+    const held = new Promise<void>((resolve) => (releasePage = resolve));
+    await page.route('**/furlogue/mediaSets/my', async (route) => {
+      if (pageRequests.length === 1) await held;
+      await route.continue().catch(() => undefined);
+    });
+    await page.evaluate(() => void window.__pawmossCore!.router()!.push('/home/main'));
+    await poll(() => pageRequests.length).toBe(1);
+    // The user turns back before the screen is there: the page asked for is cancelled.
+    await page.evaluate(() => window.__pawmossCore!.router()!.push('/inner/serviceAgreement'));
+    releaseCode();
+    releasePage();
+    await page.waitForResponse((response) => /\/assets\/MainVue-[^/]*\.js$/.test(response.url()));
+    await page.waitForTimeout(200);
+    await page.evaluate(() => window.__pawmossCore!.router()!.push('/home/main'));
+    await poll(() => moments(page).count()).toBe(2);
+    expect(pageRequests).toHaveLength(2);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('album home: a page whose pictures cannot be signed', () => {
   // Signing used to hang for good, and with it the next page: the list never grew again.
   it('tells the user, completes the scroll and loads the page when scrolled again', async () => {

@@ -1,6 +1,7 @@
 import type { RouteRecordRaw } from 'vue-router';
 import Index from '@/views/auth/Index.vue';
 import LoginWithLocalNumber from '@/views/auth/LoginWithLocalNumber.vue';
+import { startAlbumHome } from '@/views/home/albumStart';
 
 /**
  * Every route of the app. Each screen's code is loaded when its route is first entered, except
@@ -14,7 +15,13 @@ export const routes: RouteRecordRaw[] = [
     path: '/home/main',
     name: 'mainVue',
     meta: { requiresAuth: true },
-    component: () => import('@/views/home/MainVue.vue'),
+    component: () => {
+      // What the first page waits for is asked for beside the screen's code, not after it. The
+      // code's many pieces are asked for a moment later, once the page's request is sent: the
+      // browser answers requests to one server a few at a time, in the order they were made.
+      startAlbumHome();
+      return new Promise((sent) => setTimeout(sent)).then(() => import('@/views/home/MainVue.vue'));
+    },
   },
   {
     path: '/home/petMoments',

@@ -242,7 +242,10 @@ let client: Promise<AxiosInstance> | undefined;
 export function apiClient(): Promise<AxiosInstance> {
   client ??= import('axios').then(
     ({ default: axios }) => {
-      const instance = axios.create({ baseURL: settings.apiBase });
+      // No XSRF cookie is looked up before each request: the server sets none (its sessions are
+      // bearer tokens), and the lookup holds every request back a moment, long enough on a busy
+      // start for the screens' code to be fetched ahead of their first answers.
+      const instance = axios.create({ baseURL: settings.apiBase, withXSRFToken: false });
       instance.interceptors.request.use(onRequest);
       instance.interceptors.response.use((response: AxiosResponse) => response, onFailure);
       return instance;

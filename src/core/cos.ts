@@ -114,6 +114,29 @@ export async function provideCredentials(): Promise<CosCredentials> {
   }
 }
 
+/** Credentials asked for ahead of a screen's first signing, which that signing takes up. */
+let early: { askedAt: number; credentials: Promise<CosCredentials> } | undefined;
+/** Credentials asked for ahead are taken up only this soon after; later, they are asked for anew. */
+const earlyMs = 5000;
+
+/**
+ * Asks for credentials ahead of a screen that will sign pictures, while its code is still on its
+ * way. Where none could be had (the user has been told), the screen's first signing fails with
+ * that failure instead of asking, and telling, again. Completes with whether there are some.
+ */
+export function requestCredentialsEarly(): Promise<boolean> {
+  const credentials = provideCredentials();
+  early = { askedAt: Date.now(), credentials };
+  return credentials.then((given) => given.tmpSecretId !== '');
+}
+
+/** The credentials asked for ahead, for the first signing that comes soon enough; once. */
+export function takeEarlyCredentials(): Promise<CosCredentials> | undefined {
+  const taken = early && Date.now() - early.askedAt <= earlyMs ? early.credentials : undefined;
+  early = undefined;
+  return taken;
+}
+
 /** Clients that were handed empty credentials: the provider has told the user why. */
 const withoutCredentials = new WeakSet<CosClient>();
 

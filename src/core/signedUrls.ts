@@ -1,6 +1,6 @@
 import { ref } from 'vue';
 import { AppConstants } from './constants';
-import { bareKey, credentialsValid, provideCredentials, type CosCredentials } from './cos';
+import { bareKey, credentialsValid, provideCredentials, takeEarlyCredentials, type CosCredentials } from './cos';
 import { signObjectUrl, signObjectUrls } from './cosSignature';
 import { logFailure, StorageFailure } from './failures';
 import { LocalStore } from './localStore';
@@ -59,9 +59,42 @@ function signingCredentials(nowMs: number): CosCredentials | undefined {
   return usable(held, nowMs) ? held : undefined;
 }
 
+/** Pictures asked for ahead of the screen that draws them, held until it has had time to draw them. */
+let preloaded: HTMLImageElement[] = [];
+const preloadHeldMs = 10_000;
+
+/**
+ * Asks the browser for pictures ahead of the screen that will draw them: the connections that
+ * would wait for the screen's code load the pictures meanwhile, and the screen's own images find
+ * them in the browser's memory. Signing the same key again gives the same address, so they are
+ * the same pictures. Only with valid credentials at hand: nothing is renewed (and nobody told of
+ * a failure) for pictures nobody has asked to see yet.
+ */
+export async function preloadPictures(keys: string[]): Promise<void> {
+  const nowMs = Date.now();
+  if (!credentialsValid(held, nowMs)) {
+    const stored = LocalStore.get<CosCredentials>(AppConstants.oss);
+    if (!credentialsValid(stored, nowMs)) return;
+    held = stored;
+  }
+  await presign(keys);
+  const images = keys
+    .map(signedUrl)
+    .filter((url) => url !== '')
+    .map((url) => {
+      const image = new Image();
+      image.src = url;
+      return image;
+    });
+  preloaded = preloaded.concat(images);
+  setTimeout(() => {
+    preloaded = preloaded.filter((image) => !images.includes(image));
+  }, preloadHeldMs);
+}
+
 /** Makes sure that addresses can be signed: valid credentials are at hand. Fails when none can be had. */
 export async function whenSigningReady(): Promise<void> {
-  const credentials = await provideCredentials();
+  const credentials = await (takeEarlyCredentials() ?? provideCredentials());
   // The provider has told the user why there are none.
   if (!credentials.tmpSecretId) throw new StorageFailure('Pictures cannot be signed without credentials', true);
   held = credentials;
