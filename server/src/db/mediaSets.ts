@@ -1,4 +1,4 @@
-import type { Expression, ExpressionBuilder, Insertable, Selectable, SqlBool } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type Insertable, type Selectable, type SqlBool } from 'kysely';
 import { nowSeconds, type Db } from './index.ts';
 import type { Database, MediaSetsTable } from './schema.ts';
 import { runPrepared, type Slot } from './prepared.ts';
@@ -51,14 +51,14 @@ function feedFilter(db: Db, viewerId: string, feed: Feed): SetsFilter {
     case 'my':
       return (eb) => eb('owner_id', '=', viewerId);
     case 'public':
-      return (eb) => eb('share_type', '=', SHARE_PUBLIC);
+      return (eb) => eb('share_type', '=', eb.lit(SHARE_PUBLIC));
     case 'follow':
       return (eb) =>
         eb.and([
           eb('owner_id', 'in', followedByViewer),
           eb.or([
-            eb('share_type', '=', SHARE_PUBLIC),
-            eb.and([eb('share_type', '=', SHARE_FRIENDS), eb('owner_id', 'in', followsViewer)]),
+            eb('share_type', '=', eb.lit(SHARE_PUBLIC)),
+            eb.and([eb('share_type', '=', eb.lit(SHARE_FRIENDS)), eb('owner_id', 'in', followsViewer)]),
           ]),
         ]);
     case 'friend':
@@ -77,10 +77,18 @@ function feedFilter(db: Db, viewerId: string, feed: Feed): SetsFilter {
               .select('out.followee_id')
               .where('out.follower_id', '=', viewerId),
           ),
-          eb('share_type', 'in', [SHARE_PUBLIC, SHARE_FRIENDS]),
+          eb('share_type', 'in', [eb.lit(SHARE_PUBLIC), eb.lit(SHARE_FRIENDS)]),
         ]);
   }
 }
+
+/**
+ * A page's length as a query's LIMIT. SQLite reads a bare parameter in LIMIT (or one compared with
+ * an indexed column) while planning and so plans the statement again each time it is bound, which
+ * costs more than running a feed page; through a cast the value stays a value. The visibility
+ * codes, being constants, are written into the SQL for the same reason.
+ */
+const pageLimit = (slot: Slot) => sql<number>`cast(${slot<number>('limit')} as integer)`;
 
 /** Upper end of a page: at or below a record time, or strictly below it; none for the newest. */
 type Bound = '<=' | '<' | undefined;
@@ -113,7 +121,7 @@ async function feedPage(
           .where(below(slot))
           .orderBy('creation_time', 'desc')
           .orderBy('id', 'desc')
-          .limit(slot<number>('limit')),
+          .limit(pageLimit(slot)),
       values,
     );
   }
@@ -132,14 +140,14 @@ async function feedPage(
             .where(below(slot))
             .orderBy('creation_time', 'desc')
             .orderBy('id', 'desc')
-            .limit(RECENT_WINDOW)
+            .limit(sql.lit(RECENT_WINDOW))
             .as('media_sets'),
         )
         .select(['id', 'creation_time', 'revision'])
         .where((eb) => filterOf(slot)(eb as unknown as ExpressionBuilder<Database, 'media_sets'>))
         .orderBy('creation_time', 'desc')
         .orderBy('id', 'desc')
-        .limit(slot<number>('limit')),
+        .limit(pageLimit(slot)),
     values,
   );
   if (found.length === values.limit) return found;
@@ -157,7 +165,7 @@ async function feedPage(
         .where(below(slot))
         .orderBy('media_sets.creation_time', 'desc')
         .orderBy('media_sets.id', 'desc')
-        .limit(slot<number>('limit')),
+        .limit(pageLimit(slot)),
     values,
   );
 }
