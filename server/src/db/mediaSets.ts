@@ -1,4 +1,12 @@
-import { sql, type Expression, type ExpressionBuilder, type Insertable, type Selectable, type SqlBool } from 'kysely';
+import {
+  sql,
+  type Expression,
+  type ExpressionBuilder,
+  type Insertable,
+  type Selectable,
+  type SelectQueryBuilder,
+  type SqlBool,
+} from 'kysely';
 import { nowSeconds, type Db } from './index.ts';
 import type { Database, MediaSetsTable } from './schema.ts';
 import { runPrepared, type Slot } from './prepared.ts';
@@ -94,6 +102,44 @@ const pageLimit = (slot: Slot) => sql<number>`cast(${slot<number>('limit')} as i
 type Bound = '<=' | '<' | undefined;
 
 /**
+ * A page of a feed as one text: `id:revision:time` of each set in the page's order, comma separated,
+ * empty for none. One value crosses from the database instead of a row per set, and the text is
+ * at once the key under which the page's answer is kept. Ids are the server's own (hexadecimal),
+ * so they hold neither sign.
+ */
+export type Listing = string;
+
+export function listedSets(listing: Listing): ListedSet[] {
+  if (listing === '') return [];
+  return listing.split(',').map((item) => {
+    const timeAt = item.lastIndexOf(':');
+    const revisionAt = item.lastIndexOf(':', timeAt - 1);
+    return {
+      id: item.slice(0, revisionAt),
+      revision: Number(item.slice(revisionAt + 1, timeAt)),
+      creation_time: Number(item.slice(timeAt + 1)),
+    };
+  });
+}
+
+const listingOf = (sets: ListedSet[]): Listing =>
+  sets.map((set) => `${set.id}:${set.revision}:${set.creation_time}`).join(',');
+
+/** The sets of a page, in its order, as one row: how many, and their listing. */
+function asListing(db: Db, page: SelectQueryBuilder<Database, 'media_sets', ListedSet>) {
+  return db
+    .selectFrom(page.as('page'))
+    .select((eb) => [
+      eb.fn.countAll<number>().as('count'),
+      sql<
+        string | null
+      >`string_agg(${sql.ref('page.id')} || ':' || ${sql.ref('page.revision')} || ':' || ${sql.ref('page.creation_time')}, ',' order by ${sql.ref('page.creation_time')} desc, ${sql.ref('page.id')} desc)`.as(
+        'listing',
+      ),
+    ]);
+}
+
+/**
  * The first `limit` sets of a feed below the bound (`time`), newest record time first, then
  * highest id. Each shape of query is prepared once: the values are the viewer, time and limit.
  */
@@ -102,34 +148,33 @@ async function feedPage(
   feed: Feed,
   bound: Bound,
   values: { viewer: string; time: number; limit: number },
-): Promise<ListedSet[]> {
+): Promise<{ count: number; listing: Listing }> {
   const shape = `feed:${feed}:${bound ?? 'newest'}`;
   const filterOf = (slot: Slot) => feedFilter(db, slot('viewer'), feed);
   const below =
     (slot: Slot): SetsFilter =>
     (eb) =>
       bound ? eb('creation_time', bound, slot<number>('time')) : eb.lit(true);
+  const run = async (key: string, build: (slot: Slot) => SelectQueryBuilder<Database, 'media_sets', ListedSet>) => {
+    const [row] = await runPrepared(db, key, (slot) => asListing(db, build(slot)), values);
+    return { count: Number(row?.count ?? 0), listing: row?.listing ?? '' };
+  };
   if (feed === 'my' || feed === 'public') {
-    return runPrepared(
-      db,
-      shape,
-      (slot) =>
-        db
-          .selectFrom('media_sets')
-          .select(['id', 'creation_time', 'revision'])
-          .where(filterOf(slot))
-          .where(below(slot))
-          .orderBy('creation_time', 'desc')
-          .orderBy('id', 'desc')
-          .limit(pageLimit(slot)),
-      values,
+    return run(shape, (slot) =>
+      db
+        .selectFrom('media_sets')
+        .select(['id', 'creation_time', 'revision'])
+        .where(filterOf(slot))
+        .where(below(slot))
+        .orderBy('creation_time', 'desc')
+        .orderBy('id', 'desc')
+        .limit(pageLimit(slot)),
     );
   }
   // Followed owners' sets are usually among the newest: walking the time index (which carries owner
   // and visibility) finds a page at once, where asking by owner would sort all their sets. The walk
   // is bounded, and named like the table so that the feed's rule reads its columns.
-  const found = await runPrepared(
-    db,
+  const found = await run(
     `${shape}:recent`,
     (slot) =>
       db
@@ -147,13 +192,11 @@ async function feedPage(
         .where((eb) => filterOf(slot)(eb as unknown as ExpressionBuilder<Database, 'media_sets'>))
         .orderBy('creation_time', 'desc')
         .orderBy('id', 'desc')
-        .limit(pageLimit(slot)),
-    values,
+        .limit(pageLimit(slot)) as unknown as SelectQueryBuilder<Database, 'media_sets', ListedSet>,
   );
-  if (found.length === values.limit) return found;
+  if (found.count === values.limit) return found;
   // Quiet owners: too few of their sets are recent, so ask by owner (their sets are few).
-  return runPrepared(
-    db,
+  return run(
     `${shape}:byOwner`,
     (slot) =>
       db
@@ -165,8 +208,7 @@ async function feedPage(
         .where(below(slot))
         .orderBy('media_sets.creation_time', 'desc')
         .orderBy('media_sets.id', 'desc')
-        .limit(pageLimit(slot)),
-    values,
+        .limit(pageLimit(slot)) as unknown as SelectQueryBuilder<Database, 'media_sets', ListedSet>,
   );
 }
 
@@ -183,14 +225,17 @@ export async function listSets(
   feed: Feed,
   lastDatetime: number,
   size: number,
-): Promise<ListedSet[]> {
-  if (lastDatetime <= 0) return feedPage(db, feed, undefined, { viewer: viewerId, time: 0, limit: size });
+): Promise<Listing> {
+  if (lastDatetime <= 0) {
+    return (await feedPage(db, feed, undefined, { viewer: viewerId, time: 0, limit: size })).listing;
+  }
   // Record times are whole seconds: a fractional or huge cursor compares as the whole second below it
   // (PostgreSQL refuses a non-integer compared with a bigint column).
   const cursor = Math.min(Math.floor(lastDatetime), Number.MAX_SAFE_INTEGER);
   const page = await feedPage(db, feed, '<=', { viewer: viewerId, time: cursor, limit: size });
-  const last = page.at(-1);
-  if (page.length < size || last?.creation_time !== cursor) return page;
+  if (page.count < size) return page.listing;
+  const last = listedSets(page.listing).at(-1);
+  if (last?.creation_time !== cursor) return page.listing;
   const restOfSecond = await db
     .selectFrom('media_sets')
     .select(['id', 'creation_time', 'revision'])
@@ -200,7 +245,7 @@ export async function listSets(
     .orderBy('id', 'desc')
     .execute();
   const older = await feedPage(db, feed, '<', { viewer: viewerId, time: cursor, limit: 1 });
-  return [...page, ...restOfSecond, ...older];
+  return [page.listing, listingOf(restOfSecond), older.listing].filter((part) => part !== '').join(',');
 }
 
 export function findSets(db: Db, ids: string[]): Promise<MediaSetRow[]> {
