@@ -125,11 +125,22 @@ export function listedSets(listing: Listing): ListedSet[] {
 const listingOf = (sets: ListedSet[]): Listing =>
   sets.map((set) => `${set.id}:${set.revision}:${set.creation_time}`).join(',');
 
-/** The sets of a page, in its order, as one row: how many, and their listing. */
-function asListing(db: Db, page: SelectQueryBuilder<Database, 'media_sets', ListedSet>) {
+/**
+ * The sets of a page, in its order, as one row: how many, their listing, and whether the viewer's
+ * token still holds (1) or not (0), so that the page and the sign-in cost one statement.
+ */
+function asListing(db: Db, slot: Slot, page: SelectQueryBuilder<Database, 'media_sets', ListedSet>) {
   return db
     .selectFrom(page.as('page'))
     .select((eb) => [
+      eb
+        .selectFrom('tokens')
+        .select(eb.fn.countAll<number>().as('n'))
+        .where('token_hash', '=', slot<string>('token'))
+        .where('kind', '=', 'access')
+        .where('user_id', '=', slot<string>('viewer'))
+        .where('expires_at', '>', slot<number>('now'))
+        .as('signedIn'),
       eb.fn.countAll<number>().as('count'),
       sql<
         string | null
@@ -147,8 +158,8 @@ async function feedPage(
   db: Db,
   feed: Feed,
   bound: Bound,
-  values: { viewer: string; time: number; limit: number },
-): Promise<{ count: number; listing: Listing }> {
+  values: { viewer: string; token: string; now: number; time: number; limit: number },
+): Promise<{ signedIn: boolean; count: number; listing: Listing }> {
   const shape = `feed:${feed}:${bound ?? 'newest'}`;
   const filterOf = (slot: Slot) => feedFilter(db, slot('viewer'), feed);
   const below =
@@ -156,8 +167,8 @@ async function feedPage(
     (eb) =>
       bound ? eb('creation_time', bound, slot<number>('time')) : eb.lit(true);
   const run = async (key: string, build: (slot: Slot) => SelectQueryBuilder<Database, 'media_sets', ListedSet>) => {
-    const [row] = await runPrepared(db, key, (slot) => asListing(db, build(slot)), values);
-    return { count: Number(row?.count ?? 0), listing: row?.listing ?? '' };
+    const [row] = await runPrepared(db, key, (slot) => asListing(db, slot, build(slot)), values);
+    return { signedIn: Number(row?.signedIn ?? 0) > 0, count: Number(row?.count ?? 0), listing: row?.listing ?? '' };
   };
   if (feed === 'my' || feed === 'public') {
     return run(shape, (slot) =>
@@ -194,7 +205,7 @@ async function feedPage(
         .orderBy('id', 'desc')
         .limit(pageLimit(slot)) as unknown as SelectQueryBuilder<Database, 'media_sets', ListedSet>,
   );
-  if (found.count === values.limit) return found;
+  if (found.count === values.limit || !found.signedIn) return found;
   // Quiet owners: too few of their sets are recent, so ask by owner (their sets are few).
   return run(
     `${shape}:byOwner`,
@@ -213,26 +224,31 @@ async function feedPage(
 }
 
 /**
- * One page of a feed, newest record time first, then highest id. A cursor other than 0 lists the
- * sets at or below it, so sets sharing the cursor's second are not lost; the app drops those it
- * already has and pages on from the time of the last set it holds. That cursor cannot move past a
- * second that fills a whole page, so such a page goes on with the rest of that second and the next
- * older set: every set is reached, and the app never holds one twice.
+ * One page of a feed, newest record time first, then highest id, read together with a check of the
+ * viewer's access token (given by its hash): undefined when the token no longer holds. A cursor
+ * other than 0 lists the sets at or below it, so sets sharing the cursor's second are not lost; the
+ * app drops those it already has and pages on from the time of the last set it holds. That cursor
+ * cannot move past a second that fills a whole page, so such a page goes on with the rest of that
+ * second and the next older set: every set is reached, and the app never holds one twice.
  */
 export async function listSets(
   db: Db,
-  viewerId: string,
+  viewer: { id: string; token: string },
   feed: Feed,
   lastDatetime: number,
   size: number,
-): Promise<Listing> {
+): Promise<Listing | undefined> {
+  const viewerId = viewer.id;
+  const values = { viewer: viewerId, token: viewer.token, now: nowSeconds() };
   if (lastDatetime <= 0) {
-    return (await feedPage(db, feed, undefined, { viewer: viewerId, time: 0, limit: size })).listing;
+    const page = await feedPage(db, feed, undefined, { ...values, time: 0, limit: size });
+    return page.signedIn ? page.listing : undefined;
   }
   // Record times are whole seconds: a fractional or huge cursor compares as the whole second below it
   // (PostgreSQL refuses a non-integer compared with a bigint column).
   const cursor = Math.min(Math.floor(lastDatetime), Number.MAX_SAFE_INTEGER);
-  const page = await feedPage(db, feed, '<=', { viewer: viewerId, time: cursor, limit: size });
+  const page = await feedPage(db, feed, '<=', { ...values, time: cursor, limit: size });
+  if (!page.signedIn) return undefined;
   if (page.count < size) return page.listing;
   const last = listedSets(page.listing).at(-1);
   if (last?.creation_time !== cursor) return page.listing;
@@ -244,7 +260,7 @@ export async function listSets(
     .where('id', '<', last.id)
     .orderBy('id', 'desc')
     .execute();
-  const older = await feedPage(db, feed, '<', { viewer: viewerId, time: cursor, limit: 1 });
+  const older = await feedPage(db, feed, '<', { ...values, time: cursor, limit: 1 });
   return [page.listing, listingOf(restOfSecond), older.listing].filter((part) => part !== '').join(',');
 }
 

@@ -5,10 +5,13 @@ import { hashToken, newToken } from '../auth.ts';
 import { runPrepared } from './prepared.ts';
 
 /**
- * The user of a valid access token, given by its hash; undefined when it is unknown or expired.
- * Every signed-in request asks this, so the query is prepared once.
+ * The user of a valid access token, given by its hash, and when the token expires; undefined when
+ * it is unknown or expired. Every signed-in request asks this, so the query is prepared once.
  */
-export async function accessTokenUser(db: Db, tokenHash: string): Promise<string | undefined> {
+export async function accessToken(
+  db: Db,
+  tokenHash: string,
+): Promise<{ userId: string; expiresAt: number } | undefined> {
   const [row] = await runPrepared(
     db,
     'accessToken',
@@ -20,7 +23,7 @@ export async function accessTokenUser(db: Db, tokenHash: string): Promise<string
         .where('kind', '=', 'access'),
     { hash: tokenHash },
   );
-  return row && row.expires_at > nowSeconds() ? row.user_id : undefined;
+  return row && row.expires_at > nowSeconds() ? { userId: row.user_id, expiresAt: row.expires_at } : undefined;
 }
 
 /**
