@@ -130,6 +130,8 @@ const listingOf = (sets: ListedSet[]): Listing =>
  * token still holds (1) or not (0), so that the page and the sign-in cost one statement.
  */
 function asListing(db: Db, slot: Slot, page: SelectQueryBuilder<Database, 'media_sets', ListedSet>) {
+  const [id, time] = [sql.ref('page.id'), sql.ref('page.creation_time')];
+  const item = sql`${id} || ':' || ${sql.ref('page.revision')} || ':' || ${time}`;
   return db
     .selectFrom(page.as('page'))
     .select((eb) => [
@@ -142,17 +144,14 @@ function asListing(db: Db, slot: Slot, page: SelectQueryBuilder<Database, 'media
         .where('expires_at', '>', slot<number>('now'))
         .as('signedIn'),
       eb.fn.countAll<number>().as('count'),
-      sql<
-        string | null
-      >`string_agg(${sql.ref('page.id')} || ':' || ${sql.ref('page.revision')} || ':' || ${sql.ref('page.creation_time')}, ',' order by ${sql.ref('page.creation_time')} desc, ${sql.ref('page.id')} desc)`.as(
-        'listing',
-      ),
+      sql<string | null>`string_agg(${item}, ',' order by ${time} desc, ${id} desc)`.as('listing'),
     ]);
 }
 
 /**
  * The first `limit` sets of a feed below the bound (`time`), newest record time first, then
- * highest id. Each shape of query is prepared once: the values are the viewer, time and limit.
+ * highest id, with the check of the viewer's token at `now`. Each shape of query is prepared once:
+ * the values are the viewer, token, now, time and limit.
  */
 async function feedPage(
   db: Db,
