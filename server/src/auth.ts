@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { accessTokenUser } from './db/tokens.ts';
-import { unauthorized } from './errors.ts';
+import { nowSeconds, type Db } from './db/index.ts';
+import { accessToken } from './db/tokens.ts';
+import { unauthorized, type ApiError } from './errors.ts';
 
 /** Tokens are 256 random bits; only their SHA-256 is stored. */
 export function newToken(): { token: string; hash: string } {
@@ -26,15 +27,49 @@ declare module 'fastify' {
   }
 }
 
-/** The signed-in user's id from the bearer token; 401 when it is missing, unknown or expired. */
-async function authenticate(request: FastifyRequest): Promise<string> {
+/** Most tokens a server keeps as lately valid; the oldest go first beyond it. */
+const MAX_KNOWN_TOKENS = 10_000;
+
+/**
+ * Tokens this server found valid, by hash, with their user and expiry. A kept token is no proof:
+ * it only lets a route whose own query checks the token again (see `requireSignInCheckedByQuery`)
+ * skip the separate lookup, so a session ended on any server is refused at once all the same.
+ */
+const knownTokens = new WeakMap<Db, Map<string, { userId: string; expiresAt: number }>>();
+/** The hash of each signed-in request's token, for a route's own query to check. */
+const requestTokens = new WeakMap<FastifyRequest, string>();
+
+function knownTokensOf(db: Db) {
+  let known = knownTokens.get(db);
+  if (!known) knownTokens.set(db, (known = new Map()));
+  return known;
+}
+
+/**
+ * The signed-in user's id from the bearer token; 401 when it is missing, unknown or expired. With
+ * `trustKnown`, a token found valid before is taken without asking the database: the caller's
+ * own query then checks it.
+ */
+async function authenticate(request: FastifyRequest, trustKnown: boolean): Promise<string> {
   if (request.userId) return request.userId;
   const token = bearerToken(request);
   if (!token) throw unauthorized('请先登录');
-  const userId = await accessTokenUser(request.server.db, hashToken(token));
-  if (!userId) throw unauthorized();
-  request.userId = userId;
-  return userId;
+  const hash = hashToken(token);
+  const known = knownTokensOf(request.server.db);
+  let found = trustKnown ? known.get(hash) : undefined;
+  if (!found || found.expiresAt <= nowSeconds()) {
+    found = await accessToken(request.server.db, hash);
+    if (!found) {
+      known.delete(hash);
+      throw unauthorized();
+    }
+    known.delete(hash);
+    known.set(hash, found);
+    if (known.size > MAX_KNOWN_TOKENS) known.delete(known.keys().next().value!);
+  }
+  requestTokens.set(request, hash);
+  request.userId = found.userId;
+  return found.userId;
 }
 
 /**
@@ -43,5 +78,28 @@ async function authenticate(request: FastifyRequest): Promise<string> {
  * `request.userId`.
  */
 export async function requireSignIn(request: FastifyRequest): Promise<void> {
-  await authenticate(request);
+  await authenticate(request, false);
+}
+
+/**
+ * The same for a route whose one query also checks the token (`signInToken`), as the feeds do, so
+ * a page costs a single statement: a token never seen valid here is still looked up before the body
+ * is read, while one found valid before is checked by that query, and the route refuses it
+ * (`signInRefused`) if it no longer holds.
+ */
+export async function requireSignInCheckedByQuery(request: FastifyRequest): Promise<void> {
+  await authenticate(request, true);
+}
+
+/** The hash of the token a signed-in request came with. */
+export function signInToken(request: FastifyRequest): string {
+  const hash = requestTokens.get(request);
+  if (hash === undefined) throw new Error('The request has not been signed in');
+  return hash;
+}
+
+/** The refusal of a request whose token its route's query found no longer valid; it is forgotten here. */
+export function signInRefused(request: FastifyRequest): ApiError {
+  knownTokensOf(request.server.db).delete(signInToken(request));
+  return unauthorized();
 }

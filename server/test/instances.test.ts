@@ -93,6 +93,17 @@ describe.runIf(testDatabase === 'postgres')('two server processes on one Postgre
     expect((await apiClient(other.url).post('/auth/refresh', { refreshToken: session.refreshToken })).status).toBe(401);
   });
 
+  it('refuses on the other server a feed read with a session ended on one, though it served that feed before', async () => {
+    const session = await login(other.url, '13500000004');
+    const there = apiClient(other.url, session.token);
+    const page = { mode: false, lastDatetime: 0, size: 20 };
+    for (const feed of ['my', 'public', 'follow', 'friend'])
+      expect((await there.post(`/mediaSets/${feed}`, page)).status).toBe(200);
+    expect((await apiClient(one.url, session.token).post('/auth/logout')).status).toBe(200);
+    for (const feed of ['my', 'public', 'follow', 'friend'])
+      expect((await there.post(`/mediaSets/${feed}`, page)).status).toBe(401);
+  });
+
   it('trades a refresh token once when both servers are asked with it at the same moment', async () => {
     const sessions = await Promise.all(
       Array.from({ length: 8 }, (_, i) => login(i % 2 ? one.url : other.url, `1350000010${i}`)),

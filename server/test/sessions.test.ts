@@ -67,3 +67,46 @@ describe('POST /auth/refresh', () => {
     });
   });
 });
+
+describe('the feeds, which check the token in the query that reads the page', () => {
+  const feeds = ['my', 'public', 'follow', 'friend'];
+  const pages = [
+    { mode: false, lastDatetime: 0, size: 20 },
+    { mode: false, lastDatetime: 1767225600, size: 20 },
+  ];
+  type Pair = Awaited<ReturnType<typeof signInPair>>;
+  const statuses = async (token: string) =>
+    Promise.all(
+      feeds.flatMap((feed) =>
+        pages.map(async (page) => {
+          const answer = await apiClient(server.url, token).post(`/mediaSets/${feed}`, page);
+          return `${feed}@${page.lastDatetime}: ${answer.status} ${answer.status === 401 ? answer.body.error?.message : ''}`;
+        }),
+      ),
+    );
+  const expected = (status: string) =>
+    feeds.flatMap((feed) => pages.map((page) => `${feed}@${page.lastDatetime}: ${status}`));
+
+  // Each way ends a session after the server has seen its token valid; the rows are changed in the
+  // database directly as well, as another server sharing it would.
+  it.each<[string, (pair: Pair) => Promise<unknown>]>([
+    ['signing out', (pair) => apiClient(server.url, pair.token).post('/auth/logout')],
+    ['a refresh', (pair) => apiClient(server.url).post('/auth/refresh', { refreshToken: pair.refreshToken })],
+    [
+      'its expiry passing',
+      (pair) => server.db.updateTable('tokens').set({ expires_at: 1 }).where('user_id', '=', pair.userId).execute(),
+    ],
+    [
+      'its removal by another server',
+      (pair) => server.db.deleteFrom('tokens').where('user_id', '=', pair.userId).execute(),
+    ],
+  ])('refuses a token that served them once its session ended by %s', async (_way, end) => {
+    const pair = await signInPair('13700000010');
+    expect(await statuses(pair.token)).toEqual(expected('200 '));
+    await end(pair);
+    expect(await statuses(pair.token)).toEqual(expected('401 登录已失效，请重新登录'));
+    // Refused again, not let through once forgotten; and a new sign-in reads them at once.
+    expect(await statuses(pair.token)).toEqual(expected('401 登录已失效，请重新登录'));
+    expect(await statuses((await signInPair('13700000010')).token)).toEqual(expected('200 '));
+  });
+});

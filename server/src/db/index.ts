@@ -6,6 +6,7 @@ import { Kysely, Migrator, SqliteDialect, type Dialect, type MigrationProvider }
 import type { Database } from './schema.ts';
 import { migrations } from './migrations.ts';
 import { PortablePostgresDialect } from './dialect.ts';
+import { statementName } from './prepared.ts';
 
 export type Db = Kysely<Database>;
 
@@ -107,6 +108,31 @@ function describeDatabaseUrl(databaseUrl: string): string {
   }
 }
 
+type PoolClient = pg.PoolClient;
+
+/**
+ * The pool as Kysely sees it: each client runs the prepared queries' texts as named statements,
+ * which PostgreSQL parses once per connection instead of at every run.
+ */
+function namingStatements(pool: pg.Pool) {
+  const wrapped = new WeakMap<PoolClient, PoolClient>();
+  const wrap = (client: PoolClient): PoolClient => {
+    let named = wrapped.get(client);
+    if (!named) {
+      const query = ((text: unknown, values?: unknown[]) => {
+        const name = typeof text === 'string' ? statementName(text) : undefined;
+        return name ? client.query({ name, text: text as string, values }) : client.query(text as string, values);
+      }) as PoolClient['query'];
+      // The pool gives a client a new `release` at each checkout, so it is looked up at each call.
+      const release = (destroy?: boolean | Error) => client.release(destroy);
+      named = Object.assign(Object.create(client) as PoolClient, { query, release });
+      wrapped.set(client, named);
+    }
+    return named;
+  };
+  return { connect: async () => wrap(await pool.connect()), end: () => pool.end() };
+}
+
 function postgresDialect(databaseUrl: string, poolSize: number): { dialect: Dialect; ready: Promise<void> } {
   if (!/^postgres(ql)?:\/\//i.test(databaseUrl))
     throw new Error('DATABASE_URL must be a PostgreSQL URL: postgres://user:password@host:port/database');
@@ -122,7 +148,7 @@ function postgresDialect(databaseUrl: string, poolSize: number): { dialect: Dial
       throw new Error(`Cannot connect to PostgreSQL at ${describeDatabaseUrl(databaseUrl)}: ${error.message}`);
     },
   );
-  return { dialect: new PortablePostgresDialect({ pool }), ready };
+  return { dialect: new PortablePostgresDialect({ pool: namingStatements(pool) }), ready };
 }
 
 /**

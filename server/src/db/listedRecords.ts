@@ -1,5 +1,5 @@
 import type { Db } from './index.ts';
-import { findSets, LISTED_COMMENTS, setRecords, type ListedSet } from './mediaSets.ts';
+import { findSets, listedSets, LISTED_COMMENTS, setRecords, type Listing } from './mediaSets.ts';
 
 /** Bytes kept of records and of whole answers; the least recently used go first beyond them. */
 const MAX_RECORD_BYTES = 32 * 1024 * 1024;
@@ -57,11 +57,12 @@ export class ListedRecords {
   private readonly answers = new KeptBuffers(MAX_ANSWER_BYTES);
 
   /** The answer `{data: [records]}` for the listed sets, in their order. */
-  async answer(db: Db, listed: ListedSet[]): Promise<Buffer> {
-    const keys = listed.map((set) => `${set.id}:${set.revision}`);
-    const answerKey = keys.join(',');
-    const kept = this.answers.get(answerKey);
+  async answer(db: Db, listing: Listing): Promise<Buffer> {
+    // The listing names each set at its revision, in order: it stands for the whole answer.
+    const kept = this.answers.get(listing);
     if (kept) return kept;
+    const listed = listedSets(listing);
+    const keys = listed.map((set) => `${set.id}:${set.revision}`);
 
     const parts = keys.map((key) => this.records.get(key));
     const missing = listed.filter((_, i) => parts[i] === undefined).map((set) => set.id);
@@ -94,7 +95,7 @@ export class ListedRecords {
     }
     pieces.push(CLOSE);
     const answer = Buffer.concat(pieces);
-    if (asListed) this.answers.set(answerKey, answer);
+    if (asListed) this.answers.set(listing, answer);
     return answer;
   }
 }

@@ -1,4 +1,12 @@
-import type { Expression, ExpressionBuilder, Insertable, Selectable, SqlBool } from 'kysely';
+import {
+  sql,
+  type Expression,
+  type ExpressionBuilder,
+  type Insertable,
+  type Selectable,
+  type SelectQueryBuilder,
+  type SqlBool,
+} from 'kysely';
 import { nowSeconds, type Db } from './index.ts';
 import type { Database, MediaSetsTable } from './schema.ts';
 import { runPrepared, type Slot } from './prepared.ts';
@@ -51,14 +59,14 @@ function feedFilter(db: Db, viewerId: string, feed: Feed): SetsFilter {
     case 'my':
       return (eb) => eb('owner_id', '=', viewerId);
     case 'public':
-      return (eb) => eb('share_type', '=', SHARE_PUBLIC);
+      return (eb) => eb('share_type', '=', eb.lit(SHARE_PUBLIC));
     case 'follow':
       return (eb) =>
         eb.and([
           eb('owner_id', 'in', followedByViewer),
           eb.or([
-            eb('share_type', '=', SHARE_PUBLIC),
-            eb.and([eb('share_type', '=', SHARE_FRIENDS), eb('owner_id', 'in', followsViewer)]),
+            eb('share_type', '=', eb.lit(SHARE_PUBLIC)),
+            eb.and([eb('share_type', '=', eb.lit(SHARE_FRIENDS)), eb('owner_id', 'in', followsViewer)]),
           ]),
         ]);
     case 'friend':
@@ -77,51 +85,106 @@ function feedFilter(db: Db, viewerId: string, feed: Feed): SetsFilter {
               .select('out.followee_id')
               .where('out.follower_id', '=', viewerId),
           ),
-          eb('share_type', 'in', [SHARE_PUBLIC, SHARE_FRIENDS]),
+          eb('share_type', 'in', [eb.lit(SHARE_PUBLIC), eb.lit(SHARE_FRIENDS)]),
         ]);
   }
 }
+
+/**
+ * A page's length as a query's LIMIT. SQLite reads a bare parameter in LIMIT (or one compared with
+ * an indexed column) while planning and so plans the statement again each time it is bound, which
+ * costs more than running a feed page; through a cast the value stays a value. The visibility
+ * codes, being constants, are written into the SQL for the same reason.
+ */
+const pageLimit = (slot: Slot) => sql<number>`cast(${slot<number>('limit')} as integer)`;
 
 /** Upper end of a page: at or below a record time, or strictly below it; none for the newest. */
 type Bound = '<=' | '<' | undefined;
 
 /**
+ * A page of a feed as one text: `id:revision:time` of each set in the page's order, comma separated,
+ * empty for none. One value crosses from the database instead of a row per set, and the text is
+ * at once the key under which the page's answer is kept. Ids are the server's own (hexadecimal),
+ * so they hold neither sign.
+ */
+export type Listing = string;
+
+export function listedSets(listing: Listing): ListedSet[] {
+  if (listing === '') return [];
+  return listing.split(',').map((item) => {
+    const timeAt = item.lastIndexOf(':');
+    const revisionAt = item.lastIndexOf(':', timeAt - 1);
+    return {
+      id: item.slice(0, revisionAt),
+      revision: Number(item.slice(revisionAt + 1, timeAt)),
+      creation_time: Number(item.slice(timeAt + 1)),
+    };
+  });
+}
+
+const listingOf = (sets: ListedSet[]): Listing =>
+  sets.map((set) => `${set.id}:${set.revision}:${set.creation_time}`).join(',');
+
+/**
+ * The sets of a page, in its order, as one row: how many, their listing, and whether the viewer's
+ * token still holds (1) or not (0), so that the page and the sign-in cost one statement.
+ */
+function asListing(db: Db, slot: Slot, page: SelectQueryBuilder<Database, 'media_sets', ListedSet>) {
+  const [id, time] = [sql.ref('page.id'), sql.ref('page.creation_time')];
+  const item = sql`${id} || ':' || ${sql.ref('page.revision')} || ':' || ${time}`;
+  return db
+    .selectFrom(page.as('page'))
+    .select((eb) => [
+      eb
+        .selectFrom('tokens')
+        .select(eb.fn.countAll<number>().as('n'))
+        .where('token_hash', '=', slot<string>('token'))
+        .where('kind', '=', 'access')
+        .where('user_id', '=', slot<string>('viewer'))
+        .where('expires_at', '>', slot<number>('now'))
+        .as('signedIn'),
+      eb.fn.countAll<number>().as('count'),
+      sql<string | null>`string_agg(${item}, ',' order by ${time} desc, ${id} desc)`.as('listing'),
+    ]);
+}
+
+/**
  * The first `limit` sets of a feed below the bound (`time`), newest record time first, then
- * highest id. Each shape of query is prepared once: the values are the viewer, time and limit.
+ * highest id, with the check of the viewer's token at `now`. Each shape of query is prepared once:
+ * the values are the viewer, token, now, time and limit.
  */
 async function feedPage(
   db: Db,
   feed: Feed,
   bound: Bound,
-  values: { viewer: string; time: number; limit: number },
-): Promise<ListedSet[]> {
+  values: { viewer: string; token: string; now: number; time: number; limit: number },
+): Promise<{ signedIn: boolean; count: number; listing: Listing }> {
   const shape = `feed:${feed}:${bound ?? 'newest'}`;
   const filterOf = (slot: Slot) => feedFilter(db, slot('viewer'), feed);
   const below =
     (slot: Slot): SetsFilter =>
     (eb) =>
       bound ? eb('creation_time', bound, slot<number>('time')) : eb.lit(true);
+  const run = async (key: string, build: (slot: Slot) => SelectQueryBuilder<Database, 'media_sets', ListedSet>) => {
+    const [row] = await runPrepared(db, key, (slot) => asListing(db, slot, build(slot)), values);
+    return { signedIn: Number(row?.signedIn ?? 0) > 0, count: Number(row?.count ?? 0), listing: row?.listing ?? '' };
+  };
   if (feed === 'my' || feed === 'public') {
-    return runPrepared(
-      db,
-      shape,
-      (slot) =>
-        db
-          .selectFrom('media_sets')
-          .select(['id', 'creation_time', 'revision'])
-          .where(filterOf(slot))
-          .where(below(slot))
-          .orderBy('creation_time', 'desc')
-          .orderBy('id', 'desc')
-          .limit(slot<number>('limit')),
-      values,
+    return run(shape, (slot) =>
+      db
+        .selectFrom('media_sets')
+        .select(['id', 'creation_time', 'revision'])
+        .where(filterOf(slot))
+        .where(below(slot))
+        .orderBy('creation_time', 'desc')
+        .orderBy('id', 'desc')
+        .limit(pageLimit(slot)),
     );
   }
   // Followed owners' sets are usually among the newest: walking the time index (which carries owner
   // and visibility) finds a page at once, where asking by owner would sort all their sets. The walk
   // is bounded, and named like the table so that the feed's rule reads its columns.
-  const found = await runPrepared(
-    db,
+  const found = await run(
     `${shape}:recent`,
     (slot) =>
       db
@@ -132,20 +195,18 @@ async function feedPage(
             .where(below(slot))
             .orderBy('creation_time', 'desc')
             .orderBy('id', 'desc')
-            .limit(RECENT_WINDOW)
+            .limit(sql.lit(RECENT_WINDOW))
             .as('media_sets'),
         )
         .select(['id', 'creation_time', 'revision'])
         .where((eb) => filterOf(slot)(eb as unknown as ExpressionBuilder<Database, 'media_sets'>))
         .orderBy('creation_time', 'desc')
         .orderBy('id', 'desc')
-        .limit(slot<number>('limit')),
-    values,
+        .limit(pageLimit(slot)) as unknown as SelectQueryBuilder<Database, 'media_sets', ListedSet>,
   );
-  if (found.length === values.limit) return found;
+  if (found.count === values.limit || !found.signedIn) return found;
   // Quiet owners: too few of their sets are recent, so ask by owner (their sets are few).
-  return runPrepared(
-    db,
+  return run(
     `${shape}:byOwner`,
     (slot) =>
       db
@@ -157,32 +218,39 @@ async function feedPage(
         .where(below(slot))
         .orderBy('media_sets.creation_time', 'desc')
         .orderBy('media_sets.id', 'desc')
-        .limit(slot<number>('limit')),
-    values,
+        .limit(pageLimit(slot)) as unknown as SelectQueryBuilder<Database, 'media_sets', ListedSet>,
   );
 }
 
 /**
- * One page of a feed, newest record time first, then highest id. A cursor other than 0 lists the
- * sets at or below it, so sets sharing the cursor's second are not lost; the app drops those it
- * already has and pages on from the time of the last set it holds. That cursor cannot move past a
- * second that fills a whole page, so such a page goes on with the rest of that second and the next
- * older set: every set is reached, and the app never holds one twice.
+ * One page of a feed, newest record time first, then highest id, read together with a check of the
+ * viewer's access token (given by its hash): undefined when the token no longer holds. A cursor
+ * other than 0 lists the sets at or below it, so sets sharing the cursor's second are not lost; the
+ * app drops those it already has and pages on from the time of the last set it holds. That cursor
+ * cannot move past a second that fills a whole page, so such a page goes on with the rest of that
+ * second and the next older set: every set is reached, and the app never holds one twice.
  */
 export async function listSets(
   db: Db,
-  viewerId: string,
+  viewer: { id: string; token: string },
   feed: Feed,
   lastDatetime: number,
   size: number,
-): Promise<ListedSet[]> {
-  if (lastDatetime <= 0) return feedPage(db, feed, undefined, { viewer: viewerId, time: 0, limit: size });
+): Promise<Listing | undefined> {
+  const viewerId = viewer.id;
+  const values = { viewer: viewerId, token: viewer.token, now: nowSeconds() };
+  if (lastDatetime <= 0) {
+    const page = await feedPage(db, feed, undefined, { ...values, time: 0, limit: size });
+    return page.signedIn ? page.listing : undefined;
+  }
   // Record times are whole seconds: a fractional or huge cursor compares as the whole second below it
   // (PostgreSQL refuses a non-integer compared with a bigint column).
   const cursor = Math.min(Math.floor(lastDatetime), Number.MAX_SAFE_INTEGER);
-  const page = await feedPage(db, feed, '<=', { viewer: viewerId, time: cursor, limit: size });
-  const last = page.at(-1);
-  if (page.length < size || last?.creation_time !== cursor) return page;
+  const page = await feedPage(db, feed, '<=', { ...values, time: cursor, limit: size });
+  if (!page.signedIn) return undefined;
+  if (page.count < size) return page.listing;
+  const last = listedSets(page.listing).at(-1);
+  if (last?.creation_time !== cursor) return page.listing;
   const restOfSecond = await db
     .selectFrom('media_sets')
     .select(['id', 'creation_time', 'revision'])
@@ -191,8 +259,8 @@ export async function listSets(
     .where('id', '<', last.id)
     .orderBy('id', 'desc')
     .execute();
-  const older = await feedPage(db, feed, '<', { viewer: viewerId, time: cursor, limit: 1 });
-  return [...page, ...restOfSecond, ...older];
+  const older = await feedPage(db, feed, '<', { ...values, time: cursor, limit: 1 });
+  return [page.listing, listingOf(restOfSecond), older.listing].filter((part) => part !== '').join(',');
 }
 
 export function findSets(db: Db, ids: string[]): Promise<MediaSetRow[]> {

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import type { Compilable } from 'kysely';
 import type { Db } from './index.ts';
 
@@ -5,6 +6,18 @@ import type { Db } from './index.ts';
 export type Slot = <T>(name: string) => T;
 
 const MARK = '\u0000slot:';
+
+/**
+ * Names of the prepared queries' SQL texts. PostgreSQL plans an unnamed statement at every run,
+ * which costs more than running a feed page's query; a named one is parsed once per connection
+ * and its plan kept. Only these few fixed texts are named, so a connection holds a bounded number.
+ */
+const statementNames = new Map<string, string>();
+
+/** The name under which a connection keeps the statement for this SQL text, if it is a prepared query's. */
+export function statementName(sql: string): string | undefined {
+  return statementNames.get(sql);
+}
 
 /**
  * A query that Kysely builds and compiles once and that runs with new values each time. Building
@@ -18,6 +31,11 @@ export function prepare<Row>(
   const compiled = build(((name: string) => `${MARK}${name}`) as Slot).compile();
   // A slot must become a parameter; one written into the SQL text would run as that text.
   if (compiled.sql.includes(MARK)) throw new Error('A prepared query inlines one of its slots');
+  if (!statementNames.has(compiled.sql))
+    statementNames.set(
+      compiled.sql,
+      `pawmoss_${crypto.createHash('sha256').update(compiled.sql).digest('hex').slice(0, 32)}`,
+    );
   const slots = compiled.parameters.map((value) =>
     typeof value === 'string' && value.startsWith(MARK) ? value.slice(MARK.length) : undefined,
   );

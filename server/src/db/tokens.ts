@@ -2,16 +2,28 @@ import crypto from 'node:crypto';
 import type { Db } from './index.ts';
 import { nowSeconds } from './index.ts';
 import { hashToken, newToken } from '../auth.ts';
+import { runPrepared } from './prepared.ts';
 
-/** The user of a valid access token, given by its hash; undefined when it is unknown or expired. */
-export async function accessTokenUser(db: Db, tokenHash: string): Promise<string | undefined> {
-  const row = await db
-    .selectFrom('tokens')
-    .select(['user_id', 'expires_at'])
-    .where('token_hash', '=', tokenHash)
-    .where('kind', '=', 'access')
-    .executeTakeFirst();
-  return row && row.expires_at > nowSeconds() ? row.user_id : undefined;
+/**
+ * The user of a valid access token, given by its hash, and when the token expires; undefined when
+ * it is unknown or expired. Every signed-in request asks this, so the query is prepared once.
+ */
+export async function accessToken(
+  db: Db,
+  tokenHash: string,
+): Promise<{ userId: string; expiresAt: number } | undefined> {
+  const [row] = await runPrepared(
+    db,
+    'accessToken',
+    (slot) =>
+      db
+        .selectFrom('tokens')
+        .select(['user_id', 'expires_at'])
+        .where('token_hash', '=', slot<string>('hash'))
+        .where('kind', '=', 'access'),
+    { hash: tokenHash },
+  );
+  return row && row.expires_at > nowSeconds() ? { userId: row.user_id, expiresAt: row.expires_at } : undefined;
 }
 
 /**

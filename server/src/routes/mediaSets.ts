@@ -14,7 +14,7 @@ import {
   SetAnswer,
   SetListAnswer,
 } from '../../../shared/contract/schemas.ts';
-import { requireSignIn } from '../auth.ts';
+import { requireSignIn, requireSignInCheckedByQuery, signInRefused, signInToken } from '../auth.ts';
 import { nowSeconds } from '../db/index.ts';
 import {
   addComment,
@@ -50,7 +50,12 @@ const feeds: Feed[] = ['my', 'public', 'follow', 'friend'];
 
 /** Media sets: the four feeds, one set, save and delete, likes, comments and emotions. */
 export async function mediaSetRoutes(app: TypedApp): Promise<void> {
-  app.addHook('onRequest', requireSignIn);
+  // A feed page checks the viewer's token in its own query, so a token found valid before is not
+  // looked up again first; every other route looks it up before anything else.
+  const feedPaths = new Set(feeds.map((feed) => `${app.prefix}/mediaSets/${feed}`));
+  app.addHook('onRequest', (request) =>
+    feedPaths.has(request.routeOptions.url ?? '') ? requireSignInCheckedByQuery(request) : requireSignIn(request),
+  );
   const { db, config } = app;
   const listedRecords = new ListedRecords();
   const commentRate = { limit: config.commentRateLimit, windowSeconds: config.rateWindowSeconds };
@@ -90,7 +95,10 @@ export async function mediaSetRoutes(app: TypedApp): Promise<void> {
       { schema: { body: PageBody, response: { 200: SetListAnswer } } },
       async (request, reply) => {
         const { lastDatetime, size } = request.body;
-        const answer = await listedRecords.answer(db, await listSets(db, request.userId, feed, lastDatetime, size));
+        const viewer = { id: request.userId, token: signInToken(request) };
+        const listing = await listSets(db, viewer, feed, lastDatetime, size);
+        if (listing === undefined) throw signInRefused(request);
+        const answer = await listedRecords.answer(db, listing);
         return sendEncoded(reply, answer);
       },
     );
