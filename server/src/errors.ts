@@ -261,8 +261,16 @@ export function storageFailureCause(error: unknown): string | undefined {
   return undefined;
 }
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A POST that only reads (a page of a feed, flags by id): its storage failure says reading failed. */
+    readsOnly?: boolean;
+  }
+}
+
 /** Whether a request is meant to change something: its storage failure then says saving failed. */
-export const isWrite = (request: FastifyRequest): boolean => request.method !== 'GET' && request.method !== 'HEAD';
+export const isWrite = (request: FastifyRequest): boolean =>
+  request.method !== 'GET' && request.method !== 'HEAD' && request.routeOptions.config?.readsOnly !== true;
 
 /** One line per storage failure, naming the request by its path alone (queries carry signatures). */
 export function logStorageFailure(request: FastifyRequest, cause: string, requestLogOn: boolean): void {

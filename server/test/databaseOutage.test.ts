@@ -63,8 +63,9 @@ describe.skipIf(testDatabase !== 'postgres')('a PostgreSQL database out of reach
 
       await relay.cut();
       const cases: [string, () => Promise<unknown>, string][] = [
-        ['a feed', () => client.post('/mediaSets/my', page), '服务器暂时无法保存，请稍后再试'],
+        ['a feed', () => client.post('/mediaSets/my', page), '服务器暂时无法读取，请稍后再试'],
         ['a profile', () => client.get(`/users/${user.userId}`), '服务器暂时无法读取，请稍后再试'],
+        ['follow flags', () => client.post('/socials/isfollow', [user.userId]), '服务器暂时无法读取，请稍后再试'],
         [
           'publishing',
           () => client.post('/mediaSets', setBody(user.userId, { text: '断网时发的' })),

@@ -92,7 +92,7 @@ export async function mediaSetRoutes(app: TypedApp): Promise<void> {
     app.post(
       `/mediaSets/${feed}`,
       // The answer is put together from records kept as encoded JSON; the schema says what it holds.
-      { schema: { body: PageBody, response: { 200: SetListAnswer } } },
+      { schema: { body: PageBody, response: { 200: SetListAnswer } }, config: { readsOnly: true } },
       async (request, reply) => {
         const { lastDatetime, size } = request.body;
         const viewer = { id: request.userId, token: signInToken(request) };
@@ -110,7 +110,8 @@ export async function mediaSetRoutes(app: TypedApp): Promise<void> {
     return ok({ id });
   });
 
-  app.post('/mediaSets/islike', { schema: { body: IdList, response: { 200: IdFlagsAnswer } } }, async (request) => {
+  const flagsById = { schema: { body: IdList, response: { 200: IdFlagsAnswer } }, config: { readsOnly: true } };
+  app.post('/mediaSets/islike', flagsById, async (request) => {
     const liked = await likedAmong(db, request.userId, request.body);
     return ok(Object.fromEntries(request.body.map((id) => [id, liked.has(id)])));
   });

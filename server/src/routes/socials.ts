@@ -67,7 +67,8 @@ export async function socialRoutes(app: TypedApp): Promise<void> {
     ['/socials/isfriend', friendsAmong],
   ];
   for (const [path, among] of lookups) {
-    app.post(path, { schema: { body: IdList, response: { 200: IdFlagsAnswer } } }, async (request) => {
+    const flagsById = { schema: { body: IdList, response: { 200: IdFlagsAnswer } }, config: { readsOnly: true } };
+    app.post(path, flagsById, async (request) => {
       const found = await among(db, request.userId, request.body);
       return ok(Object.fromEntries(request.body.map((id) => [id, found.has(id)])));
     });
