@@ -116,6 +116,7 @@ const usableProbe = `(() => {
     const field = document.querySelector(page + '.signInField');
     if (field && !typed && shown(field)) {
       typed = true;
+      window.__reportShown(String(performance.now()));
       field.value = '13800000000';
       field.dispatchEvent(new Event('input'));
       requestAnimationFrame(check);
@@ -124,7 +125,9 @@ const usableProbe = `(() => {
     const bare = document.querySelector('#ready');
     const button = bare ?? (typed ? document.querySelector(page + 'ion-button.signInButton') : null);
     if (button && button.classList.contains('hydrated') && !button.disabled && shown(button)) {
-      window.__reportUsable(String(performance.now()));
+      const now = String(performance.now());
+      if (bare) window.__reportShown(now);
+      window.__reportUsable(now);
       return;
     }
     requestAnimationFrame(check);
@@ -138,7 +141,11 @@ const usableProbe = `(() => {
  * only the probe and the stored keys, straight through the browser's protocol: the test driver's
  * own page scripts would run in both pages during the load and blur the difference.
  */
-async function timeToUsable(browser: Browser, url: string, storage: Record<string, string>): Promise<number> {
+async function timeToUsable(
+  browser: Browser,
+  url: string,
+  storage: Record<string, string>,
+): Promise<{ usable: number; shown: number }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
@@ -152,20 +159,23 @@ async function timeToUsable(browser: Browser, url: string, storage: Record<strin
     await cdp.send('Runtime.enable');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await cdp.send('Runtime.addBinding', { name: '__reportUsable' });
+    await cdp.send('Runtime.addBinding', { name: '__reportShown' });
     const seed = Object.entries(storage)
       .map(([key, value]) => `localStorage.setItem(${JSON.stringify(key)}, ${JSON.stringify(value)});`)
       .join('\n');
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: `${seed}\n${usableProbe}` });
     let timer: NodeJS.Timeout | undefined;
+    let shown = NaN;
     const usable = new Promise<number>((resolve, reject) => {
       timer = setTimeout(() => reject(new Error(`${url} was not usable within 30 s`)), 30_000);
       cdp.on('Runtime.bindingCalled', (event) => {
+        if (event.name === '__reportShown') shown = Number(event.payload);
         if (event.name === '__reportUsable') resolve(Number(event.payload));
       });
     });
     try {
       await cdp.send('Page.navigate', { url });
-      return await usable;
+      return { usable: await usable, shown };
     } finally {
       clearTimeout(timer);
     }
@@ -189,21 +199,31 @@ async function startTimes(appUrl: string, bareUrl: string, storage: Record<strin
     const app: number[] = [];
     const bare: number[] = [];
     const ratios: number[] = [];
+    const appShown: number[] = [];
+    const shownRatios: number[] = [];
     for (let pair = 0; pair < START_PAIRS; pair++) {
-      let appMs: number;
-      let bareMs: number;
+      let appRun: { usable: number; shown: number };
+      let bareRun: { usable: number; shown: number };
       if (pair % 2 === 0) {
-        appMs = await timeToUsable(browser, appUrl, storage);
-        bareMs = await timeToUsable(browser, bareUrl, {});
+        appRun = await timeToUsable(browser, appUrl, storage);
+        bareRun = await timeToUsable(browser, bareUrl, {});
       } else {
-        bareMs = await timeToUsable(browser, bareUrl, {});
-        appMs = await timeToUsable(browser, appUrl, storage);
+        bareRun = await timeToUsable(browser, bareUrl, {});
+        appRun = await timeToUsable(browser, appUrl, storage);
       }
-      app.push(appMs);
-      bare.push(bareMs);
-      ratios.push(appMs / bareMs);
+      app.push(appRun.usable);
+      bare.push(bareRun.usable);
+      ratios.push(appRun.usable / bareRun.usable);
+      appShown.push(appRun.shown);
+      shownRatios.push(appRun.shown / bareRun.usable);
     }
-    return { app: median(app), bare: median(bare), ratio: median(ratios) };
+    return {
+      app: median(app),
+      bare: median(bare),
+      ratio: median(ratios),
+      shown: median(appShown),
+      shownRatio: median(shownRatios),
+    };
   } finally {
     await browser.close();
   }
@@ -231,6 +251,11 @@ try {
     const start = await startTimes(signIn, bareServer.url, consented);
     console.log(
       `Start to a usable sign-in screen, CPU slowed ${CPU_SLOWDOWN}×: ${start.app.toFixed(0)} ms  (floor, the bare page: ${start.bare.toFixed(0)} ms; ratio ${start.ratio.toFixed(2)}, median of ${START_PAIRS} interleaved pairs; goal ≤ 0.8)`,
+    );
+    // The same loads, up to the frame where the number field is shown and the number is typed: the
+    // bare page has no field, so the step from typing to the enabled button is the app's alone.
+    console.log(
+      `  of which up to the number field shown and typed into: ${start.shown.toFixed(0)} ms  (floor ${start.bare.toFixed(0)} ms; ratio ${start.shownRatio.toFixed(2)})`,
     );
   } finally {
     await appServer.app.close();

@@ -1,7 +1,6 @@
 import type { RouteRecordRaw } from 'vue-router';
 import Index from '@/views/auth/Index.vue';
 import LoginWithLocalNumber from '@/views/auth/LoginWithLocalNumber.vue';
-import { startAlbumHome } from '@/views/home/albumStart';
 
 /**
  * Every route of the app. Each screen's code is loaded when its route is first entered, except
@@ -15,13 +14,15 @@ export const routes: RouteRecordRaw[] = [
     path: '/home/main',
     name: 'mainVue',
     meta: { requiresAuth: true },
-    component: () => {
-      // What the first page waits for is asked for beside the screen's code, not after it. The
-      // code's many pieces are asked for a moment later, once the page's request is sent: the
-      // browser answers requests to one server a few at a time, in the order they were made.
-      startAlbumHome();
-      return new Promise((sent) => setTimeout(sent)).then(() => import('@/views/home/MainVue.vue'));
-    },
+    // What the first page waits for is asked for beside the screen's code, not after it. The
+    // code's many pieces are asked for a moment later, once the page's request is sent: the
+    // browser answers requests to one server a few at a time, in the order they were made. The
+    // starter is a small piece of its own, so that the sign-in screen's start-up code stays light.
+    component: () =>
+      import('@/views/home/albumStart')
+        .then(({ startAlbumHome }) => startAlbumHome())
+        .then(() => new Promise((sent) => setTimeout(sent)))
+        .then(() => import('@/views/home/MainVue.vue')),
   },
   {
     path: '/home/petMoments',
