@@ -9,7 +9,8 @@ import type {
 } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type TSchema } from '@sinclair/typebox';
-import { USER_TEXT, type UserTextKind } from '../../../shared/contract/schemas.ts';
+import { IdFlagsAnswer, IdList, USER_TEXT, type UserTextKind } from '../../../shared/contract/schemas.ts';
+import type { Db } from '../db/index.ts';
 
 /**
  * The server as its route plugins see it: requests are typed from their routes' request schemas
@@ -33,6 +34,22 @@ export const ok = <T>(data: T): { data: T } => ({ data });
  */
 export function sendEncoded(reply: FastifyReply, json: Buffer): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(json);
+}
+
+/**
+ * A POST that answers, for each id of its body, whether it is among those `among` finds for the
+ * signed-in user (liked sets, followed users, friends). It only reads.
+ */
+export function flagsByIdRoute(
+  app: TypedApp,
+  path: string,
+  among: (db: Db, userId: string, ids: string[]) => Promise<Set<string>>,
+): void {
+  const options = { schema: { body: IdList, response: { 200: IdFlagsAnswer } }, config: { readsOnly: true } };
+  app.post(path, options, async (request) => {
+    const found = await among(app.db, request.userId, request.body);
+    return ok(Object.fromEntries(request.body.map((id) => [id, found.has(id)])));
+  });
 }
 
 /** Ids of users, sets, comments and pets: random, URL-safe, fixed length. */

@@ -4,8 +4,6 @@ import {
   EmotionBody,
   CommentAnswer,
   IdAnswer,
-  IdFlagsAnswer,
-  IdList,
   IdParams,
   LikeBody,
   NullAnswer,
@@ -39,7 +37,7 @@ import { badRequest, forbidden, notFound } from '../errors.ts';
 import { ownSet, visibleSet } from './setAccess.ts';
 import { enforceRateLimit } from '../rateLimit.ts';
 import { checkOwnKey } from './objectKeys.ts';
-import { newId, ok, sendEncoded, type TypedApp } from './common.ts';
+import { flagsByIdRoute, newId, ok, sendEncoded, type TypedApp } from './common.ts';
 import { NO_LOCATION } from '../../../shared/contract/constants.ts';
 import { enumValues } from './config.ts';
 
@@ -110,11 +108,7 @@ export async function mediaSetRoutes(app: TypedApp): Promise<void> {
     return ok({ id });
   });
 
-  const flagsById = { schema: { body: IdList, response: { 200: IdFlagsAnswer } }, config: { readsOnly: true } };
-  app.post('/mediaSets/islike', flagsById, async (request) => {
-    const liked = await likedAmong(db, request.userId, request.body);
-    return ok(Object.fromEntries(request.body.map((id) => [id, liked.has(id)])));
-  });
+  flagsByIdRoute(app, '/mediaSets/islike', likedAmong);
 
   app.get('/mediaSets/:id', { schema: { params: IdParams, response: { 200: SetAnswer } } }, async (request) => {
     const [record] = await setRecords(db, [await visibleSet(db, request.userId, request.params.id)]);

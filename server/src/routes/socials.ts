@@ -1,8 +1,6 @@
 import {
   FavouriteBody,
   FriendsAnswer,
-  IdFlagsAnswer,
-  IdList,
   NullAnswer,
   UserBody,
   UserListAnswer,
@@ -20,7 +18,7 @@ import {
   unfollow,
 } from '../db/social.ts';
 import { badRequest, notFound } from '../errors.ts';
-import { ok, type TypedApp } from './common.ts';
+import { flagsByIdRoute, ok, type TypedApp } from './common.ts';
 
 type Relation = (db: TypedApp['db'], userId: string, otherId: string) => Promise<void>;
 
@@ -62,17 +60,8 @@ export async function socialRoutes(app: TypedApp): Promise<void> {
     });
   }
 
-  const lookups: [string, typeof followedAmong][] = [
-    ['/socials/isfollow', followedAmong],
-    ['/socials/isfriend', friendsAmong],
-  ];
-  for (const [path, among] of lookups) {
-    const flagsById = { schema: { body: IdList, response: { 200: IdFlagsAnswer } }, config: { readsOnly: true } };
-    app.post(path, flagsById, async (request) => {
-      const found = await among(db, request.userId, request.body);
-      return ok(Object.fromEntries(request.body.map((id) => [id, found.has(id)])));
-    });
-  }
+  flagsByIdRoute(app, '/socials/isfollow', followedAmong);
+  flagsByIdRoute(app, '/socials/isfriend', friendsAmong);
 
   app.get('/users/friends', { schema: { response: { 200: FriendsAnswer } } }, async (request) => {
     const friends = await friendUsers(db, request.userId);
