@@ -99,9 +99,9 @@ const CPU_SLOWDOWN = 4;
 /**
  * Runs in the page from its first script on. After each drawn frame it looks at what was drawn:
  * the sign-in screen's number field, once shown, gets a number typed into it (the button stays
- * disabled without one); the screen is usable once the sign-in button is shown, drawn by its
- * component and enabled. The bare page is usable once its button is shown and drawn. The time is
- * taken from the start of the navigation.
+ * disabled without one); the screen is usable once the sign-in button is shown and enabled, and,
+ * where it is one of the toolkit's components, drawn by it. The bare page is usable once its
+ * button is shown and drawn. The time is taken from the start of the navigation.
  */
 const usableProbe = `(() => {
   let typed = false;
@@ -123,8 +123,9 @@ const usableProbe = `(() => {
       return;
     }
     const bare = document.querySelector('#ready');
-    const button = bare ?? (typed ? document.querySelector(page + 'ion-button.signInButton') : null);
-    if (button && button.classList.contains('hydrated') && !button.disabled && shown(button)) {
+    const button = bare ?? (typed ? document.querySelector(page + '.signInButton') : null);
+    const drawn = (el) => !el.localName.startsWith('ion-') || el.classList.contains('hydrated');
+    if (button && drawn(button) && !button.disabled && shown(button)) {
       const now = String(performance.now());
       if (bare) window.__reportShown(now);
       window.__reportUsable(now);
@@ -235,7 +236,7 @@ try {
   const bareServer = await serve(bareDir);
   try {
     const signIn = `${appServer.url}/loginWithLocalNumber`;
-    const screen = '.ion-page:not(.ion-page-hidden) ion-content';
+    const screen = '.ion-page:not(.ion-page-hidden) .signInButton';
     // A returning user has consented; the first launch also brings the terms dialog.
     const consented = { firstIn: 'firstIn', petApp_isRead: 'true' };
     const returning = await loadedJsGzip(signIn, screen, consented);

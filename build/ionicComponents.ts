@@ -28,10 +28,10 @@ function readCorePaths(source: string): Map<string, string> {
 
 function readWrappers(source: string, corePaths: Map<string, string>): Map<string, Wrapper> {
   const wrappers = new Map<string, Wrapper>();
-  const calls = /const (Ion\w+) = \/\*@__PURE__\*\/ defineContainer\('([\w-]+)', ([\w$]+), ([\s\S]*?)\);\n/g;
+  const calls = /const (Ion\w+) = \/\*@__PURE__\*\/ defineContainer\('([\w-]+)', ([\w$]+)(?:, ([\s\S]*?))?\);\n/g;
   for (const m of source.matchAll(calls)) {
     const corePath = corePaths.get(m[3]!);
-    const args = m[4]!;
+    const args = m[4] ?? '';
     // Only wrappers whose arguments are plain literals can be moved as they are.
     if (
       !corePath ||
@@ -57,7 +57,7 @@ function readWrappers(source: string, corePaths: Map<string, string>): Map<strin
 function withLazyElements(code: string, corePaths: Map<string, string>): string {
   const lazyNames = new Set<string>();
   const uses = [
-    /defineContainer\('[\w-]+', ([\w$]+), /g,
+    /defineContainer\('[\w-]+', ([\w$]+)[,)]/g,
     /createController\(([\w$]+), /g,
     /defineOverlayContainer\('[\w-]+', ([\w$]+), /g,
   ];
@@ -84,6 +84,10 @@ function withLazyElements(code: string, corePaths: Map<string, string>): string 
     const lazy = `const ${name} = () => import('${corePath}').then((m) => m.defineCustomElement());`;
     out = out.replace(importLine, () => lazy);
   }
+  // Components declared without the pure mark stay in every bundle that imports the module, with
+  // the web components they define (the tab bar and its keyboard handling); declaring a component
+  // has no effect of its own.
+  out = out.replace(/^const (Ion\w+) = defineComponent\(/gm, 'const $1 = /*@__PURE__*/ defineComponent(');
   return `${out}\nexport { defineContainer as __defineContainer };\n`;
 }
 
@@ -110,7 +114,7 @@ export function ionicComponentsApart(): Plugin {
       return [
         `import { __defineContainer } from '@ionic/vue';`,
         `import { defineCustomElement } from '${wrapper.corePath}';`,
-        `export const ${name} = /*@__PURE__*/ __defineContainer('${wrapper.tag}', defineCustomElement, ${wrapper.args});`,
+        `export const ${name} = /*@__PURE__*/ __defineContainer('${wrapper.tag}', defineCustomElement${wrapper.args ? `, ${wrapper.args}` : ''});`,
       ].join('\n');
     },
     transform(code, id) {
