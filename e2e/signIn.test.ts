@@ -205,6 +205,21 @@ describe('web build', () => {
     await context.close();
   });
 
+  it('draws "+86" at once and turns it into the toolkit\'s button in the same place, a button that does nothing', async () => {
+    const { context, page } = await phonePageWithToasts(browser, { storage: consented });
+    const bodies = watchSignIns(page);
+    await openSignIn(page);
+    const country = page.locator('ion-button.signInCountry');
+    const drawnFirst = await country.boundingBox();
+    await poll(() => country.evaluate((el) => el.classList.contains('hydrated'))).toBe(true);
+    expect(await country.boundingBox()).toEqual(drawnFirst);
+    await country.click();
+    expect(new URL(page.url()).pathname).toBe('/loginWithLocalNumber');
+    expect(await page.getByPlaceholder('输入手机号码').inputValue()).toBe('');
+    expect(bodies).toEqual([]);
+    await context.close();
+  });
+
   it("a refused number shows the server's reason, keeps no session, and a new try shows its progress bar again", async () => {
     const { context, page } = await phonePageWithToasts(browser, {
       storage: { ...consented, OAuth_token: '"old-token"' },

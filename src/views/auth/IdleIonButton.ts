@@ -1,0 +1,29 @@
+import { defineComponent, h } from 'vue';
+import { whenIdle } from '@/core/idle';
+
+let defining = false;
+
+/**
+ * The toolkit's button for the first screen, whose start-up code carries none of the toolkit's
+ * button: the element is drawn at once and defined once the browser is idle, when the button's
+ * code is loaded. Until then the screen's own style draws it in the same look (`:not(:defined)`);
+ * its attributes (`fill`, `color`, …) are read by the element when it is defined.
+ */
+export const IdleIonButton = defineComponent(
+  (_props, { attrs, slots }) => {
+    if (!defining) {
+      defining = true;
+      whenIdle(() => {
+        import('@ionic/core/components/ion-button.js')
+          .then(({ defineCustomElement }) => defineCustomElement())
+          .catch((error: unknown) => {
+            // The button keeps the screen's own look; the next screen that shows one tries again.
+            defining = false;
+            console.warn('The button component could not be loaded', error);
+          });
+      });
+    }
+    return () => h('ion-button', attrs, slots.default?.());
+  },
+  { name: 'IdleIonButton', inheritAttrs: false },
+);
