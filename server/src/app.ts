@@ -47,6 +47,25 @@ export interface RouteEntry {
 /** Largest request body: far above any real request, small enough to refuse floods early. */
 const BODY_LIMIT = 1024 * 1024;
 
+/**
+ * On closing, the framework stops taking connections but leaves open the keep-alive ones (its own
+ * closing of idle connections only runs for servers it did not make), so closing waited out the
+ * 72 s keep-alive of every connection whose request was still being answered. Idle connections
+ * now close at once and the others as soon as their answer is sent; no answer is cut short.
+ */
+function closeConnectionsOnceIdle(app: FastifyInstance): void {
+  app.addHook('preClose', (done) => {
+    const { server } = app;
+    if (server.listening) {
+      server.closeIdleConnections();
+      const sweep = setInterval(() => server.closeIdleConnections(), 50);
+      sweep.unref();
+      server.once('close', () => clearInterval(sweep));
+    }
+    done();
+  });
+}
+
 export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const app = Fastify({
     logger: config.logger && { serializers: requestLogSerializers },
@@ -81,6 +100,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   // Set by the sign-in hook of the plugins that need a signed-in user.
   app.decorateRequest('userId', '');
   app.addHook('onClose', async () => db.destroy());
+  closeConnectionsOnceIdle(app);
   registerErrorHandler(app, config.logger);
   registerSecurityHeaders(app, config.appOrigins);
 
