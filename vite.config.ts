@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { ionicComponentsApart } from './build/ionicComponents.ts';
 import { startupCompileHints } from './build/compileHints.ts';
+import { screenChunks } from './build/screenChunk.ts';
 
 /**
  * Ionic's per-component modules register nothing until a component is used, but the bundler
@@ -71,6 +72,15 @@ function outletKeepsPageRegistration(): Plugin {
   };
 }
 
+// The album home's code beyond the start-up bundle in two files. Left out: what its starter and the
+// signer the starter loads need (they ask for the first page and its pictures before the screen's
+// code arrives), and what the terms dialog of a first launch needs (it comes before any screen).
+const albumHome = screenChunks('MainVue', 'src/views/home/MainVue.vue', [
+  'src/views/home/albumStart.ts',
+  'src/core/signedUrls.ts',
+  'src/views/auth/TermsModal.vue',
+]);
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } } }),
@@ -79,6 +89,7 @@ export default defineConfig(({ mode }) => ({
     outletKeepsPageRegistration(),
     ionicComponentsApart(),
     startupCompileHints(),
+    albumHome.plugin,
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
@@ -95,5 +106,18 @@ export default defineConfig(({ mode }) => ({
     },
   },
   // Every browser and web view the app supports knows modulepreload, so its polyfill is not shipped.
-  build: { target: 'es2020', chunkSizeWarningLimit: 1200, modulePreload: { polyfill: false } },
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 1200,
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // With groups declared the bundler no longer keeps what the entry loads at once in the
+          // entry's file by itself; this group keeps the start-up code one file, as before.
+          groups: [{ name: 'start', tags: ['$initial'], priority: 20 }, ...albumHome.groups],
+        },
+      },
+    },
+  },
 }));

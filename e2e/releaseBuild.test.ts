@@ -2,26 +2,74 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
-import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build, type Rolldown } from 'vite';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pawmoss-release-'));
 
 afterAll(() => fs.rmSync(outDir, { recursive: true, force: true }));
 
+type Chunk = Rolldown.OutputChunk;
+
+let chunks: Chunk[] = [];
+
+beforeAll(async () => {
+  const output = await build({ root, mode: 'production', logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+  const outputs = (Array.isArray(output) ? output : [output]) as Rolldown.RolldownOutput[];
+  chunks = outputs.flatMap((each) => each.output).filter((item): item is Chunk => item.type === 'chunk');
+}, 120_000);
+
+/** The chunk holding the module whose path ends with `source`. */
+function chunkOf(source: string): Chunk {
+  const found = chunks.find((chunk) => chunk.moduleIds.some((id) => id.split('?')[0]!.endsWith(source)));
+  if (!found) throw new Error(`no chunk holds ${source}`);
+  return found;
+}
+
+/** The files a browser loads to run `chunk`: itself and every chunk it imports, directly or not. */
+function loaded(chunk: Chunk): Set<string> {
+  const files = new Set<string>();
+  const queue = [chunk.fileName];
+  while (queue.length > 0) {
+    const file = queue.pop()!;
+    if (files.has(file)) continue;
+    files.add(file);
+    queue.push(...chunks.find((each) => each.fileName === file)!.imports);
+  }
+  return files;
+}
+
 function scripts(dir: string): string[] {
   return fs.readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((name) => name.endsWith('.js'));
 }
 
 describe('release build', () => {
-  it('contains no simulated device and no test hooks', async () => {
-    await build({ root, mode: 'production', logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+  it('contains no simulated device and no test hooks', () => {
     const files = scripts(outDir);
     expect(files.length).toBeGreaterThan(1);
     for (const file of files) {
       const code = fs.readFileSync(path.join(outDir, file), 'utf8');
       expect(code, file).not.toMatch(/__PAWMOSS_DEVICE__|__pawmossDevice|__pawmossCore|pawmossDevice/);
     }
+  });
+
+  it('starts from one file, and brings the album home in few more that the terms dialog and other screens do not need', () => {
+    const entry = chunks.find((chunk) => chunk.isEntry)!;
+    expect(entry.moduleIds.some((id) => id.endsWith('src/views/auth/LoginWithLocalNumber.vue'))).toBe(true);
+    // Beside the bundler's few helpers, the start-up code is all in the entry's file.
+    const beside = [...loaded(entry)].filter((file) => file !== entry.fileName);
+    for (const file of beside)
+      expect(chunks.find((each) => each.fileName === file)!.code.length, file).toBeLessThan(2048);
+
+    const album = chunkOf('src/views/home/MainVue.vue');
+    const before = new Set([...loaded(entry), ...loaded(chunkOf('src/views/home/albumStart.ts'))]);
+    const more = [...loaded(album)].filter((file) => !before.has(file));
+    // A browser asks one server for six files at a time: the screen's code comes in two rounds at most.
+    expect(more.length, more.join(' ')).toBeLessThanOrEqual(12);
+    // The terms dialog comes before any screen; another screen may share the album home's pieces,
+    // not the album home itself.
+    expect(loaded(chunkOf('src/views/auth/TermsModal.vue')).has(album.fileName)).toBe(false);
+    expect(loaded(chunkOf('src/views/auth/Privacy.vue')).has(album.fileName)).toBe(false);
   });
 });
