@@ -74,11 +74,14 @@ function outletKeepsPageRegistration(): Plugin {
 
 // The album home's code beyond the start-up bundle in two files. Left out: what its starter and the
 // signer the starter loads need (they ask for the first page and its pictures before the screen's
-// code arrives), and what the terms dialog of a first launch needs (it comes before any screen).
+// code arrives), and what the terms dialog of a first launch and its modal need (they come before
+// any screen).
 const albumHome = screenChunks('MainVue', 'src/views/home/MainVue.vue', [
   'src/views/home/albumStart.ts',
   'src/core/signedUrls.ts',
   'src/views/auth/TermsModal.vue',
+  'src/views/media/modals.ts',
+  'node_modules/@ionic/core/components/ion-modal.js',
 ]);
 
 export default defineConfig(({ mode }) => ({

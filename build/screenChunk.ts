@@ -17,7 +17,7 @@ interface ScreenChunks {
 }
 
 /** Every module `roots` import, directly or through others, leaving out what only `import()` loads. */
-function staticClosure(context: PluginContext, roots: string[]): Set<string> {
+function closure(context: PluginContext, roots: string[]): Set<string> {
   const seen = new Set<string>();
   const queue = [...roots];
   while (queue.length > 0) {
@@ -44,8 +44,8 @@ function moduleEndingWith(context: PluginContext, ids: string[], path: string): 
  * the first page's pictures waited behind them.
  *
  * `apartFrom` names modules loaded before or without the screen (the starter asking for its first
- * page, a dialog shown before any screen): what they import stays out of both files, so that they
- * neither wait for them nor bring them.
+ * page, a dialog shown before any screen and the toolkit component it is drawn in): what they
+ * import stays out of both files, so that they neither wait for them nor bring them.
  */
 export function screenChunks(name: string, screen: string, apartFrom: string[] = []): ScreenChunks {
   const own = new Set<string>();
@@ -61,13 +61,13 @@ export function screenChunks(name: string, screen: string, apartFrom: string[] =
         const ids = [...this.getModuleIds()];
         const entries = ids.filter((id) => this.getModuleInfo(id)?.isEntry);
         const screenId = moduleEndingWith(this, ids, screen);
-        const before = apartFrom.map((path) => moduleEndingWith(this, ids, path));
-        const elsewhere = staticClosure(this, [...entries, ...before]);
+        const apart = apartFrom.map((path) => moduleEndingWith(this, ids, path));
+        const elsewhere = closure(this, [...entries, ...apart]);
         const loadedLater = ids.filter(
-          (id) => id !== screenId && !before.includes(id) && (this.getModuleInfo(id)?.dynamicImporters.length ?? 0) > 0,
+          (id) => id !== screenId && !apart.includes(id) && (this.getModuleInfo(id)?.dynamicImporters.length ?? 0) > 0,
         );
-        const byOthers = staticClosure(this, loadedLater);
-        for (const id of staticClosure(this, [screenId])) {
+        const byOthers = closure(this, loadedLater);
+        for (const id of closure(this, [screenId])) {
           if (elsewhere.has(id)) continue;
           (byOthers.has(id) ? shared : own).add(id);
         }

@@ -54,7 +54,7 @@ describe('release build', () => {
     }
   });
 
-  it('starts from one file, and brings the album home in few more that the terms dialog and other screens do not need', () => {
+  it('starts from one file, and brings the album home in two more that the terms dialog and other screens do not need', () => {
     const entry = chunks.find((chunk) => chunk.isEntry)!;
     expect(entry.moduleIds.some((id) => id.endsWith('src/views/auth/LoginWithLocalNumber.vue'))).toBe(true);
     // Beside the bundler's few helpers, the start-up code is all in the entry's file.
@@ -62,14 +62,24 @@ describe('release build', () => {
     for (const file of beside)
       expect(chunks.find((each) => each.fileName === file)!.code.length, file).toBeLessThan(2048);
 
+    // The album home's code comes in its own file and one it shares with other screens, beside
+    // pieces it shares with what the start-up code loads later (dialogs, toasts): without the two
+    // files it came in some thirty, and a browser asks one server for only six at a time.
     const album = chunkOf('src/views/home/MainVue.vue');
-    const before = new Set([...loaded(entry), ...loaded(chunkOf('src/views/home/albumStart.ts'))]);
+    const shared = chunks.find((chunk) => chunk.name === 'MainVueShared')!;
+    const starter = chunkOf('src/views/home/albumStart.ts');
+    const before = new Set([...loaded(entry), ...loaded(starter), ...loaded(chunkOf('src/core/signedUrls.ts'))]);
     const more = [...loaded(album)].filter((file) => !before.has(file));
-    // A browser asks one server for six files at a time: the screen's code comes in two rounds at most.
-    expect(more.length, more.join(' ')).toBeLessThanOrEqual(12);
-    // The terms dialog comes before any screen; another screen may share the album home's pieces,
-    // not the album home itself.
-    expect(loaded(chunkOf('src/views/auth/TermsModal.vue')).has(album.fileName)).toBe(false);
+    expect(more).toContain(shared.fileName);
+    expect(more.length, more.join(' ')).toBeLessThanOrEqual(2 + 2 * 6);
+    // Neither the terms dialog of a first launch nor another screen brings the album home itself.
+    const firstLaunch = [
+      'src/views/auth/TermsModal.vue',
+      'src/views/media/modals.ts',
+      '@ionic/core/components/ion-modal.js',
+    ].flatMap((source) => [...loaded(chunkOf(source))]);
+    expect(firstLaunch).not.toContain(album.fileName);
+    expect(firstLaunch).not.toContain(shared.fileName);
     expect(loaded(chunkOf('src/views/auth/Privacy.vue')).has(album.fileName)).toBe(false);
   });
 });
