@@ -251,12 +251,12 @@ try {
     );
     const start = await startTimes(signIn, bareServer.url, consented);
     console.log(
-      `Start to a usable sign-in screen, CPU slowed ${CPU_SLOWDOWN}×: ${start.app.toFixed(0)} ms  (floor, the bare page: ${start.bare.toFixed(0)} ms; ratio ${start.ratio.toFixed(2)}, median of ${START_PAIRS} interleaved pairs; goal ≤ 0.8)`,
+      `Start to a usable sign-in screen, CPU slowed ${CPU_SLOWDOWN}×: ${start.app.toFixed(0)} ms  (floor, the bare page: ${start.bare.toFixed(0)} ms; ratio ${start.ratio.toFixed(3)}, median of ${START_PAIRS} interleaved pairs; goal ≤ 0.8)`,
     );
     // The same loads, up to the frame where the number field is shown and the number is typed: the
     // bare page has no field, so the step from typing to the enabled button is the app's alone.
     console.log(
-      `  of which up to the number field shown and typed into: ${start.shown.toFixed(0)} ms  (floor ${start.bare.toFixed(0)} ms; ratio ${start.shownRatio.toFixed(2)})`,
+      `  of which up to the number field shown and typed into: ${start.shown.toFixed(0)} ms  (floor ${start.bare.toFixed(0)} ms; ratio ${start.shownRatio.toFixed(3)})`,
     );
   } finally {
     await appServer.app.close();
