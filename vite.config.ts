@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { ionicComponentsApart } from './build/ionicComponents.ts';
 import { startupCompileHints } from './build/compileHints.ts';
-import { screenChunks } from './build/screenChunk.ts';
+import { screenChunks } from './build/screenChunks.ts';
 
 /**
  * Ionic's per-component modules register nothing until a component is used, but the bundler

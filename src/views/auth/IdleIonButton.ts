@@ -6,8 +6,8 @@ let defining = false;
 /**
  * The toolkit's button for the first screen, whose start-up code carries none of the toolkit's
  * button: the element is drawn at once and defined once the browser is idle, when the button's
- * code is loaded. Until then the screen's own style draws it in the same look (`:not(:defined)`);
- * its attributes (`fill`, `color`, …) are read by the element when it is defined.
+ * code is loaded. Until then it is drawn as a plain button (`.idleIonButton:not(:defined)`, beside
+ * the screen's own size and colour for it); its attributes (`fill`, `color`, …) are read by the element when it is defined.
  */
 export const IdleIonButton = defineComponent(
   (_props, { attrs, slots }) => {
@@ -23,7 +23,7 @@ export const IdleIonButton = defineComponent(
           });
       });
     }
-    return () => h('ion-button', attrs, slots.default?.());
+    return () => h('ion-button', { ...attrs, class: ['idleIonButton', attrs.class] }, slots.default?.());
   },
   { name: 'IdleIonButton', inheritAttrs: false },
 );

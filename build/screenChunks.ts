@@ -2,18 +2,11 @@ import type { Plugin, Rolldown } from 'vite';
 
 type PluginContext = Rolldown.PluginContext;
 
-interface ChunkGroup {
-  name: string;
-  test: (id: string) => boolean;
-  priority: number;
-  includeDependenciesRecursively: boolean;
-}
-
 interface ScreenChunks {
   /** Finds the screen's modules once the module graph is known. */
   plugin: Plugin;
   /** The code-splitting groups that put them in two files. */
-  groups: ChunkGroup[];
+  groups: Rolldown.CodeSplittingGroup[];
 }
 
 /** Every module `roots` import, directly or through others, leaving out what only `import()` loads. */
