@@ -22,8 +22,9 @@ function closure(context: PluginContext, roots: string[]): Set<string> {
   return seen;
 }
 
+/** The module of the file itself, not one of the parts (`?vue&type=style…`) a compiler makes of it. */
 function moduleEndingWith(context: PluginContext, ids: string[], path: string): string {
-  const found = ids.find((id) => id.split('?')[0]!.endsWith(path));
+  const found = ids.find((id) => !id.includes('?') && id.endsWith(path));
   if (!found) context.error(`${path} is not part of the build`);
   return found;
 }
