@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { signIn, startTestServer, type TestServer } from './helpers.ts';
 
 let server: TestServer | undefined;
+// Windows start on the clock: a day-long one keeps a test's few tries from straddling a new window.
+const startLimited = (env: Record<string, string>) => startTestServer({ RATE_WINDOW_SECONDS: '86400', ...env });
 afterEach(async () => {
   await server?.close();
   server = undefined;
@@ -37,7 +39,7 @@ const ways: [string, (n: string) => Promise<{ status: number }>][] = [
 
 describe('sign-in tries are counted', () => {
   it('per number, whichever way in is tried, and say when to try again', async () => {
-    server = await startTestServer({ SIGNIN_NUMBER_RATE_LIMIT: String(ways.length), SIGNIN_ADDRESS_RATE_LIMIT: '100' });
+    server = await startLimited({ SIGNIN_NUMBER_RATE_LIMIT: String(ways.length), SIGNIN_ADDRESS_RATE_LIMIT: '100' });
     for (const [, attempt] of ways) expect((await attempt('13900000001')).status).not.toBe(429);
     const refused = await login('13900000001');
     expect(refused.status).toBe(429);
@@ -48,20 +50,20 @@ describe('sign-in tries are counted', () => {
   });
 
   it('per address, across numbers', async () => {
-    server = await startTestServer({ SIGNIN_ADDRESS_RATE_LIMIT: '3' });
+    server = await startLimited({ SIGNIN_ADDRESS_RATE_LIMIT: '3' });
     for (const n of ['13900000011', '13900000012', '13900000013']) expect((await login(n)).status).toBe(200);
     expect((await login('13900000014')).status).toBe(429);
   });
 
   it('per forwarded address behind a trusted load balancer, and not otherwise', async () => {
-    server = await startTestServer({ SIGNIN_ADDRESS_RATE_LIMIT: '1', TRUST_PROXY: '1' });
+    server = await startLimited({ SIGNIN_ADDRESS_RATE_LIMIT: '1', TRUST_PROXY: '1' });
     expect((await login('13900000021', { 'x-forwarded-for': '203.0.113.1' })).status).toBe(200);
     expect((await login('13900000022', { 'x-forwarded-for': '203.0.113.2' })).status).toBe(200);
     expect((await login('13900000023', { 'x-forwarded-for': '203.0.113.1' })).status).toBe(429);
     await server.close();
 
     // Without the setting a caller cannot pick its own address.
-    server = await startTestServer({ SIGNIN_ADDRESS_RATE_LIMIT: '1' });
+    server = await startLimited({ SIGNIN_ADDRESS_RATE_LIMIT: '1' });
     expect((await login('13900000024', { 'x-forwarded-for': '203.0.113.3' })).status).toBe(200);
     expect((await login('13900000025', { 'x-forwarded-for': '203.0.113.4' })).status).toBe(429);
   });
@@ -69,7 +71,7 @@ describe('sign-in tries are counted', () => {
 
 describe('store credentials', () => {
   it('are handed out a few times per user and window, other users unaffected', async () => {
-    server = await startTestServer({ CREDENTIAL_RATE_LIMIT: '2' });
+    server = await startLimited({ CREDENTIAL_RATE_LIMIT: '2' });
     const alice = await signIn(server.url, '13900000031');
     const bob = await signIn(server.url, '13900000032');
     const credentials = (token: string) => post('/auth/getCosToken', {}, { authorization: `Bearer ${token}` });
