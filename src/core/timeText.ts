@@ -9,9 +9,12 @@ export function formatTimeAgo(seconds?: number | null): string {
   const then = dayjs(seconds * 1000);
   const now = dayjs();
   const elapsedMs = now.valueOf() - then.valueOf();
-  // Days, hours and minutes are fixed-length periods; years and months follow the calendar.
-  const years = now.diff(then, 'year');
-  const months = now.diff(then, 'month');
+  // Days, hours and minutes are fixed-length periods; years and months follow the calendar, and
+  // are counted only when a month can have passed: 28 days at least, less an hour of a clock
+  // change. A timeline draws a page of these at once, and most of them are recent.
+  const calendar = elapsedMs >= 27 * 86_400_000;
+  const years = calendar ? now.diff(then, 'year') : 0;
+  const months = calendar ? now.diff(then, 'month') : 0;
   const days = Math.trunc(elapsedMs / 86_400_000);
   const hours = Math.trunc(elapsedMs / 3_600_000);
   const minutes = Math.trunc(elapsedMs / 60_000);
@@ -25,8 +28,11 @@ export function formatTimeAgo(seconds?: number | null): string {
   return '刚刚';
 }
 
+const twoDigits = (value: number) => String(value).padStart(2, '0');
+
 /** A server time (Unix seconds) as its local date "YYYY-MM-DD". */
 export function formatDate(seconds?: number | null): string {
   if (!seconds) return '';
-  return dayjs(seconds * 1000).format('YYYY-MM-DD');
+  const date = new Date(seconds * 1000);
+  return `${date.getFullYear()}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}`;
 }
