@@ -161,11 +161,13 @@ export async function resolveMediaSetsOnRead<T extends KeyedMediaSet>(list: T[])
   );
   if (pictured) {
     await whenSigningReady();
+    // What a list draws at once: the avatars and the thumbnails. A full picture is signed when it
+    // is drawn, which only some screens and only some pictures need.
     await presign(
       list.flatMap((set) => [
         set.owner.avatar ?? '',
         `${set.owner.avatar ?? ''}_zip`,
-        ...(set.medias ?? []).flatMap((item) => [item.key, `${item.key}_zip`]),
+        ...(set.medias ?? []).map((item) => `${item.key}_zip`),
       ]),
     );
   }

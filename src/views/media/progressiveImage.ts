@@ -1,9 +1,13 @@
 import type { Directive } from 'vue';
 
-/** What a picture is drawn from: its thumbnail, where it has one, and the full picture. */
+/**
+ * What a picture is drawn from: its thumbnail, where it has one, and the full picture, given as
+ * a function where reading its address costs something (a signature) that only a picture drawn
+ * from its full picture needs.
+ */
 export interface PictureSources {
   thumbnail?: string;
-  full: string;
+  full: string | (() => string);
 }
 
 interface Shown {
@@ -36,7 +40,7 @@ export const vProgressive: Directive<HTMLImageElement, PictureSources> = {
   },
   updated(element, { value }) {
     const state = shown.get(element);
-    if (!state || (state.sources.thumbnail === value.thumbnail && state.sources.full === value.full)) return;
+    if (!state || sameSources(state.sources, value)) return;
     // Another picture (or the same one signed anew) starts over from its own thumbnail.
     stopPreload(state);
     Object.assign(state, { sources: { ...value }, showFull: false, thumbnailLoaded: false });
@@ -54,9 +58,19 @@ export const vProgressive: Directive<HTMLImageElement, PictureSources> = {
 
 const shown = new WeakMap<HTMLImageElement, Shown>();
 
-const thumbnailOf = ({ sources }: Shown) => sources.thumbnail || sources.full;
-const sourceOf = (state: Shown) => (state.showFull ? state.sources.full : thumbnailOf(state));
-const stageOf = (state: Shown) => (sourceOf(state) === state.sources.full ? 'full' : 'thumbnail');
+/** The same picture: the same thumbnail stands for the same full picture, however that is given. */
+function sameSources(a: PictureSources, b: PictureSources): boolean {
+  if (a.thumbnail !== b.thumbnail) return false;
+  return typeof a.full === 'function' ? typeof b.full === 'function' && !!a.thumbnail : a.full === b.full;
+}
+
+const fullOf = ({ sources }: Shown) => (typeof sources.full === 'function' ? sources.full() : sources.full);
+/** A thumbnail that is the full picture itself counts as none. */
+const hasThumbnail = ({ sources }: Shown) =>
+  !!sources.thumbnail && (typeof sources.full === 'function' || sources.thumbnail !== sources.full);
+const showsFull = (state: Shown) => state.showFull || !hasThumbnail(state);
+const sourceOf = (state: Shown) => (showsFull(state) ? fullOf(state) : state.sources.thumbnail!);
+const stageOf = (state: Shown) => (showsFull(state) ? 'full' : 'thumbnail');
 
 function draw(element: HTMLImageElement): void {
   const state = shown.get(element);
@@ -99,20 +113,20 @@ function thumbnailTooSmall(element: HTMLImageElement): boolean | undefined {
 }
 
 function loadFull(element: HTMLImageElement, state: Shown): void {
-  if (state.preloading || state.showFull || state.sources.full === thumbnailOf(state)) return;
-  const full = state.sources.full;
+  if (state.preloading || showsFull(state)) return;
+  const sources = state.sources;
   const loader = new Image();
   state.preloading = loader;
   loader.onload = () => {
     stopPreload(state);
     // A picture changed meanwhile starts over from its own thumbnail.
-    if (full !== state.sources.full) return;
+    if (sources !== state.sources) return;
     state.showFull = true;
     draw(element);
   };
   // The thumbnail stays when the full picture cannot be had.
   loader.onerror = () => stopPreload(state);
-  loader.src = full;
+  loader.src = fullOf(state);
 }
 
 /** Once the thumbnail is in and its drawn width known: the full picture where it is too small. */
