@@ -28,14 +28,12 @@ function monthDiff(a: Date, b: Date): number {
 export function formatTimeAgo(seconds?: number | null): string {
   if (!seconds) return '';
   const then = new Date(seconds * 1000);
-  const now = new Date(Date.now());
+  const now = new Date();
   const elapsedMs = now.getTime() - then.getTime();
-  // Days, hours and minutes are fixed-length periods; years and months follow the calendar, and
-  // are counted only when a month can have passed: 28 days at least, less an hour of a clock
-  // change.
-  const calendar = elapsedMs >= 27 * 86_400_000 ? monthDiff(now, then) : 0;
-  const months = Math.trunc(calendar);
-  const years = Math.trunc(calendar / 12);
+  // Days, hours and minutes are fixed-length periods; years and months follow the calendar.
+  const calendarMonths = monthDiff(now, then);
+  const months = Math.trunc(calendarMonths);
+  const years = Math.trunc(calendarMonths / 12);
   const days = Math.trunc(elapsedMs / 86_400_000);
   const hours = Math.trunc(elapsedMs / 3_600_000);
   const minutes = Math.trunc(elapsedMs / 60_000);
