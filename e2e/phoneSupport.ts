@@ -83,12 +83,21 @@ export async function signOutToSignIn(page: Page): Promise<void> {
   await page.waitForURL('**/loginWithLocalNumber');
 }
 
-/** Taps during a page transition are not taken; this waits until no page is moving. */
+/**
+ * Taps during a page transition are not taken; this waits until no page is moving. A transition
+ * marks its two pages (invisible, not taking taps) before its animation starts and until the
+ * entering page's enter hooks have run, so the marks count as well as the animations: under load
+ * the wait before the animation is long enough to press a button the new screen does not hold yet.
+ */
 export async function pageTransitionsDone(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => {
-      const target = (animation.effect as KeyframeEffect | null)?.target;
-      return !(target instanceof Element && target.classList.contains('ion-page'));
-    }),
+  await page.waitForFunction(
+    () =>
+      document.getAnimations().every((animation) => {
+        const target = (animation.effect as KeyframeEffect | null)?.target;
+        return !(target instanceof Element && target.classList.contains('ion-page'));
+      }) &&
+      Array.from(document.querySelectorAll<HTMLElement>('ion-router-outlet > .ion-page')).every(
+        (screen) => !screen.classList.contains('ion-page-invisible') && screen.style.pointerEvents !== 'none',
+      ),
   );
 }
