@@ -4,6 +4,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { ionicComponentsApart } from './build/ionicComponents.ts';
 import { startupCompileHints } from './build/compileHints.ts';
 import { screenChunks } from './build/screenChunks.ts';
+import { headStartEntry } from './build/headStartEntry.ts';
 
 /**
  * Ionic's per-component modules register nothing until a component is used, but the bundler
@@ -84,6 +85,9 @@ const albumHome = screenChunks('MainVue', 'src/views/home/MainVue.vue', [
   'node_modules/@ionic/core/components/ion-modal.js',
 ]);
 
+// What a signed-in start into the album home asks for before the app's code has been compiled.
+const headStart = headStartEntry('headStart', 'src/core/headStart.ts');
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } } }),
@@ -93,6 +97,7 @@ export default defineConfig(({ mode }) => ({
     ionicComponentsApart(),
     startupCompileHints(),
     albumHome.plugin,
+    headStart.plugin,
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
@@ -117,8 +122,19 @@ export default defineConfig(({ mode }) => ({
       output: {
         codeSplitting: {
           // With groups declared the bundler no longer keeps what the entry loads at once in the
-          // entry's file by itself; this group keeps the start-up code one file, as before.
-          groups: [{ name: 'start', tags: ['$initial'], priority: 20 }, ...albumHome.groups],
+          // entry's file by itself; the start group keeps the start-up code one file, as before,
+          // apart from the head start's, which must not wait for it.
+          groups: [
+            headStart.group,
+            {
+              name: 'start',
+              tags: ['$initial'],
+              test: (id) => !headStart.holds(id),
+              priority: 20,
+              includeDependenciesRecursively: false,
+            },
+            ...albumHome.groups,
+          ],
         },
       },
     },

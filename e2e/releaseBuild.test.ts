@@ -55,10 +55,15 @@ describe('release build', () => {
   });
 
   it('starts from one file, and brings the album home in two more that the terms dialog and other screens do not need', () => {
-    const entry = chunks.find((chunk) => chunk.isEntry)!;
+    const entry = chunks.find((chunk) => chunk.isEntry && chunk.name === 'index')!;
     expect(entry.moduleIds.some((id) => id.endsWith('src/views/auth/LoginWithLocalNumber.vue'))).toBe(true);
-    // Beside the bundler's few helpers, the start-up code is all in the entry's file.
-    const beside = [...loaded(entry)].filter((file) => file !== entry.fileName);
+    // The head start runs before the start-up code has been compiled: it is a small file that
+    // loads no other.
+    const headStart = chunkOf('src/core/headStart.ts');
+    expect([...loaded(headStart)]).toEqual([headStart.fileName]);
+    expect(headStart.code.length).toBeLessThan(4096);
+    // Beside it and the bundler's few helpers, the start-up code is all in the entry's file.
+    const beside = [...loaded(entry)].filter((file) => file !== entry.fileName && file !== headStart.fileName);
     for (const file of beside)
       expect(chunks.find((each) => each.fileName === file)!.code.length, file).toBeLessThan(2048);
 

@@ -7,6 +7,7 @@ import { LocalStore, clearSession, storedToken } from './localStore';
 import { closeOverlays, leaveFreely } from './overlays';
 import { currentRouter } from './navigation';
 import { sanitizeText } from './sanitize';
+import { credentialsPath } from './cosKeys';
 import type { Static, TSchema } from '@sinclair/typebox';
 import type { AnswerData, RefreshBody, SessionAnswer } from '../../shared/contract/schemas';
 
@@ -53,7 +54,6 @@ export function prepareToasts(): void {
 // 429 too: a refusal for trying too often says when to try again, and silence would look broken.
 const toastStatuses = new Set([400, 403, 429, 500, 501]);
 
-const credentialsPath = '/auth/getCosToken';
 const refreshPath = '/auth/refresh';
 
 function isAbsolute(url: string): boolean {

@@ -4,6 +4,10 @@ import { AppConstants } from './constants';
 import { StorageFailure, failureText } from './failures';
 import { LocalStore } from './localStore';
 import { cosDomainTemplate } from './settings';
+import { bareKey, credentialsPath, credentialsValid } from './cosKeys';
+import { takeHeadStartCredentials } from './headStart';
+
+export { bareKey, credentialsValid };
 
 /** Temporary object-store credentials, cached under "OAuth_oss". */
 export type { CosCredentials } from '../../shared/contract/schemas';
@@ -38,8 +42,6 @@ export interface UploadOptions {
   onProgress?: (index: number, loaded: number, total: number) => void;
 }
 
-/** Credentials are renewed this long before they end, so a request signed now still arrives in time. */
-const renewalMarginSeconds = 600;
 /** Signed picture addresses stay usable this long, enough for a screen's visit. */
 const signedUrlSeconds = 3600;
 /** Above the store's 20 MB single-request limit, so every picture goes as one PUT. */
@@ -56,14 +58,6 @@ const progressIntervalMs = 200;
 
 export function emptyCredentials(): CosCredentials {
   return { tmpSecretId: '', tmpSecretKey: '', securityToken: '', startTime: 0, expiredTime: 0 };
-}
-
-export function credentialsValid(credentials: CosCredentials | undefined, nowMs = Date.now()): boolean {
-  return (
-    credentials !== undefined &&
-    typeof credentials.expiredTime === 'number' &&
-    credentials.expiredTime > nowMs / 1000 + renewalMarginSeconds
-  );
 }
 
 /** The credentials as answered, read field by field: a field missing or of another type reads as empty. */
@@ -98,7 +92,9 @@ export async function provideCredentials(): Promise<CosCredentials> {
     if (credentialsValid(cached)) return cached as CosCredentials;
     // Another waiter may have started the next fetch meanwhile: wait for that one instead.
     if (pendingFetch) continue;
-    const fetch = apiPost<typeof CosCredentialsAnswer>('/auth/getCosToken');
+    // Asked for ahead at start, or else now; one that failed ahead is asked for again here.
+    const ask = () => apiPost<typeof CosCredentialsAnswer>(credentialsPath);
+    const fetch = takeHeadStartCredentials()?.then((answer) => answer ?? ask()) ?? ask();
     pendingFetch = fetch;
     try {
       const credentials = toCredentials((await fetch).data);
@@ -189,12 +185,6 @@ export async function getCosClient(): Promise<CosClient> {
     },
   });
   return client;
-}
-
-/** The key without the bucket prefix of the stored form; a bare key is returned as it is. */
-export function bareKey(key: string): string {
-  const prefix = `${AppConstants.ossInfo.bucket}/`;
-  return key.startsWith(prefix) ? key.slice(prefix.length) : key;
 }
 
 /** Signed GET addresses, one per key (stored form or bare), in the same order; signing is local. */

@@ -2,6 +2,8 @@
 import { apiDelete, apiGet, apiPost, isCancelledRequest } from './api';
 import { CancelRegistry } from './cancelRegistry';
 import { storedToken } from './localStore';
+import { PAGE_SIZE, feedPath, pageBody, type MediaSetFeed } from './feedPage';
+import { takeHeadStartPage } from './headStart';
 import type { Static } from '@sinclair/typebox';
 import type { PostLocation } from './constants';
 import type {
@@ -75,10 +77,7 @@ export type MediaSetInput = Omit<SaveSetBody, 'medias' | 'location'> & {
   medias: MediaItemInput[];
 };
 
-/** The four time-ordered lists of sets. */
-export type MediaSetFeed = 'my' | 'public' | 'follow' | 'friend';
-
-export const PAGE_SIZE = 20;
+export { PAGE_SIZE, type MediaSetFeed };
 
 function setPath(id: string): string {
   return `/mediaSets/${encodeURIComponent(id)}`;
@@ -89,10 +88,17 @@ export async function getMediaSet(id: string): Promise<SetRecord> {
   return (await apiGet<typeof SetAnswer>(setPath(id))).data;
 }
 
-async function fetchPage(feed: MediaSetFeed, lastDatetime: number, size: number): Promise<MediaSet[]> {
-  const page: Static<typeof PageBody> = { mode: false, lastDatetime, size };
-  const sets: SetRecord[] | null = (await apiPost<typeof SetListAnswer, typeof PageBody>(`/mediaSets/${feed}`, page))
-    .data;
+/** One page of a feed; a first page asked for at start is taken up when `aheadAtStart`. */
+async function fetchPage(
+  feed: MediaSetFeed,
+  lastDatetime: number,
+  size: number,
+  aheadAtStart = false,
+): Promise<MediaSet[]> {
+  const ahead = aheadAtStart && lastDatetime === 0 ? await takeHeadStartPage(feed, size) : undefined;
+  const answer =
+    ahead ?? (await apiPost<typeof SetListAnswer, typeof PageBody>(feedPath(feed), pageBody(lastDatetime, size)));
+  const sets: SetRecord[] | null = answer.data;
   return Array.isArray(sets) ? sets : [];
 }
 
@@ -123,7 +129,7 @@ export function requestFirstPageEarly(feed: MediaSetFeed, size = PAGE_SIZE): Pro
     token: storedToken(),
     askedAt: Date.now(),
     // Ahead of the screen's code, which is asked for right after it.
-    answer: fetchPage(feed, 0, size),
+    answer: fetchPage(feed, 0, size, true),
   };
   // Until a screen takes it up its failure is nobody's: the API client has told the user.
   page.answer.catch(() => undefined);

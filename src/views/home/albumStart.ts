@@ -1,4 +1,5 @@
-import { bareKey, requestCredentialsEarly } from '@/core/cos';
+import { requestCredentialsEarly } from '@/core/cos';
+import { pictureKeysOf } from '@/core/cosKeys';
 import { requestFirstPageEarly } from '@/core/mediaSets';
 
 /**
@@ -12,7 +13,7 @@ export function startAlbumHome(): void {
   const signing = import('@/core/signedUrls');
   requestFirstPageEarly('my')
     .then(async (sets) => {
-      const pictures = sets.flatMap((set) => set.medias.map((media) => media.key)).filter((key) => bareKey(key) !== '');
+      const pictures = pictureKeysOf(sets);
       // As on the screen, credentials are asked for only when there is something to sign.
       if (pictures.length === 0) return;
       const thumbnails = pictures.map((key) => `${key}_zip`);

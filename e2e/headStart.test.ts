@@ -1,0 +1,144 @@
+import { describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { browserSuite, collectConsoleErrors } from './harness';
+import { phonePageWithToasts, poll, seenToasts, shown } from './phoneSupport';
+import { createSet, createSets, uploadPictures, type Account } from './fixtures/mediaSets';
+import { signIn } from '../server/test/helpers.ts';
+
+const { server, browser } = browserSuite();
+
+const firstPage = '/furlogue/mediaSets/my';
+const credentials = '/furlogue/auth/getCosToken';
+
+/** A user with two sets of two pictures, and the refresh token that renews the session. */
+async function userWithPictures(): Promise<Account & { userId: string }> {
+  const user = await signIn(server.url);
+  const pictures = await uploadPictures(server, user, 4);
+  await createSet(server, user, { text: 'older', pictures: pictures.slice(0, 2) });
+  await createSet(server, user, { text: 'newer', pictures: pictures.slice(2) });
+  return { ...user, storage: { ...user.storage, OAuth_refreshToken: JSON.stringify(user.refreshToken) } };
+}
+
+/** Every request the page sends, by path, in the order sent. */
+function requestLog(page: Page): string[] {
+  const sent: string[] = [];
+  page.on('request', (request) => sent.push(new URL(request.url()).pathname));
+  return sent;
+}
+
+const thumbnails = (page: Page) => page.locator(`${shown} .albumMoment .momentPhoto img`);
+
+async function allThumbnailsDrawn(page: Page): Promise<void> {
+  await poll(() => thumbnails(page).count()).toBe(4);
+  await poll(() =>
+    thumbnails(page).evaluateAll((images) =>
+      images.every((image) => (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0),
+    ),
+  ).toBe(true);
+}
+
+describe('a signed-in start on the album home', () => {
+  it('asks for the first page and its credentials before the app has loaded its client, once each', async () => {
+    const user = await userWithPictures();
+    const { context, page } = await phonePageWithToasts(browser, { storage: user.storage });
+    const errors = collectConsoleErrors(page);
+    const sent = requestLog(page);
+    await page.goto(`${server.url}/home/main`);
+    await allThumbnailsDrawn(page);
+    await poll(() => page.locator(`${shown} .albumMoment`).count()).toBe(2);
+
+    const client = sent.findIndex((path) => /\/axios-[\w-]+\.js$/.test(path));
+    expect(client).toBeGreaterThan(-1);
+    expect(sent.indexOf(firstPage)).toBeLessThan(client);
+    expect(sent.indexOf(credentials)).toBeLessThan(client);
+    expect(sent.filter((path) => path === firstPage)).toHaveLength(1);
+    expect(sent.filter((path) => path === credentials)).toHaveLength(1);
+    // Signed with the credentials asked for ahead, which are kept as the client's own would be.
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('OAuth_oss') ?? 'null'));
+    expect(stored).toMatchObject({ tmpSecretId: expect.stringMatching(/.+/) });
+    expect(await thumbnails(page).first().getAttribute('src')).toContain(`q-ak=${stored.tmpSecretId}`);
+    expect(await seenToasts(page)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  // What the head start asked for fails once; the app asks again through its own client, and the
+  // user sees the page as on any other start.
+  const failures: { name: string; path: string; fail: (route: Route) => Promise<void> }[] = [
+    {
+      name: 'the first page answers 500',
+      path: firstPage,
+      fail: (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":{}}' }),
+    },
+    { name: 'the first page gets no answer', path: firstPage, fail: (route) => route.abort('connectionreset') },
+    {
+      name: 'the first page answers with no JSON',
+      path: firstPage,
+      fail: (route) => route.fulfill({ body: '<html>' }),
+    },
+    { name: 'the credentials get no answer', path: credentials, fail: (route) => route.abort('connectionreset') },
+  ];
+  for (const { name, path, fail } of failures) {
+    it(`asks again through the app when ${name}`, async () => {
+      const user = await userWithPictures();
+      const { context, page } = await phonePageWithToasts(browser, { storage: user.storage });
+      const sent = requestLog(page);
+      let failed = 0;
+      await page.route(`**${path}`, async (route) => {
+        if (failed++ === 0) await fail(route);
+        else await route.continue();
+      });
+      await page.goto(`${server.url}/home/main`);
+      await allThumbnailsDrawn(page);
+      const texts = await page.locator(`${shown} .albumMoment .momentMessage`).allTextContents();
+      expect(texts.sort()).toEqual(['newer', 'older']);
+      expect(sent.filter((each) => each === path)).toHaveLength(2);
+      expect(await seenToasts(page)).toEqual([]);
+      await context.close();
+    });
+  }
+
+  it('with an expired access token renews the session once and shows the page', async () => {
+    const user = await userWithPictures();
+    await server.app.db.deleteFrom('tokens').where('user_id', '=', user.userId).where('kind', '=', 'access').execute();
+    const { context, page } = await phonePageWithToasts(browser, { storage: user.storage });
+    const sent = requestLog(page);
+    await page.goto(`${server.url}/home/main`);
+    await allThumbnailsDrawn(page);
+    expect(sent.filter((path) => path === '/furlogue/auth/refresh')).toHaveLength(1);
+    expect(new URL(page.url()).pathname).toBe('/home/main');
+    expect(await seenToasts(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('asks for no credentials when the first page has no pictures', async () => {
+    const user = await signIn(server.url);
+    await createSets(server, user, 2);
+    const { context, page } = await phonePageWithToasts(browser, { storage: user.storage });
+    const sent = requestLog(page);
+    await page.goto(`${server.url}/home/main`);
+    await poll(() => page.locator(`${shown} .albumMoment`).count()).toBe(2);
+    expect(sent.filter((path) => path === firstPage)).toHaveLength(1);
+    expect(sent).not.toContain(credentials);
+    await context.close();
+  });
+});
+
+describe('no head start', () => {
+  it.each([
+    ['signed out, on the way to the sign-in screen', '/home/main', false],
+    ['signed in, on another screen', '/home/myProfile', true],
+  ])('%s', async (_name, path, signedIn) => {
+    const user = await signIn(server.url);
+    await createSets(server, user, 1);
+    const { context, page } = await phonePageWithToasts(browser, {
+      storage: signedIn ? user.storage : { petApp_isRead: 'true', firstIn: 'firstIn' },
+    });
+    const sent = requestLog(page);
+    await page.goto(server.url + path);
+    await page.waitForLoadState('networkidle');
+    expect(sent).not.toContain(firstPage);
+    expect(sent).not.toContain(credentials);
+    await context.close();
+  });
+});

@@ -1,0 +1,89 @@
+// Loaded on its own, ahead of the start-up code: a start straight into the album home of a
+// signed-in user asks here for what the first page waits for, while the browser is still
+// compiling the app. That is the page of sets, and the credentials that sign its pictures when
+// the page has some and the stored ones will not do. On a phone's network each of them is a round
+// trip that the app would otherwise only start once it runs.
+//
+// Only a head start. Each answer is handed over once, soon after it was asked for, in the same
+// session, and only when it is a plain success; for anything else the app asks again through its
+// own client, which renews the session, tells the user, and so on.
+import { settings } from './settings';
+import { AppConstants } from './constants';
+import { LocalStore, storedToken } from './localStore';
+import { credentialsPath, credentialsValid, pictureKeysOf } from './cosKeys';
+import { PAGE_SIZE, feedPath, pageBody, type MediaSetFeed } from './feedPage';
+import type { ApiBody } from './api';
+import type { AnswerData, CosCredentials, SetListAnswer } from '../../shared/contract/schemas';
+
+/** The album home's address, which the router's table names too. */
+const albumHomePath = '/home/main';
+const feed: MediaSetFeed = 'my';
+/** Answers asked for ahead are handed over only this soon after; later, the app asks anew. */
+const handOverMs = 5000;
+
+type PageAnswer = ApiBody<AnswerData<typeof SetListAnswer>>;
+type CredentialsAnswer = ApiBody<CosCredentials>;
+
+interface HeadStart {
+  token: string;
+  askedAt: number;
+  page?: Promise<PageAnswer | undefined>;
+  credentials?: Promise<CredentialsAnswer | undefined>;
+}
+
+/** A POST to the server with the session's token: the answer's body when it is a success, else nothing. */
+async function post<T>(path: string, token: string, body?: unknown): Promise<T | undefined> {
+  try {
+    const response = await fetch(`${settings.apiBase}${path}`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${token}`,
+        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!response.ok) return undefined;
+    const answer = (await response.json()) as unknown;
+    return answer !== null && typeof answer === 'object' ? (answer as T) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function begin(): HeadStart | undefined {
+  const token = storedToken();
+  if (token === undefined || window.location.pathname !== albumHomePath) return undefined;
+  const page = post<PageAnswer>(feedPath(feed), token, pageBody(0, PAGE_SIZE));
+  const credentials = page
+    .then((answer) => {
+      const sets = Array.isArray(answer?.data) ? answer.data : [];
+      // As on the screen, credentials are asked for only when there is something to sign.
+      if (pictureKeysOf(sets).length === 0) return undefined;
+      if (credentialsValid(LocalStore.get<CosCredentials>(AppConstants.oss))) return undefined;
+      return post<CredentialsAnswer>(credentialsPath, token);
+    })
+    .catch(() => undefined);
+  return { token, askedAt: Date.now(), page, credentials };
+}
+
+let headStart = begin();
+
+/** Hands over one of the head start's answers, once, while it may still be used in the session it was asked for in. */
+function take<K extends 'page' | 'credentials'>(part: K): HeadStart[K] | undefined {
+  if (headStart && (Date.now() - headStart.askedAt > handOverMs || headStart.token !== storedToken())) {
+    headStart = undefined;
+  }
+  const answer = headStart?.[part];
+  if (headStart) headStart[part] = undefined;
+  return answer;
+}
+
+/** The first page of `wanted` asked for ahead, once; it completes with nothing when it failed. */
+export function takeHeadStartPage(wanted: MediaSetFeed, size: number): Promise<PageAnswer | undefined> | undefined {
+  return wanted === feed && size === PAGE_SIZE ? take('page') : undefined;
+}
+
+/** The credentials asked for ahead, once; they complete with nothing when none were asked for or they failed. */
+export function takeHeadStartCredentials(): Promise<CredentialsAnswer | undefined> | undefined {
+  return take('credentials');
+}
