@@ -6,7 +6,8 @@ import { openDatabase, type Db } from '../src/db/index.ts';
 import { hitRateLimit } from '../src/rateLimit.ts';
 import { apiClient, type ApiClient, setBody, signIn, startInstanceBeside, serverSuite } from './helpers.ts';
 
-const limits = { COMMENT_RATE_LIMIT: '3', REACTION_RATE_LIMIT: '4', RATE_WINDOW_SECONDS: '3600' };
+// Windows are fixed and start on the clock: a day-long one cannot roll over between a test's tries.
+const limits = { COMMENT_RATE_LIMIT: '3', REACTION_RATE_LIMIT: '4', RATE_WINDOW_SECONDS: '86400' };
 
 const {
   server,
