@@ -17,6 +17,7 @@ interface HeadStartEntry {
  */
 export function headStartEntry(name: string, file: string): HeadStartEntry {
   const modules = new Set<string>();
+  const later = new Set<string>();
   let base = '/';
   return {
     plugin: {
@@ -33,13 +34,19 @@ export function headStartEntry(name: string, file: string): HeadStartEntry {
         modules.clear();
         const entry = [...this.getModuleIds()].find((id) => !id.includes('?') && id.endsWith(file));
         if (!entry) return this.error(`${file} is not part of the build`);
-        const queue = [entry];
-        while (queue.length > 0) {
-          const id = queue.pop()!;
-          if (modules.has(id)) continue;
-          modules.add(id);
-          queue.push(...(this.getModuleInfo(id)?.importedIds ?? []));
-        }
+        const walk = (into: Set<string>, dynamic: boolean) => {
+          const queue = [entry];
+          while (queue.length > 0) {
+            const id = queue.pop()!;
+            if (into.has(id)) continue;
+            into.add(id);
+            const info = this.getModuleInfo(id);
+            queue.push(...(info?.importedIds ?? []), ...(dynamic ? (info?.dynamicallyImportedIds ?? []) : []));
+          }
+        };
+        later.clear();
+        walk(modules, false);
+        walk(later, true);
       },
       transformIndexHtml: {
         order: 'post',
@@ -65,6 +72,6 @@ export function headStartEntry(name: string, file: string): HeadStartEntry {
       },
     },
     group: { name, test: (id) => modules.has(id), priority: 30, includeDependenciesRecursively: false },
-    holds: (id) => modules.has(id),
+    holds: (id) => later.has(id),
   };
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { browserSuite, collectConsoleErrors } from './harness';
 import { phonePageWithToasts, poll, seenToasts, shown } from './phoneSupport';
-import { createSet, createSets, uploadPictures, type Account } from './fixtures/mediaSets';
+import { callApi, createSet, createSets, uploadPictures, type Account } from './fixtures/mediaSets';
 import { signIn } from '../server/test/helpers.ts';
 
 const { server, browser } = browserSuite();
@@ -38,29 +38,49 @@ async function allThumbnailsDrawn(page: Page): Promise<void> {
 }
 
 describe('a signed-in start on the album home', () => {
-  it('asks for the first page and its credentials before the app has loaded its client, once each', async () => {
-    const user = await userWithPictures();
-    const { context, page } = await phonePageWithToasts(browser, { storage: user.storage });
-    const errors = collectConsoleErrors(page);
-    const sent = requestLog(page);
-    await page.goto(`${server.url}/home/main`);
-    await allThumbnailsDrawn(page);
-    await poll(() => page.locator(`${shown} .albumMoment`).count()).toBe(2);
+  it.each([
+    ['without credentials stored', false],
+    ['with valid credentials stored', true],
+  ])(
+    '%s, asks for the page, its credentials and the first thumbnails before the app has loaded its client, once each',
+    async (_name, withStored) => {
+      const user = await userWithPictures();
+      const storage = { ...user.storage };
+      if (withStored) {
+        const given = await callApi(server, user, 'POST', '/auth/getCosToken');
+        storage.OAuth_oss = JSON.stringify(given);
+      }
+      const { context, page } = await phonePageWithToasts(browser, { storage });
+      const errors = collectConsoleErrors(page);
+      const sent = requestLog(page);
+      await page.goto(`${server.url}/home/main`);
+      await allThumbnailsDrawn(page);
+      await poll(() => page.locator(`${shown} .albumMoment`).count()).toBe(2);
 
-    const client = sent.findIndex((path) => /\/axios-[\w-]+\.js$/.test(path));
-    expect(client).toBeGreaterThan(-1);
-    expect(sent.indexOf(firstPage)).toBeLessThan(client);
-    expect(sent.indexOf(credentials)).toBeLessThan(client);
-    expect(sent.filter((path) => path === firstPage)).toHaveLength(1);
-    expect(sent.filter((path) => path === credentials)).toHaveLength(1);
-    // Signed with the credentials asked for ahead, which are kept as the client's own would be.
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('OAuth_oss') ?? 'null'));
-    expect(stored).toMatchObject({ tmpSecretId: expect.stringMatching(/.+/) });
-    expect(await thumbnails(page).first().getAttribute('src')).toContain(`q-ak=${stored.tmpSecretId}`);
-    expect(await seenToasts(page)).toEqual([]);
-    expect(errors).toEqual([]);
-    await context.close();
-  });
+      const client = sent.findIndex((path) => /\/axios-[\w-]+\.js$/.test(path));
+      expect(client).toBeGreaterThan(-1);
+      expect(sent.indexOf(firstPage)).toBeLessThan(client);
+      expect(sent.filter((path) => path === firstPage)).toHaveLength(1);
+      expect(sent.filter((path) => path === credentials)).toHaveLength(withStored ? 0 : 1);
+      if (!withStored) expect(sent.indexOf(credentials)).toBeLessThan(client);
+      // The first screen's thumbnails, each asked for once: the screen draws the addresses signed ahead.
+      const pictures = sent.filter((path) => path.endsWith('_zip'));
+      expect(pictures).toHaveLength(4);
+      expect(new Set(pictures).size).toBe(4);
+      expect(sent.findIndex((path) => path.endsWith('_zip'))).toBeLessThan(client);
+      // Signed with the credentials asked for ahead or stored, which are kept as the client's own would be.
+      const kept = await page.evaluate(() => JSON.parse(localStorage.getItem('OAuth_oss') ?? 'null'));
+      expect(kept).toMatchObject({ tmpSecretId: expect.stringMatching(/.+/) });
+      for (const src of await thumbnails(page).evaluateAll((images) =>
+        images.map((image) => (image as HTMLImageElement).src),
+      )) {
+        expect(src).toContain(`q-ak=${kept.tmpSecretId}`);
+      }
+      expect(await seenToasts(page)).toEqual([]);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
 
   // What the head start asked for fails once; the app asks again through its own client, and the
   // user sees the page as on any other start.

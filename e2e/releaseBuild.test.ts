@@ -61,7 +61,7 @@ describe('release build', () => {
     // loads no other.
     const headStart = chunkOf('src/core/headStart.ts');
     expect([...loaded(headStart)]).toEqual([headStart.fileName]);
-    expect(headStart.code.length).toBeLessThan(4096);
+    expect(headStart.code.length).toBeLessThan(8192);
     // Beside it and the bundler's few helpers, the start-up code is all in the entry's file.
     const beside = [...loaded(entry)].filter((file) => file !== entry.fileName && file !== headStart.fileName);
     for (const file of beside)

@@ -4,7 +4,7 @@ import { AppConstants } from './constants';
 import { StorageFailure, failureText } from './failures';
 import { LocalStore } from './localStore';
 import { cosDomainTemplate } from './settings';
-import { bareKey, credentialsPath, credentialsValid } from './cosKeys';
+import { bareKey, credentialsPath, credentialsValid, toCredentials } from './cosKeys';
 import { takeHeadStartCredentials } from './headStart';
 
 export { bareKey, credentialsValid };
@@ -58,18 +58,6 @@ const progressIntervalMs = 200;
 
 export function emptyCredentials(): CosCredentials {
   return { tmpSecretId: '', tmpSecretKey: '', securityToken: '', startTime: 0, expiredTime: 0 };
-}
-
-/** The credentials as answered, read field by field: a field missing or of another type reads as empty. */
-function toCredentials(data: Partial<CosCredentials> | undefined): CosCredentials {
-  const text = (value: unknown) => (typeof value === 'string' ? value : '');
-  return {
-    tmpSecretId: text(data?.tmpSecretId),
-    tmpSecretKey: text(data?.tmpSecretKey),
-    securityToken: text(data?.securityToken),
-    startTime: Number(data?.startTime) || 0,
-    expiredTime: Number(data?.expiredTime) || 0,
-  };
 }
 
 /** The one credentials fetch in flight, which every other need for credentials waits for. */

@@ -1,8 +1,10 @@
 // Loaded on its own, ahead of the start-up code: a start straight into the album home of a
 // signed-in user asks here for what the first page waits for, while the browser is still
-// compiling the app. That is the page of sets, and the credentials that sign its pictures when
-// the page has some and the stored ones will not do. On a phone's network each of them is a round
-// trip that the app would otherwise only start once it runs.
+// compiling the app. That is the page of sets; the credentials that sign its pictures, when the
+// page has some and the stored ones will not do; and the first screen's thumbnails, signed with
+// the storage's signing code, which comes in a small file of its own on such a start only. On a
+// phone's network each of them is a round trip that the app would otherwise only start once it
+// runs.
 //
 // Only a head start. Each answer is handed over once, soon after it was asked for, in the same
 // session, and only when it is a plain success; for anything else the app asks again through its
@@ -10,7 +12,15 @@
 import { settings } from './settings';
 import { AppConstants } from './constants';
 import { LocalStore, storedToken } from './localStore';
-import { credentialsPath, credentialsValid, pictureKeysOf } from './cosKeys';
+import {
+  credentialsPath,
+  credentialsValid,
+  objectAddressOf,
+  pictureKeysOf,
+  signedUrlSeconds,
+  toCredentials,
+} from './cosKeys';
+import { preloadImages } from './preloadImages';
 import { PAGE_SIZE, feedPath, pageBody, type MediaSetFeed } from './feedPage';
 import type { ApiBody } from './api';
 import type { AnswerData, CosCredentials, SetListAnswer } from '../../shared/contract/schemas';
@@ -24,11 +34,26 @@ const handOverMs = 5000;
 type PageAnswer = ApiBody<AnswerData<typeof SetListAnswer>>;
 type CredentialsAnswer = ApiBody<CosCredentials>;
 
+/**
+ * The thumbnails of the first sets, those of the first screen, which are signed and asked for
+ * here; the app asks for the others once it runs. Where the pictures come from the app's own
+ * server, asking for all of them here would queue the app's code behind them.
+ */
+const firstSetsDrawn = 2;
+
+/** Thumbnail addresses signed ahead, by key, with the credentials and the time they were signed with. */
+export interface SignedAhead {
+  credentials: CosCredentials;
+  nowMs: number;
+  urls: Map<string, string>;
+}
+
 interface HeadStart {
   token: string;
   askedAt: number;
   page?: Promise<PageAnswer | undefined>;
   credentials?: Promise<CredentialsAnswer | undefined>;
+  signed?: Promise<SignedAhead | undefined>;
 }
 
 /** A POST to the server with the session's token: the answer's body when it is a success, else nothing. */
@@ -50,26 +75,51 @@ async function post<T>(path: string, token: string, body?: unknown): Promise<T |
   }
 }
 
+/** Signs the thumbnails with the credentials and asks the browser for them. */
+async function signAndLoad(
+  thumbnails: string[],
+  credentials: CosCredentials,
+  signing: Promise<typeof import('./cosSignature')>,
+): Promise<SignedAhead | undefined> {
+  const { signObjectUrls } = await signing;
+  const nowMs = Date.now();
+  const addresses = thumbnails.map(objectAddressOf);
+  const urls = await signObjectUrls(addresses, credentials, signedUrlSeconds, nowMs, window.location.protocol);
+  // A page not served securely has no hashing of its own: the app signs them, later.
+  if (!urls) return undefined;
+  preloadImages(urls);
+  return { credentials, nowMs, urls: new Map(thumbnails.map((key, i) => [key, urls[i]!])) };
+}
+
 function begin(): HeadStart | undefined {
   const token = storedToken();
   if (token === undefined || window.location.pathname !== albumHomePath) return undefined;
+  const signing = import('./cosSignature');
+  signing.catch(() => undefined);
   const page = post<PageAnswer>(feedPath(feed), token, pageBody(0, PAGE_SIZE));
-  const credentials = page
-    .then((answer) => {
-      const sets = Array.isArray(answer?.data) ? answer.data : [];
-      // As on the screen, credentials are asked for only when there is something to sign.
-      if (pictureKeysOf(sets).length === 0) return undefined;
-      if (credentialsValid(LocalStore.get<CosCredentials>(AppConstants.oss))) return undefined;
-      return post<CredentialsAnswer>(credentialsPath, token);
+  const sets = page.then((answer) => (Array.isArray(answer?.data) ? answer.data : []));
+  const stored = () => LocalStore.get<CosCredentials>(AppConstants.oss);
+  // As on the screen, credentials are asked for only when there is something to sign.
+  const credentials = sets.then((listed) =>
+    pictureKeysOf(listed).length === 0 || credentialsValid(stored())
+      ? undefined
+      : post<CredentialsAnswer>(credentialsPath, token),
+  );
+  const signed = Promise.all([sets, credentials])
+    .then(([listed, answer]) => {
+      const thumbnails = pictureKeysOf(listed.slice(0, firstSetsDrawn)).map((key) => `${key}_zip`);
+      const signWith = answer ? toCredentials(answer.data) : stored();
+      if (thumbnails.length === 0 || !signWith?.tmpSecretId || !credentialsValid(signWith)) return undefined;
+      return signAndLoad(thumbnails, signWith, signing);
     })
     .catch(() => undefined);
-  return { token, askedAt: Date.now(), page, credentials };
+  return { token, askedAt: Date.now(), page, credentials: credentials.catch(() => undefined), signed };
 }
 
 let headStart = begin();
 
 /** Hands over one of the head start's answers, once, while it may still be used in the session it was asked for in. */
-function take<K extends 'page' | 'credentials'>(part: K): HeadStart[K] | undefined {
+function take<K extends 'page' | 'credentials' | 'signed'>(part: K): HeadStart[K] | undefined {
   if (headStart && (Date.now() - headStart.askedAt > handOverMs || headStart.token !== storedToken())) {
     headStart = undefined;
   }
@@ -86,4 +136,9 @@ export function takeHeadStartPage(wanted: MediaSetFeed, size: number): Promise<P
 /** The credentials asked for ahead, once; they complete with nothing when none were asked for or they failed. */
 export function takeHeadStartCredentials(): Promise<CredentialsAnswer | undefined> | undefined {
   return take('credentials');
+}
+
+/** The thumbnail addresses signed ahead, once; nothing when none could be signed. */
+export function takeHeadStartAddresses(): Promise<SignedAhead | undefined> | undefined {
+  return take('signed');
 }

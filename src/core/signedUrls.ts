@@ -1,10 +1,12 @@
 import { ref } from 'vue';
 import { AppConstants } from './constants';
-import { bareKey, credentialsValid, provideCredentials, takeEarlyCredentials, type CosCredentials } from './cos';
+import { provideCredentials, takeEarlyCredentials, type CosCredentials } from './cos';
+import { bareKey, credentialsValid, objectAddressOf, signedUrlSeconds } from './cosKeys';
 import { signObjectUrl, signObjectUrls } from './cosSignature';
 import { logFailure, StorageFailure } from './failures';
 import { LocalStore } from './localStore';
-import { cosDomainTemplate } from './settings';
+import { takeHeadStartAddresses } from './headStart';
+import { preloadImages } from './preloadImages';
 
 /**
  * Picture addresses signed when a screen draws them, for long lists: a timeline of hundreds of
@@ -12,8 +14,6 @@ import { cosDomainTemplate } from './settings';
  * microseconds each), so memory does not grow with addresses nobody looks at.
  */
 
-/** As long as the storage client's own signed addresses. */
-const signedUrlSeconds = 3600;
 /** An address is signed anew this long before it or its credentials lapse. */
 const resignMarginMs = 120_000;
 /** Addresses kept for reuse; a set drawn again gets the same address, and so the browser's cached picture. */
@@ -59,9 +59,23 @@ function signingCredentials(nowMs: number): CosCredentials | undefined {
   return usable(held, nowMs) ? held : undefined;
 }
 
-/** Pictures asked for ahead of the screen that draws them, held until it has had time to draw them. */
-let preloaded: HTMLImageElement[] = [];
-const preloadHeldMs = 10_000;
+let headStartTaken: Promise<void> | undefined;
+
+/**
+ * Takes up the thumbnail addresses the head start signed, once: signing the same keys here would
+ * give other addresses (they carry the time they were signed), and the browser would load the
+ * pictures it already has a second time.
+ */
+function takeUpHeadStart(): Promise<void> {
+  headStartTaken ??= (takeHeadStartAddresses() ?? Promise.resolve(undefined)).then((ahead) => {
+    if (!ahead || !usable(ahead.credentials, Date.now())) return;
+    if (!usable(held, ahead.nowMs) || ahead.credentials.expiredTime > held.expiredTime) held = ahead.credentials;
+    for (const [key, url] of ahead.urls) {
+      if (!kept.has(key)) keep(key, url, ahead.credentials, ahead.nowMs);
+    }
+  });
+  return headStartTaken;
+}
 
 /**
  * Asks the browser for pictures ahead of the screen that will draw them: the connections that
@@ -71,6 +85,7 @@ const preloadHeldMs = 10_000;
  * a failure) for pictures nobody has asked to see yet.
  */
 export async function preloadPictures(keys: string[]): Promise<void> {
+  await takeUpHeadStart();
   const nowMs = Date.now();
   if (!credentialsValid(held, nowMs)) {
     const stored = LocalStore.get<CosCredentials>(AppConstants.oss);
@@ -78,31 +93,16 @@ export async function preloadPictures(keys: string[]): Promise<void> {
     held = stored;
   }
   await presign(keys);
-  const images = keys
-    .map(signedUrl)
-    .filter((url) => url !== '')
-    .map((url) => {
-      const image = new Image();
-      image.src = url;
-      return image;
-    });
-  preloaded = preloaded.concat(images);
-  setTimeout(() => {
-    preloaded = preloaded.filter((image) => !images.includes(image));
-  }, preloadHeldMs);
+  preloadImages(keys.map(signedUrl));
 }
 
 /** Makes sure that addresses can be signed: valid credentials are at hand. Fails when none can be had. */
 export async function whenSigningReady(): Promise<void> {
+  await takeUpHeadStart();
   const credentials = await (takeEarlyCredentials() ?? provideCredentials());
   // The provider has told the user why there are none.
   if (!credentials.tmpSecretId) throw new StorageFailure('Pictures cannot be signed without credentials', true);
   held = credentials;
-}
-
-function addressOf(key: string) {
-  const { bucket, region } = AppConstants.ossInfo;
-  return { bucket, region, domain: cosDomainTemplate(), key: bareKey(key) };
 }
 
 function keep(key: string, url: string, credentials: CosCredentials, nowMs: number): void {
@@ -126,7 +126,13 @@ export async function presign(keys: string[]): Promise<void> {
   };
   const fresh = [...new Set(keys.filter(isSignable))].filter((key) => !usableKept(key));
   try {
-    const urls = await signObjectUrls(fresh.map(addressOf), credentials, signedUrlSeconds, nowMs, location.protocol);
+    const urls = await signObjectUrls(
+      fresh.map(objectAddressOf),
+      credentials,
+      signedUrlSeconds,
+      nowMs,
+      location.protocol,
+    );
     urls?.forEach((url, i) => keep(fresh[i]!, url, credentials, nowMs));
   } catch (error) {
     logFailure('Addresses could not be signed ahead', error);
@@ -150,7 +156,7 @@ export function signedUrl(key: string): string {
     return known.url;
   }
   if (!credentials) return known?.url ?? '';
-  const url = signObjectUrl(addressOf(key), credentials, signedUrlSeconds, nowMs, location.protocol);
+  const url = signObjectUrl(objectAddressOf(key), credentials, signedUrlSeconds, nowMs, location.protocol);
   keep(key, url, credentials, nowMs);
   return url;
 }
