@@ -4,7 +4,10 @@ interface HeadStartEntry {
   plugin: Plugin;
   /** The code-splitting group that keeps the head start and what it imports in a file of their own. */
   group: Rolldown.CodeSplittingGroup;
-  /** Whether the head start needs a module: the start-up bundle leaves those out, so that it waits for none of it. */
+  /**
+   * Whether the head start loads a module, at once or by a later import: the start-up bundle leaves
+   * those out, so that the head start waits for none of it.
+   */
   holds(id: string): boolean;
 }
 
@@ -31,7 +34,6 @@ export function headStartEntry(name: string, file: string): HeadStartEntry {
       },
       buildEnd(error) {
         if (error) return;
-        modules.clear();
         const entry = [...this.getModuleIds()].find((id) => !id.includes('?') && id.endsWith(file));
         if (!entry) return this.error(`${file} is not part of the build`);
         const walk = (into: Set<string>, dynamic: boolean) => {
@@ -44,6 +46,7 @@ export function headStartEntry(name: string, file: string): HeadStartEntry {
             queue.push(...(info?.importedIds ?? []), ...(dynamic ? (info?.dynamicallyImportedIds ?? []) : []));
           }
         };
+        modules.clear();
         later.clear();
         walk(modules, false);
         walk(later, true);

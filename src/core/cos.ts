@@ -4,7 +4,7 @@ import { AppConstants } from './constants';
 import { StorageFailure, failureText } from './failures';
 import { LocalStore } from './localStore';
 import { cosDomainTemplate } from './settings';
-import { bareKey, credentialsPath, credentialsValid, toCredentials } from './cosKeys';
+import { bareKey, credentialsPath, credentialsValid, signedUrlSeconds, toCredentials } from './cosKeys';
 import { takeHeadStartCredentials } from './headStart';
 
 export { bareKey, credentialsValid };
@@ -42,8 +42,6 @@ export interface UploadOptions {
   onProgress?: (index: number, loaded: number, total: number) => void;
 }
 
-/** Signed picture addresses stay usable this long, enough for a screen's visit. */
-const signedUrlSeconds = 3600;
 /** Above the store's 20 MB single-request limit, so every picture goes as one PUT. */
 const sliceSize = 32 * 1024 * 1024;
 /**

@@ -8,7 +8,7 @@ import type { ObjectAddress } from './cosSignature';
 /** Where the server hands out temporary credentials. */
 export const credentialsPath = '/auth/getCosToken';
 
-/** How long a picture address signed on the spot stays usable: as long as the storage client's own. */
+/** How long a signed picture address stays usable, enough for a screen's visit. */
 export const signedUrlSeconds = 3600;
 
 /** Credentials are renewed this long before they end, so a request signed now still arrives in time. */
@@ -43,6 +43,11 @@ export function bareKey(key: string): string {
 /** The keys of the pictures a list of sets draws, leaving out the empty ones. */
 export function pictureKeysOf(sets: readonly { medias: readonly { key: string }[] }[]): string[] {
   return sets.flatMap((set) => set.medias.map((media) => media.key)).filter((key) => bareKey(key) !== '');
+}
+
+/** The thumbnails a list of sets draws first: each picture's key + "_zip". */
+export function thumbnailKeysOf(sets: readonly { medias: readonly { key: string }[] }[]): string[] {
+  return pictureKeysOf(sets).map((key) => `${key}_zip`);
 }
 
 /** Where a stored key (stored form or bare) lives, for signing its address. */

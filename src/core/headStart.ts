@@ -18,6 +18,7 @@ import {
   objectAddressOf,
   pictureKeysOf,
   signedUrlSeconds,
+  thumbnailKeysOf,
   toCredentials,
 } from './cosKeys';
 import { preloadImages } from './preloadImages';
@@ -107,7 +108,7 @@ function begin(): HeadStart | undefined {
   );
   const signed = Promise.all([sets, credentials])
     .then(([listed, answer]) => {
-      const thumbnails = pictureKeysOf(listed.slice(0, firstSetsDrawn)).map((key) => `${key}_zip`);
+      const thumbnails = thumbnailKeysOf(listed.slice(0, firstSetsDrawn));
       const signWith = answer ? toCredentials(answer.data) : stored();
       if (thumbnails.length === 0 || !signWith?.tmpSecretId || !credentialsValid(signWith)) return undefined;
       return signAndLoad(thumbnails, signWith, signing);

@@ -1,5 +1,5 @@
 import { requestCredentialsEarly } from '@/core/cos';
-import { pictureKeysOf } from '@/core/cosKeys';
+import { thumbnailKeysOf } from '@/core/cosKeys';
 import { requestFirstPageEarly } from '@/core/mediaSets';
 
 /**
@@ -13,10 +13,9 @@ export function startAlbumHome(): void {
   const signing = import('@/core/signedUrls');
   requestFirstPageEarly('my')
     .then(async (sets) => {
-      const pictures = pictureKeysOf(sets);
+      const thumbnails = thumbnailKeysOf(sets);
       // As on the screen, credentials are asked for only when there is something to sign.
-      if (pictures.length === 0) return;
-      const thumbnails = pictures.map((key) => `${key}_zip`);
+      if (thumbnails.length === 0) return;
       const [ready, signer] = await Promise.all([requestCredentialsEarly(), signing]);
       if (ready) await signer.preloadPictures(thumbnails);
     })
