@@ -3,7 +3,10 @@
 // a signed-in viewer who follows 20 users and is friends with 10 of them, on SQLite and on PostgreSQL
 // (a throwaway local cluster, when PostgreSQL is installed). Each feed stands beside its floor,
 // measured in the same run: a bare Fastify route answering the very bytes that the feed answered.
-// Each server runs in its own process so that the load generator does not share its thread.
+// Each server runs in its own process so that the load generator does not share its thread, and the
+// load generator fires from several threads: one thread reading the answers (mostly Chinese text,
+// which it decodes more slowly than ASCII) saturated at about 6,000 pages a second, well below what
+// the bare route serves, and the figures measured the generator rather than the servers.
 import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import fs from 'node:fs';
@@ -26,6 +29,8 @@ const USER_COUNT = 50;
 const FOLLOWED = 20;
 const FRIENDS = 10;
 const CONNECTIONS = 64;
+/** Threads of the load generator; the connections are shared among them. */
+const LOAD_WORKERS = 4;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const PAGE = JSON.stringify({ mode: false, lastDatetime: 0, size: 20 });
 const FEEDS = ['my', 'public', 'follow', 'friend'] as const;
@@ -43,6 +48,7 @@ type Autocannon = (options: {
   url: string;
   method: 'POST';
   connections: number;
+  workers: number;
   duration: number;
   headers: Record<string, string>;
   body: string;
@@ -60,11 +66,16 @@ async function serveFeed(dataDir: string, databaseUrl: string): Promise<string> 
   return app.listen({ port: 0, host: '127.0.0.1' });
 }
 
-/** The floor: each feed's path answers the bytes that the feed answered, already serialised. */
+/**
+ * The floor: each feed's path answers the bytes that the feed answered, already encoded, as the feed
+ * sends its kept answers. Sent as a string, the same answer costs twice as much here: Node encodes
+ * the mostly Chinese text to UTF-8 at every answer, and the floor would flatter the feed.
+ */
 async function serveBare(answersFile: string): Promise<string> {
   const answers = JSON.parse(fs.readFileSync(answersFile, 'utf8')) as Record<string, string>;
   const app = Fastify();
-  for (const [feed, body] of Object.entries(answers)) {
+  for (const [feed, text] of Object.entries(answers)) {
+    const body = Buffer.from(text);
     app.post(`/bare/${feed}`, async (_request, reply) => reply.type('application/json; charset=utf-8').send(body));
   }
   return app.listen({ port: 0, host: '127.0.0.1' });
@@ -178,7 +189,14 @@ function startChild(args: string[]): Promise<{ child: ChildProcess; url: string 
 }
 
 async function load(url: string, headers: Record<string, string>): Promise<LoadResult> {
-  const options = { url, method: 'POST' as const, connections: CONNECTIONS, headers, body: PAGE };
+  const options = {
+    url,
+    method: 'POST' as const,
+    connections: CONNECTIONS,
+    workers: LOAD_WORKERS,
+    headers,
+    body: PAGE,
+  };
   await autocannon({ ...options, duration: 2 }); // warm-up: JIT, statement cache, page cache
   return autocannon({ ...options, duration: SECONDS });
 }
@@ -254,7 +272,7 @@ async function main(): Promise<void> {
 
     console.log(
       `First page of 20 of ${SET_COUNT} sets, a viewer following ${FOLLOWED} users with ${FRIENDS} friends, ` +
-        `${CONNECTIONS} connections, ${SECONDS} s each; floor: a bare Fastify route answering the same bytes` +
+        `${CONNECTIONS} connections from ${LOAD_WORKERS} threads, ${SECONDS} s each; floor: a bare Fastify route answering the same bytes` +
         ` (goal: ≥ ${GOAL.ratio} of the floor, p99 ≤ ${GOAL.p99} ms)`,
     );
     if (!postgresBin) console.log('  PostgreSQL: not measured (PostgreSQL is not installed)');
