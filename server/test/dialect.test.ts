@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db/index.ts';
-import { containsText, databaseKind } from '../src/db/dialect.ts';
+import { containsText, databaseKind, joinedAsRead } from '../src/db/dialect.ts';
 import { freshDatabaseEnv, testDatabase } from './helpers.ts';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pawmoss-dialect-'));
@@ -75,6 +75,27 @@ describe(`portable SQL on ${testDatabase}`, () => {
       .orderBy('id')
       .execute();
     expect(rows.map((row) => row.text)).toEqual(expected);
+  });
+
+  it('joins the texts of the rows read into one, in the order asked for on PostgreSQL', async () => {
+    const page = scratch
+      .selectFrom('notes')
+      .select(['text', 'written_ms'])
+      .orderBy('written_ms', 'desc')
+      .limit(3)
+      .as('page');
+    const { joined } = await scratch
+      .selectFrom(page)
+      .select(
+        joinedAsRead(scratch, sql<string>`${sql.ref('page.text')}`, ' | ', sql`${sql.ref('page.written_ms')} desc`).as(
+          'joined',
+        ),
+      )
+      .executeTakeFirstOrThrow();
+    const newestFirst = ['小猫 Whiskers', 'dog_walk', 'Cat%Food'];
+    // SQLite joins them as read, which it does not promise to be the subquery's order.
+    if (testDatabase === 'postgres') expect(joined).toBe(newestFirst.join(' | '));
+    else expect(joined?.split(' | ').sort()).toEqual([...newestFirst].sort());
   });
 });
 

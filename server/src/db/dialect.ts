@@ -6,6 +6,7 @@ import {
   type Expression,
   type Kysely,
   type QueryCompiler,
+  type RawBuilder,
   type SqlBool,
 } from 'kysely';
 
@@ -55,4 +56,22 @@ export function containsText(column: string, text: string): Expression<SqlBool> 
 export async function serializeOn(trx: Kysely<any>, key: string): Promise<void> {
   if (databaseKind(trx) === 'postgres')
     await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+}
+
+/**
+ * The texts of a query's rows joined with `separator`. PostgreSQL joins them in `order`. SQLite
+ * would sort the rows again for an aggregate's ORDER BY (a temporary b-tree at every run, a tenth
+ * of a feed page's time), so there they are joined as the rows are read: in the order of an
+ * ordered subquery, but SQLite does not promise it, and the caller checks the order.
+ */
+export function joinedAsRead(
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  db: Kysely<any>,
+  text: Expression<string>,
+  separator: string,
+  order: RawBuilder<unknown>,
+): RawBuilder<string | null> {
+  return databaseKind(db) === 'postgres'
+    ? sql<string | null>`string_agg(${text}, ${sql.lit(separator)} order by ${order})`
+    : sql<string | null>`group_concat(${text}, ${sql.lit(separator)})`;
 }

@@ -10,7 +10,7 @@ import {
 import { nowSeconds, type Db } from './index.ts';
 import type { Database, MediaSetsTable } from './schema.ts';
 import { runPrepared, type Slot } from './prepared.ts';
-import { serializeOn } from './dialect.ts';
+import { joinedAsRead, serializeOn } from './dialect.ts';
 import { areFriends } from './social.ts';
 import { SHARE_FRIENDS, SHARE_PUBLIC } from '../../../shared/contract/constants.ts';
 
@@ -125,13 +125,26 @@ export function listedSets(listing: Listing): ListedSet[] {
 const listingOf = (sets: ListedSet[]): Listing =>
   sets.map((set) => `${set.id}:${set.revision}:${set.creation_time}`).join(',');
 
+/** Page order: the later record time first, then the higher id. */
+const newerFirst = (a: ListedSet, b: ListedSet): number =>
+  b.creation_time - a.creation_time || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0);
+
+/** The listing in page order, as the database may not have joined it (see `joinedAsRead`). */
+export function inPageOrder(listing: Listing): Listing {
+  const sets = listedSets(listing);
+  for (let i = 1; i < sets.length; i++) {
+    if (newerFirst(sets[i - 1]!, sets[i]!) > 0) return listingOf(sets.sort(newerFirst));
+  }
+  return listing;
+}
+
 /**
  * The sets of a page, in its order, as one row: how many, their listing, and whether the viewer's
  * token still holds (1) or not (0), so that the page and the sign-in cost one statement.
  */
 function asListing(db: Db, slot: Slot, page: SelectQueryBuilder<Database, 'media_sets', ListedSet>) {
   const [id, time] = [sql.ref('page.id'), sql.ref('page.creation_time')];
-  const item = sql`${id} || ':' || ${sql.ref('page.revision')} || ':' || ${time}`;
+  const item = sql<string>`${id} || ':' || ${sql.ref('page.revision')} || ':' || ${time}`;
   return db
     .selectFrom(page.as('page'))
     .select((eb) => [
@@ -144,7 +157,7 @@ function asListing(db: Db, slot: Slot, page: SelectQueryBuilder<Database, 'media
         .where('expires_at', '>', slot<number>('now'))
         .as('signedIn'),
       eb.fn.countAll<number>().as('count'),
-      sql<string | null>`string_agg(${item}, ',' order by ${time} desc, ${id} desc)`.as('listing'),
+      joinedAsRead(db, item, ',', sql`${time} desc, ${id} desc`).as('listing'),
     ]);
 }
 
@@ -167,7 +180,8 @@ async function feedPage(
       bound ? eb('creation_time', bound, slot<number>('time')) : eb.lit(true);
   const run = async (key: string, build: (slot: Slot) => SelectQueryBuilder<Database, 'media_sets', ListedSet>) => {
     const [row] = await runPrepared(db, key, (slot) => asListing(db, slot, build(slot)), values);
-    return { signedIn: Number(row?.signedIn ?? 0) > 0, count: Number(row?.count ?? 0), listing: row?.listing ?? '' };
+    const listing = inPageOrder(row?.listing ?? '');
+    return { signedIn: Number(row?.signedIn ?? 0) > 0, count: Number(row?.count ?? 0), listing };
   };
   if (feed === 'my' || feed === 'public') {
     return run(shape, (slot) =>
