@@ -60,9 +60,9 @@ export async function serializeOn(trx: Kysely<any>, key: string): Promise<void> 
 
 /**
  * The texts of a query's rows joined with `separator`. PostgreSQL joins them in `order`. SQLite
- * would sort the rows again for an aggregate's ORDER BY (a temporary b-tree at every run, a tenth
- * of a feed page's time), so there they are joined as the rows are read: in the order of an
- * ordered subquery, but SQLite does not promise it, and the caller checks the order.
+ * would sort the rows again for an aggregate's ORDER BY (a temporary b-tree at every run, a quarter
+ * of a feed page statement's time), so there they are joined as the rows are read: in the order of
+ * an ordered subquery, though SQLite does not promise it, so the caller checks the order.
  */
 export function joinedAsRead(
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
