@@ -7,6 +7,8 @@ import type { Database } from './schema.ts';
 import { migrations } from './migrations.ts';
 import { PortablePostgresDialect } from './dialect.ts';
 import { statementName } from './prepared.ts';
+import { pgTypes } from './postgresTypes.ts';
+import { attachReader, DatabaseReader } from './reader.ts';
 
 export type Db = Kysely<Database>;
 
@@ -14,7 +16,7 @@ export type Db = Kysely<Database>;
 export interface DatabaseSettings {
   /** `postgres://user:password@host:port/database`; empty for SQLite in the data folder. */
   databaseUrl?: string;
-  /** Most PostgreSQL connections this server holds at once. */
+  /** Most PostgreSQL connections this server holds at once, its reader thread's among them. */
   databasePoolSize?: number;
   /** Milliseconds a SQLite write waits for another writer's lock before it fails (SQLITE_BUSY). */
   sqliteBusyTimeoutMs?: number;
@@ -29,10 +31,13 @@ const STATEMENT_CACHE_SIZE = 500;
  * Kysely prepares every query anew; preparing costs more than running the small queries of a feed page.
  * The same SQL text reuses its statement (least recently used ones dropped beyond the cache size).
  */
-function withStatementCache(sqlite: SqliteDatabase.Database) {
+function withStatementCache(sqlite: SqliteDatabase.Database, reader: DatabaseReader) {
   const statements = new Map<string, SqliteDatabase.Statement>();
   return {
-    close: () => sqlite.close(),
+    close: () => {
+      sqlite.close();
+      void reader.close();
+    },
     prepare(sql: string) {
       let statement = statements.get(sql);
       if (statement) statements.delete(sql);
@@ -68,7 +73,7 @@ function keepPrivate(dataDir: string, file: string): void {
   }
 }
 
-function sqliteDialect(dataDir: string, busyTimeoutMs: number): Dialect {
+function sqliteDialect(dataDir: string, busyTimeoutMs: number): { dialect: Dialect; reader: DatabaseReader } {
   const file = path.join(dataDir, 'pawmoss.sqlite');
   keepPrivate(dataDir, file);
   const sqlite = new SqliteDatabase(file);
@@ -82,21 +87,9 @@ function sqliteDialect(dataDir: string, busyTimeoutMs: number): Dialect {
   sqlite.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
   // Feed pages read rows all over the table; a 64 MB page cache keeps them in memory.
   sqlite.pragma('cache_size = -65536');
-  return new SqliteDialect({ database: withStatementCache(sqlite) });
+  const reader = new DatabaseReader({ kind: 'sqlite', file, busyTimeoutMs });
+  return { dialect: new SqliteDialect({ database: withStatementCache(sqlite, reader) }), reader };
 }
-
-const INT8_OID = 20;
-
-/**
- * Times, counts and ids of rows are bigint on PostgreSQL, which the driver hands over as text; here
- * they become numbers, as SQLite gives them (every value stored is far below 2^53).
- */
-const pgTypes = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8_OID && format !== 'binary'
-      ? (value: string) => Number(value)
-      : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
-};
 
 /** The database a URL names, without its password: safe to show in a message. */
 function describeDatabaseUrl(databaseUrl: string): string {
@@ -114,7 +107,7 @@ type PoolClient = pg.PoolClient;
  * The pool as Kysely sees it: each client runs the prepared queries' texts as named statements,
  * which PostgreSQL parses once per connection instead of at every run.
  */
-function namingStatements(pool: pg.Pool) {
+function namingStatements(pool: pg.Pool, reader: DatabaseReader | undefined) {
   const wrapped = new WeakMap<PoolClient, PoolClient>();
   const wrap = (client: PoolClient): PoolClient => {
     let named = wrapped.get(client);
@@ -130,13 +123,27 @@ function namingStatements(pool: pg.Pool) {
     }
     return named;
   };
-  return { connect: async () => wrap(await pool.connect()), end: () => pool.end() };
+  return {
+    connect: async () => wrap(await pool.connect()),
+    end: async () => {
+      await Promise.all([pool.end(), reader?.close()]);
+    },
+  };
 }
 
-function postgresDialect(databaseUrl: string, poolSize: number): { dialect: Dialect; ready: Promise<void> } {
+function postgresDialect(
+  databaseUrl: string,
+  poolSize: number,
+): { dialect: Dialect; ready: Promise<void>; reader: DatabaseReader | undefined } {
   if (!/^postgres(ql)?:\/\//i.test(databaseUrl))
     throw new Error('DATABASE_URL must be a PostgreSQL URL: postgres://user:password@host:port/database');
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize, types: pgTypes });
+  // The feeds' reader thread holds half of the connections; with a single one there is no reader.
+  const readerPoolSize = Math.floor(poolSize / 2);
+  const reader =
+    readerPoolSize > 0
+      ? new DatabaseReader({ kind: 'postgres', url: databaseUrl, poolSize: readerPoolSize })
+      : undefined;
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize - readerPoolSize, types: pgTypes });
   // A connection that breaks while idle (the database restarted, a proxy closed it) is dropped
   // from the pool and replaced on the next query; unhandled, the event would end the process.
   pool.on('error', (error) => console.error(`A PostgreSQL connection failed: ${error.message}`));
@@ -148,7 +155,7 @@ function postgresDialect(databaseUrl: string, poolSize: number): { dialect: Dial
       throw new Error(`Cannot connect to PostgreSQL at ${describeDatabaseUrl(databaseUrl)}: ${error.message}`);
     },
   );
-  return { dialect: new PortablePostgresDialect({ pool: namingStatements(pool) }), ready };
+  return { dialect: new PortablePostgresDialect({ pool: namingStatements(pool, reader) }), ready, reader };
 }
 
 /**
@@ -161,17 +168,19 @@ export async function openDatabase(
   settings: DatabaseSettings = {},
 ): Promise<{ db: Db; isNew: boolean }> {
   let dialect: Dialect;
+  let reader: DatabaseReader | undefined;
   if (settings.databaseUrl) {
     const poolSize = settings.databasePoolSize ?? 10;
     if (!Number.isInteger(poolSize) || poolSize < 1)
       throw new Error(`DATABASE_POOL_SIZE must be a whole number of connections, at least 1 (not ${poolSize}).`);
     const postgres = postgresDialect(settings.databaseUrl, poolSize);
     await postgres.ready;
-    dialect = postgres.dialect;
+    ({ dialect, reader } = postgres);
   } else {
-    dialect = sqliteDialect(dataDir, settings.sqliteBusyTimeoutMs ?? 5000);
+    ({ dialect, reader } = sqliteDialect(dataDir, settings.sqliteBusyTimeoutMs ?? 5000));
   }
   const db = new Kysely<Database>({ dialect });
+  if (reader) attachReader(db, reader);
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

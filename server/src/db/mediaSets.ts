@@ -9,7 +9,7 @@ import {
 } from 'kysely';
 import { nowSeconds, type Db } from './index.ts';
 import type { Database, MediaSetsTable } from './schema.ts';
-import { runPrepared, type Slot } from './prepared.ts';
+import { readPrepared, type Slot } from './prepared.ts';
 import { joinedAsRead, serializeOn } from './dialect.ts';
 import { areFriends } from './social.ts';
 import { SHARE_FRIENDS, SHARE_PUBLIC } from '../../../shared/contract/constants.ts';
@@ -179,7 +179,7 @@ async function feedPage(
     (eb) =>
       bound ? eb('creation_time', bound, slot<number>('time')) : eb.lit(true);
   const run = async (key: string, build: (slot: Slot) => SelectQueryBuilder<Database, 'media_sets', ListedSet>) => {
-    const [row] = await runPrepared(db, key, (slot) => asListing(db, slot, build(slot)), values);
+    const [row] = await readPrepared(db, key, (slot) => asListing(db, slot, build(slot)), values);
     const listing = inPageOrder(row?.listing ?? '');
     return { signedIn: Number(row?.signedIn ?? 0) > 0, count: Number(row?.count ?? 0), listing };
   };

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { Compilable } from 'kysely';
 import type { Db } from './index.ts';
+import { readerOf, type DatabaseReader } from './reader.ts';
 
 /** Stands for a value given at each run, typed as that value so that the query builder takes it. */
 export type Slot = <T>(name: string) => T;
@@ -13,6 +14,10 @@ const MARK = '\u0000slot:';
  * and its plan kept. Only these few fixed texts are named, so a connection holds a bounded number.
  */
 const statementNames = new Map<string, string>();
+
+/** The name under which a connection keeps the statement for a prepared query's SQL text. */
+export const statementNameFor = (sql: string): string =>
+  `pawmoss_${crypto.createHash('sha256').update(sql).digest('hex').slice(0, 32)}`;
 
 /** The name under which a connection keeps the statement for this SQL text, if it is a prepared query's. */
 export function statementName(sql: string): string | undefined {
@@ -27,15 +32,12 @@ export function statementName(sql: string): string | undefined {
 export function prepare<Row>(
   db: Db,
   build: (slot: Slot) => Compilable<Row>,
+  reader?: DatabaseReader,
 ): (values: Record<string, unknown>) => Promise<Row[]> {
   const compiled = build(((name: string) => `${MARK}${name}`) as Slot).compile();
   // A slot must become a parameter; one written into the SQL text would run as that text.
   if (compiled.sql.includes(MARK)) throw new Error('A prepared query inlines one of its slots');
-  if (!statementNames.has(compiled.sql))
-    statementNames.set(
-      compiled.sql,
-      `pawmoss_${crypto.createHash('sha256').update(compiled.sql).digest('hex').slice(0, 32)}`,
-    );
+  if (!statementNames.has(compiled.sql)) statementNames.set(compiled.sql, statementNameFor(compiled.sql));
   const slots = compiled.parameters.map((value) =>
     typeof value === 'string' && value.startsWith(MARK) ? value.slice(MARK.length) : undefined,
   );
@@ -46,11 +48,20 @@ export function prepare<Row>(
       if (!(name in values)) throw new Error(`A prepared query lacks its value "${name}"`);
       return values[name];
     });
+    if (reader) return reader.run<Row>(compiled.sql, parameters);
     return (await db.executeQuery<Row>({ ...compiled, parameters })).rows;
   };
 }
 
 const preparedByDb = new WeakMap<Db, Map<string, (values: Record<string, unknown>) => Promise<unknown[]>>>();
+
+function preparedOf<Row>(db: Db, key: string, build: (slot: Slot) => Compilable<Row>, reader?: DatabaseReader) {
+  let queries = preparedByDb.get(db);
+  if (!queries) preparedByDb.set(db, (queries = new Map()));
+  let run = queries.get(key);
+  if (!run) queries.set(key, (run = prepare(db, build, reader)));
+  return run as (values: Record<string, unknown>) => Promise<Row[]>;
+}
 
 /** Runs the query prepared under `key` for this database, preparing it on first use. */
 export function runPrepared<Row>(
@@ -59,9 +70,18 @@ export function runPrepared<Row>(
   build: (slot: Slot) => Compilable<Row>,
   values: Record<string, unknown>,
 ): Promise<Row[]> {
-  let queries = preparedByDb.get(db);
-  if (!queries) preparedByDb.set(db, (queries = new Map()));
-  let run = queries.get(key);
-  if (!run) queries.set(key, (run = prepare(db, build)));
-  return run(values) as Promise<Row[]>;
+  return preparedOf(db, key, build)(values);
+}
+
+/**
+ * The same for a query that only reads and may run apart from the server's own connection: on the
+ * database's reader thread when it has one (see `DatabaseReader`), else as `runPrepared`.
+ */
+export function readPrepared<Row>(
+  db: Db,
+  key: string,
+  build: (slot: Slot) => Compilable<Row>,
+  values: Record<string, unknown>,
+): Promise<Row[]> {
+  return preparedOf(db, `read:${key}`, build, readerOf(db))(values);
 }

@@ -1,0 +1,89 @@
+import { parentPort, workerData } from 'node:worker_threads';
+import SqliteDatabase from 'better-sqlite3';
+import pg from 'pg';
+import { pgTypes } from './postgresTypes.ts';
+import { statementNameFor } from './prepared.ts';
+import { readFailureOf, type ReaderAnswer, type ReaderRequest, type ReaderSource } from './reader.ts';
+
+// The body of a `DatabaseReader`'s thread: it answers each read in turn on its own connection.
+
+interface Connection {
+  read(sql: string, parameters: readonly unknown[]): unknown[] | Promise<unknown[]>;
+  close(): Promise<void>;
+}
+
+function sqliteConnection(file: string, busyTimeoutMs: number): Connection {
+  const sqlite = new SqliteDatabase(file, { fileMustExist: true });
+  // This connection only reads; the server's own connection makes every write.
+  sqlite.pragma('query_only = ON');
+  sqlite.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
+  sqlite.pragma('cache_size = -65536');
+  // The texts are the few fixed ones of the prepared reads.
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  return {
+    read(sql, parameters) {
+      let statement = statements.get(sql);
+      if (!statement) statements.set(sql, (statement = sqlite.prepare(sql)));
+      return statement.all(parameters) as unknown[];
+    },
+    close: async () => {
+      sqlite.close();
+    },
+  };
+}
+
+function postgresConnection(url: string, poolSize: number, log: (line: string) => void): Connection {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes });
+  pool.on('error', (error) => log(`A PostgreSQL connection failed: ${error.message}`));
+  // Each session only reads, as the SQLite connection does; the server's own pool makes every write.
+  pool.on('connect', (client) => {
+    client.query('set session characteristics as transaction read only').catch(() => {});
+  });
+  return {
+    read: async (sql, values) =>
+      (await pool.query({ name: statementNameFor(sql), text: sql, values: [...values] })).rows,
+    close: () => pool.end(),
+  };
+}
+
+const port = parentPort!;
+const send = (answer: ReaderAnswer) => port.postMessage(answer);
+const source = workerData as ReaderSource;
+
+let connection: Connection | undefined;
+try {
+  connection =
+    source.kind === 'sqlite'
+      ? sqliteConnection(source.file, source.busyTimeoutMs)
+      : postgresConnection(source.url, source.poolSize, (log) => send({ log }));
+} catch (error) {
+  send({ failed: readFailureOf(error) });
+  port.close();
+}
+
+if (connection) {
+  const open = connection;
+  const underWay = new Set<Promise<void>>();
+  port.on('message', (request: ReaderRequest) => {
+    if ('close' in request) {
+      void Promise.allSettled(underWay)
+        .then(() => open.close())
+        .finally(() => port.close());
+      return;
+    }
+    const { id, sql, parameters } = request;
+    let rows: unknown[] | Promise<unknown[]>;
+    try {
+      rows = open.read(sql, parameters);
+    } catch (error) {
+      return send({ id, failure: readFailureOf(error) });
+    }
+    if (Array.isArray(rows)) return send({ id, rows });
+    const answered = rows.then(
+      (found) => send({ id, rows: found }),
+      (error: unknown) => send({ id, failure: readFailureOf(error) }),
+    );
+    underWay.add(answered);
+    void answered.finally(() => underWay.delete(answered));
+  });
+}
