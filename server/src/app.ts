@@ -108,9 +108,10 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     async (api) => {
       // Refused on both databases alike, though only PostgreSQL would fail to store it. This runs
       // after validation, which has already cleaned users' texts of control characters.
-      api.addHook('preHandler', async (request) => {
-        if (holdsNulCharacter(request.params) || holdsNulCharacter(request.query) || holdsNulCharacter(request.body))
-          throw badRequest('请求内容含有无法识别的字符');
+      api.addHook('preHandler', (request, _reply, done) => {
+        const holdsNul =
+          holdsNulCharacter(request.params) || holdsNulCharacter(request.query) || holdsNulCharacter(request.body);
+        done(holdsNul ? badRequest('请求内容含有无法识别的字符') : undefined);
       });
       await api.register(cosTokenRoutes);
       await api.register(authRoutes);

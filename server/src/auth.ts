@@ -11,7 +11,7 @@ export function newToken(): { token: string; hash: string } {
 }
 
 export function hashToken(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('hex');
+  return crypto.hash('sha256', token, 'hex');
 }
 
 /** The bearer token of a request, if one is given in the expected form. */
@@ -45,31 +45,25 @@ function knownTokensOf(db: Db) {
   return known;
 }
 
-/**
- * The signed-in user's id from the bearer token; 401 when it is missing, unknown or expired. With
- * `trustKnown`, a token found valid before is taken without asking the database: the caller's
- * own query then checks it.
- */
-async function authenticate(request: FastifyRequest, trustKnown: boolean): Promise<string> {
-  if (request.userId) return request.userId;
-  const token = bearerToken(request);
-  if (!token) throw unauthorized('请先登录');
-  const hash = hashToken(token);
-  const known = knownTokensOf(request.server.db);
-  let found = trustKnown ? known.get(hash) : undefined;
-  if (!found || found.expiresAt <= nowSeconds()) {
-    found = await accessToken(request.server.db, hash);
-    if (!found) {
-      known.delete(hash);
-      throw unauthorized();
-    }
-    known.delete(hash);
-    known.set(hash, found);
-    if (known.size > MAX_KNOWN_TOKENS) known.delete(known.keys().next().value!);
-  }
+/** Signs the request in as the token's user. */
+function signInAs(request: FastifyRequest, hash: string, userId: string): void {
   requestTokens.set(request, hash);
-  request.userId = found.userId;
-  return found.userId;
+  request.userId = userId;
+}
+
+/**
+ * Signs the request in from the bearer token, looked up in the database; 401 when it is missing,
+ * unknown or expired.
+ */
+async function authenticate(request: FastifyRequest, token: string | undefined, hash: string): Promise<void> {
+  if (!token) throw unauthorized('请先登录');
+  const known = knownTokensOf(request.server.db);
+  const found = await accessToken(request.server.db, hash);
+  known.delete(hash);
+  if (!found) throw unauthorized();
+  known.set(hash, found);
+  if (known.size > MAX_KNOWN_TOKENS) known.delete(known.keys().next().value!);
+  signInAs(request, hash, found.userId);
 }
 
 /**
@@ -78,17 +72,31 @@ async function authenticate(request: FastifyRequest, trustKnown: boolean): Promi
  * `request.userId`.
  */
 export async function requireSignIn(request: FastifyRequest): Promise<void> {
-  await authenticate(request, false);
+  if (request.userId) return;
+  const token = bearerToken(request);
+  await authenticate(request, token, token ? hashToken(token) : '');
 }
 
 /**
  * The same for a route whose one query also checks the token (`signInToken`), as the feeds do, so
  * a page costs a single statement: a token never seen valid here is still looked up before the body
- * is read, while one found valid before is checked by that query, and the route refuses it
- * (`signInRefused`) if it no longer holds.
+ * is read, while one found valid before is taken at once and checked by that query, and the route
+ * refuses it (`signInRefused`) if it no longer holds.
  */
-export async function requireSignInCheckedByQuery(request: FastifyRequest): Promise<void> {
-  await authenticate(request, true);
+export function requireSignInCheckedByQuery(
+  request: FastifyRequest,
+  _reply: unknown,
+  done: (error?: Error) => void,
+): void {
+  if (request.userId) return done();
+  const token = bearerToken(request);
+  const hash = token ? hashToken(token) : '';
+  const found = token ? knownTokensOf(request.server.db).get(hash) : undefined;
+  if (found && found.expiresAt > nowSeconds()) {
+    signInAs(request, hash, found.userId);
+    return done();
+  }
+  authenticate(request, token, hash).then(() => done(), done);
 }
 
 /** The hash of the token a signed-in request came with. */

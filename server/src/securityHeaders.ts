@@ -58,14 +58,16 @@ export function contentSecurityPolicy(origins: AppOrigins): string {
  */
 export function registerSecurityHeaders(app: FastifyInstance, origins: AppOrigins): void {
   const policy = contentSecurityPolicy(origins);
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    reply.header('X-Frame-Options', 'DENY');
+  app.addHook('onSend', (_request, reply, payload, done) => {
     // A 304 carries no type but refreshes the cached page's headers: it keeps the page's policy.
     const type = String(reply.getHeader('content-type') ?? '');
     const isData = type !== '' && !type.startsWith('text/html');
-    reply.header('Content-Security-Policy', isData ? "default-src 'none'; frame-ancestors 'none'" : policy);
-    return payload;
+    reply.headers({
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+      'X-Frame-Options': 'DENY',
+      'Content-Security-Policy': isData ? "default-src 'none'; frame-ancestors 'none'" : policy,
+    });
+    done(null, payload);
   });
 }

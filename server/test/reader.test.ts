@@ -46,6 +46,17 @@ describe(`the reader thread on ${testDatabase}`, () => {
     expect(await reader.run(counted.sql, counted.parameters)).toEqual([{ n: 1 }]);
   });
 
+  it('gives each of many reads asked for at once its own answer', async () => {
+    const said = Array.from({ length: 200 }, (_, i) => `读${i}`);
+    const answers = await Promise.all(
+      said.map((text) => {
+        const query = compiled(sql`select ${text} as said`);
+        return reader.run<{ said: string }>(query.sql, query.parameters);
+      }),
+    );
+    expect(answers.map(([row]) => row?.said)).toEqual(said);
+  });
+
   it.each([
     ['a statement the database refuses', sql`select id from no_such_table`, /no_such_table/],
     ['a write', sql`update users set nick = ${'改了'} where id = ${'readeruser00'} returning id`, /read.?only/i],
@@ -67,7 +78,7 @@ describe.skipIf(testDatabase !== 'sqlite')('a reader thread whose database canno
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'pawmoss-reader-late-'));
     const file = path.join(folder, 'late.sqlite');
     const logged: string[] = [];
-    const late = new DatabaseReader({ kind: 'sqlite', file, busyTimeoutMs: 100 }, (line) => logged.push(line));
+    const late = new DatabaseReader([{ kind: 'sqlite', file, busyTimeoutMs: 100 }], (line) => logged.push(line));
     try {
       const failures = await Promise.all(
         [1, 2].map(() =>

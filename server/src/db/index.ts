@@ -28,6 +28,12 @@ const FIRST_MIGRATION = Object.keys(migrations).sort()[0];
 const STATEMENT_CACHE_SIZE = 500;
 
 /**
+ * Threads reading the feeds' pages beside the server's own: a follow or friend page walks the newest
+ * sets, and one thread answering them all fell behind the server's thread.
+ */
+const READER_THREADS = 2;
+
+/**
  * Kysely prepares every query anew; preparing costs more than running the small queries of a feed page.
  * The same SQL text reuses its statement (least recently used ones dropped beyond the cache size).
  */
@@ -87,7 +93,8 @@ function sqliteDialect(dataDir: string, busyTimeoutMs: number): { dialect: Diale
   sqlite.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
   // Feed pages read rows all over the table; a 64 MB page cache keeps them in memory.
   sqlite.pragma('cache_size = -65536');
-  const reader = new DatabaseReader({ kind: 'sqlite', file, busyTimeoutMs });
+  const source = { kind: 'sqlite', file, busyTimeoutMs } as const;
+  const reader = new DatabaseReader(Array.from({ length: READER_THREADS }, () => source));
   return { dialect: new SqliteDialect({ database: withStatementCache(sqlite, reader) }), reader };
 }
 
@@ -137,12 +144,16 @@ function postgresDialect(
 ): { dialect: Dialect; ready: Promise<void>; reader: DatabaseReader | undefined } {
   if (!/^postgres(ql)?:\/\//i.test(databaseUrl))
     throw new Error('DATABASE_URL must be a PostgreSQL URL: postgres://user:password@host:port/database');
-  // The feeds' reader thread holds half of the connections; with a single one there is no reader.
+  // The feeds' reader threads hold half of the connections; with a single one there is no reader.
   const readerPoolSize = Math.floor(poolSize / 2);
-  const reader =
-    readerPoolSize > 0
-      ? new DatabaseReader({ kind: 'postgres', url: databaseUrl, poolSize: readerPoolSize })
-      : undefined;
+  const threads = Math.min(READER_THREADS, readerPoolSize);
+  const sources = Array.from({ length: threads }, (_, i) => ({
+    kind: 'postgres' as const,
+    url: databaseUrl,
+    // The connections shared out, the first threads taking one more where they do not divide evenly.
+    poolSize: Math.floor(readerPoolSize / threads) + (i < readerPoolSize % threads ? 1 : 0),
+  }));
+  const reader = threads > 0 ? new DatabaseReader(sources) : undefined;
   const pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize - readerPoolSize, types: pgTypes });
   // A connection that breaks while idle (the database restarted, a proxy closed it) is dropped
   // from the pool and replaced on the next query; unhandled, the event would end the process.

@@ -14,15 +14,43 @@ export interface ReadFailure {
   syscall?: string;
 }
 
-export type ReaderRequest = { id: number; sql: string; parameters: readonly unknown[] } | { close: true };
+export interface Read {
+  id: number;
+  sql: string;
+  parameters: readonly unknown[];
+}
+
+export type ReaderRequest = { reads: Read[] } | { close: true };
+
+export type ReadAnswer = { id: number; rows: unknown[] } | { id: number; failure: ReadFailure };
 
 export type ReaderAnswer =
-  | { id: number; rows: unknown[] }
-  | { id: number; failure: ReadFailure }
+  | { answers: ReadAnswer[] }
   /** The thread could not open its database and ends. */
   | { failed: ReadFailure }
   /** A line for the server's error log (a pooled connection that broke while idle). */
   | { log: string };
+
+/**
+ * Collects what is sent in one turn of the event loop and sends it as one message: a message costs
+ * more than the little it carries, and under load many pages are asked for in the same turn.
+ */
+export class Outbox<T> {
+  private items: T[] = [];
+
+  constructor(private readonly send: (items: T[]) => void) {}
+
+  add(item: T): void {
+    if (this.items.push(item) === 1) setImmediate(() => this.flush());
+  }
+
+  flush(): void {
+    if (this.items.length === 0) return;
+    const items = this.items;
+    this.items = [];
+    this.send(items);
+  }
+}
 
 export function readFailureOf(error: unknown): ReadFailure {
   const { message, code, syscall } = (error ?? {}) as { message?: unknown; code?: unknown; syscall?: unknown };
@@ -53,79 +81,119 @@ interface Pending {
   reject: (error: Error) => void;
 }
 
-/**
- * Runs the feeds' read statements on a thread of its own. A page's statement walks the sets' index
- * and, on PostgreSQL, its driver encodes and decodes the protocol: done on the server's thread,
- * that took about half of each page's time there, which then answered nothing else. The thread has
- * its own connection, so a read sees every write committed before it began, as on the server's own
- * connection (SQLite runs in WAL mode). It starts at the first read; should it stop, the reads under
- * way fail and the next read starts another.
- */
-export class DatabaseReader {
-  private worker: Worker | undefined;
-  private readonly pending = new Map<number, Pending>();
-  private nextId = 0;
-  private closed = false;
+/** One reader thread: its worker and the reads sent to it that are not answered yet. */
+class ReaderThread {
+  readonly pending = new Map<number, Pending>();
+  private readonly worker: Worker;
+  private readonly outbox: Outbox<Read>;
+  private readonly exited: Promise<void>;
 
-  constructor(
-    private readonly source: ReaderSource,
-    private readonly log: (line: string) => void = (line) => console.error(line),
-  ) {}
-
-  /** The rows of one read statement (SQL of this database's dialect, with its parameters). */
-  run<Row>(sql: string, parameters: readonly unknown[]): Promise<Row[]> {
-    if (this.closed) return Promise.reject(new Error('The database has been closed'));
-    const worker = this.worker ?? this.start();
-    const id = this.nextId++;
-    // An idle thread does not keep the process alive; one with reads under way does.
-    if (this.pending.size === 0) worker.ref();
-    return new Promise<Row[]>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (rows: unknown[]) => void, reject });
-      worker.postMessage({ id, sql, parameters } satisfies ReaderRequest);
-    });
-  }
-
-  /** Ends the thread once the reads already asked for are answered, and refuses new ones. */
-  async close(): Promise<void> {
-    this.closed = true;
-    const { worker } = this;
-    if (!worker) return;
-    worker.ref();
-    const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-    worker.postMessage({ close: true } satisfies ReaderRequest);
-    const timer = setTimeout(() => void worker.terminate(), CLOSE_WAIT_MS);
-    await exited;
-    clearTimeout(timer);
-  }
-
-  private start(): Worker {
-    const worker = new Worker(BOOT, { eval: true, execArgv: [], workerData: this.source });
+  constructor(source: ReaderSource, log: (line: string) => void, isClosing: () => boolean, onExit: () => void) {
+    const worker = new Worker(BOOT, { eval: true, execArgv: [], workerData: source });
     this.worker = worker;
+    this.outbox = new Outbox<Read>((reads) => worker.postMessage({ reads } satisfies ReaderRequest));
     let failure: ReadFailure | undefined;
-    worker.on('message', (answer: ReaderAnswer) => {
-      if ('log' in answer) return this.log(answer.log);
-      if ('failed' in answer) {
-        failure = answer.failed;
+    worker.on('message', (message: ReaderAnswer) => {
+      if ('log' in message) return log(message.log);
+      if ('failed' in message) {
+        failure = message.failed;
         return;
       }
-      const waiting = this.pending.get(answer.id);
-      if (!waiting) return;
-      this.pending.delete(answer.id);
+      for (const answer of message.answers) {
+        const waiting = this.pending.get(answer.id);
+        if (!waiting) continue;
+        this.pending.delete(answer.id);
+        if ('rows' in answer) waiting.resolve(answer.rows);
+        else waiting.reject(errorOf(answer.failure));
+      }
       if (this.pending.size === 0) worker.unref();
-      if ('rows' in answer) waiting.resolve(answer.rows);
-      else waiting.reject(errorOf(answer.failure));
     });
     worker.on('error', (error) => {
       failure = readFailureOf(error);
     });
-    worker.on('exit', () => {
-      if (this.worker === worker) this.worker = undefined;
-      const error = errorOf(failure ?? { message: 'The database reader stopped' });
-      if (!this.closed && failure) this.log(`The database reader stopped: ${failure.message}`);
-      for (const waiting of this.pending.values()) waiting.reject(error);
-      this.pending.clear();
-    });
-    return worker;
+    this.exited = new Promise((resolve) =>
+      worker.once('exit', () => {
+        onExit();
+        if (failure && !isClosing()) log(`The database reader stopped: ${failure.message}`);
+        const error = errorOf(failure ?? { message: 'The database reader stopped' });
+        for (const waiting of this.pending.values()) waiting.reject(error);
+        this.pending.clear();
+        resolve();
+      }),
+    );
+  }
+
+  send(read: Read, waiting: Pending): void {
+    // An idle thread does not keep the process alive; one with reads under way does.
+    if (this.pending.size === 0) this.worker.ref();
+    this.pending.set(read.id, waiting);
+    this.outbox.add(read);
+  }
+
+  /** Ends the thread once the reads already sent are answered. */
+  async close(): Promise<void> {
+    this.worker.ref();
+    this.outbox.flush();
+    this.worker.postMessage({ close: true } satisfies ReaderRequest);
+    const timer = setTimeout(() => void this.worker.terminate(), CLOSE_WAIT_MS);
+    await this.exited;
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Runs the feeds' read statements on threads of their own. A page's statement walks the sets'
+ * index and, on PostgreSQL, its driver encodes and decodes the protocol: done on the server's
+ * thread, that took about half of each page's time there, which then answered nothing else. Each
+ * thread has its own connection (or pool), so a read sees every write committed before it began,
+ * as on the server's own connection (SQLite runs in WAL mode). A read goes to the thread with the
+ * fewest under way. The threads start at the first read; should one stop, its reads under way fail
+ * and the next read starts another.
+ */
+export class DatabaseReader {
+  private readonly threads: (ReaderThread | undefined)[];
+  private nextId = 0;
+  private closed = false;
+
+  /** One thread for each source given. */
+  constructor(
+    private readonly sources: ReaderSource[],
+    private readonly log: (line: string) => void = (line) => console.error(line),
+  ) {
+    this.threads = sources.map(() => undefined);
+  }
+
+  /** The rows of one read statement (SQL of this database's dialect, with its parameters). */
+  run<Row>(sql: string, parameters: readonly unknown[]): Promise<Row[]> {
+    if (this.closed) return Promise.reject(new Error('The database has been closed'));
+    let chosen: ReaderThread | undefined;
+    for (let i = 0; i < this.threads.length; i++) {
+      const thread = this.threads[i] ?? this.start(i);
+      if (!chosen || thread.pending.size < chosen.pending.size) chosen = thread;
+    }
+    const read = { id: this.nextId++, sql, parameters };
+    return new Promise<Row[]>((resolve, reject) =>
+      chosen!.send(read, { resolve: resolve as (rows: unknown[]) => void, reject }),
+    );
+  }
+
+  /** Ends the threads once the reads already asked for are answered, and refuses new ones. */
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.all(this.threads.map((thread) => thread?.close()));
+  }
+
+  private start(i: number): ReaderThread {
+    const thread: ReaderThread = new ReaderThread(
+      this.sources[i]!,
+      this.log,
+      () => this.closed,
+      () => {
+        if (this.threads[i] === thread) this.threads[i] = undefined;
+      },
+    );
+    this.threads[i] = thread;
+    return thread;
   }
 }
 

@@ -3,7 +3,15 @@ import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import { pgTypes } from './postgresTypes.ts';
 import { statementNameFor } from './prepared.ts';
-import { readFailureOf, type ReaderAnswer, type ReaderRequest, type ReaderSource } from './reader.ts';
+import {
+  Outbox,
+  readFailureOf,
+  type Read,
+  type ReadAnswer,
+  type ReaderAnswer,
+  type ReaderRequest,
+  type ReaderSource,
+} from './reader.ts';
 
 // The body of a `DatabaseReader`'s thread: it answers each read in turn on its own connection.
 
@@ -63,27 +71,28 @@ try {
 
 if (connection) {
   const open = connection;
+  const answers = new Outbox<ReadAnswer>((answered) => send({ answers: answered }));
   const underWay = new Set<Promise<void>>();
-  port.on('message', (request: ReaderRequest) => {
-    if ('close' in request) {
-      void Promise.allSettled(underWay)
-        .then(() => open.close())
-        .finally(() => port.close());
-      return;
-    }
-    const { id, sql, parameters } = request;
+  const answer = ({ id, sql, parameters }: Read) => {
     let rows: unknown[] | Promise<unknown[]>;
     try {
       rows = open.read(sql, parameters);
     } catch (error) {
-      return send({ id, failure: readFailureOf(error) });
+      return answers.add({ id, failure: readFailureOf(error) });
     }
-    if (Array.isArray(rows)) return send({ id, rows });
+    if (Array.isArray(rows)) return answers.add({ id, rows });
     const answered = rows.then(
-      (found) => send({ id, rows: found }),
-      (error: unknown) => send({ id, failure: readFailureOf(error) }),
+      (found) => answers.add({ id, rows: found }),
+      (error: unknown) => answers.add({ id, failure: readFailureOf(error) }),
     );
     underWay.add(answered);
     void answered.finally(() => underWay.delete(answered));
+  };
+  port.on('message', (request: ReaderRequest) => {
+    if ('reads' in request) return request.reads.forEach(answer);
+    void Promise.allSettled(underWay)
+      .then(() => answers.flush())
+      .then(() => open.close())
+      .finally(() => port.close());
   });
 }

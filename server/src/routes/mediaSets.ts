@@ -48,14 +48,39 @@ const feeds: Feed[] = ['my', 'public', 'follow', 'friend'];
 
 /** Media sets: the four feeds, one set, save and delete, likes, comments and emotions. */
 export async function mediaSetRoutes(app: TypedApp): Promise<void> {
-  // A feed page checks the viewer's token in its own query, so a token found valid before is not
-  // looked up again first; every other route looks it up before anything else.
-  const feedPaths = new Set(feeds.map((feed) => `${app.prefix}/mediaSets/${feed}`));
-  app.addHook('onRequest', (request) =>
-    feedPaths.has(request.routeOptions.url ?? '') ? requireSignInCheckedByQuery(request) : requireSignIn(request),
-  );
-  const { db, config } = app;
+  await app.register(feedRoutes);
+  await app.register(setRoutes);
+}
+
+/**
+ * The four feeds. A page checks the viewer's token in its own query, so a token found valid before
+ * is not looked up again first.
+ */
+async function feedRoutes(app: TypedApp): Promise<void> {
+  app.addHook('onRequest', requireSignInCheckedByQuery);
+  const { db } = app;
   const listedRecords = new ListedRecords();
+  for (const feed of feeds) {
+    app.post(
+      `/mediaSets/${feed}`,
+      // The answer is put together from records kept as encoded JSON; the schema says what it holds.
+      { schema: { body: PageBody, response: { 200: SetListAnswer } }, config: { readsOnly: true } },
+      async (request, reply) => {
+        const { lastDatetime, size } = request.body;
+        const viewer = { id: request.userId, token: signInToken(request) };
+        const listing = await listSets(db, viewer, feed, lastDatetime, size);
+        if (listing === undefined) throw signInRefused(request);
+        const answer = await listedRecords.answer(db, listing);
+        return sendEncoded(reply, answer);
+      },
+    );
+  }
+}
+
+/** One set, its saving and deleting, likes, comments and emotions: the token is looked up first. */
+async function setRoutes(app: TypedApp): Promise<void> {
+  app.addHook('onRequest', requireSignIn);
+  const { db, config } = app;
   const commentRate = { limit: config.commentRateLimit, windowSeconds: config.rateWindowSeconds };
   const reactionRate = { limit: config.reactionRateLimit, windowSeconds: config.rateWindowSeconds };
 
@@ -84,22 +109,6 @@ export async function mediaSetRoutes(app: TypedApp): Promise<void> {
       location_lng: location.lng,
       updated_at: nowSeconds(),
     };
-  }
-
-  for (const feed of feeds) {
-    app.post(
-      `/mediaSets/${feed}`,
-      // The answer is put together from records kept as encoded JSON; the schema says what it holds.
-      { schema: { body: PageBody, response: { 200: SetListAnswer } }, config: { readsOnly: true } },
-      async (request, reply) => {
-        const { lastDatetime, size } = request.body;
-        const viewer = { id: request.userId, token: signInToken(request) };
-        const listing = await listSets(db, viewer, feed, lastDatetime, size);
-        if (listing === undefined) throw signInRefused(request);
-        const answer = await listedRecords.answer(db, listing);
-        return sendEncoded(reply, answer);
-      },
-    );
   }
 
   app.post('/mediaSets', { schema: { body: SaveSetBody, response: { 200: IdAnswer } } }, async (request) => {
