@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { loadConfig, SettingsError, type ServerConfig } from './config.ts';
 import { buildApp } from './app.ts';
+import { readerOf } from './db/reader.ts';
 
 // Phones send record times in their local time without a zone, and they are read in the server's.
 // Our users are in mainland China; a host on UTC would otherwise shift every record time by 8 hours.
@@ -41,6 +42,8 @@ try {
   cannotStart(`It cannot listen on ${where}: ${(error as Error).message}`);
 }
 console.log(`Pawmoss is running at ${address}`);
+// The feeds' reader threads start now, so that the first page asked for does not wait for them.
+readerOf(app.db)?.warm();
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -90,6 +90,8 @@ class ReaderThread {
 
   constructor(source: ReaderSource, log: (line: string) => void, isClosing: () => boolean, onExit: () => void) {
     const worker = new Worker(BOOT, { eval: true, execArgv: [], workerData: source });
+    // An idle thread does not keep the process alive; one with reads under way does.
+    worker.unref();
     this.worker = worker;
     this.outbox = new Outbox<Read>((reads) => worker.postMessage({ reads } satisfies ReaderRequest));
     let failure: ReadFailure | undefined;
@@ -124,7 +126,6 @@ class ReaderThread {
   }
 
   send(read: Read, waiting: Pending): void {
-    // An idle thread does not keep the process alive; one with reads under way does.
     if (this.pending.size === 0) this.worker.ref();
     this.pending.set(read.id, waiting);
     this.outbox.add(read);
@@ -175,6 +176,11 @@ export class DatabaseReader {
     return new Promise<Row[]>((resolve, reject) =>
       chosen!.send(read, { resolve: resolve as (rows: unknown[]) => void, reject }),
     );
+  }
+
+  /** Starts the threads now rather than at the first read, which would otherwise wait for them. */
+  warm(): void {
+    if (!this.closed) this.threads.forEach((thread, i) => thread ?? this.start(i));
   }
 
   /** Ends the threads once the reads already asked for are answered, and refuses new ones. */
