@@ -43,7 +43,7 @@ try {
 }
 console.log(`Pawmoss is running at ${address}`);
 // The feeds' reader threads start now, so that the first page asked for does not wait for them.
-readerOf(app.db)?.warm();
+void readerOf(app.db)?.warm();
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -48,8 +48,8 @@ export function prepare<Row>(
       if (!(name in values)) throw new Error(`A prepared query lacks its value "${name}"`);
       return values[name];
     });
-    if (reader) return reader.run<Row>(compiled.sql, parameters);
-    return (await db.executeQuery<Row>({ ...compiled, parameters })).rows;
+    const read = reader?.run<Row>(compiled.sql, parameters);
+    return read ? read : (await db.executeQuery<Row>({ ...compiled, parameters })).rows;
   };
 }
 
@@ -74,8 +74,8 @@ export function runPrepared<Row>(
 }
 
 /**
- * The same for a query that only reads and may run apart from the server's own connection: on the
- * database's reader thread when it has one (see `DatabaseReader`), else as `runPrepared`.
+ * The same for a query that only reads and may run apart from the server's own connection: on one
+ * of the database's reader threads once they are ready (see `DatabaseReader`), else as `runPrepared`.
  */
 export function readPrepared<Row>(
   db: Db,

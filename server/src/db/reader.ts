@@ -26,6 +26,8 @@ export type ReadAnswer = { id: number; rows: unknown[] } | { id: number; failure
 
 export type ReaderAnswer =
   | { answers: ReadAnswer[] }
+  /** The thread has opened its database and takes reads. */
+  | { ready: true }
   /** The thread could not open its database and ends. */
   | { failed: ReadFailure }
   /** A line for the server's error log (a pooled connection that broke while idle). */
@@ -84,6 +86,10 @@ interface Pending {
 /** One reader thread: its worker and the reads sent to it that are not answered yet. */
 class ReaderThread {
   readonly pending = new Map<number, Pending>();
+  /** Whether its connection is open, so that it takes reads. */
+  ready = false;
+  /** Settles once the thread is ready or has stopped. */
+  readonly settled: Promise<void>;
   private readonly worker: Worker;
   private readonly outbox: Outbox<Read>;
   private readonly exited: Promise<void>;
@@ -95,7 +101,13 @@ class ReaderThread {
     this.worker = worker;
     this.outbox = new Outbox<Read>((reads) => worker.postMessage({ reads } satisfies ReaderRequest));
     let failure: ReadFailure | undefined;
+    let settle!: () => void;
+    this.settled = new Promise((resolve) => (settle = resolve));
     worker.on('message', (message: ReaderAnswer) => {
+      if ('ready' in message) {
+        this.ready = true;
+        return settle();
+      }
       if ('log' in message) return log(message.log);
       if ('failed' in message) {
         failure = message.failed;
@@ -115,11 +127,13 @@ class ReaderThread {
     });
     this.exited = new Promise((resolve) =>
       worker.once('exit', () => {
+        this.ready = false;
         onExit();
         if (failure && !isClosing()) log(`The database reader stopped: ${failure.message}`);
         const error = errorOf(failure ?? { message: 'The database reader stopped' });
         for (const waiting of this.pending.values()) waiting.reject(error);
         this.pending.clear();
+        settle();
         resolve();
       }),
     );
@@ -142,17 +156,23 @@ class ReaderThread {
   }
 }
 
+/** How long a thread that stopped waits before another takes its place. */
+const RESTART_DELAY_MS = 5000;
+
 /**
  * Runs the feeds' read statements on threads of their own. A page's statement walks the sets'
  * index and, on PostgreSQL, its driver encodes and decodes the protocol: done on the server's
  * thread, that took about half of each page's time there, which then answered nothing else. Each
  * thread has its own connection (or pool), so a read sees every write committed before it began,
- * as on the server's own connection (SQLite runs in WAL mode). A read goes to the thread with the
- * fewest under way. The threads start at the first read; should one stop, its reads under way fail
- * and the next read starts another.
+ * as on the server's own connection (SQLite runs in WAL mode). A read goes to the ready thread with
+ * the fewest under way. The threads start at the first read (or at `warm`); until one is ready,
+ * the caller reads on its own connection, so no read waits for a thread to start. Should a thread
+ * stop, its reads under way fail and another takes its place a few seconds later.
  */
 export class DatabaseReader {
   private readonly threads: (ReaderThread | undefined)[];
+  /** When each thread may start again, after it stopped. */
+  private readonly startsAfter: number[];
   private nextId = 0;
   private closed = false;
 
@@ -160,27 +180,33 @@ export class DatabaseReader {
   constructor(
     private readonly sources: ReaderSource[],
     private readonly log: (line: string) => void = (line) => console.error(line),
+    private readonly restartDelayMs = RESTART_DELAY_MS,
   ) {
     this.threads = sources.map(() => undefined);
+    this.startsAfter = sources.map(() => 0);
   }
 
-  /** The rows of one read statement (SQL of this database's dialect, with its parameters). */
-  run<Row>(sql: string, parameters: readonly unknown[]): Promise<Row[]> {
+  /**
+   * The rows of one read statement (SQL of this database's dialect, with its parameters), or
+   * undefined while no thread is ready: the caller then reads on its own connection.
+   */
+  run<Row>(sql: string, parameters: readonly unknown[]): Promise<Row[]> | undefined {
     if (this.closed) return Promise.reject(new Error('The database has been closed'));
     let chosen: ReaderThread | undefined;
     for (let i = 0; i < this.threads.length; i++) {
       const thread = this.threads[i] ?? this.start(i);
-      if (!chosen || thread.pending.size < chosen.pending.size) chosen = thread;
+      if (thread?.ready && (!chosen || thread.pending.size < chosen.pending.size)) chosen = thread;
     }
+    if (!chosen) return undefined;
     const read = { id: this.nextId++, sql, parameters };
     return new Promise<Row[]>((resolve, reject) =>
-      chosen!.send(read, { resolve: resolve as (rows: unknown[]) => void, reject }),
+      chosen.send(read, { resolve: resolve as (rows: unknown[]) => void, reject }),
     );
   }
 
-  /** Starts the threads now rather than at the first read, which would otherwise wait for them. */
-  warm(): void {
-    if (!this.closed) this.threads.forEach((thread, i) => thread ?? this.start(i));
+  /** Starts the threads now rather than at the first read; settles once each is ready or has stopped. */
+  async warm(): Promise<void> {
+    await Promise.all(this.threads.map((thread, i) => (thread ?? this.start(i))?.settled));
   }
 
   /** Ends the threads once the reads already asked for are answered, and refuses new ones. */
@@ -189,13 +215,15 @@ export class DatabaseReader {
     await Promise.all(this.threads.map((thread) => thread?.close()));
   }
 
-  private start(i: number): ReaderThread {
+  private start(i: number): ReaderThread | undefined {
+    if (this.closed || Date.now() < this.startsAfter[i]!) return undefined;
     const thread: ReaderThread = new ReaderThread(
       this.sources[i]!,
       this.log,
       () => this.closed,
       () => {
         if (this.threads[i] === thread) this.threads[i] = undefined;
+        this.startsAfter[i] = Date.now() + this.restartDelayMs;
       },
     );
     this.threads[i] = thread;
@@ -205,12 +233,12 @@ export class DatabaseReader {
 
 const readers = new WeakMap<object, DatabaseReader>();
 
-/** Gives a database its reader thread. */
+/** Gives a database its reader threads. */
 export function attachReader(db: object, reader: DatabaseReader): void {
   readers.set(db, reader);
 }
 
-/** The database's reader thread, if it has one (a transaction has none: it reads on its own connection). */
+/** The database's reader threads, if it has them (a transaction has none: it reads on its own connection). */
 export function readerOf(db: object): DatabaseReader | undefined {
   return readers.get(db);
 }

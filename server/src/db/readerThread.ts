@@ -71,6 +71,7 @@ try {
 
 if (connection) {
   const open = connection;
+  send({ ready: true });
   const answers = new Outbox<ReadAnswer>((answered) => send({ answers: answered }));
   const underWay = new Set<Promise<void>>();
   const answer = ({ id, sql, parameters }: Read) => {
