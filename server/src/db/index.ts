@@ -16,7 +16,7 @@ export type Db = Kysely<Database>;
 export interface DatabaseSettings {
   /** `postgres://user:password@host:port/database`; empty for SQLite in the data folder. */
   databaseUrl?: string;
-  /** Most PostgreSQL connections this server holds at once, its reader thread's among them. */
+  /** Most PostgreSQL connections this server holds at once, its reader threads' among them. */
   databasePoolSize?: number;
   /** Milliseconds a SQLite write waits for another writer's lock before it fails (SQLITE_BUSY). */
   sqliteBusyTimeoutMs?: number;

@@ -40,13 +40,18 @@ function sqliteConnection(file: string, busyTimeoutMs: number): Connection {
   };
 }
 
+/** The URL with every session it opens reading only, beside any options it already gives. */
+function readingOnly(url: string): string {
+  const readOnly = new URL(url);
+  const given = readOnly.searchParams.get('options');
+  readOnly.searchParams.set('options', [given, '-c default_transaction_read_only=on'].filter(Boolean).join(' '));
+  return readOnly.toString();
+}
+
 function postgresConnection(url: string, poolSize: number, log: (line: string) => void): Connection {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes });
-  pool.on('error', (error) => log(`A PostgreSQL connection failed: ${error.message}`));
   // Each session only reads, as the SQLite connection does; the server's own pool makes every write.
-  pool.on('connect', (client) => {
-    client.query('set session characteristics as transaction read only').catch(() => {});
-  });
+  const pool = new pg.Pool({ connectionString: readingOnly(url), max: poolSize, types: pgTypes });
+  pool.on('error', (error) => log(`A PostgreSQL connection failed: ${error.message}`));
   return {
     read: async (sql, values) =>
       (await pool.query({ name: statementNameFor(sql), text: sql, values: [...values] })).rows,
