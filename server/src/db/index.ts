@@ -7,7 +7,7 @@ import type { Database } from './schema.ts';
 import { migrations } from './migrations.ts';
 import { PortablePostgresDialect } from './dialect.ts';
 import { statementName } from './prepared.ts';
-import { pgTypes } from './postgresTypes.ts';
+import { brokenConnectionLine, pgTypes, tuneSqlite } from './connectionSettings.ts';
 import { attachReader, DatabaseReader } from './reader.ts';
 
 export type Db = Kysely<Database>;
@@ -88,11 +88,7 @@ function sqliteDialect(dataDir: string, busyTimeoutMs: number): { dialect: Diale
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
-  // The wait blocks the server (the driver is synchronous): long enough for another process's
-  // write to end, short enough that a stuck lock is answered with "try later".
-  sqlite.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
-  // Feed pages read rows all over the table; a 64 MB page cache keeps them in memory.
-  sqlite.pragma('cache_size = -65536');
+  tuneSqlite(sqlite, busyTimeoutMs);
   const source = { kind: 'sqlite', file, busyTimeoutMs } as const;
   const reader = new DatabaseReader(Array.from({ length: READER_THREADS }, () => source));
   return { dialect: new SqliteDialect({ database: withStatementCache(sqlite, reader) }), reader };
@@ -157,7 +153,7 @@ function postgresDialect(
   const pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize - readerPoolSize, types: pgTypes });
   // A connection that breaks while idle (the database restarted, a proxy closed it) is dropped
   // from the pool and replaced on the next query; unhandled, the event would end the process.
-  pool.on('error', (error) => console.error(`A PostgreSQL connection failed: ${error.message}`));
+  pool.on('error', (error) => console.error(brokenConnectionLine(error)));
   // One connection first, so that an unreachable database fails the start with a clear message.
   const ready = pool.connect().then(
     (client) => client.release(),

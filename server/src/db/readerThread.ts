@@ -1,7 +1,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
-import { pgTypes } from './postgresTypes.ts';
+import { brokenConnectionLine, pgTypes, tuneSqlite } from './connectionSettings.ts';
 import { statementNameFor } from './prepared.ts';
 import {
   Outbox,
@@ -24,8 +24,7 @@ function sqliteConnection(file: string, busyTimeoutMs: number): Connection {
   const sqlite = new SqliteDatabase(file, { fileMustExist: true });
   // This connection only reads; the server's own connection makes every write.
   sqlite.pragma('query_only = ON');
-  sqlite.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
-  sqlite.pragma('cache_size = -65536');
+  tuneSqlite(sqlite, busyTimeoutMs);
   // The texts are the few fixed ones of the prepared reads.
   const statements = new Map<string, SqliteDatabase.Statement>();
   return {
@@ -51,7 +50,7 @@ function readingOnly(url: string): string {
 function postgresConnection(url: string, poolSize: number, log: (line: string) => void): Connection {
   // Each session only reads, as the SQLite connection does; the server's own pool makes every write.
   const pool = new pg.Pool({ connectionString: readingOnly(url), max: poolSize, types: pgTypes });
-  pool.on('error', (error) => log(`A PostgreSQL connection failed: ${error.message}`));
+  pool.on('error', (error) => log(brokenConnectionLine(error)));
   return {
     read: async (sql, values) =>
       (await pool.query({ name: statementNameFor(sql), text: sql, values: [...values] })).rows,
