@@ -4,7 +4,7 @@ import { openMomentInput } from './modals';
 import { toldFailure } from './screenEntry';
 
 export interface CommentFlowOptions {
-  /** The set the comments belong to. */
+  /** The set shown, to which the comments belong. */
   setId(): string;
   /** The comments on screen; a posted comment is put into them. */
   comments: Ref<ShownComment[]>;
@@ -31,13 +31,13 @@ export function useCommentFlow(options: CommentFlowOptions): CommentFlow {
   const chosen = ref<ShownComment>();
   const busy = options.busy ?? (<T>(work: () => Promise<T>) => work());
 
-  async function post(text: string | undefined, rewriting: ShownComment | undefined): Promise<void> {
+  /** Posts to the set that was shown when the box was opened, whatever the screen shows by then. */
+  async function post(setId: string, text: string | undefined, rewriting: ShownComment | undefined): Promise<void> {
     // A closed box, or one submitted empty, sends nothing.
-    if (!text) return;
-    const setId = options.setId();
+    if (!text || !setId) return;
     try {
       const comment = await busy(() => submitComment(setId, text, options.author(), rewriting));
-      options.comments.value = withComment(options.comments.value, comment);
+      if (options.setId() === setId) options.comments.value = withComment(options.comments.value, comment);
     } catch (error) {
       // The list stays as it was; the API client has told the user, or this does.
       toldFailure('Comment could not be posted')(error);
@@ -46,13 +46,15 @@ export function useCommentFlow(options: CommentFlowOptions): CommentFlow {
 
   async function openNew(): Promise<void> {
     chosen.value = undefined;
-    await post(await openMomentInput(), undefined);
+    const setId = options.setId();
+    await post(setId, await openMomentInput(), undefined);
   }
 
   async function openFor(comment: ShownComment): Promise<void> {
     if (!mayRewrite(comment, options.author().userId)) return openNew();
     chosen.value = comment;
-    await post(await openMomentInput({ text: comment.text }), comment);
+    const setId = options.setId();
+    await post(setId, await openMomentInput({ text: comment.text }), comment);
   }
 
   return { chosen, openNew, openFor };

@@ -7,7 +7,7 @@ import { useSessionStore } from '@/core/sessionStore';
 import { formatDate, formatTimeAgo } from '@/core/timeText';
 import { useCommentFlow, type CommentFlowOptions } from './commentFlow';
 import { resolveMediaSets, type ResolvedMediaSet } from './mediaUrls';
-import { queryId } from './screenEntry';
+import { followRouteId, queryId } from './screenEntry';
 
 /** A set as the detail screens show it: signed pictures, its dates as texts, its comments prepared. */
 export type DetailSet = Omit<ResolvedMediaSet<MediaSet>, 'comments'> & {
@@ -60,22 +60,32 @@ export function latestOnly() {
 }
 
 /**
- * What both detail screens hold: the id of the set from the route the screen was opened with (it
- * never changes its own query), the set and its comments as shown, and the comment box on them.
- * `avatar` names the picture of the signed-in user that a new comment shows.
+ * What both detail screens hold: the id of the set that their route names, the set and its
+ * comments as shown, and the comment box on them. `avatar` names the picture of the signed-in
+ * user that a new comment shows. `loadOnEntry` loads the route's set on every entry and whenever
+ * the route names another set; nothing of a set shown before stays on screen meanwhile.
  */
 export function useDetailScreen(avatar: 'avatarUrl' | 'avatarThumbnailUrl', busy?: CommentFlowOptions['busy']) {
   const store = useSessionStore();
-  const setId = queryId(useRoute());
+  const setId = ref(queryId(useRoute()));
   const detail = shallowRef<DetailSet>(emptyDetailSet());
   const comments = ref<ShownComment[]>([]);
   // Placeholders stand in for the set until it has come, or until its load has failed.
   const failed = ref(false);
   const flow = useCommentFlow({
-    setId: () => detail.value.id || setId,
+    setId: () => detail.value.id,
     comments,
     author: () => ({ userId: store.userInfo.userId, nick: store.userInfo.userName, avatar: store.imageUrl[avatar] }),
     busy,
   });
-  return { store, setId, detail, comments, failed, loads: latestOnly(), flow };
+  function loadOnEntry(load: (id: string) => Promise<void>): void {
+    followRouteId(store, setId, async (id) => {
+      if (detail.value.id !== id) {
+        detail.value = emptyDetailSet();
+        comments.value = [];
+      }
+      await load(id);
+    });
+  }
+  return { store, setId, detail, comments, failed, loads: latestOnly(), flow, loadOnEntry };
 }

@@ -5,12 +5,15 @@ import { followStates, setFollowing } from '@/core/follows';
 import { likersText, likeStates, loadPostLikes, useLikeToggle } from '@/core/likes';
 import { getMediaSet } from '@/core/mediaSets';
 import { detailSetOf, useDetailScreen } from './detailSet';
-import { loadOnEnter, toldFailure, useBusyBar, useScreenOpener, userPagePath } from './screenEntry';
+import { toldFailure, useBusyBar, useScreenOpener, userPagePath } from './screenEntry';
 
 export function useDiscussDetail() {
   const open = useScreenOpener();
   const bar = useBusyBar();
-  const { store, setId, detail, comments, failed, loads, flow } = useDetailScreen('avatarUrl', bar.withBusy);
+  const { store, setId, detail, comments, failed, loads, flow, loadOnEntry } = useDetailScreen(
+    'avatarUrl',
+    bar.withBusy,
+  );
   const isLiked = ref(false);
   const isFollowed = ref(false);
   const likers = ref('');
@@ -37,13 +40,13 @@ export function useDiscussDetail() {
     }
   }
 
-  async function load(): Promise<void> {
+  async function load(id: string): Promise<void> {
     const current = loads.start();
     notReady.value = true;
     failed.value = false;
     await bar
       .withBusy(async () => {
-        const set = await getMediaSet(setId);
+        const set = await getMediaSet(id);
         const ownerId = set.owner.userId;
         const self = ownerId === store.userInfo.userId;
         const [shown, liked, followed] = await Promise.all([
@@ -91,7 +94,7 @@ export function useDiscussDetail() {
     }
   }
 
-  loadOnEnter(store, setId, load);
+  loadOnEntry(load);
 
   return {
     setId,

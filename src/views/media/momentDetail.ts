@@ -4,16 +4,16 @@ import { toEmotionDisplays, type EmotionDisplay } from '@/core/emotions';
 import { loadEnums, type EmotionEntry } from '@/core/enums';
 import { getMediaSet } from '@/core/mediaSets';
 import { detailSetOf, useDetailScreen, type DetailSet } from './detailSet';
-import { loadOnEnter, toldFailure } from './screenEntry';
+import { toldFailure } from './screenEntry';
 
 export function useMomentDetail() {
   /** Our own face for an emotion the app has no picture for, so that every emotion shows. */
   const neutralFace = '/assets/face/face_neutral.svg';
 
-  const { store, setId, detail, comments, failed, loads, flow } = useDetailScreen('avatarThumbnailUrl');
+  const { setId, detail, comments, failed, loads, flow, loadOnEntry } = useDetailScreen('avatarThumbnailUrl');
   const emotions = shallowRef<EmotionDisplay[]>([]);
   // With an id to load, nothing half-loaded shows before the first load has begun.
-  const notReady = ref(setId !== '');
+  const notReady = ref(setId.value !== '');
   const loading = ref(false);
 
   /** The emotions as lines; one the enumeration does not know shows our neutral face and no text. */
@@ -24,7 +24,7 @@ export function useMomentDetail() {
     }));
   }
 
-  async function load(): Promise<void> {
+  async function load(id: string): Promise<void> {
     const current = loads.start();
     notReady.value = true;
     loading.value = true;
@@ -35,7 +35,7 @@ export function useMomentDetail() {
       (error: unknown) => error,
     );
     try {
-      const set = await detailSetOf(await getMediaSet(setId));
+      const set = await detailSetOf(await getMediaSet(id));
       const found = await kinds;
       if (set.emotions.length > 0 && !Array.isArray(found)) throw found;
       if (!current()) return;
@@ -52,7 +52,7 @@ export function useMomentDetail() {
     }
   }
 
-  loadOnEnter(store, setId, load);
+  loadOnEntry(load);
 
   return {
     setId,

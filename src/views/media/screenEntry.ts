@@ -1,6 +1,6 @@
-import { onIonViewDidEnter } from '@ionic/vue';
-import { ref } from 'vue';
-import { useRouter, type RouteLocationNormalizedLoaded } from 'vue-router';
+import { onIonViewDidEnter, onIonViewWillLeave } from '@ionic/vue';
+import { ref, watch, type Ref } from 'vue';
+import { useRoute, useRouter, type RouteLocationNormalizedLoaded } from 'vue-router';
 import { isCancelledRequest } from '@/core/api';
 import { logFailure, reportSilentFailure } from '@/core/failures';
 import type { SessionStore } from '@/core/sessionStore';
@@ -59,6 +59,37 @@ export function loadOnEnter(store: SessionStore, id: string, load: () => Promise
   onIonViewDidEnter(async () => {
     if ((await ensureCurrentUser(store)) && id) await load();
   });
+}
+
+/**
+ * Loads the record that the route's `id` names on every entry, reading the id afresh each time,
+ * and follows the id while the screen is shown: a push of this screen with another id (a link, a
+ * notification), or going back to an earlier one, keeps the same page and changes only the query,
+ * which enters nothing. `id` holds the id being shown; a screen opened without one loads nothing.
+ */
+export function followRouteId(store: SessionStore, id: Ref<string>, load: (id: string) => Promise<void>): void {
+  const route = useRoute();
+  const screen = route.name;
+  let shown = false;
+  let entries = 0;
+  async function enter(next: string): Promise<void> {
+    const entry = ++entries;
+    id.value = next;
+    if ((await ensureCurrentUser(store)) && entry === entries && next) await load(next);
+  }
+  onIonViewDidEnter(() => {
+    shown = true;
+    void enter(queryId(route));
+  });
+  onIonViewWillLeave(() => {
+    shown = false;
+  });
+  watch(
+    () => (route.name === screen ? queryId(route) : undefined),
+    (next) => {
+      if (shown && next !== undefined && next !== id.value) void enter(next);
+    },
+  );
 }
 
 /**
