@@ -5,6 +5,7 @@ import { ionicComponentsApart } from './build/ionicComponents.ts';
 import { startupCompileHints } from './build/compileHints.ts';
 import { screenChunks } from './build/screenChunks.ts';
 import { headStartEntry } from './build/headStartEntry.ts';
+import { precompressedOutput } from './build/precompress.ts';
 
 /**
  * Ionic's per-component modules register nothing until a component is used, but the bundler
@@ -98,6 +99,7 @@ export default defineConfig(({ mode }) => ({
     startupCompileHints(),
     albumHome.plugin,
     headStart.plugin,
+    precompressedOutput(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {

@@ -24,6 +24,7 @@ import { codeServerRoutes } from './routes/codeServer.ts';
 import { passwordRoutes } from './routes/passwords.ts';
 import { seedDemo } from './dev/seed.ts';
 import { registerSecurityHeaders } from './securityHeaders.ts';
+import { registerAnswerCompression } from './compression.ts';
 import { holdsNulCharacter, userTextKeyword } from './routes/common.ts';
 import { requestLogSerializers } from './logLines.ts';
 
@@ -103,6 +104,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   closeConnectionsOnceIdle(app);
   registerErrorHandler(app, config.logger);
   registerSecurityHeaders(app, config.appOrigins);
+  registerAnswerCompression(app);
 
   await app.register(
     async (api) => {

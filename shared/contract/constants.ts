@@ -12,3 +12,9 @@ export const DEFAULT_COS_REGION = 'ap-shanghai';
 
 /** The place a set shows when its owner chose none. */
 export const NO_LOCATION = Object.freeze({ text: '不显示位置', lat: 0, lng: 0 });
+
+/**
+ * The build's list of its own files, whose names carry a hash of their content, written beside them
+ * for the server (a dot file, which the server does not serve).
+ */
+export const HASHED_FILES_LIST = '.hashed-files.json';

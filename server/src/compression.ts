@@ -1,0 +1,70 @@
+import zlib from 'node:zlib';
+import type { FastifyInstance } from 'fastify';
+import negotiate from '@fastify/accept-negotiator';
+
+/**
+ * Below about one packet, compression saves no time on the line. Above it, it pays on a phone's
+ * link many times over: a feed page of 64 KB goes out as 2.2 KB of brotli made in 0.2 ms, some
+ * 300 ms less at 1.6 Mbit/s (`npm run bench -- compression` measures it).
+ */
+export const MIN_COMPRESSED_BYTES = 1024;
+
+type Encoding = 'br' | 'gzip';
+
+/** Brotli at 5 is as small as it gets within a fraction of a millisecond a page; gzip at its default. */
+function compress(body: Buffer, encoding: Encoding): Buffer {
+  return encoding === 'br'
+    ? zlib.brotliCompressSync(body, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
+          [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+        },
+      })
+    : zlib.gzipSync(body);
+}
+
+/** The few Accept-Encoding headers that browsers send, each negotiated once; a flood of others is not kept. */
+const chosenFor = new Map<string, Encoding | null>();
+const MAX_KEPT_HEADERS = 64;
+
+function encodingFor(header: string | undefined): Encoding | null {
+  if (!header) return null;
+  let chosen = chosenFor.get(header);
+  if (chosen === undefined) {
+    chosen = negotiate(header.toLowerCase(), ['br', 'gzip']) as Encoding | null;
+    if (chosenFor.size >= MAX_KEPT_HEADERS) chosenFor.clear();
+    chosenFor.set(header, chosen);
+  }
+  return chosen;
+}
+
+/**
+ * JSON answers go out compressed when the caller takes brotli or gzip and the answer is large enough
+ * for it to pay. An answer kept as one buffer (a feed's kept page) is compressed once per encoding
+ * for as long as it is kept. Other types pass as they are: pictures are compressed already, the
+ * page and its scripts were compressed at build, and a stream of events must reach the phone as
+ * each event is written, which a compressor holding bytes back would delay.
+ */
+export function registerAnswerCompression(app: FastifyInstance): void {
+  const keptCompressed = new WeakMap<Buffer, Partial<Record<Encoding, Buffer>>>();
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const type = reply.getHeader('content-type');
+    if (typeof type !== 'string' || !type.startsWith('application/json')) return done(null, payload);
+    reply.header('Vary', 'Accept-Encoding');
+    const body = typeof payload === 'string' ? Buffer.from(payload) : Buffer.isBuffer(payload) ? payload : undefined;
+    if (!body || body.length < MIN_COMPRESSED_BYTES || reply.hasHeader('content-encoding')) return done(null, payload);
+    const encoding = encodingFor(request.headers['accept-encoding']);
+    if (!encoding) return done(null, payload);
+    let compressed: Buffer | undefined;
+    if (Buffer.isBuffer(payload)) {
+      const kept = keptCompressed.get(payload) ?? {};
+      compressed = kept[encoding] ??= compress(body, encoding);
+      keptCompressed.set(payload, kept);
+    } else {
+      compressed = compress(body, encoding);
+    }
+    reply.header('Content-Encoding', encoding);
+    done(null, compressed);
+  });
+}
