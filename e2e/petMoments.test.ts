@@ -397,6 +397,48 @@ describe('pet moments: who sees what', () => {
 });
 
 describe('pet moments: failures', () => {
+  it('a new tab never shows the list of the tab before: its placeholders, then its own failure and a retry', async () => {
+    const account = await signIn(server);
+    for (let i = 0; i < 3; i++) await createSet(server, account, { text: `kept to myself ${i}`, shareType: PRIVATE });
+    await createSet(server, await signIn(server), { text: 'open to all', shareType: PUBLIC, date: ahead(4, 0) });
+    let heldFollow: Route | undefined;
+    let publicFails = true;
+    const { context, page } = await openFeed(account, async (p) => {
+      await p.route('**/furlogue/mediaSets/follow', (route) => {
+        heldFollow = route;
+      });
+      await p.route('**/furlogue/mediaSets/public', (route) =>
+        publicFails ? route.abort('internetdisconnected') : route.continue(),
+      );
+    });
+    await poll(() => moments(page).count()).toBe(3);
+
+    // While the new tab's first page is on its way, the old list is gone at once.
+    await feedTab(page, '关注').click();
+    await page.locator(`${shown} .loadingPlaceholders`).waitFor();
+    expect(await moments(page).count()).toBe(0);
+    await poll(() => heldFollow !== undefined).toBe(true);
+
+    // A tab whose first page fails says so under its own highlight.
+    await feedTab(page, '推荐').click();
+    const notice = page.locator(`${shown} .listFailed`);
+    await notice.waitFor();
+    expect(await notice.textContent()).toContain('重试');
+    expect(await moments(page).count()).toBe(0);
+    expect(await feedTab(page, '推荐').getAttribute('class')).toContain('selected');
+    expect(await page.locator(`${shown} .loadingPlaceholders`).count()).toBe(0);
+    await heldFollow!.continue().catch(() => undefined);
+    await page.waitForTimeout(300);
+    expect(await moments(page).count()).toBe(0);
+
+    publicFails = false;
+    await page.locator(`${shown} .listRetry`, { hasText: '重新加载' }).click();
+    await moment(page, 'open to all').waitFor();
+    expect(await notice.count()).toBe(0);
+    expect(await moment(page, 'kept to myself').count()).toBe(0);
+    await context.close();
+  });
+
   it('lets the refresher and the infinite scroll go when their requests fail, and tells the user', async () => {
     const own = await startServer();
     try {

@@ -40,6 +40,11 @@ export interface Pager<Entry extends PagedRecord> {
   showing: ComputedRef<ListShowing>;
   /** Starts over: clears the end of the list and replaces the items by the first page. */
   reset(): Promise<boolean>;
+  /**
+   * Starts another list (another feed tab): the items shown leave at once, so that the list
+   * shows placeholders, then the new first page or its failure, never the list before.
+   */
+  restart(): Promise<boolean>;
   /** Replaces the items by the first page, keeping the rest of the state. */
   refresh(): Promise<boolean>;
   /** Appends the next page; sets already listed are dropped, and a page of nothing new ends the list. */
@@ -91,12 +96,13 @@ export function usePager<Raw extends PagedRecord, Entry extends PagedRecord>(
     }
   }
 
-  function firstPage(clearEnd: boolean): Promise<boolean> {
+  function firstPage(clearEnd: boolean, clearItems = false): Promise<boolean> {
     const mine = ++generation;
     if (clearEnd) {
       done.value = false;
       loaded.value = false;
     }
+    if (clearItems) items.value = [];
     firstPagesPending++;
     firstPageFailed.value = false;
     return run(async () => {
@@ -157,6 +163,7 @@ export function usePager<Raw extends PagedRecord, Entry extends PagedRecord>(
       return loaded.value ? 'empty' : 'loading';
     }),
     reset: () => firstPage(true),
+    restart: () => firstPage(true, true),
     refresh: () => firstPage(false),
     loadNext,
   };

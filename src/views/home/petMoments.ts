@@ -113,6 +113,11 @@ export function usePetMoments(selfId: () => string) {
     return busy.run('#perMomentsLoading', () => pager.reset());
   }
 
+  /** The first page of a newly selected tab: the list of the tab left goes at once. */
+  function tabLoad(): Promise<boolean> {
+    return busy.run('#perMomentsLoading', () => pager.restart());
+  }
+
   /**
    * A pull: the first page replaces the list, and the end of the list goes with the old list,
    * so the sets beyond the first page are within reach again.
@@ -127,7 +132,7 @@ export function usePetMoments(selfId: () => string) {
     selectType.value = type;
     const cancelled = CancelRegistry.size > 0;
     CancelRegistry.runAll();
-    void fullLoad();
+    void tabLoad();
     // The cancelled requests clear the app's busy flag as they settle, which would hide the new
     // load's bar; once they have, the bar is drawn again.
     if (cancelled) setTimeout(busy.renew, 0);
