@@ -131,6 +131,65 @@ describe('like list', () => {
     await context.close();
   });
 
+  it('after "删除好友" shows the follows the server ended with it, in buttons of one width', async () => {
+    const [oldFriend, fan] = await namedUsers(server, ['老朋友', '粉丝']);
+    await befriend(server, me, oldFriend);
+    const postId = await createSet(server, oldFriend, { text: 'an old friend posts', shareType: 0 });
+    for (const liker of [oldFriend, fan, me]) await like(server, liker, postId);
+    const { context, page, errors } = await openLikeList(postId);
+    await poll(() => buttons(page, '老朋友')).toEqual(['取消关注', '删除好友']);
+    expect(await buttons(page, '粉丝')).toEqual(['关注', '加好友']);
+
+    // Every button has one width, whatever its label, so the rows' buttons stand in two columns.
+    const boxes = await Promise.all(
+      ['老朋友', '粉丝'].flatMap((name) =>
+        ['ion-button.likeFollow', 'ion-button.likeFriend'].map(async (button) => {
+          const box = await row(page, name).locator(button).boundingBox();
+          return { name, button, x: Math.round(box!.x), width: Math.round(box!.width) };
+        }),
+      ),
+    );
+    expect(new Set(boxes.map((box) => box.width)).size).toBe(1);
+    for (const button of ['ion-button.likeFollow', 'ion-button.likeFriend']) {
+      expect(new Set(boxes.filter((box) => box.button === button).map((box) => box.x)).size).toBe(1);
+    }
+
+    await row(page, '老朋友').locator('ion-button.likeFriend').click();
+    await page.locator('ion-alert').getByRole('button', { name: '确认' }).click();
+    await poll(() => buttons(page, '老朋友')).toEqual(['关注', '加好友']);
+    const follows = await callApi<Record<string, boolean>>(server, me, 'POST', '/socials/isfollow', [oldFriend.userId]);
+    expect(follows[oldFriend.userId]).toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('says "还没有人点赞" once the likes of a post without any have come, and not before', async () => {
+    const unliked = await createSet(server, me, { text: 'waiting for a like' });
+    let held: (() => Promise<void>) | undefined;
+    const { context, page, errors } = await openScreen(
+      browser,
+      server,
+      me,
+      `/inner/likeList?id=${unliked}`,
+      'likeList',
+      {
+        before: (p) =>
+          p.route(`**/furlogue/posts/${unliked}`, (route) => {
+            held = () => route.continue();
+          }),
+      },
+    );
+    const hint = page.locator(`${shown} .likeEmpty`);
+    await poll(() => held !== undefined).toBe(true);
+    expect(await hint.count()).toBe(0);
+    await held!();
+    await hint.waitFor();
+    expect(await hint.textContent()).toBe('还没有人点赞');
+    expect(await rows(page).count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('reloads all three lists on every entry', async () => {
     const newcomer = await signIn(server);
     await rename(server, newcomer, '新来的');

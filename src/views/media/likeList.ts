@@ -21,6 +21,8 @@ export function useLikeList() {
   const likeList = shallowRef<LikeRecord[]>([]);
   const followed = ref(new Set<string>());
   const friends = ref(new Set<string>());
+  /** The likes have come (an empty list then says that nobody liked the set). */
+  const loaded = ref(false);
   const { busy, barKey, withBusy } = useBusyBar();
   const loads = latestOnly();
   const selfId = computed(() => store.userInfo.userId);
@@ -35,9 +37,25 @@ export function useLikeList() {
     return records.map((record, at) => ({ ...record, likeUserAvatarOssKey: urls[at] ?? '' }));
   }
 
+  /** Takes the relations as the server has them now. */
+  function showRelations(favourites: { userId: string }[], friendList: { userId: string }[]): void {
+    followed.value = new Set(favourites.map((user) => user.userId));
+    friends.value = new Set(friendList.map((user) => user.userId));
+  }
+
+  /**
+   * A friendship's end ends both follows, and a request follows the user asked: after either,
+   * both buttons show what the server now holds.
+   */
+  async function reloadRelations(): Promise<void> {
+    const [favourites, friendList] = await Promise.all([loadFavourites(), loadFriends()]);
+    showRelations(favourites, friendList);
+  }
+
   async function load(): Promise<void> {
     const current = loads.start();
     likeList.value = [];
+    loaded.value = false;
     let records: LikeRecord[] = [];
     try {
       await withBusy(async () => {
@@ -48,8 +66,8 @@ export function useLikeList() {
         ]);
         if (!current()) return;
         records = post.userLikeRecords;
-        followed.value = new Set(favourites.map((user) => user.userId));
-        friends.value = new Set(friendList.map((user) => user.userId));
+        showRelations(favourites, friendList);
+        loaded.value = true;
         // The rows show at once, bare; their avatars follow once signed.
         likeList.value = records.map((record) => ({ ...record, likeUserAvatarOssKey: '' }));
       });
@@ -86,11 +104,8 @@ export function useLikeList() {
     try {
       await withBusy(async () => {
         await deleteFriend(userId);
-        await showToast({ message: '已删除好友' }, () => {
-          const next = new Set(friends.value);
-          next.delete(userId);
-          friends.value = next;
-        });
+        await showToast({ message: '已删除好友' });
+        await reloadRelations();
       });
     } catch (error) {
       toldFailure('Friend could not be removed')(error);
@@ -103,6 +118,7 @@ export function useLikeList() {
         await requestFriend(like.likeUserId);
         // The friend list changes only when the other user accepts; the label stays "加好友".
         await showToast({ message: '已发送好友申请' });
+        await reloadRelations();
       });
     } catch (error) {
       toldFailure('Friend request failed')(error);
@@ -121,6 +137,7 @@ export function useLikeList() {
 
   return {
     likeList,
+    loaded,
     followed,
     friends,
     selfId,
