@@ -173,10 +173,11 @@ describe('like list', () => {
       `/inner/likeList?id=${unliked}`,
       'likeList',
       {
-        before: (p) =>
-          p.route(`**/furlogue/posts/${unliked}`, (route) => {
+        before: async (p) => {
+          await p.route(`**/furlogue/posts/${unliked}`, (route) => {
             held = () => route.continue();
-          }),
+          });
+        },
       },
     );
     const hint = page.locator(`${shown} .likeEmpty`);
