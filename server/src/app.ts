@@ -27,6 +27,7 @@ import { registerSecurityHeaders } from './securityHeaders.ts';
 import { registerAnswerCompression } from './compression.ts';
 import { holdsNulCharacter, userTextKeyword } from './routes/common.ts';
 import { requestLogSerializers } from './logLines.ts';
+import { limitArrival, parseJsonWithDepthLimit } from './requestArrival.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -72,15 +73,23 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     logger: config.logger && { serializers: requestLogSerializers },
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
+    // Headers time out within a second of their time rather than the server's default half minute.
+    http: { connectionsCheckingInterval: 1000 },
     // A number where text belongs (or the reverse) is bad input, not something to guess at; users'
-    // texts are cleaned of control characters as they are validated.
-    ajv: { customOptions: { coerceTypes: false }, onCreate: (ajv) => ajv.addKeyword(userTextKeyword) },
+    // texts are cleaned of control characters as they are validated. Fields a request's schema
+    // does not name are dropped as it is validated, so no check or handler ever walks them.
+    ajv: {
+      customOptions: { coerceTypes: false, removeAdditional: 'all' },
+      onCreate: (ajv) => ajv.addKeyword(userTextKeyword),
+    },
     // The framework's own answers to these repeat the request's URL and name the framework.
     frameworkErrors: answerRouterRefusal,
     clientErrorHandler: answerBrokenRequest,
     // Requests and answers are typed from the routes' schemas (see TypedApp); validation stays
     // with the compiler set up here, which cleans users' texts and says which field is wrong.
   }).withTypeProvider<TypeBoxTypeProvider>();
+  limitArrival(app, config);
+  parseJsonWithDepthLimit(app);
   const routeTable: RouteEntry[] = [];
   app.decorate('routeTable', routeTable);
   app.addHook('onRoute', (route) => {
@@ -108,6 +117,11 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
+      // A route that names no body takes none: nothing walks what it was sent.
+      api.addHook('preValidation', (request, _reply, done) => {
+        if (!request.routeOptions.schema?.body) request.body = undefined;
+        done();
+      });
       // Refused on both databases alike, though only PostgreSQL would fail to store it. This runs
       // after validation, which has already cleaned users' texts of control characters.
       api.addHook('preHandler', (request, _reply, done) => {

@@ -55,6 +55,10 @@ export interface ServerConfig {
   signInAddressLimit: number;
   signInNumberLimit: number;
   credentialRateLimit: number;
+  /** Milliseconds within which a whole request arrives (its headers within a third of it). */
+  requestTimeoutMs: number;
+  /** Least average rate, in bytes a second, of a picture upload to the local store that takes longer. */
+  uploadMinBytesPerSecond: number;
   /** Behind a load balancer: take the caller's address from X-Forwarded-For (what the rate limits count). */
   trustProxy: boolean;
   /** Outside addresses the served app may reach, from the same `VITE_…` settings its build reads. */
@@ -213,6 +217,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     signInAddressLimit: read.number('SIGNIN_ADDRESS_RATE_LIMIT', 300, { min: 1, integer: true, unit: 'tries' }),
     signInNumberLimit: read.number('SIGNIN_NUMBER_RATE_LIMIT', 20, { min: 1, integer: true, unit: 'tries' }),
     credentialRateLimit: read.number('CREDENTIAL_RATE_LIMIT', 60, { min: 1, integer: true, unit: 'requests' }),
+    requestTimeoutMs:
+      read.number('REQUEST_TIMEOUT_SECONDS', 30, { min: 3, max: 3600, integer: true, unit: 'seconds' }) * 1000,
+    uploadMinBytesPerSecond: read.number('UPLOAD_MIN_BYTES_PER_SECOND', 4096, {
+      min: 1,
+      integer: true,
+      unit: 'bytes a second',
+    }),
     trustProxy: read.flag('TRUST_PROXY', false),
     appOrigins: { connect: [], images: [] },
   };

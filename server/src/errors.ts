@@ -272,6 +272,14 @@ declare module 'fastify' {
 export const isWrite = (request: FastifyRequest): boolean =>
   request.method !== 'GET' && request.method !== 'HEAD' && request.routeOptions.config?.readsOnly !== true;
 
+/**
+ * Whether the failure is the request's own stream breaking off: the client went away (or was
+ * dropped for sending too slowly) before its body had arrived. There is nobody to answer, and
+ * the store or database did nothing wrong, whatever the error's code says.
+ */
+export const requestBrokeOff = (request: FastifyRequest, error: unknown): boolean =>
+  request.raw.errored !== null && request.raw.errored === error;
+
 /** One line per storage failure, naming the request by its path alone (queries carry signatures). */
 export function logStorageFailure(request: FastifyRequest, cause: string, requestLogOn: boolean): void {
   const what = `storage unavailable: ${cause}`;
@@ -282,6 +290,7 @@ export function logStorageFailure(request: FastifyRequest, cause: string, reques
 /** The one error handler: every failure leaves as `{error: {message}}`, unexpected ones without details. */
 export function registerErrorHandler(app: FastifyInstance, requestLogOn: boolean): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (requestBrokeOff(request, error)) return reply.code(400).send();
     if (error instanceof ApiError) return sendError(reply, error.statusCode, error.message);
     if (error.validation) return sendError(reply, 400, validationMessage(error, request.routeOptions.url ?? ''));
     // The database or the data folder refusing (locked, read-only, full): a clear "try later",

@@ -3,7 +3,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { requestPath } from '../logLines.ts';
-import { isWrite, logStorageFailure, storageFailureCause } from '../errors.ts';
+import { isWrite, logStorageFailure, requestBrokeOff, storageFailureCause } from '../errors.ts';
 import { loadStoreSecret, verifyToken } from './credentials.ts';
 import {
   keyProblem,
@@ -231,6 +231,7 @@ function sendError(
   error: FastifyError | CosError | QuotaExceededError,
   config: ServerConfig,
 ): FastifyReply {
+  if (requestBrokeOff(request, error)) return reply.code(400).send();
   const limit = config.cosMaxObjectBytes;
   const cause = storageFailureCause(error);
   let cos: CosError;
