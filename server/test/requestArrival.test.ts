@@ -57,7 +57,15 @@ const status = (ended: Ended) => Number(/^HTTP\/1\.1 (\d{3})/.exec(ended.receive
 
 /** A picture that JPEG cannot squeeze to nothing, so that its upload takes a while at a slow rate. */
 const noisyPicture = () =>
-  sharp({ create: { width: 320, height: 240, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+  sharp({
+    create: {
+      width: 320,
+      height: 240,
+      channels: 3,
+      background: '#888',
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
+  })
     .jpeg()
     .toBuffer();
 
