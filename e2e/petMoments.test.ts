@@ -3,7 +3,7 @@ import type { Page, Route } from 'playwright-core';
 import { browserSuite, startServer } from './harness';
 import { createSet, createSets, signIn, uploadPictures, type Account } from './fixtures/mediaSets';
 import { poll, seenToasts } from './phoneSupport';
-import { befriend, comment, like, openScreen, sentTo, shown, type OpenedScreen } from './socialSupport';
+import { befriend, comment, follow, like, openScreen, sentTo, shown, type OpenedScreen } from './socialSupport';
 
 const { server, browser } = browserSuite();
 
@@ -392,6 +392,57 @@ describe('pet moments: who sees what', () => {
     // The follow state of a friend's sets comes from the server.
     expect(await moment(page, 'for friends').locator('.momentFollowed').count()).toBe(1);
     expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the floating publish button', () => {
+  /**
+   * For each control of the last set, whether it stands clear of the publish button and a tap at
+   * its middle reaches it.
+   */
+  function lastSetTakesTaps(page: Page, item: string, controls: string[]): Promise<Record<string, boolean>> {
+    return page.evaluate(
+      ({ item, controls, shownPage }) => {
+        const sets = document.querySelectorAll(`${shownPage} ${item}`);
+        const last = sets[sets.length - 1]!;
+        const button = document.querySelector(`${shownPage} button.publish`)!.getBoundingClientRect();
+        return Object.fromEntries(
+          controls.map((selector) => {
+            const control = last.querySelector(selector)!;
+            const box = control.getBoundingClientRect();
+            const covered =
+              box.left < button.right && button.left < box.right && box.top < button.bottom && button.top < box.bottom;
+            const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+            return [selector, !covered && hit !== null && control.contains(hit)];
+          }),
+        );
+      },
+      { item, controls, shownPage: shown },
+    );
+  }
+
+  it.each([
+    ['the feed "关注"', '/home/petMoments', 'petMoments', '.petMoment', ['.momentFollowed', '.momentLike']],
+    ['the album home', '/home/main', 'mainVue', '.albumMoment', ['.momentOptions']],
+  ])("leaves the last set's controls of %s within reach", async (_screen, address, route, item, controls) => {
+    const viewer = await signIn(server);
+    const poster = await signIn(server);
+    await follow(server, viewer, poster);
+    for (const account of [viewer, poster]) {
+      for (let i = 0; i < 6; i++) await createSet(server, account, { text: `reachable ${i}`, shareType: PUBLIC });
+    }
+    const { context, page } = await openScreen(browser, server, viewer, address, route);
+    if (route === 'petMoments') await feedTab(page, '关注').click();
+    await poll(() => page.locator(`${shown} ${item}`).count()).toBe(6);
+    await page
+      .locator(`${shown} ion-content`)
+      .first()
+      .evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+    await page.waitForTimeout(300);
+    expect(await lastSetTakesTaps(page, item, controls)).toEqual(
+      Object.fromEntries(controls.map((control) => [control, true])),
+    );
     await context.close();
   });
 });
