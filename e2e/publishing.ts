@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { newPhonePage, type TestServer } from './harness';
+import type { TestServer } from './harness';
+import { phonePageWithToasts } from './phoneSupport';
 import { apiCall, signIn, type TestUser } from '../server/test/helpers.ts';
 import type { DeviceScript } from '../src/dev/simulatedDevice.ts';
 
@@ -60,14 +61,14 @@ export interface ComposeOptions {
   watch?: (page: Page) => void;
 }
 
-/** The compose screen, opened straight from its address. */
+/** The compose screen, opened straight from its address, noting every toast shown (`seenToasts`). */
 export async function openCompose(
   browser: Browser,
   server: TestServer,
   user: SignedInUser,
   options: ComposeOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await newPhonePage(browser, {
+  const { context, page } = await phonePageWithToasts(browser, {
     device: options.device,
     storage: { ...user.storage, ...options.storage },
     timezoneId: options.timezoneId,
@@ -136,4 +137,35 @@ export function toastMessages(page: Page): Promise<string[]> {
   return page.evaluate(() =>
     Array.from(document.querySelectorAll('ion-toast')).map((toast) => String(toast.message ?? '')),
   );
+}
+
+/** The picture cards of the compose screen, in order. */
+export function pictureCards(page: Page) {
+  return composePage(page).locator('[data-testid="picture-card"]');
+}
+
+/** A finger held on one card until it lifts, then moved over another and lifted there. */
+export async function longPressDrag(context: BrowserContext, page: Page, from: number, to: number): Promise<void> {
+  const centre = async (n: number) => {
+    const box = (await pictureCards(page).nth(n).boundingBox())!;
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  };
+  const start = await centre(from);
+  const end = await centre(to);
+  const cdp = await context.newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', point?: { x: number; y: number }) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: point ? [{ x: point.x, y: point.y, id: 1 }] : [] });
+  await touch('touchStart', start);
+  await page.waitForTimeout(600);
+  const steps = 12;
+  for (let i = 1; i <= steps; i++) {
+    await touch('touchMove', {
+      x: start.x + ((end.x - start.x) * i) / steps,
+      y: start.y + ((end.y - start.y) * i) / steps,
+    });
+    await page.waitForTimeout(30);
+  }
+  await page.waitForTimeout(200);
+  await touch('touchEnd');
+  await cdp.detach();
 }

@@ -1,7 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { browserSuite, collectConsoleErrors } from './harness';
-import { chooseFiles, composePage, jpeg, mySets, openCompose, publish, signInNewUser, typeText } from './publishing';
+import {
+  chooseFiles,
+  composePage,
+  jpeg,
+  longPressDrag,
+  mySets,
+  openCompose,
+  publish,
+  signInNewUser,
+  typeText,
+} from './publishing';
 
 const { server, browser } = browserSuite();
 
@@ -13,32 +23,6 @@ const shownOrder = (page: Page) =>
 
 /** The file names at the end of the keys a publish sent, in order. */
 const sentNames = (medias: { key: string }[]) => medias.map((m) => m.key.split('_').pop());
-
-/** A finger held on one card until it lifts, then moved over another and lifted there. */
-async function longPressDrag(context: BrowserContext, page: Page, from: number, to: number): Promise<void> {
-  const centre = async (n: number) => {
-    const box = (await cards(page).nth(n).boundingBox())!;
-    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  };
-  const start = await centre(from);
-  const end = await centre(to);
-  const cdp = await context.newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', point?: { x: number; y: number }) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: point ? [{ x: point.x, y: point.y, id: 1 }] : [] });
-  await touch('touchStart', start);
-  await page.waitForTimeout(600);
-  const steps = 12;
-  for (let i = 1; i <= steps; i++) {
-    await touch('touchMove', {
-      x: start.x + ((end.x - start.x) * i) / steps,
-      y: start.y + ((end.y - start.y) * i) / steps,
-    });
-    await page.waitForTimeout(30);
-  }
-  await page.waitForTimeout(200);
-  await touch('touchEnd');
-  await cdp.detach();
-}
 
 describe('reordering the pictures before posting', () => {
   it('moves a new picture by a long press and a drag, and sends the pictures numbered as shown', async () => {

@@ -28,9 +28,10 @@ export interface StoredPicture {
   [field: string]: unknown;
 }
 
-/** A picture picked on this visit: only a local preview address of its file. */
+/** A picture picked on this visit: a local preview address of its file, and the file it is uploaded from. */
 export interface NewPicture {
   key: string;
+  file: File;
   thumbnailKey?: undefined;
 }
 
@@ -40,6 +41,14 @@ export type PictureEntry = StoredPicture | NewPicture;
 export function isStoredPicture(entry: PictureEntry): entry is StoredPicture {
   return typeof entry.thumbnailKey === 'string';
 }
+
+/** The files of the new pictures, in the order shown. */
+export function newPictureFiles(pictures: readonly PictureEntry[]): File[] {
+  return pictures.flatMap((picture) => (isStoredPicture(picture) ? [] : [picture.file]));
+}
+
+/** Why the pictures cannot be changed now: a publish is sending them as they are shown. */
+export const picturesFixedText = '正在发表，请稍后再修改照片';
 
 /** Stored pictures that could not be signed: shown as placeholders, still sent back by their keys. */
 export function unsignedPictures(medias: MediaItem[]): StoredPicture[] {

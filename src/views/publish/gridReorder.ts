@@ -2,7 +2,7 @@
 // element on screen while the finger moves; on release the element goes back where the page put
 // it and the list is changed instead, so the page keeps drawing from its own list.
 import Sortable from 'sortablejs';
-import { onBeforeUnmount, onMounted, type Ref } from 'vue';
+import { onBeforeUnmount, onMounted, watch, type Ref } from 'vue';
 
 /** How long a press lasts before the picture follows the finger; a shorter one is a tap. */
 const longPressMs = 350;
@@ -13,6 +13,12 @@ export function useGridReorder(
   container: Ref<HTMLElement | undefined>,
   itemSelector: string,
   move: (from: number, to: number) => void,
+  /**
+   * While set, a picture that is picked up goes back where it was, and `refused` is told. (The
+   * press is still the library's: a drag left to the browser would be its own gesture, such as
+   * going back in the history.)
+   */
+  fixed?: { now: Readonly<Ref<boolean>>; refused(): void },
 ) {
   let sortable: Sortable | undefined;
   let droppedAt = 0;
@@ -22,6 +28,7 @@ export function useGridReorder(
     let homeSibling: Node | null = null;
     sortable = Sortable.create(container.value, {
       draggable: itemSelector,
+      sort: !fixed?.now.value,
       delay: longPressMs,
       touchStartThreshold: pressTolerancePx,
       // The same pointer-driven drag for touch and mouse, drawn by the library rather than the browser.
@@ -32,6 +39,7 @@ export function useGridReorder(
       dragClass: 'dragging',
       onStart(event) {
         homeSibling = event.item.nextSibling;
+        if (fixed?.now.value) fixed.refused();
       },
       onEnd(event) {
         droppedAt = Date.now();
@@ -43,6 +51,8 @@ export function useGridReorder(
       },
     });
   });
+
+  if (fixed) watch(fixed.now, (value) => sortable?.option('sort', !value));
 
   onBeforeUnmount(() => {
     sortable?.destroy();

@@ -2,7 +2,7 @@
 // publish with the upload of the new pictures, its delete, and the question before leaving.
 import { onIonViewDidLeave, onIonViewWillEnter, useIonRouter } from '@ionic/vue';
 import dayjs from 'dayjs';
-import { computed, nextTick, ref, watch } from 'vue';
+import { computed, nextTick, readonly, ref, watch } from 'vue';
 import { useRoute } from 'vue-router';
 import { isCancelledRequest, showToast } from '@/core/api';
 import { AppConstants, type PostLocation } from '@/core/constants';
@@ -28,6 +28,7 @@ import {
   mediasInShownOrder,
   mediasWithNewKeys,
   mediasWithoutUpload,
+  newPictureFiles,
   newPictureJobs,
   recordTimeText,
   recordTimeWire,
@@ -76,7 +77,6 @@ export function useComposeDraft() {
 
   const text = ref('');
   const tagList = ref<string[]>([]);
-  const fileList = ref<File[]>([]);
   const imgSrcList = ref<PictureEntry[]>([]);
   const renderImgPick = ref(false);
   const showLocationValue = ref<PostLocation>({ ...AppConstants.defaultLocation });
@@ -91,8 +91,11 @@ export function useComposeDraft() {
 
   /** Counts the visits, so that an answer meant for an earlier visit changes nothing. */
   let visit = 0;
-  /** One tap on publish makes one set: taps while it is under way are ignored. */
-  let publishing = false;
+  /**
+   * One tap on publish makes one set: taps while it is under way are ignored, and the pictures
+   * stay as they were shown when it began (no move, add or delete) until it ends or fails.
+   */
+  const publishing = ref(false);
   /** The user moved a picture: the pictures are then numbered as shown. */
   let reordered = false;
   /** The form as it was last loaded, found or saved; anything else the user would lose by leaving. */
@@ -141,7 +144,6 @@ export function useComposeDraft() {
   function resetForm(): void {
     text.value = '';
     tagList.value = ['第一次玩'];
-    fileList.value = [];
     imgSrcList.value = [];
     renderImgPick.value = false;
     showLocationValue.value = { ...AppConstants.defaultLocation };
@@ -151,7 +153,7 @@ export function useComposeDraft() {
     id.value = '';
     showLoading.value = false;
     quality.value = savedPhotoQuality();
-    publishing = false;
+    publishing.value = false;
     reordered = false;
     settled = false;
     uploads.reset();
@@ -221,10 +223,6 @@ export function useComposeDraft() {
     }
   }
 
-  function onFileChange(files: File[]): void {
-    fileList.value = files;
-  }
-
   function onReorder(): void {
     reordered = true;
   }
@@ -269,19 +267,21 @@ export function useComposeDraft() {
     timeValue.value = recordTimeText(value);
   }
 
-  /** The set's pictures as sent, after uploading the new ones not yet stored; nothing when one is not. */
-  async function publishedMedias(only?: File): Promise<MediaItemInput[] | undefined> {
+  /**
+   * The pictures as sent, after uploading the new ones not yet stored; nothing when one is not.
+   * Each new picture's key is the one its own file was stored under.
+   */
+  async function publishedMedias(pictures: PictureEntry[], only?: File): Promise<MediaItemInput[] | undefined> {
     const hash = settings.mediaHash;
-    if (fileList.value.length === 0) {
-      return reordered ? mediasInShownOrder(imgSrcList.value, [], hash) : mediasWithoutUpload(imgSrcList.value, hash);
+    const files = newPictureFiles(pictures);
+    if (files.length === 0) {
+      return reordered ? mediasInShownOrder(pictures, [], hash) : mediasWithoutUpload(pictures, hash);
     }
     const { userId } = await signedInUser();
-    const jobs = newPictureJobs(fileList.value, userId, timeValue.value, quality.value);
-    const keys = await uploads.upload(jobs, { only });
+    // Keys come back in the order of the files, which is the order of the new pictures shown.
+    const keys = await uploads.upload(newPictureJobs(files, userId, timeValue.value, quality.value), { only });
     if (!keys) return undefined;
-    return reordered
-      ? mediasInShownOrder(imgSrcList.value, keys, hash)
-      : mediasWithNewKeys(imgSrcList.value, keys, hash);
+    return reordered ? mediasInShownOrder(pictures, keys, hash) : mediasWithNewKeys(pictures, keys, hash);
   }
 
   /**
@@ -289,21 +289,23 @@ export function useComposeDraft() {
    * picture is stored, goes on with the publish it belonged to.
    */
   async function uploadFun(only?: File): Promise<void> {
-    if (publishing) return;
+    if (publishing.value) return;
     // An edited set is saved whole: before it and its pictures are in the form, a save would wipe them.
     if (routeId() && !renderImgPick.value) {
       void showToast({ color: 'danger', duration: 2000, message: '记录尚未加载完成，请稍后再试' });
       return;
     }
     const thisVisit = visit;
-    publishing = true;
+    publishing.value = true;
     showLoading.value = true;
     const stop = () => {
       showLoading.value = false;
-      publishing = false;
+      publishing.value = false;
     };
+    // The set as shown now: the picker keeps it so until the publish ends or fails.
+    const pictures = [...imgSrcList.value];
     try {
-      const medias = await publishedMedias(only);
+      const medias = await publishedMedias(pictures, only);
       // Left meanwhile (the user chose to), or a picture not stored: nothing is sent. The upload
       // has said "OSS上传失败", and the form stays as filled for another try.
       if (thisVisit !== visit) return;
@@ -366,7 +368,7 @@ export function useComposeDraft() {
     timeText,
     pickerValue,
     uploadText,
-    onFileChange,
+    publishing: readonly(publishing),
     onReorder,
     removeTag,
     addTag,

@@ -17,4 +17,4 @@ export function stored(index: number, imageType = 0): StoredPicture {
 }
 
 /** A picture just chosen on the device, not uploaded yet. */
-export const fresh = (name: string): PictureEntry => ({ key: `blob:${name}` });
+export const fresh = (name: string): PictureEntry => ({ key: `blob:${name}`, file: new File([name], `${name}.jpg`) });
