@@ -174,6 +174,30 @@ describe('profile editor on the web build', () => {
     await context.close();
   });
 
+  it('calls the name "用户名" in its placeholder and in the server\'s refusals, while the account row says "名字"', async () => {
+    const me = await signIn(server);
+    const { context, page, info, editor } = await openAccount(me);
+    expect(await info.locator('.nameRow ion-label').textContent()).toBe('名字');
+    await openEditor(page);
+    const field = editor.locator('ion-input.userNameInput');
+    await field.locator('input').fill('');
+    expect(await field.locator('input').getAttribute('placeholder')).toBe('输入用户名');
+    for (const [name, refusal] of [
+      ['猫'.repeat(31), '用户名不能超过30个字'],
+      ['   ', '用户名不能为空'],
+    ]) {
+      await field.locator('input').fill(name);
+      await editor.locator('.saveButton').click();
+      await poll(async () => (await seenToasts(page)).map((t) => [t.color, t.message])).toContainEqual([
+        'danger',
+        refusal,
+      ]);
+      await editor.locator('ion-content[data-busy="false"]').waitFor();
+    }
+    expect(new URL(page.url()).pathname).toBe('/inner/editUser');
+    await context.close();
+  });
+
   it('opens the file chooser when the avatar is tapped, and no native prompt', async () => {
     const me = await signIn(server);
     const { context, page, editor } = await openAccount(me);

@@ -18,7 +18,7 @@ const FIELDS = {
   tag: { limit: 20, lines: false, trimmed: false, refusal: '标签不能超过20个字' },
   'place text': { limit: 200, lines: false, trimmed: false, refusal: '位置不能超过200个字' },
   comment: { limit: 500, lines: true, trimmed: false, refusal: '评论内容不能超过500个字' },
-  nick: { limit: 30, lines: false, trimmed: true, refusal: '昵称不能超过30个字' },
+  nick: { limit: 30, lines: false, trimmed: true, refusal: '用户名不能超过30个字' },
   'pet name': { limit: 20, lines: false, trimmed: true, refusal: '小名不能超过20个字' },
 } as const;
 type Field = keyof typeof FIELDS;

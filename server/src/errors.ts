@@ -84,7 +84,7 @@ const fieldNames: Record<string, FieldName> = {
 /** Where one resource calls a field otherwise; matched against the route's path. */
 const fieldNamesByRoute: [RegExp, Record<string, FieldName>][] = [
   [/^\/furlogue\/pets/, { name: text('小名'), type: { name: '宠物类型' } }],
-  [/^\/furlogue\/users\/profile$/, { name: text('昵称') }],
+  [/^\/furlogue\/users\/profile$/, { name: text('用户名') }],
   [/\/comments(\/|$)/, { text: text('评论内容') }],
   [/^\/furlogue\/mediaSets\/islike$/, { '': { name: '记录', unit: '条' }, '*': { name: '记录' } }],
   [/^\/furlogue\/socials\/is/, { '': { name: '用户', unit: '个' }, '*': { name: '用户' } }],

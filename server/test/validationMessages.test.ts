@@ -62,8 +62,8 @@ const cases: [string, 'post' | 'put', string, unknown, string][] = [
   ['a pet name too long', 'post', '/pets/', pet({ name: '名'.repeat(21) }), '小名不能超过20个字'],
   ['a pet kind given as text', 'put', '/pets/someid', pet({ type: '1' }), '宠物类型格式有误'],
   ['a birthday given as a number', 'post', '/pets/', pet({ birthday: 20240501 }), '生日格式有误'],
-  ['a nick too long', 'post', '/users/profile', { name: '昵'.repeat(31) }, '昵称不能超过30个字'],
-  ['no nick', 'post', '/users/profile', {}, '缺少昵称'],
+  ['a nick too long', 'post', '/users/profile', { name: '昵'.repeat(31) }, '用户名不能超过30个字'],
+  ['no nick', 'post', '/users/profile', {}, '缺少用户名'],
   ['an avatar key too long', 'post', '/users/profile', { name: '小明', avatar: 'k'.repeat(401) }, '头像过长'],
   [
     'too many ids at once',
