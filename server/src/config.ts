@@ -45,8 +45,12 @@ export interface ServerConfig {
   tencentSecretId: string;
   tencentSecretKey: string;
   tencentAppId: string;
-  /** Most comments one set takes. */
+  /** Most comments one set takes from others than its owner, and from its owner. */
   maxCommentsPerSet: number;
+  /** Most comments one writer other than the owner holds on one set. */
+  maxCommentsPerWriter: number;
+  /** Per address and day: comments written by accounts less than a day old. */
+  newAccountCommentLimit: number;
   /** Per user and `rateWindowSeconds`: comments posted, and likes, unlikes and emotions. */
   commentRateLimit: number;
   reactionRateLimit: number;
@@ -211,6 +215,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     smsWebhookToken: env.SMS_WEBHOOK_TOKEN ?? '',
     now: () => Date.now(),
     maxCommentsPerSet: read.number('MAX_COMMENTS_PER_SET', 1000, { min: 1, integer: true, unit: 'comments' }),
+    maxCommentsPerWriter: read.number('MAX_COMMENTS_PER_WRITER', 20, { min: 1, integer: true, unit: 'comments' }),
+    newAccountCommentLimit: read.number('NEW_ACCOUNT_COMMENTS_PER_ADDRESS', 200, {
+      min: 1,
+      integer: true,
+      unit: 'comments',
+    }),
     commentRateLimit: read.number('COMMENT_RATE_LIMIT', 30, { min: 1, integer: true, unit: 'comments' }),
     reactionRateLimit: read.number('REACTION_RATE_LIMIT', 120, { min: 1, integer: true, unit: 'reactions' }),
     rateWindowSeconds: read.number('RATE_WINDOW_SECONDS', 60, { min: 1, max: 86400, integer: true, unit: 'seconds' }),

@@ -181,5 +181,6 @@ describe('the authorisation matrix', () => {
     expect(
       (await api.post(`/mediaSets/${ids.set}/comments/${ids.comment}`, { reference: '', text: '改一下' })).status,
     ).toBe(200);
+    expect((await api.del(`/mediaSets/${ids.set}/comments/${ids.comment}`)).status).toBe(200);
   });
 });

@@ -1,14 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { setBody, serverSuite } from './helpers.ts';
+import { setBody, serverSuite, type TestUser } from './helpers.ts';
 
-// A small bound shows the fault as well as the default of 1,000 would; rate limits stay out of the way.
+// A small bound shows the fault as well as the default of 1,000 would; rate limits and the caps of
+// one writer and of new accounts stay out of the way.
 const MAX = 25;
 
 const {
-  users: [owner, other],
+  users: [owner, other, third],
 } = serverSuite({
-  env: { MAX_COMMENTS_PER_SET: String(MAX), COMMENT_RATE_LIMIT: '1000', REACTION_RATE_LIMIT: '1000' },
-  users: ['13400000001', '13400000002'],
+  env: {
+    MAX_COMMENTS_PER_SET: String(MAX),
+    COMMENT_RATE_LIMIT: '1000',
+    REACTION_RATE_LIMIT: '1000',
+    MAX_COMMENTS_PER_WRITER: '1000',
+    NEW_ACCOUNT_COMMENTS_PER_ADDRESS: '100000',
+  },
+  users: ['13400000001', '13400000002', '13400000003'],
 });
 
 async function createSet(): Promise<string> {
@@ -68,5 +75,68 @@ describe('a set’s comments', () => {
     expect((await owner.get(`/mediaSets/${id}`)).body.data).toMatchObject({ commentCount: 0, comments: [] });
     const listed = (await owner.post('/mediaSets/my', page)).body.data.find((s: { id: string }) => s.id === id);
     expect(listed).toMatchObject({ commentCount: 0, comments: [] });
+  });
+});
+
+describe('deleting a comment', () => {
+  const comment = async (id: string, writer: TestUser, text = '要删的') =>
+    (await writer.post(`/mediaSets/${id}/comments`, { reference: '', text })).body.data.id as string;
+  const texts = async (id: string) =>
+    (await owner.get(`/mediaSets/${id}`)).body.data.comments.map((c: { text: string }) => c.text);
+
+  it.each([
+    ['its writer', () => other, 200],
+    ['the set’s owner', () => owner, 200],
+    ['anyone else who sees the set', () => third, 403],
+  ])('by %s answers %s', async (_who, who, status) => {
+    const id = await createSet();
+    await comment(id, third, '留着的');
+    const doomed = await comment(id, other);
+    const answer = await who().del(`/mediaSets/${id}/comments/${doomed}`);
+    expect(answer.status).toBe(status);
+    if (status === 200) {
+      expect(answer.body).toEqual({ data: null });
+      expect(await texts(id)).toEqual(['留着的']);
+    } else {
+      expect(answer.body.error.message).toBe('只能删除自己的评论或自己记录下的评论');
+      expect(await texts(id)).toEqual(['留着的', '要删的']);
+    }
+  });
+
+  it('is gone from the lists too, with their count', async () => {
+    const id = await createSet();
+    const doomed = await comment(id, other);
+    await comment(id, other, '第二条');
+    // The list's record of the set is kept between pages; the deletion must reach it.
+    const listed = async () =>
+      (await owner.post('/mediaSets/my', page)).body.data.find((s: { id: string }) => s.id === id);
+    expect((await listed()).commentCount).toBe(2);
+    expect((await other.del(`/mediaSets/${id}/comments/${doomed}`)).status).toBe(200);
+    expect(await listed()).toMatchObject({ commentCount: 1, comments: [{ text: '第二条' }] });
+  });
+
+  it.each([
+    ['an unknown comment', (_set: string, _other: string) => `/mediaSets/${_set}/comments/nosuchcomment`],
+    ['a comment of another set', (set: string, otherComment: string) => `/mediaSets/${set}/comments/${otherComment}`],
+    [
+      'a comment of an unknown set',
+      (_set: string, otherComment: string) => `/mediaSets/nosuchset/comments/${otherComment}`,
+    ],
+  ])('of %s answers 404 and deletes nothing', async (_case, path) => {
+    const [id, elsewhere] = [await createSet(), await createSet()];
+    const foreign = await comment(elsewhere, other);
+    const answer = await owner.del(path(id, foreign));
+    expect(answer.status).toBe(404);
+    expect(answer.body.error.message).toEqual(expect.any(String));
+    expect(await texts(elsewhere)).toEqual(['要删的']);
+  });
+
+  it('frees its place on a full set', async () => {
+    const id = await createSet();
+    const ids = [];
+    for (let i = 0; i < MAX; i++) ids.push(await comment(id, other, `第${i}条`));
+    expect((await other.post(`/mediaSets/${id}/comments`, { reference: '', text: '满了' })).status).toBe(400);
+    expect((await other.del(`/mediaSets/${id}/comments/${ids[0]}`)).status).toBe(200);
+    expect((await other.post(`/mediaSets/${id}/comments`, { reference: '', text: '又能写了' })).status).toBe(200);
   });
 });

@@ -12,10 +12,13 @@ import {
   SetAnswer,
   SetListAnswer,
 } from '../../../shared/contract/schemas.ts';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { requireSignIn, requireSignInCheckedByQuery, signInRefused, signInToken } from '../auth.ts';
 import { nowSeconds } from '../db/index.ts';
+import { findUser } from '../db/users.ts';
 import {
   addComment,
+  deleteComment,
   deleteSet,
   editComment,
   findComment,
@@ -43,6 +46,12 @@ import { enumValues } from './config.ts';
 
 /** How far ahead of the server's clock a record time may lie (time zones, a phone's clock). */
 const MAX_AHEAD_SECONDS = 24 * 3600;
+
+/**
+ * Accounts younger than this write comments against a limit of their address too: accounts made
+ * in a hurry from one place cannot fill a discussion.
+ */
+const NEW_ACCOUNT_SECONDS = 24 * 3600;
 
 const feeds: Feed[] = ['my', 'public', 'follow', 'friend'];
 
@@ -83,6 +92,8 @@ async function setRoutes(app: TypedApp): Promise<void> {
   const { db, config } = app;
   const commentRate = { limit: config.commentRateLimit, windowSeconds: config.rateWindowSeconds };
   const reactionRate = { limit: config.reactionRateLimit, windowSeconds: config.rateWindowSeconds };
+  const newAccountRate = { limit: config.newAccountCommentLimit, windowSeconds: NEW_ACCOUNT_SECONDS };
+  const commentCaps = { perSet: config.maxCommentsPerSet, perWriter: config.maxCommentsPerWriter };
 
   /** The stored columns of a save body, after the checks a schema cannot make. */
   function setColumns(userId: string, body: SaveSetBody): SetColumns {
@@ -158,6 +169,19 @@ async function setRoutes(app: TypedApp): Promise<void> {
     );
   }
 
+  /** A new account's comment counts against its address too (the owner's on their own set never). */
+  async function limitNewAccount(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const writer = await findUser(db, request.userId);
+    if (!writer || nowSeconds() - writer.created_at >= NEW_ACCOUNT_SECONDS) return;
+    await enforceRateLimit(
+      db,
+      reply,
+      `new-account-comment:${request.ip}`,
+      newAccountRate,
+      '新注册的账号评论太频繁，请稍后再试',
+    );
+  }
+
   app.post(
     '/mediaSets/:id/comments',
     { schema: { params: IdParams, body: CommentBody, response: { 200: CommentAnswer } } },
@@ -167,12 +191,32 @@ async function setRoutes(app: TypedApp): Promise<void> {
       const text = request.body.text;
       if (text.trim() === '') throw badRequest('评论内容不能为空');
       await enforceRateLimit(db, reply, `comment:${userId}`, commentRate, '评论太频繁，请稍后再试');
+      const byOwner = set.owner_id === userId;
+      if (!byOwner) await limitNewAccount(request, reply);
       const id = newId();
       const comment = { id, set_id: set.id, user_id: userId, text, reference: request.body.reference ?? '' };
-      if (!(await addComment(db, comment, config.maxCommentsPerSet)))
-        throw badRequest(`这条记录的评论已满 ${config.maxCommentsPerSet} 条，不能再评论了`);
+      const refusal = await addComment(db, comment, { ...commentCaps, byOwner });
+      if (refusal === 'setFull') throw badRequest(`这条记录的评论已满 ${commentCaps.perSet} 条，不能再评论了`);
+      if (refusal === 'writerFull')
+        throw badRequest(`你在这条记录下已有 ${commentCaps.perWriter} 条评论，不能再评论了`);
       // The text as stored, after cleaning, so that the writer's screen shows what everybody sees.
       return ok({ id, text });
+    },
+  );
+
+  /** The comment's writer and the set's owner may delete it; nobody else. */
+  app.delete(
+    '/mediaSets/:id/comments/:commentId',
+    { schema: { params: CommentParams, response: { 200: NullAnswer } } },
+    async (request) => {
+      const { userId } = request;
+      const set = await visibleSet(db, userId, request.params.id);
+      const comment = await findComment(db, set.id, request.params.commentId);
+      if (!comment) throw notFound('该评论不存在或已被删除');
+      if (comment.user_id !== userId && set.owner_id !== userId)
+        throw forbidden('只能删除自己的评论或自己记录下的评论');
+      await deleteComment(db, set.id, comment.id);
+      return ok(null);
     },
   );
 
