@@ -41,6 +41,7 @@ interface CosTestApi {
   fetchBase64(url: string): Promise<{ status: number; base64: string }>;
   imageSize(url: string): Promise<{ width: number; height: number }>;
   unsignedPut(key: string): Promise<{ status: number; text: string }>;
+  deleteObject(credentials: CosCredentials, key: string): Promise<{ statusCode?: number; code?: string }>;
 }
 
 declare global {
@@ -101,6 +102,12 @@ const pageHelpers = (domain: string) => `
       image.onload = () => resolve({ width: image.naturalWidth, height: image.naturalHeight });
       image.onerror = () => reject(new Error('the picture did not load'));
       image.src = url;
+    }),
+    deleteObject: (c, key) => new Promise((resolve) => {
+      client(c, ${SINGLE_PUT}).deleteObject(
+        { Bucket: ${JSON.stringify(TEST_BUCKET)}, Region: ${JSON.stringify(REGION)}, Key: key },
+        (error, data) => resolve(error ? { statusCode: error.statusCode, code: error.code } : { statusCode: data.statusCode }),
+      );
     }),
     unsignedPut: async (key) => {
       const url = ${JSON.stringify(domain)}.replace('{Bucket}', ${JSON.stringify(TEST_BUCKET)}) + '/' + key;
@@ -329,6 +336,27 @@ describe('the COS browser SDK against the local store', () => {
     expect(result!.error).toMatchObject({ statusCode: status, code });
     if (code === 'NotImplemented') expect(result!.error!.message).toContain('single PUTs');
     expect(storedFiles()).toEqual(before);
+    await context.close();
+  });
+
+  it("deletes the caller's own picture with the SDK's deleteObject, and refuses another user's", async () => {
+    const own = `${alice.userId}/20240504/1714809600000_own.jpg`;
+    const theirs = `${bob.userId}/20240504/1714809600000_theirs.jpg`;
+    await storeObject(config(), own, photo);
+    await storeObject(config(), theirs, photo);
+    const { context, page } = await sdkPage(origins()['another origin']);
+    const deleted = await page.evaluate(([c, k]) => window.__cosTest.deleteObject(c, k), [
+      aliceCredentials,
+      own,
+    ] as const);
+    expect(deleted).toEqual({ statusCode: 204 });
+    expect(fs.existsSync(objectFile(config(), own))).toBe(false);
+    const refused = await page.evaluate(([c, k]) => window.__cosTest.deleteObject(c, k), [
+      aliceCredentials,
+      theirs,
+    ] as const);
+    expect(refused).toEqual({ statusCode: 403, code: 'AccessDenied' });
+    expect(stored(theirs).equals(photo)).toBe(true);
     await context.close();
   });
 

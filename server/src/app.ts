@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServerConfig } from './config.ts';
 import { registerWebApp } from './web.ts';
 import { registerStore } from './store/index.ts';
+import { startStoreSweep } from './store/sweep.ts';
 import { cosTokenRoutes } from './routes/cosToken.ts';
 import { regeoStandIn } from './dev/regeo.ts';
 import { openDatabase, type Db } from './db/index.ts';
@@ -143,6 +144,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     { prefix: '/furlogue' },
   );
   await registerStore(app, config);
+  startStoreSweep(app);
   // The map stand-in: development and the demo have it, a production deployment only on request.
   if (config.mapStandIn) await app.register(regeoStandIn);
   // The code server is ours unless a deployment sends codes from another one.

@@ -41,6 +41,15 @@ export interface ServerConfig {
   cosMaxObjectBytes: number;
   /** Bytes of objects (pictures and their thumbnails) one user may keep in the local store. */
   cosUserQuotaBytes: number;
+  /**
+   * Minutes a stored picture that no record names is kept before the store's sweep removes it:
+   * long enough for a set being written to be saved.
+   */
+  cosSweepGraceMinutes: number;
+  /** Minutes between two sweeps of the store. */
+  cosSweepIntervalMinutes: number;
+  /** Tencent mode: the bucket's address, when not COS's own `https://{bucket}.cos.{region}.myqcloud.com`. */
+  cosEndpoint: string;
   /** Tencent mode: the account's secret id and key and the bucket's app id. */
   tencentSecretId: string;
   tencentSecretKey: string;
@@ -206,6 +215,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       integer: true,
       unit: 'bytes',
     }),
+    cosSweepGraceMinutes: read.number('COS_SWEEP_GRACE_MINUTES', 60, { min: 0, max: 525600, unit: 'minutes' }),
+    cosSweepIntervalMinutes: read.number('COS_SWEEP_INTERVAL_MINUTES', 15, { min: 0.01, max: 10080, unit: 'minutes' }),
+    cosEndpoint: read.matching('COS_ENDPOINT', '', /^https?:\/\/[^/\s]+$/, 'must be an http(s) origin without a path'),
     tencentSecretId: env.TENCENT_SECRET_ID ?? '',
     tencentSecretKey: env.TENCENT_SECRET_KEY ?? '',
     tencentAppId: read.matching('TENCENT_APP_ID', '', /^\d+$/, 'must be the digits of the APPID'),

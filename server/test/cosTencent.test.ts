@@ -34,12 +34,12 @@ const stsAnswer: CredentialData = {
 };
 
 describe('Tencent mode', () => {
-  it("lets a user's credentials write only under the user's folder and read the whole bucket", () => {
+  it("lets a user's credentials write and delete only under the user's folder and read the whole bucket", () => {
     expect(policyFor(config, 'u42')).toEqual({
       version: '2.0',
       statement: [
         {
-          action: ['name/cos:PutObject'],
+          action: ['name/cos:PutObject', 'name/cos:DeleteObject'],
           effect: 'allow',
           resource: ['qcs::cos:ap-shanghai:uid/1250000000:pawmoss-1250000000/u42/*'],
         },

@@ -74,6 +74,9 @@ const readers: Record<Picture, Viewer[]> = {
   'not yet saved': ['owner'],
 };
 
+/** Deleted with their set: the owner finds nothing, the others are refused before the store looks. */
+const goneFromStore: Picture[] = ['deleted set'];
+
 describe('reading pictures from the local store', () => {
   const viewers: Viewer[] = ['owner', 'friend', 'follower', 'stranger'];
 
@@ -86,7 +89,7 @@ describe('reading pictures from the local store', () => {
           const label = `${method} ${key.endsWith('_zip') ? 'thumbnail' : 'picture'} by ${viewer}`;
           const answer = await signedRequest(method, key, viewer);
           answered[label] = answer.status;
-          expected[label] = readers[name].includes(viewer) ? 200 : 403;
+          expected[label] = readers[name].includes(viewer) ? (goneFromStore.includes(name) ? 404 : 200) : 403;
           if (answer.status === 403 && method === 'GET') expect(answer.text).toContain('<Code>AccessDenied</Code>');
         }
       }

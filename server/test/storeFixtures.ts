@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import COS from 'cos-js-sdk-v5';
 import sharp from 'sharp';
 import { beforeAll } from 'vitest';
 import type { CosCredentials } from '../src/store/credentials.ts';
+import { computeSignature, parseAuthorizationHeader } from '../src/store/signature.ts';
 import { later, type TestServer, type TestUser } from './helpers.ts';
 
 /** Shared by the store's tests: raw HTTP, COS signatures made by the SDK's own signer, small pictures. */
@@ -139,3 +141,55 @@ export const thumbnailRule = (key: string): string =>
     is_pic_info: 1,
     rules: [{ fileid: `${key.slice(key.lastIndexOf('/') + 1)}_zip`, rule: 'imageMogr2/thumbnail/220x/' }],
   });
+
+/**
+ * A stand-in of Tencent COS for the server's own requests (listing, deleting), which checks every
+ * request's signature against the account's key; `objects` maps keys to their times of writing.
+ */
+export async function tencentStandIn(secretId: string, secretKey: string, objects: Map<string, string>) {
+  const requests: string[] = [];
+  const standIn = http.createServer((incoming, answer) => {
+    const url = new URL(incoming.url!, 'http://stand-in');
+    const key = decodeURIComponent(url.pathname.slice(1));
+    const fields = parseAuthorizationHeader(String(incoming.headers.authorization ?? ''));
+    const query = new Map([...url.searchParams]);
+    const expected =
+      fields &&
+      computeSignature(
+        {
+          method: incoming.method!,
+          pathname: `/${key}`,
+          query,
+          headers: new Map([['host', String(incoming.headers.host)]]),
+        },
+        fields,
+        secretKey,
+      );
+    if (!fields || fields.secretId !== secretId || expected !== fields.signature) {
+      answer.writeHead(403).end('<Error><Code>SignatureDoesNotMatch</Code></Error>');
+      return;
+    }
+    requests.push(`${incoming.method} ${key}${url.search}`);
+    if (incoming.method === 'DELETE') {
+      objects.delete(key);
+      answer.writeHead(204).end();
+      return;
+    }
+    // Two keys a page, so that a listing takes several pages.
+    const prefix = url.searchParams.get('prefix') ?? '';
+    const marker = url.searchParams.get('marker') ?? '';
+    const keys = [...objects.keys()].filter((k) => k.startsWith(prefix) && k > marker).sort();
+    const page = keys.slice(0, 2);
+    const contents = page
+      .map(
+        (k) => `<Contents><Key>${encodeURIComponent(k)}</Key><LastModified>${objects.get(k)}</LastModified></Contents>`,
+      )
+      .join('');
+    answer
+      .writeHead(200, { 'content-type': 'application/xml' })
+      .end(`<ListBucketResult><IsTruncated>${keys.length > 2}</IsTruncated>${contents}</ListBucketResult>`);
+  });
+  await new Promise<void>((resolve) => standIn.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(standIn.address() as AddressInfo).port}`;
+  return { origin, requests, close: () => new Promise<void>((resolve) => standIn.close(() => resolve())) };
+}

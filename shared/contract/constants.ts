@@ -18,3 +18,13 @@ export const NO_LOCATION = Object.freeze({ text: '不显示位置', lat: 0, lng:
  * for the server (a dot file, which the server does not serve).
  */
 export const HASHED_FILES_LIST = '.hashed-files.json';
+
+/**
+ * The widths, in pixels, of the renditions the object store makes of a picture on a GET that asks
+ * for one (COS's "imageMogr2/thumbnail/{width}x"); no other width is made. Beside them stands the
+ * 220-pixel "_zip" thumbnail made at upload.
+ */
+export const RENDITION_WIDTHS = Object.freeze([480, 960, 1600] as const);
+
+/** The processing parameter of a GET for a picture's rendition of `width` pixels. */
+export const renditionRule = (width: number): string => `imageMogr2/thumbnail/${width}x`;

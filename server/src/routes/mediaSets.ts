@@ -40,6 +40,7 @@ import { badRequest, forbidden, notFound } from '../errors.ts';
 import { ownSet, visibleSet } from './setAccess.ts';
 import { enforceRateLimit } from '../rateLimit.ts';
 import { checkOwnKey } from './objectKeys.ts';
+import { deleteSetPictures } from '../store/deletion.ts';
 import { flagsByIdRoute, newId, ok, sendEncoded, type TypedApp } from './common.ts';
 import { NO_LOCATION } from '../../../shared/contract/constants.ts';
 import { enumValues } from './config.ts';
@@ -147,7 +148,9 @@ async function setRoutes(app: TypedApp): Promise<void> {
   );
 
   app.delete('/mediaSets/:id', { schema: { params: IdParams, response: { 200: NullAnswer } } }, async (request) => {
-    await deleteSet(db, (await ownSet(db, request.userId, request.params.id)).id);
+    const set = await ownSet(db, request.userId, request.params.id);
+    await deleteSet(db, set.id);
+    await deleteSetPictures(db, config, set);
     return ok(null);
   });
 

@@ -6,16 +6,19 @@ import { requestPath } from '../logLines.ts';
 import { isWrite, logStorageFailure, requestBrokeOff, storageFailureCause } from '../errors.ts';
 import { loadStoreSecret, verifyToken } from './credentials.ts';
 import {
+  deleteObjects,
   keyProblem,
   ObjectKeyError,
   QuotaExceededError,
   readObject,
+  removeRenditions,
   roomFor,
   sniffContentType,
   storeObjects,
 } from './objects.ts';
 import { parsePicOperations, processPicture, type PicOperations, type PictureInfo } from './picOperations.ts';
 import { mayRead } from './readAccess.ts';
+import { renditionOf } from './renditions.ts';
 import {
   computeSignature,
   cosEncode,
@@ -25,6 +28,7 @@ import {
   sameSignature,
 } from './signature.ts';
 import { CosError, errorDocument, xmlDocument, type XmlTree } from './xml.ts';
+import { RENDITION_WIDTHS } from '../../../shared/contract/constants.ts';
 
 /** What a request was found to address and be allowed to do, before its body is read. */
 interface StoreTarget {
@@ -32,6 +36,8 @@ interface StoreTarget {
   /** The user whose credentials signed the request. */
   userId: string;
   picOperations: PicOperations | null;
+  /** A GET of a picture's rendition this many pixels wide. */
+  renditionWidth: number | null;
 }
 
 declare module 'fastify' {
@@ -76,7 +82,13 @@ function parseTarget(rawUrl: string): { bucket: string; key: string; query: URLS
 }
 
 /** The user whose credentials signed this request; refuses anything not signed by credentials of ours. */
-function signedBy(request: FastifyRequest, key: string, query: URLSearchParams, secret: string): string {
+function signedBy(
+  request: FastifyRequest,
+  key: string,
+  query: URLSearchParams,
+  secret: string,
+  signedParameter?: string,
+): string {
   const authorization = headerText(request.headers.authorization);
   const fromHeader = authorization !== undefined && authorization !== '';
   const fields = fromHeader ? parseAuthorizationHeader(authorization) : parseQuerySignature(query);
@@ -123,7 +135,88 @@ function signedBy(request: FastifyRequest, key: string, query: URLSearchParams, 
       'The request signature we calculated does not match the signature you provided.',
     );
   }
+  // As the COS SDK signs a processing parameter: the address asks for exactly what was signed.
+  if (signedParameter !== undefined && !fields.urlParamList.includes(cosEncode(signedParameter).toLowerCase()))
+    throw denied(`The parameter "${signedParameter}" must be signed (listed in q-url-param-list).`);
   return check.userId;
+}
+
+/** The query parameters of a signature; every other parameter names an operation or a processing. */
+const SIGNATURE_PARAMETERS = new Set([
+  'q-sign-algorithm',
+  'q-ak',
+  'q-sign-time',
+  'q-key-time',
+  'q-header-list',
+  'q-url-param-list',
+  'q-signature',
+  'x-cos-security-token',
+]);
+
+/** Operations of the COS API that a query parameter of this name asks for. */
+const OPERATIONS: Record<string, string> = {
+  acl: 'Object ACL',
+  tagging: 'Object tagging',
+  restore: 'POST Object restore',
+  select: 'SELECT Object Content',
+  append: 'APPEND Object',
+  versionId: 'Object versions',
+  'response-content-type': 'Response header overrides',
+  'response-content-disposition': 'Response header overrides',
+};
+
+const RENDITION_RULE = /^imageMogr2\/thumbnail\/(\d+)x\/?$/;
+
+/** COS image processing asks by the parameter's first segment. */
+const PROCESSING = /^(imageMogr2|imageView2|watermark|imageInfo|exif|imageAve|imageSlim|image_process|ci-process)\b/i;
+
+/**
+ * What a request asks that this store does not do, in words that name the operation; null when
+ * it asks nothing of the kind. Answered 501 before anything is read or written, so that no such
+ * request is mistaken for an upload or a read of the object.
+ */
+function unsupportedOperation(request: FastifyRequest, query: URLSearchParams, config: ServerConfig): string | null {
+  const method = request.method;
+  if (query.has('uploads') || query.has('uploadId') || query.has('partNumber'))
+    return `Multipart uploads are not supported: pictures go as single PUTs (set the SDK's SliceSize above ${config.cosMaxObjectBytes} bytes).`;
+  if (method === 'POST' && query.has('delete'))
+    return 'Multi-object delete (POST ?delete) is not supported by this store: delete objects one at a time with DELETE Object.';
+  if (method === 'POST') return 'Form uploads are not supported: pictures go as single PUTs.';
+  if (method === 'PUT' && request.headers['x-cos-copy-source'] !== undefined)
+    return 'PUT Object - Copy (x-cos-copy-source) is not supported by this store: upload the picture itself.';
+  if (method === 'PUT') {
+    const headers = Object.keys(request.headers);
+    if (headers.some((name) => name === 'x-cos-acl' || name.startsWith('x-cos-grant-')))
+      return 'Object ACLs (x-cos-acl, x-cos-grant-*) are not supported by this store: every read is signed.';
+    if (headers.includes('x-cos-tagging')) return 'Object tagging (x-cos-tagging) is not supported by this store.';
+  }
+  for (const name of query.keys()) {
+    if (SIGNATURE_PARAMETERS.has(name)) continue;
+    const operation = OPERATIONS[name];
+    if (operation) return `${method} ${operation} (?${name}) is not supported by this store.`;
+    if (PROCESSING.test(name)) {
+      if (method === 'GET' || method === 'HEAD') continue;
+      return `Picture processing (?${name}) is supported on GET only.`;
+    }
+    return `The request parameter "${name}" is not supported by this store.`;
+  }
+  return null;
+}
+
+/** The width of the rendition a GET asks for, and the parameter that asks; null for the picture itself. */
+function renditionAsked(query: URLSearchParams): { width: number; parameter: string } | null {
+  const asked = [...query.keys()].filter((name) => PROCESSING.test(name));
+  if (asked.length === 0) return null;
+  const match = asked.length === 1 ? RENDITION_RULE.exec(asked[0]!) : null;
+  const width = Number(match?.[1]);
+  if (!match || !RENDITION_WIDTHS.includes(width as (typeof RENDITION_WIDTHS)[number])) {
+    throw new CosError(
+      501,
+      'NotImplemented',
+      `This store processes a GET into a rendition ${RENDITION_WIDTHS.slice(0, -1).join(', ')} or ${RENDITION_WIDTHS.at(-1)} pixels wide only ("imageMogr2/thumbnail/{width}x"), not ${JSON.stringify(asked.join('&'))}.`,
+    );
+  }
+  return { width, parameter: asked[0]! };
 }
 
 function checkWrite(userId: string, key: string): void {
@@ -144,23 +237,19 @@ function tooLarge(limit: number): CosError {
 async function admit(request: FastifyRequest, config: ServerConfig, secret: string): Promise<StoreTarget> {
   const { bucket, key, query } = parseTarget(request.raw.url ?? '');
   if (bucket !== config.cosBucket) throw new CosError(404, 'NoSuchBucket', 'The specified bucket does not exist.');
-  if (query.has('uploads') || query.has('uploadId') || query.has('partNumber')) {
-    throw new CosError(
-      501,
-      'NotImplemented',
-      `Multipart uploads are not supported: pictures go as single PUTs (set the SDK's SliceSize above ${config.cosMaxObjectBytes} bytes).`,
-    );
-  }
-  if (request.method === 'POST')
-    throw new CosError(501, 'NotImplemented', 'Form uploads are not supported: pictures go as single PUTs.');
-  if (request.method === 'DELETE')
-    throw new CosError(501, 'NotImplemented', 'Deleting objects is not supported by this store.');
+  const unsupported = unsupportedOperation(request, query, config);
+  if (unsupported) throw new CosError(501, 'NotImplemented', unsupported);
   if (key === '') throw new CosError(501, 'NotImplemented', 'Bucket operations are not supported by this store.');
   const problem = keyProblem(key);
   if (problem) throw new CosError(400, 'InvalidURI', problem);
+  const rendition = request.method === 'GET' || request.method === 'HEAD' ? renditionAsked(query) : null;
 
-  const userId = signedBy(request, key, query, secret);
-  if (request.method !== 'PUT') return { key, userId, picOperations: null };
+  const userId = signedBy(request, key, query, secret, rendition?.parameter);
+  if (request.method === 'DELETE') {
+    checkWrite(userId, key);
+    return { key, userId, picOperations: null, renditionWidth: null };
+  }
+  if (request.method !== 'PUT') return { key, userId, picOperations: null, renditionWidth: rendition?.width ?? null };
 
   checkWrite(userId, key);
   const length = Number(request.headers['content-length']);
@@ -171,7 +260,7 @@ async function admit(request: FastifyRequest, config: ServerConfig, secret: stri
   // The picture alone must fit; its thumbnails are counted once they are made.
   if (length > 0 && !(await roomFor(config, key, length, config.cosUserQuotaBytes)))
     throw new QuotaExceededError(config.cosUserQuotaBytes);
-  return { key, userId, picOperations };
+  return { key, userId, picOperations, renditionWidth: null };
 }
 
 function location(request: FastifyRequest, bucket: string, key: string): string {
@@ -191,9 +280,10 @@ async function put(request: FastifyRequest, reply: FastifyReply, config: ServerC
   // Every copy is made before anything is written, and all are written or none, so a picture that
   // cannot be processed or stored leaves the store as it was.
   const processed = operations ? await processPicture(body, operations) : null;
-  await storeObjects(config, [{ key: target.key, body }, ...(processed?.thumbnails ?? [])], {
-    quotaBytes: config.cosUserQuotaBytes,
-  });
+  const stored = [{ key: target.key, body }, ...(processed?.thumbnails ?? [])];
+  await storeObjects(config, stored, { quotaBytes: config.cosUserQuotaBytes });
+  // Renditions of what was replaced are no longer shown (they carry their picture's time); they go now.
+  for (const object of stored) await removeRenditions(config, object.key);
   const etag = etagOf(body);
   void reply.header('etag', etag);
   if (!operations || !processed) return reply.code(200).send('');
@@ -216,7 +306,9 @@ async function get(reply: FastifyReply, config: ServerConfig, db: Db, target: St
   // Decided before the object is looked up, so a refused reader cannot even tell whether it exists.
   if (!(await mayRead(db, config.cosBucket, target.userId, target.key)))
     throw denied('These credentials may not read this object: it is not shared with their user.');
-  const body = await readObject(config, target.key);
+  const body = target.renditionWidth
+    ? await renditionOf(config, target.key, target.renditionWidth)
+    : await readObject(config, target.key);
   if (!body) throw new CosError(404, 'NoSuchKey', 'The specified key does not exist.');
   return reply
     .header('etag', etagOf(body))
@@ -316,6 +408,11 @@ export async function registerStore(app: FastifyInstance, config: ServerConfig):
         }
         const target = request.cosTarget!;
         if (request.method === 'PUT') return put(request, reply, config, target);
+        if (request.method === 'DELETE') {
+          await deleteObjects(config, [target.key]);
+          // As COS answers DeleteObject, whether or not there was an object.
+          return reply.code(204).send();
+        }
         return get(reply, config, app.db, target);
       },
     });

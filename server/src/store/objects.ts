@@ -62,6 +62,20 @@ export function objectFile(config: ServerConfig, key: string): string {
   return path.join(bucketFolder(config), ...key.split('/'));
 }
 
+/**
+ * Renditions (copies of a picture made for a screen's width on a GET) live outside the objects,
+ * so that no key names one and a backup leaves them out: they are made again when asked for.
+ * A picture's renditions are the files named by their width in the folder of its key.
+ */
+function renditionsFolder(config: ServerConfig): string {
+  return path.join(config.dataDir, 'renditions', config.cosBucket);
+}
+
+/** The file of a picture's rendition of `width` pixels; the key must have passed `keyProblem`. */
+export function renditionFile(config: ServerConfig, key: string, width: number): string {
+  return path.join(renditionsFolder(config), ...key.split('/'), String(width));
+}
+
 /** Temporary files live outside the bucket folder, so no key can ever name one. */
 function incomingFolder(config: ServerConfig): string {
   return path.join(config.dataDir, 'objects', '.incoming');
@@ -259,7 +273,14 @@ async function writeAll(config: ServerConfig, entries: StoredEntry[]): Promise<v
             item.backup = backup;
           }
         }
-        await fs.rename(item.temp, item.target);
+        try {
+          await fs.rename(item.temp, item.target);
+        } catch (error) {
+          // The sweep removed the folder, empty, between its making and the rename: made again.
+          if (errorCode(error) !== 'ENOENT') throw error;
+          item.madeFolder ??= await fs.mkdir(path.dirname(item.target), { recursive: true, mode: FOLDER_MODE });
+          await fs.rename(item.temp, item.target);
+        }
         item.renamed = true;
       } catch (error) {
         const code = errorCode(error);
@@ -350,4 +371,181 @@ export function sniffContentType(body: Buffer): string {
   }
   // Anything else (HTML, SVG …) is served as plain bytes: the store shares the app's origin.
   return 'application/octet-stream';
+}
+
+const missing = (error: unknown): boolean => ['ENOENT', 'ENOTDIR'].includes(errorCode(error) ?? '');
+
+/** Removes a picture's renditions, and their folder once empty; renditions of longer keys below it stay. */
+export async function removeRenditions(config: ServerConfig, key: string): Promise<void> {
+  const folder = path.join(renditionsFolder(config), ...key.split('/'));
+  let entries;
+  try {
+    entries = await fs.readdir(folder, { withFileTypes: true });
+  } catch (error) {
+    if (missing(error)) return;
+    throw error;
+  }
+  for (const entry of entries) {
+    if (entry.isFile() && /^\d+$/.test(entry.name)) await fs.rm(path.join(folder, entry.name), { force: true });
+  }
+  await fs.rmdir(folder).catch(() => undefined);
+}
+
+/**
+ * Deletes objects of the local store (keys without the bucket), each with its renditions. A key
+ * without an object is no failure, as COS answers a DeleteObject of it; a key that names a folder
+ * of objects deletes nothing.
+ */
+export async function deleteObjects(config: ServerConfig, keys: readonly string[]): Promise<void> {
+  for (const key of new Set(keys)) {
+    if (keyProblem(key)) continue;
+    const usage = await usageOf(config, key.split('/')[0]!);
+    const file = objectFile(config, key);
+    try {
+      const stat = await fs.lstat(file);
+      if (stat.isFile()) {
+        await fs.rm(file, { force: true });
+        usage.bytes -= stat.size;
+      }
+    } catch (error) {
+      if (!missing(error)) throw error;
+    }
+    await removeRenditions(config, key);
+  }
+}
+
+/** Deletes every object of one owner (the first segment of their keys), renditions included. */
+export async function deleteOwnerObjects(config: ServerConfig, ownerId: string): Promise<void> {
+  if (keyProblem(ownerId) || ownerId.includes('/')) throw new Error(`"${ownerId}" cannot own objects.`);
+  const folder = path.join(bucketFolder(config), ownerId);
+  try {
+    await fs.rm(folder, { recursive: true, force: true });
+  } finally {
+    // Counted again from disk by the next write, whatever the removal left.
+    storedBytes.delete(folder);
+  }
+  await fs.rm(path.join(renditionsFolder(config), ownerId), { recursive: true, force: true });
+}
+
+/** One object of the local store, with the time it was last written. */
+export interface ListedObject {
+  /** The key without the bucket. */
+  key: string;
+  modifiedMs: number;
+}
+
+/** Every object of one owner, in no particular order. */
+export async function* listOwnerObjects(config: ServerConfig, ownerId: string): AsyncGenerator<ListedObject> {
+  const root = bucketFolder(config);
+  async function* walk(folder: string, prefix: string): AsyncGenerator<ListedObject> {
+    let entries;
+    try {
+      entries = await fs.readdir(folder, { withFileTypes: true });
+    } catch (error) {
+      if (missing(error)) return;
+      throw error;
+    }
+    for (const entry of entries) {
+      const inner = path.join(folder, entry.name);
+      if (entry.isDirectory()) yield* walk(inner, `${prefix}${entry.name}/`);
+      else if (entry.isFile()) {
+        try {
+          yield { key: `${prefix}${entry.name}`, modifiedMs: (await fs.stat(inner)).mtimeMs };
+        } catch (error) {
+          // Deleted meanwhile.
+          if (!missing(error)) throw error;
+        }
+      }
+    }
+  }
+  yield* walk(path.join(root, ownerId), `${ownerId}/`);
+}
+
+/** The owners who have a folder in the local store. */
+export async function storedOwners(config: ServerConfig): Promise<string[]> {
+  try {
+    const entries = await fs.readdir(bucketFolder(config), { withFileTypes: true });
+    return entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name);
+  } catch (error) {
+    if (missing(error)) return [];
+    throw error;
+  }
+}
+
+/** What a sweep of the local store's own files removed. */
+export interface LeftoverCount {
+  renditions: number;
+  temporaryFiles: number;
+  folders: number;
+}
+
+/**
+ * Removes what belongs to no object any more: renditions whose picture is gone, temporary files
+ * a crash left behind, and empty folders. Anything written within `graceMs` stays, so nothing that
+ * a write under way is about to use goes.
+ */
+export async function sweepLeftovers(config: ServerConfig, nowMs: number, graceMs: number): Promise<LeftoverCount> {
+  const count: LeftoverCount = { renditions: 0, temporaryFiles: 0, folders: 0 };
+  const old = (file: string) =>
+    fs.stat(file).then(
+      (stat) => nowMs - stat.mtimeMs >= graceMs,
+      () => false,
+    );
+
+  /** Walks a folder bottom-up; gives whether it is (now) empty. */
+  async function walk(folder: string, onFile: (file: string, name: string) => Promise<boolean>): Promise<boolean> {
+    let entries;
+    try {
+      entries = await fs.readdir(folder, { withFileTypes: true });
+    } catch (error) {
+      if (missing(error)) return false;
+      throw error;
+    }
+    let left = entries.length;
+    for (const entry of entries) {
+      const inner = path.join(folder, entry.name);
+      if (entry.isDirectory()) {
+        if ((await walk(inner, onFile)) && (await old(inner))) {
+          if (
+            await fs.rmdir(inner).then(
+              () => true,
+              () => false,
+            )
+          ) {
+            count.folders++;
+            left--;
+          }
+        }
+      } else if (await onFile(inner, entry.name)) left--;
+    }
+    return left === 0;
+  }
+
+  const renditions = renditionsFolder(config);
+  await walk(renditions, async (file, name) => {
+    let doomed: boolean;
+    if (/^\d+$/.test(name)) {
+      const key = path.relative(renditions, path.dirname(file)).split(path.sep).join('/');
+      doomed = !(await fs.lstat(objectFile(config, key)).then(
+        (stat) => stat.isFile(),
+        () => false,
+      ));
+      if (doomed) count.renditions++;
+    } else {
+      doomed = await old(file);
+      if (doomed) count.temporaryFiles++;
+    }
+    if (doomed) await fs.rm(file, { force: true });
+    return doomed;
+  });
+  await walk(bucketFolder(config), async () => false);
+  await walk(incomingFolder(config), async (file) => {
+    const doomed = await old(file);
+    if (doomed) {
+      await fs.rm(file, { force: true });
+      count.temporaryFiles++;
+    }
+    return doomed;
+  });
+  return count;
 }

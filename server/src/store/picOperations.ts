@@ -149,3 +149,33 @@ export function processPicture(body: Buffer, operations: PicOperations): Promise
     return { info: { format: meta.format, width, height }, thumbnails };
   });
 }
+
+/**
+ * A picture's rendition `width` pixels wide, turned upright and in its own format; a picture no
+ * wider than that is its own rendition, as it is never enlarged.
+ */
+export function makeRendition(body: Buffer, width: number): Promise<Buffer> {
+  return inPictureSlot(async () => {
+    let meta: Metadata;
+    try {
+      meta = await sharp(body, { limitInputPixels: false }).metadata();
+    } catch {
+      throw notAPicture();
+    }
+    if (!meta.format || !meta.width || !meta.height) throw notAPicture();
+    if (meta.width * meta.height > MAX_PICTURE_PIXELS)
+      throw invalid(
+        `the picture has ${meta.width}×${meta.height} pixels; at most ${MAX_PICTURE_PIXELS} pixels are processed.`,
+      );
+    const uprightWidth = (meta.orientation ?? 1) >= 5 ? meta.height : meta.width;
+    if (uprightWidth <= width) return body;
+    try {
+      return await sharp(body, { limitInputPixels: MAX_PICTURE_PIXELS })
+        .rotate()
+        .resize({ width, withoutEnlargement: true })
+        .toBuffer();
+    } catch {
+      throw notAPicture();
+    }
+  });
+}

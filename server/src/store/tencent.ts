@@ -19,7 +19,7 @@ export function missingTencentSettings(config: ServerConfig): string[] {
 }
 
 /**
- * What a user's credentials may do: write under the user's own folder, read the whole bucket. The app
+ * What a user's credentials may do: write and delete under the user's own folder, read the whole bucket. The app
  * signs the URLs of other users' pictures itself, so reads cannot be narrowed without a server that
  * signs those; until then visibility does not protect pictures in this mode (see the README).
  */
@@ -28,7 +28,11 @@ export function policyFor(config: ServerConfig, userId: string): CosPolicy {
   return {
     version: '2.0',
     statement: [
-      { action: ['name/cos:PutObject'], effect: 'allow', resource: [`${bucketResource}/${userId}/*`] },
+      {
+        action: ['name/cos:PutObject', 'name/cos:DeleteObject'],
+        effect: 'allow',
+        resource: [`${bucketResource}/${userId}/*`],
+      },
       { action: ['name/cos:GetObject'], effect: 'allow', resource: [`${bucketResource}/*`] },
     ],
   };
