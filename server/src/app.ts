@@ -21,6 +21,7 @@ import { mediaSetRoutes } from './routes/mediaSets.ts';
 import { postRoutes } from './routes/posts.ts';
 import { socialRoutes } from './routes/socials.ts';
 import { petRoutes } from './routes/pets.ts';
+import { notificationRoutes } from './routes/notifications.ts';
 import { codeServerRoutes } from './routes/codeServer.ts';
 import { passwordRoutes } from './routes/passwords.ts';
 import { seedDemo } from './dev/seed.ts';
@@ -139,6 +140,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
       await api.register(postRoutes);
       await api.register(socialRoutes);
       await api.register(petRoutes);
+      await api.register(notificationRoutes);
       api.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: { message: '请求的资源不存在' } }));
     },
     { prefix: '/furlogue' },

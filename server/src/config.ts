@@ -72,6 +72,8 @@ export interface ServerConfig {
   requestTimeoutMs: number;
   /** Least average rate, in bytes a second, of a picture upload to the local store that takes longer. */
   uploadMinBytesPerSecond: number;
+  /** Seconds between the heartbeats of a notice stream, at which its session is checked again. */
+  noticeHeartbeatSeconds: number;
   /** Behind a load balancer: take the caller's address from X-Forwarded-For (what the rate limits count). */
   trustProxy: boolean;
   /** Outside addresses the served app may reach, from the same `VITE_…` settings its build reads. */
@@ -246,6 +248,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       integer: true,
       unit: 'bytes a second',
     }),
+    noticeHeartbeatSeconds: read.number('NOTICE_HEARTBEAT_SECONDS', 15, { min: 0.05, max: 600, unit: 'seconds' }),
     trustProxy: read.flag('TRUST_PROXY', false),
     appOrigins: { connect: [], images: [] },
   };

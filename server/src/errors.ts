@@ -75,6 +75,12 @@ const fieldNames: Record<string, FieldName> = {
   background: { name: '背景图片' },
   userId: { name: '用户' },
   favouriteUserId: { name: '用户' },
+  kind: { name: '消息类型' },
+  beforeTime: { name: '翻页位置' },
+  beforeId: { name: '翻页位置' },
+  ids: { name: '消息', unit: '条' },
+  'ids/*': { name: '消息' },
+  all: { name: '全部已读' },
   // The query of the stand-ins of outside services.
   mobile: { name: '手机号码' },
   key: { name: '服务密钥' },

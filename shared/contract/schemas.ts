@@ -242,6 +242,102 @@ export type FriendRecord = Static<typeof FriendRecord>;
 export const FriendsAnswer = Answer(Type.Array(FriendRecord));
 export const UserListAnswer = Answer(Type.Object({ friends: Type.Array(UserRecord) }));
 
+// Notifications
+
+/** What another user did: liked, gave an emotion to or commented on one's set, followed, asked for or accepted a friendship. */
+export const NOTICE_KINDS = ['like', 'emotion', 'comment', 'follow', 'friendRequest', 'friendAccepted'] as const;
+export type NoticeKind = (typeof NOTICE_KINDS)[number];
+export const NoticeKind = Type.Union(NOTICE_KINDS.map((kind) => Type.Literal(kind)));
+
+const kindPattern = `(${NOTICE_KINDS.join('|')})`;
+/** A query's values are texts: numbers are written in digits, the kinds separated by commas. */
+export const NoticeListQuery = Type.Object({
+  /** One or several kinds, such as "like,emotion"; all kinds without it. */
+  kind: Type.Optional(Type.String({ pattern: `^${kindPattern}(,${kindPattern})*$`, maxLength: 100 })),
+  /** The cursor: the `time` and `id` of the last event listed; the page holds older ones. */
+  beforeTime: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$' })),
+  beforeId: Type.Optional(IdText),
+  /** At most 50; 20 without it. */
+  size: Type.Optional(Type.String({ pattern: '^([1-9]|[1-4][0-9]|50)$' })),
+});
+export type NoticeListQuery = Static<typeof NoticeListQuery>;
+
+export const NoticeActor = Type.Object({
+  userId: Type.String(),
+  nick: Type.String(),
+  /** Object-store key of the actor's avatar (the full picture). */
+  avatar: Type.String(),
+});
+export const NoticeSet = Type.Object({
+  id: Type.String(),
+  /** Object-store key of the thumbnail of the set's first picture; empty for a set without pictures. */
+  thumbnailKey: Type.String(),
+  /** The first characters of the set's text. */
+  text: Type.String(),
+});
+/** Where a friend request stands now: still to be answered, accepted (they are friends), or gone otherwise. */
+export const FriendRequestState = Type.Union([
+  Type.Literal('pending'),
+  Type.Literal('accepted'),
+  Type.Literal('closed'),
+]);
+export type FriendRequestState = Static<typeof FriendRequestState>;
+export const NoticeRecord = Type.Object({
+  id: Type.String(),
+  kind: NoticeKind,
+  /** Unix milliseconds: events of one second keep their order. With the id, the list's cursor. */
+  time: Type.Number(),
+  read: Type.Boolean(),
+  actor: NoticeActor,
+  /** The set, for an event on one. */
+  set: Type.Optional(NoticeSet),
+  /** The first characters of the comment, for a comment. */
+  comment: Type.Optional(Type.String()),
+  /** The `EmotionType` value, for an emotion. */
+  emotionType: Type.Optional(Type.Integer()),
+  /** For a friend request. */
+  request: Type.Optional(FriendRequestState),
+});
+export type NoticeRecord = Static<typeof NoticeRecord>;
+export const NoticeListAnswer = Answer(Type.Array(NoticeRecord));
+
+/** The unread events: how many in all, and how many of each kind. */
+export const UnreadRecord = Type.Object({
+  count: Type.Integer(),
+  kinds: Type.Object({
+    like: Type.Integer(),
+    emotion: Type.Integer(),
+    comment: Type.Integer(),
+    follow: Type.Integer(),
+    friendRequest: Type.Integer(),
+    friendAccepted: Type.Integer(),
+  }),
+});
+export type UnreadRecord = Static<typeof UnreadRecord>;
+export const UnreadAnswer = Answer(UnreadRecord);
+/** The events the user has seen, or all of them; the answer is the unread count that remains. */
+export const NoticeReadBody = Type.Object({
+  ids: Type.Optional(Type.Array(IdText, { maxItems: 200 })),
+  all: Type.Optional(Type.Boolean()),
+});
+/**
+ * The live unread count, as Server-Sent Events: an `unread` event carrying an `UnreadRecord` at
+ * once and at every change, and comment lines as heartbeats.
+ */
+export const NoticeStreamAnswer = Type.String({ description: 'text/event-stream' });
+
+/** A friend request still to be answered. */
+export const FriendRequestRecord = Type.Object({
+  userId: Type.String(),
+  nick: Type.String(),
+  /** Object-store key of the asker's avatar (the full picture). */
+  avatar: Type.String(),
+  /** Unix seconds. */
+  requestTime: Type.Number(),
+});
+export type FriendRequestRecord = Static<typeof FriendRequestRecord>;
+export const FriendRequestsAnswer = Answer(Type.Array(FriendRequestRecord));
+
 // Pets
 
 export const PetBody = Type.Object({

@@ -12,6 +12,7 @@ import type { Database, MediaSetsTable } from './schema.ts';
 import { readPrepared, type Slot } from './prepared.ts';
 import { joinedAsRead, serializeOn } from './dialect.ts';
 import { areFriends } from './social.ts';
+import { tell, untell } from './notifications.ts';
 import { SHARE_FRIENDS, SHARE_PUBLIC } from '../../../shared/contract/constants.ts';
 
 export type MediaSetRow = Selectable<MediaSetsTable>;
@@ -456,6 +457,7 @@ export type CommentRefusal = 'setFull' | 'writerFull';
  * others have filled still takes the owner's answer. Comments on one set are added one at a
  * time, so comments arriving together cannot pass a cap. Each is written at least a millisecond
  * after the set's last one, so the discussion keeps the order they came in.
+ * The owner is told, of the writer's latest comment on the set.
  */
 export function addComment(
   db: Db,
@@ -482,6 +484,9 @@ export function addComment(
       .values({ ...comment, written_ms: writtenMs })
       .execute();
     await raiseRevision(tx, comment.set_id);
+    const ownerId = await ownerOf(tx, comment.set_id);
+    const { user_id: actorId, set_id: setId, id: commentId } = comment;
+    if (ownerId) await tell(tx, { userId: ownerId, actorId, kind: 'comment', setId, commentId });
     return undefined;
   });
 }
@@ -581,32 +586,51 @@ export function setLikers(db: Db, setId: string) {
     .execute();
 }
 
-/** A user likes a set once; liking it again changes nothing. */
+/** The owner of a set, told of what others do to it. */
+async function ownerOf(tx: Db, setId: string): Promise<string | undefined> {
+  const row = await tx.selectFrom('media_sets').select('owner_id').where('id', '=', setId).executeTakeFirst();
+  return row?.owner_id;
+}
+
+/** A user likes a set once; liking it again changes nothing. A new like tells the owner. */
 export async function like(db: Db, setId: string, userId: string): Promise<void> {
-  await changeSet(db, setId, (tx) =>
-    tx
+  await changeSet(db, setId, async (tx) => {
+    const added = await tx
       .insertInto('likes')
       .values({ set_id: setId, user_id: userId, liked_ms: Date.now() })
       .onConflict((oc) => oc.columns(['set_id', 'user_id']).doNothing())
-      .execute(),
-  );
+      .executeTakeFirst();
+    const ownerId = Number(added.numInsertedOrUpdatedRows ?? 0) > 0 ? await ownerOf(tx, setId) : undefined;
+    if (ownerId) await tell(tx, { userId: ownerId, actorId: userId, kind: 'like', setId });
+  });
 }
 
+/** Takes a like back, and the owner's event of it. */
 export async function unlike(db: Db, setId: string, userId: string): Promise<void> {
-  await changeSet(db, setId, (tx) =>
-    tx.deleteFrom('likes').where('set_id', '=', setId).where('user_id', '=', userId).execute(),
-  );
+  await changeSet(db, setId, async (tx) => {
+    await tx.deleteFrom('likes').where('set_id', '=', setId).where('user_id', '=', userId).execute();
+    const ownerId = await ownerOf(tx, setId);
+    if (ownerId) await untell(tx, { userId: ownerId, actorId: userId, kind: 'like', setId });
+  });
 }
 
-/** One emotion per user and set: a new one replaces the old. */
+/** One emotion per user and set: a new one replaces the old, and the owner is told of the new one. */
 export async function setEmotion(db: Db, setId: string, userId: string, type: number): Promise<void> {
-  await changeSet(db, setId, (tx) =>
-    tx
+  await changeSet(db, setId, async (tx) => {
+    const before = await tx
+      .selectFrom('emotions')
+      .select('type')
+      .where('set_id', '=', setId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    await tx
       .insertInto('emotions')
       .values({ set_id: setId, user_id: userId, type, set_ms: Date.now() })
       .onConflict((oc) => oc.columns(['set_id', 'user_id']).doUpdateSet({ type }))
-      .execute(),
-  );
+      .execute();
+    const ownerId = before?.type === type ? undefined : await ownerOf(tx, setId);
+    if (ownerId) await tell(tx, { userId: ownerId, actorId: userId, kind: 'emotion', setId, emotionType: type });
+  });
 }
 
 /** A comment of the set, with its writer. */

@@ -307,4 +307,36 @@ export const migrations: Record<string, Migration> = {
       await db.schema.dropTable('rate_limits').execute();
     },
   },
+  '009_notifications': {
+    // What others did to a user's sets and to the user: one row per actor, kind and subject (the
+    // set, or '' for a follow or a friendship), kept to the latest few hundred per user. A row goes
+    // with its user, its actor, its set and its comment.
+    async up(db: Kysely<unknown>) {
+      const user = (c: ColumnDefinitionBuilder) => c.notNull().references('users.id').onDelete('cascade');
+      await db.schema
+        .createTable('notifications')
+        .addColumn('id', 'varchar(40)', (c) => c.primaryKey())
+        .addColumn('user_id', 'varchar(40)', user)
+        .addColumn('actor_id', 'varchar(40)', user)
+        .addColumn('kind', 'varchar(20)', (c) => c.notNull())
+        .addColumn('subject', 'varchar(40)', (c) => c.notNull())
+        .addColumn('set_id', 'varchar(40)', (c) => c.references('media_sets.id').onDelete('cascade'))
+        .addColumn('comment_id', 'varchar(40)', (c) => c.references('comments.id').onDelete('cascade'))
+        .addColumn('emotion_type', 'integer')
+        .addColumn('event_ms', 'bigint', (c) => c.notNull())
+        .addColumn('is_read', 'integer', (c) => c.notNull().defaultTo(0))
+        .addUniqueConstraint('notifications_one_per_subject', ['user_id', 'actor_id', 'kind', 'subject'])
+        .execute();
+      await db.schema
+        .createIndex('notifications_user_time')
+        .on('notifications')
+        .columns(['user_id', 'event_ms', 'id'])
+        .execute();
+      for (const column of ['actor_id', 'set_id', 'comment_id'])
+        await db.schema.createIndex(`notifications_${column}`).on('notifications').column(column).execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('notifications').execute();
+    },
+  },
 };

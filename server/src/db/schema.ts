@@ -136,6 +136,28 @@ export interface RateLimitsTable {
   expires_at: number;
 }
 
+/** Notification kinds, as the contract names them. */
+export type NoticeKind = 'like' | 'emotion' | 'comment' | 'follow' | 'friendRequest' | 'friendAccepted';
+
+/** One thing another user did to the user or to one of the user's sets. */
+export interface NotificationsTable {
+  id: string;
+  /** Who is told. */
+  user_id: string;
+  actor_id: string;
+  kind: NoticeKind;
+  /** The set's id for an event on a set, '' otherwise: one row per actor, kind and subject. */
+  subject: string;
+  set_id: string | null;
+  /** The comment an event of kind 'comment' shows: the actor's latest on the set. */
+  comment_id: string | null;
+  emotion_type: number | null;
+  /** When it happened (or last happened again), in milliseconds. */
+  event_ms: number;
+  /** 0 until the user has seen it, then 1. */
+  is_read: Generated<number>;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -152,4 +174,5 @@ export interface Database {
   passwords: PasswordsTable;
   password_failures: PasswordFailuresTable;
   rate_limits: RateLimitsTable;
+  notifications: NotificationsTable;
 }

@@ -1,21 +1,46 @@
 import type { Db } from './index.ts';
 import { nowSeconds } from './index.ts';
 import type { UserRow } from './users.ts';
+import { tell, untell } from './notifications.ts';
 
-/** One follow relation serves both pairs of follow endpoints; friends follow each other. */
-export async function follow(db: Db, followerId: string, followeeId: string): Promise<void> {
-  await db
+/**
+ * One follow relation serves both pairs of follow endpoints; friends follow each other. Gives
+ * whether the follow is new. The follow endpoints tell the followed user (`startFollowing`); a
+ * friend request and its acceptance follow as well, and tell of themselves instead.
+ */
+async function follow(db: Db, followerId: string, followeeId: string): Promise<boolean> {
+  const added = await db
     .insertInto('follows')
     .values({ follower_id: followerId, followee_id: followeeId, created_at: nowSeconds() })
     .onConflict((oc) => oc.columns(['follower_id', 'followee_id']).doNothing())
-    .execute();
+    .executeTakeFirst();
+  return Number(added.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
+/** Follows, and tells the followed user of a new follow. */
+export async function startFollowing(db: Db, followerId: string, followeeId: string): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    if (await follow(tx, followerId, followeeId))
+      await tell(tx, { userId: followeeId, actorId: followerId, kind: 'follow' });
+  });
+}
+
+/** Stops following; the followed user's event of that follow goes. */
 export async function unfollow(db: Db, followerId: string, followeeId: string): Promise<void> {
-  await db.deleteFrom('follows').where('follower_id', '=', followerId).where('followee_id', '=', followeeId).execute();
+  await db.transaction().execute(async (tx) => {
+    await tx
+      .deleteFrom('follows')
+      .where('follower_id', '=', followerId)
+      .where('followee_id', '=', followeeId)
+      .execute();
+    await untell(tx, { userId: followeeId, actorId: followerId, kind: 'follow' });
+  });
 }
 
-/** Records the request and follows, so that the friendship begins once the other follows back. */
+/**
+ * Records the request and follows, so that the friendship begins once the other follows back (or
+ * accepts). The other is told of the request only, not of the follow; asking a friend tells nothing.
+ */
 export async function requestFriend(db: Db, fromId: string, toId: string): Promise<void> {
   await db.transaction().execute(async (tx) => {
     await tx
@@ -24,12 +49,72 @@ export async function requestFriend(db: Db, fromId: string, toId: string): Promi
       .onConflict((oc) => oc.columns(['from_id', 'to_id']).doUpdateSet({ created_at: nowSeconds() }))
       .execute();
     await follow(tx, fromId, toId);
+    if (!(await areFriends(tx, fromId, toId))) await tell(tx, { userId: toId, actorId: fromId, kind: 'friendRequest' });
   });
 }
 
-/** Ends a friendship: both follows and any requests between the two go. */
+/** The request of `fromId` to `toId` goes; false when there was none. */
+async function takeRequest(tx: Db, fromId: string, toId: string): Promise<boolean> {
+  const taken = await tx
+    .deleteFrom('friend_requests')
+    .where('from_id', '=', fromId)
+    .where('to_id', '=', toId)
+    .executeTakeFirst();
+  return Number(taken.numDeletedRows) > 0;
+}
+
+/**
+ * Accepts the friend request of `askerId`: the user follows back, so they are friends, the request
+ * goes and the asker is told. False when there is no such request.
+ */
+export async function acceptFriend(db: Db, userId: string, askerId: string): Promise<boolean> {
+  return db.transaction().execute(async (tx) => {
+    if (!(await takeRequest(tx, askerId, userId))) return false;
+    await follow(tx, userId, askerId);
+    await tell(tx, { userId: askerId, actorId: userId, kind: 'friendAccepted' });
+    return true;
+  });
+}
+
+/** Declines the friend request of `askerId`: it goes, with its event, and nobody is told. */
+export async function declineFriend(db: Db, userId: string, askerId: string): Promise<boolean> {
+  return db.transaction().execute(async (tx) => {
+    if (!(await takeRequest(tx, askerId, userId))) return false;
+    await untell(tx, { userId, actorId: askerId, kind: 'friendRequest' });
+    return true;
+  });
+}
+
+/** Friend requests to the user still to be answered, newest first; none from those already friends. */
+export async function pendingFriendRequests(db: Db, userId: string) {
+  const requests = await db
+    .selectFrom('friend_requests as r')
+    .innerJoin('users as u', 'u.id', 'r.from_id')
+    .select(['u.id', 'u.nick', 'u.avatar_oss_key', 'r.created_at'])
+    .where('r.to_id', '=', userId)
+    .orderBy('r.created_at', 'desc')
+    .orderBy('u.id')
+    .execute();
+  const friends = await friendsAmong(
+    db,
+    userId,
+    requests.map((request) => request.id),
+  );
+  return requests.filter((request) => !friends.has(request.id));
+}
+
+/**
+ * Ends a friendship: both follows and any requests between the two go, with the events of those
+ * follows and requests.
+ */
 export async function deleteFriend(db: Db, userId: string, otherId: string): Promise<void> {
   await db.transaction().execute(async (tx) => {
+    for (const [one, other] of [
+      [userId, otherId],
+      [otherId, userId],
+    ] as const) {
+      for (const kind of ['follow', 'friendRequest'] as const) await untell(tx, { userId: other, actorId: one, kind });
+    }
     await tx
       .deleteFrom('follows')
       .where((eb) =>

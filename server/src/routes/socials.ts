@@ -1,5 +1,6 @@
 import {
   FavouriteBody,
+  FriendRequestsAnswer,
   FriendsAnswer,
   NullAnswer,
   UserBody,
@@ -8,13 +9,16 @@ import {
 import { requireSignIn } from '../auth.ts';
 import { findUser, userRecord } from '../db/users.ts';
 import {
+  acceptFriend,
+  declineFriend,
   deleteFriend,
-  follow,
   followedAmong,
   followedUsers,
   friendsAmong,
   friendUsers,
+  pendingFriendRequests,
   requestFriend,
+  startFollowing,
   unfollow,
 } from '../db/social.ts';
 import { badRequest, notFound } from '../errors.ts';
@@ -35,7 +39,7 @@ export async function socialRoutes(app: TypedApp): Promise<void> {
   }
 
   const byUserId: [string, Relation][] = [
-    ['/socials/follow', follow],
+    ['/socials/follow', startFollowing],
     ['/socials/unfollow', unfollow],
   ];
   for (const [path, relation] of byUserId) {
@@ -47,7 +51,7 @@ export async function socialRoutes(app: TypedApp): Promise<void> {
   }
 
   const byFavourite: [string, Relation][] = [
-    ['/socials/favouriteAccount', follow],
+    ['/socials/favouriteAccount', startFollowing],
     ['/socials/unFavouriteAccount', unfollow],
     ['/socials/requestFriend', requestFriend],
     ['/socials/delFriend', deleteFriend],
@@ -59,6 +63,27 @@ export async function socialRoutes(app: TypedApp): Promise<void> {
       return ok(null);
     });
   }
+
+  /** Answering a friend request: false when there is none to answer. */
+  const answers: [string, typeof acceptFriend][] = [
+    ['/socials/acceptFriend', acceptFriend],
+    ['/socials/declineFriend', declineFriend],
+  ];
+  for (const [path, answer] of answers) {
+    app.post(path, { schema: { body: FavouriteBody, response: { 200: NullAnswer } } }, async (request) => {
+      const { userId } = request;
+      if (!(await answer(db, userId, await otherUser(userId, request.body.favouriteUserId))))
+        throw notFound('好友申请不存在或已处理');
+      return ok(null);
+    });
+  }
+
+  app.get('/socials/friendRequests', { schema: { response: { 200: FriendRequestsAnswer } } }, async (request) => {
+    const requests = await pendingFriendRequests(db, request.userId);
+    return ok(
+      requests.map((r) => ({ userId: r.id, nick: r.nick, avatar: r.avatar_oss_key, requestTime: r.created_at })),
+    );
+  });
 
   flagsByIdRoute(app, '/socials/isfollow', followedAmong);
   flagsByIdRoute(app, '/socials/isfriend', friendsAmong);
