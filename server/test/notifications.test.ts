@@ -158,7 +158,7 @@ describe('what others do is recorded for the one it concerns', () => {
     expect((await unread(owner)).count).toBe(3);
 
     expect((await owner.del(`/mediaSets/${deleted}`)).status).toBe(200);
-    await server.db.deleteFrom('comments').where('id', '=', commentId).execute();
+    expect((await other.del(`/mediaSets/${kept}/comments/${commentId}`)).status).toBe(200);
     const list = await notices(owner);
     expect(list.map((notice) => [notice.kind, notice.set?.id])).toEqual([['like', kept]]);
     expect((await unread(owner)).count).toBe(1);
