@@ -38,7 +38,10 @@ export async function withBenchSite(name: string, barePage: string, body: (site:
     if (script) fs.writeFileSync(path.join(distDir, 'bench-bare.js'), script[1]!);
     const page = script ? barePage.replace(script[0], '<script src="/bench-bare.js"></script>') : barePage;
     fs.writeFileSync(path.join(distDir, 'bench-bare.html'), page);
-    const app = await buildApp(loadConfig({ ...process.env, DATA_DIR: dataDir, SEED_DEMO: '0', DIST_DIR: distDir }));
+    // The benchmarks publish hundreds of sets from one account in a minute, which no user's caps allow.
+    const roomy = { SETS_PER_HOUR: '100000', SETS_PER_DAY: '100000' };
+    const settings = { ...roomy, ...process.env, DATA_DIR: dataDir, SEED_DEMO: '0', DIST_DIR: distDir };
+    const app = await buildApp(loadConfig(settings));
     const origin = await app.listen({ port: 0, host: '127.0.0.1' });
     const browser = await chromium.launch({
       executablePath: chromiumPath(),

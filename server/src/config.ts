@@ -60,6 +60,11 @@ export interface ServerConfig {
   maxCommentsPerWriter: number;
   /** Per address and day: comments written by accounts less than a day old. */
   newAccountCommentLimit: number;
+  /** New sets per user and clock hour, and per user and day. */
+  setsPerHour: number;
+  setsPerDay: number;
+  /** Most pets one user keeps. */
+  maxPetsPerUser: number;
   /** Per user and `rateWindowSeconds`: comments posted, and likes, unlikes and emotions. */
   commentRateLimit: number;
   reactionRateLimit: number;
@@ -235,6 +240,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       integer: true,
       unit: 'comments',
     }),
+    setsPerHour: read.number('SETS_PER_HOUR', 60, { min: 1, integer: true, unit: 'sets' }),
+    setsPerDay: read.number('SETS_PER_DAY', 200, { min: 1, integer: true, unit: 'sets' }),
+    maxPetsPerUser: read.number('MAX_PETS_PER_USER', 50, { min: 1, integer: true, unit: 'pets' }),
     commentRateLimit: read.number('COMMENT_RATE_LIMIT', 30, { min: 1, integer: true, unit: 'comments' }),
     reactionRateLimit: read.number('REACTION_RATE_LIMIT', 120, { min: 1, integer: true, unit: 'reactions' }),
     rateWindowSeconds: read.number('RATE_WINDOW_SECONDS', 60, { min: 1, max: 86400, integer: true, unit: 'seconds' }),

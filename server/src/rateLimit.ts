@@ -53,8 +53,9 @@ export async function enforceRateLimit(
   key: string,
   rule: RateRule,
   message?: string,
+  nowMs = Date.now(),
 ): Promise<void> {
-  const verdict = await hitRateLimit(db, key, rule);
+  const verdict = await hitRateLimit(db, key, rule, nowMs);
   if (verdict.allowed) return;
   reply.header('retry-after', String(verdict.retryAfterSeconds));
   throw tooManyRequests(message);
@@ -91,4 +92,20 @@ export async function limitCredentials(request: FastifyRequest, reply: FastifyRe
   const { db, config } = request.server;
   const rule = { limit: config.credentialRateLimit, windowSeconds: config.rateWindowSeconds };
   await enforceRateLimit(db, reply, `credentials:${userId}`, rule);
+}
+
+const HOUR = 3600;
+const DAY = 24 * HOUR;
+
+/**
+ * New sets per user, by the hour and by the day, so that a script cannot grow the database without
+ * bound. Counted once the set is known to be sound: a refused body costs nothing.
+ */
+export async function limitNewSets(request: FastifyRequest, reply: FastifyReply, userId: string): Promise<void> {
+  const { db, config } = request.server;
+  const now = config.now();
+  const hourly = { limit: config.setsPerHour, windowSeconds: HOUR };
+  const daily = { limit: config.setsPerDay, windowSeconds: DAY };
+  await enforceRateLimit(db, reply, `sets-hour:${userId}`, hourly, '发布太频繁，请稍后再试', now);
+  await enforceRateLimit(db, reply, `sets-day:${userId}`, daily, '今日发布的记录已达上限，请稍后再试', now);
 }

@@ -1,6 +1,7 @@
 import type { Insertable, Selectable } from 'kysely';
 import type { Db } from './index.ts';
 import type { PetsTable } from './schema.ts';
+import { serializeOn } from './dialect.ts';
 
 export type PetRow = Selectable<PetsTable>;
 /** What a user sets of a pet; the id, owner and time of creation are the server's. */
@@ -25,8 +26,22 @@ export function findPet(db: Db, id: string): Promise<PetRow | undefined> {
   return db.selectFrom('pets').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export async function insertPet(db: Db, pet: Insertable<PetsTable>): Promise<void> {
-  await db.insertInto('pets').values(pet).execute();
+/**
+ * Adds a pet unless its owner already keeps `max`; false when they do. One owner's pets are added
+ * one at a time, so pets added together cannot pass the bound.
+ */
+export function insertPet(db: Db, pet: Insertable<PetsTable>, max: number): Promise<boolean> {
+  return db.transaction().execute(async (tx) => {
+    await serializeOn(tx, `pets:${pet.owner_id}`);
+    const { count } = await tx
+      .selectFrom('pets')
+      .select((eb) => eb.fn.countAll().as('count'))
+      .where('owner_id', '=', pet.owner_id)
+      .executeTakeFirstOrThrow();
+    if (Number(count) >= max) return false;
+    await tx.insertInto('pets').values(pet).execute();
+    return true;
+  });
 }
 
 export async function updatePet(db: Db, id: string, columns: PetColumns): Promise<void> {

@@ -38,7 +38,7 @@ import {
 import { ListedRecords } from '../db/listedRecords.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
 import { ownSet, visibleSet } from './setAccess.ts';
-import { enforceRateLimit } from '../rateLimit.ts';
+import { enforceRateLimit, limitNewSets } from '../rateLimit.ts';
 import { checkOwnKey } from './objectKeys.ts';
 import { deleteSetPictures } from '../store/deletion.ts';
 import { flagsByIdRoute, newId, ok, sendEncoded, type TypedApp } from './common.ts';
@@ -123,9 +123,11 @@ async function setRoutes(app: TypedApp): Promise<void> {
     };
   }
 
-  app.post('/mediaSets', { schema: { body: SaveSetBody, response: { 200: IdAnswer } } }, async (request) => {
+  app.post('/mediaSets', { schema: { body: SaveSetBody, response: { 200: IdAnswer } } }, async (request, reply) => {
+    const columns = setColumns(request.userId, request.body);
+    await limitNewSets(request, reply, request.userId);
     const id = newId();
-    await insertSet(db, id, request.userId, setColumns(request.userId, request.body));
+    await insertSet(db, id, request.userId, columns);
     return ok({ id });
   });
 

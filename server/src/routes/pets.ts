@@ -76,7 +76,9 @@ export async function petRoutes(app: TypedApp): Promise<void> {
     app.post(path, { schema: { body: PetBody, response: { 200: IdAnswer } } }, async (request) => {
       const { userId } = request;
       const id = newId();
-      await insertPet(db, { id, owner_id: userId, created_ms: Date.now(), ...petColumns(userId, request.body) });
+      const pet = { id, owner_id: userId, created_ms: Date.now(), ...petColumns(userId, request.body) };
+      if (!(await insertPet(db, pet, config.maxPetsPerUser)))
+        throw badRequest(`最多只能添加 ${config.maxPetsPerUser} 只宠物`);
       return ok({ id });
     });
   }
