@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserSuite, collectConsoleErrors } from './harness';
+import { browserSuite, collectConsoleErrors, newPhonePage } from './harness';
 import {
   api,
   chooseFiles,
@@ -196,7 +196,9 @@ describe('when publishing fails', () => {
 });
 
 describe('editing a set', () => {
-  it('sends a new picture first, numbered after the stored ones left, and the stored ones without hash', async () => {
+  // The new picture used to be sent first, numbered after the stored ones left (2, 1, 2): the
+  // viewer then opened on the wrong picture.
+  it('sends the pictures in the order shown, numbered from 0: the stored ones left without hash, then the new one', async () => {
     const user = await signInNewUser(server);
     const stored = await publishPictures(user, ['s0.jpg', 's1.jpg', 's2.jpg'], '仅自己可见');
     expect(stored.shareType).toBe(2);
@@ -213,21 +215,77 @@ describe('editing a set', () => {
     await expect.poll(() => cards.count()).toBe(2);
     await chooseFiles(page, [{ name: 'new.jpg', buffer: await jpeg('#cc3') }]);
     const body = await publish(page);
-    const [fresh, ...kept] = body.medias as Record<string, unknown>[];
+    const medias = body.medias as Record<string, unknown>[];
+    const [fresh, ...kept] = [medias[2], ...medias.slice(0, 2)];
     expect(fresh).toMatchObject({ index: 2, type: 0 });
     expect(fresh!.hash).toMatch(hashPattern);
     expect(String(fresh!.key)).toMatch(/_new\.jpg$/);
     expect(kept).toEqual(
       stored.medias
         .slice(1)
-        .map((m) => ({ index: m.index, type: m.imageType, key: m.key, thumbnailKey: m.thumbnailKey })),
+        .map((m, position) => ({ index: position, type: m.imageType, key: m.key, thumbnailKey: m.thumbnailKey })),
     );
     // The set keeps its visibility without the chooser (it used to fall back to public, 0).
     expect(body.shareType).toBe(2);
     const [updated] = await mySets(server, user);
     expect(updated!.id).toBe(stored.id);
-    expect(updated!.medias).toHaveLength(3);
+    expect(updated!.medias.map((m) => [m.index, m.key.split('_').pop()])).toEqual([
+      [0, 's1.jpg'],
+      [1, 's2.jpg'],
+      [2, 'new.jpg'],
+    ]);
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  // Sets saved before with indexes that repeat (an edit that added a picture gave 2, 0, 2).
+  it('shows a set stored with repeated indexes as it was stored, and saves an edit of it numbered as shown', async () => {
+    const user = await signInNewUser(server);
+    const first = await publishPictures(user, ['yellow.jpg', 'red.jpg', 'blue.jpg']);
+    await api(server, user, 'POST', `/mediaSets/${first.id}`, {
+      date: '2025-03-04T10:00:00+08:00',
+      text: '旧的编号',
+      location: { text: '不显示位置', lat: 0, lng: 0 },
+      shareType: 0,
+      tags: [],
+      medias: first.medias.map((m, i) => ({
+        index: [2, 0, 2][i],
+        type: 0,
+        key: m.key,
+        thumbnailKey: m.thumbnailKey,
+        hash: m.hash,
+      })),
+    });
+    const namesIn = (addresses: (string | null)[]) =>
+      addresses.map((address) => /\d{13}_([a-z]+)\.jpg/.exec(decodeURIComponent(address ?? ''))?.[1]);
+    const order = ['yellow', 'red', 'blue'];
+    {
+      const { context, page } = await newPhonePage(browser, { storage: user.storage });
+      await page.goto(`${server.url}/home/main`);
+      const thumbnails = page.locator('.albumMoment .momentPhoto img');
+      await expect.poll(() => thumbnails.count()).toBe(3);
+      await expect
+        .poll(async () => namesIn(await thumbnails.evaluateAll((all) => all.map((img) => img.getAttribute('src')))))
+        .toEqual(order);
+      // The second picture opens the viewer on that picture.
+      await page.locator('.albumMoment .momentPhoto').nth(1).click();
+      await page.waitForURL('**/inner/viewMainPhoto?**');
+      const inView = page.locator('.ion-page:not(.ion-page-hidden) .swiper-slide-active img');
+      await expect.poll(async () => namesIn([await inView.getAttribute('src')])).toEqual(['red']);
+      await context.close();
+    }
+    const { context, page } = await openCompose(browser, server, user, { query: `?id=${first.id}` });
+    const cards = composePage(page).locator('[data-testid="picture-card"]');
+    await expect.poll(() => cards.count()).toBe(3);
+    expect(
+      namesIn(await cards.evaluateAll((all) => all.map((card) => (card as HTMLElement).style.backgroundImage))),
+    ).toEqual(order);
+    await typeText(page, '改了文字');
+    const body = await publish(page);
+    const medias = body.medias as { index: number; key: string }[];
+    expect(medias.map((m) => m.index)).toEqual([0, 1, 2]);
+    expect(namesIn(medias.map((m) => m.key))).toEqual(order);
+    expect(namesIn((await mySets(server, user))[0]!.medias.map((m) => m.key))).toEqual(order);
     await context.close();
   });
 

@@ -3,7 +3,7 @@ import type { Photo } from '@capacitor/camera';
 import { CameraResultType, CameraSource } from '@capacitor/camera';
 import { getPhoto } from '@/core/native';
 import { showToast } from '@/core/api';
-import { base64ToFile, type UploadResult } from '@/core/cos';
+import { base64ToFile } from '@/core/cos';
 import { LocalStore } from '@/core/localStore';
 import { jpegName, pictureAtQuality, type PhotoQuality } from '@/core/pictureQuality';
 import type { UploadJob } from '@/core/pictureUploads';
@@ -233,54 +233,11 @@ export function newPictureJobs(files: File[], userId: string, timeValue: string,
   }));
 }
 
-/** What the store reports of each file of a batch: its position in the batch, bucket and cleaned key. */
-interface StoredFileOptions {
-  Index: number;
-  Bucket: string;
-  Key: string;
-}
-
-/** Stored pictures as they are sent again: their own index, kind and keys. */
-function storedItems(pictures: PictureEntry[], withHash?: string): MediaItemInput[] {
-  return pictures.filter(isStoredPicture).map((picture) => ({
-    index: picture.index,
-    type: picture.imageType,
-    ...(withHash === undefined ? {} : { hash: withHash }),
-    key: picture.rawKey,
-    thumbnailKey: picture.rawThumbnailKey ?? '',
-  }));
-}
-
 /**
- * The pictures of a publish that uploaded new files: the new ones first, numbered after the
- * stored pictures that remain, then the stored ones unchanged and without hash.
- */
-export function mediasAfterUpload(pictures: PictureEntry[], result: UploadResult, hash: string): MediaItemInput[] {
-  const keys: string[] = [];
-  for (const { options } of result.files) {
-    const { Index, Bucket, Key } = options as unknown as StoredFileOptions;
-    keys[Index] = `${Bucket}/${Key}`;
-  }
-  return mediasWithNewKeys(pictures, keys, hash);
-}
-
-/** The same, given the recorded keys of the new pictures in the order of their files. */
-export function mediasWithNewKeys(pictures: PictureEntry[], newKeys: string[], hash: string): MediaItemInput[] {
-  const stored = storedItems(pictures);
-  const fresh = newKeys.map((key, position) => ({
-    index: position + stored.length,
-    type: 0,
-    key,
-    hash,
-    thumbnailKey: `${key}_zip`,
-  }));
-  return [...fresh, ...stored];
-}
-
-/**
- * The pictures of a publish after the user moved some: each numbered by its place on screen
- * and sent in that order. The hash goes as without moving: on new pictures when there are any,
- * else on every stored one. `newKeys` are the new pictures' recorded keys in screen order.
+ * The pictures of a publish, in the order shown and numbered by their places, 0 to n−1 (the
+ * viewer opens a set's picture by its place, and a set stored with indexes that repeat is thus
+ * saved as it shows). The hash goes on the new pictures when there are any, else on every
+ * stored one. `newKeys` are the new pictures' recorded keys in screen order.
  */
 export function mediasInShownOrder(pictures: PictureEntry[], newKeys: string[], hash: string): MediaItemInput[] {
   let next = 0;
@@ -297,11 +254,6 @@ export function mediasInShownOrder(pictures: PictureEntry[], newKeys: string[], 
     const key = newKeys[next++]!;
     return { index, type: 0, key, hash, thumbnailKey: `${key}_zip` };
   });
-}
-
-/** The pictures of a publish without new files: every stored picture, with the hash. */
-export function mediasWithoutUpload(pictures: PictureEntry[], hash: string): MediaItemInput[] {
-  return storedItems(pictures, hash);
 }
 
 /** The platform once the device has told it; the app may still be asking when a screen opens. */

@@ -26,8 +26,6 @@ import {
   isStoredPicture,
   lookUpCurrentPlace,
   mediasInShownOrder,
-  mediasWithNewKeys,
-  mediasWithoutUpload,
   newPictureFiles,
   newPictureJobs,
   recordTimeText,
@@ -96,8 +94,6 @@ export function useComposeDraft() {
    * stay as they were shown when it began (no move, add or delete) until it ends or fails.
    */
   const publishing = ref(false);
-  /** The user moved a picture: the pictures are then numbered as shown. */
-  let reordered = false;
   /** The form as it was last loaded, found or saved; anything else the user would lose by leaving. */
   let savedDraft = '';
   /** Saved or deleted: the screen is on its way back and has nothing left to lose. */
@@ -154,7 +150,6 @@ export function useComposeDraft() {
     showLoading.value = false;
     quality.value = savedPhotoQuality();
     publishing.value = false;
-    reordered = false;
     settled = false;
     uploads.reset();
     markSaved();
@@ -223,10 +218,6 @@ export function useComposeDraft() {
     }
   }
 
-  function onReorder(): void {
-    reordered = true;
-  }
-
   function removeTag(position: number): void {
     tagList.value.splice(position, 1);
   }
@@ -274,14 +265,11 @@ export function useComposeDraft() {
   async function publishedMedias(pictures: PictureEntry[], only?: File): Promise<MediaItemInput[] | undefined> {
     const hash = settings.mediaHash;
     const files = newPictureFiles(pictures);
-    if (files.length === 0) {
-      return reordered ? mediasInShownOrder(pictures, [], hash) : mediasWithoutUpload(pictures, hash);
-    }
+    if (files.length === 0) return mediasInShownOrder(pictures, [], hash);
     const { userId } = await signedInUser();
     // Keys come back in the order of the files, which is the order of the new pictures shown.
     const keys = await uploads.upload(newPictureJobs(files, userId, timeValue.value, quality.value), { only });
-    if (!keys) return undefined;
-    return reordered ? mediasInShownOrder(pictures, keys, hash) : mediasWithNewKeys(pictures, keys, hash);
+    return keys && mediasInShownOrder(pictures, keys, hash);
   }
 
   /**
@@ -369,7 +357,6 @@ export function useComposeDraft() {
     pickerValue,
     uploadText,
     publishing: readonly(publishing),
-    onReorder,
     removeTag,
     addTag,
     chooseGroup,

@@ -1,11 +1,9 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import type { UploadResult } from '@/core/cos';
 import {
   cameraPictureFile,
   handOverFiles,
   isPickCancelled,
-  mediasAfterUpload,
-  mediasWithoutUpload,
+  mediasInShownOrder,
   draftText,
   recordDay,
   recordTimeText,
@@ -16,17 +14,14 @@ import {
 import { bucket, fresh, stored } from './pictureFixtures';
 import { placeId, placeOptions } from '@/views/publish/choosers';
 
-function uploaded(...keys: string[]): UploadResult {
-  return {
-    files: keys.map((Key, Index) => ({ options: { Index, Bucket: bucket, Key }, error: null, data: {} })),
-  } as unknown as UploadResult;
-}
-
 describe('the medias of a publish', () => {
-  it('numbers new pictures after the stored ones that remain and sends them first, stored ones without hash', () => {
+  // The new picture used to go first, numbered 2 after the two stored ones left: 2, 1, 2.
+  it('sends the stored pictures left and a new one in the order shown, numbered 0 to 2, stored ones without hash', () => {
     // Stored 0, 1, 2 with 0 deleted, then one new picture.
     const pictures = [stored(1, 3), stored(2), fresh('n')];
-    expect(mediasAfterUpload(pictures, uploaded('u1/20250304/1741102200000_n.jpg'), 'abc')).toEqual([
+    expect(mediasInShownOrder(pictures, [`${bucket}/u1/20250304/1741102200000_n.jpg`], 'abc')).toEqual([
+      { index: 0, type: 3, key: stored(1).rawKey, thumbnailKey: stored(1).rawThumbnailKey },
+      { index: 1, type: 0, key: stored(2).rawKey, thumbnailKey: stored(2).rawThumbnailKey },
       {
         index: 2,
         type: 0,
@@ -34,13 +29,12 @@ describe('the medias of a publish', () => {
         hash: 'abc',
         thumbnailKey: `${bucket}/u1/20250304/1741102200000_n.jpg_zip`,
       },
-      { index: 1, type: 3, key: stored(1).rawKey, thumbnailKey: stored(1).rawThumbnailKey },
-      { index: 2, type: 0, key: stored(2).rawKey, thumbnailKey: stored(2).rawThumbnailKey },
     ]);
   });
 
-  it('gives a new set its pictures in batch order from 0', () => {
-    const medias = mediasAfterUpload([fresh('a'), fresh('b'), fresh('c')], uploaded('k/a', 'k/b', 'k/c'), 'h');
+  it('gives a new set its pictures in picker order from 0', () => {
+    const keys = ['k/a', 'k/b', 'k/c'].map((key) => `${bucket}/${key}`);
+    const medias = mediasInShownOrder([fresh('a'), fresh('b'), fresh('c')], keys, 'h');
     expect(medias.map((m) => [m.index, m.type, m.key, m.thumbnailKey, m.hash])).toEqual([
       [0, 0, `${bucket}/k/a`, `${bucket}/k/a_zip`, 'h'],
       [1, 0, `${bucket}/k/b`, `${bucket}/k/b_zip`, 'h'],
@@ -49,11 +43,21 @@ describe('the medias of a publish', () => {
   });
 
   it('sends unchanged stored pictures with their kind and the hash, and nothing for no pictures', () => {
-    expect(mediasWithoutUpload([stored(0, 1), stored(1)], 'h')).toEqual([
+    expect(mediasInShownOrder([stored(0, 1), stored(1)], [], 'h')).toEqual([
       { index: 0, type: 1, hash: 'h', key: stored(0).rawKey, thumbnailKey: stored(0).rawThumbnailKey },
       { index: 1, type: 0, hash: 'h', key: stored(1).rawKey, thumbnailKey: stored(1).rawThumbnailKey },
     ]);
-    expect(mediasWithoutUpload([], 'h')).toEqual([]);
+    expect(mediasInShownOrder([], [], 'h')).toEqual([]);
+  });
+
+  it('renumbers a set stored with repeated indexes by the places it shows them in', () => {
+    const medias = mediasInShownOrder([stored(2), stored(0), stored(2), fresh('n')], ['b/n'], 'h');
+    expect(medias.map((m) => [m.index, m.key])).toEqual([
+      [0, stored(2).rawKey],
+      [1, stored(0).rawKey],
+      [2, stored(2).rawKey],
+      [3, 'b/n'],
+    ]);
   });
 });
 
