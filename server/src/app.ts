@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifySchema } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { ServerConfig } from './config.ts';
+import { trustedProxies, type ServerConfig } from './config.ts';
 import { registerWebApp } from './web.ts';
 import { registerStore } from './store/index.ts';
 import { startStoreSweep } from './store/sweep.ts';
@@ -74,7 +74,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const app = Fastify({
     logger: config.logger && { serializers: requestLogSerializers },
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    trustProxy: trustedProxies(config.trustProxy),
     // Headers time out within a second of their time rather than the server's default half minute.
     http: { connectionsCheckingInterval: 1000 },
     // A number where text belongs (or the reverse) is bad input, not something to guess at; users'

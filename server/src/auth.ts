@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { nowSeconds, type Db } from './db/index.ts';
-import { accessToken } from './db/tokens.ts';
+import { accessToken, type AccessToken } from './db/tokens.ts';
 import { unauthorized, type ApiError } from './errors.ts';
 
 /** Tokens are 256 random bits; only their SHA-256 is stored. */
@@ -35,9 +35,9 @@ const MAX_KNOWN_TOKENS = 10_000;
  * it only lets a route whose own query checks the token again (see `requireSignInCheckedByQuery`)
  * skip the separate lookup, so a session ended on any server is refused at once all the same.
  */
-const knownTokens = new WeakMap<Db, Map<string, { userId: string; expiresAt: number }>>();
-/** The hash of each signed-in request's token, for a route's own query to check. */
-const requestTokens = new WeakMap<FastifyRequest, string>();
+const knownTokens = new WeakMap<Db, Map<string, AccessToken>>();
+/** The hash of each signed-in request's token, for a route's own query to check, and its session. */
+const requestTokens = new WeakMap<FastifyRequest, { hash: string; sessionId: string }>();
 
 function knownTokensOf(db: Db) {
   let known = knownTokens.get(db);
@@ -46,9 +46,9 @@ function knownTokensOf(db: Db) {
 }
 
 /** Signs the request in as the token's user. */
-function signInAs(request: FastifyRequest, hash: string, userId: string): void {
-  requestTokens.set(request, hash);
-  request.userId = userId;
+function signInAs(request: FastifyRequest, hash: string, token: AccessToken): void {
+  requestTokens.set(request, { hash, sessionId: token.sessionId });
+  request.userId = token.userId;
 }
 
 /**
@@ -63,7 +63,7 @@ async function authenticate(request: FastifyRequest, token: string | undefined, 
   if (!found) throw unauthorized();
   known.set(hash, found);
   if (known.size > MAX_KNOWN_TOKENS) known.delete(known.keys().next().value!);
-  signInAs(request, hash, found.userId);
+  signInAs(request, hash, found);
 }
 
 /**
@@ -93,7 +93,7 @@ export function requireSignInCheckedByQuery(
   const hash = token ? hashToken(token) : '';
   const found = token ? knownTokensOf(request.server.db).get(hash) : undefined;
   if (found && found.expiresAt > nowSeconds()) {
-    signInAs(request, hash, found.userId);
+    signInAs(request, hash, found);
     return done();
   }
   authenticate(request, token, hash).then(() => done(), done);
@@ -101,9 +101,18 @@ export function requireSignInCheckedByQuery(
 
 /** The hash of the token a signed-in request came with. */
 export function signInToken(request: FastifyRequest): string {
-  const hash = requestTokens.get(request);
-  if (hash === undefined) throw new Error('The request has not been signed in');
-  return hash;
+  return signedInWith(request).hash;
+}
+
+/** The session a signed-in request's token belongs to: what credentials handed out to it are bound to. */
+export function signInSession(request: FastifyRequest): string {
+  return signedInWith(request).sessionId;
+}
+
+function signedInWith(request: FastifyRequest): { hash: string; sessionId: string } {
+  const signedIn = requestTokens.get(request);
+  if (signedIn === undefined) throw new Error('The request has not been signed in');
+  return signedIn;
 }
 
 /** The refusal of a request whose token its route's query found no longer valid; it is forgotten here. */

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appOriginsFrom, type AppOrigins } from './securityHeaders.ts';
@@ -79,8 +80,21 @@ export interface ServerConfig {
   uploadMinBytesPerSecond: number;
   /** Seconds between the heartbeats of a notice stream, at which its session is checked again. */
   noticeHeartbeatSeconds: number;
-  /** Behind a load balancer: take the caller's address from X-Forwarded-For (what the rate limits count). */
-  trustProxy: boolean;
+  /** Verification codes sent to one number per day, and from one address per hour: against text pumping. */
+  codeNumberDailyLimit: number;
+  codeAddressHourlyLimit: number;
+  /**
+   * Behind load balancers: which hops of X-Forwarded-For are trusted, as the number of proxies in
+   * front of the server or the list of their addresses (what the rate limits count); false: none.
+   */
+  trustProxy: false | number | string;
+  /**
+   * The deployment's verifier of the carrier's one-tap token: a POST of {token, mobile} that answers
+   * the number the token proves. Without it a production server takes no number on its word.
+   */
+  numberVerifyUrl: string;
+  /** Sent to that verifier as a bearer token when set. */
+  numberVerifyToken: string;
   /** Outside addresses the served app may reach, from the same `VITE_…` settings its build reads. */
   appOrigins: AppOrigins;
   /** Serve the verification-code server (off when a deployment sends codes from another one). */
@@ -97,6 +111,17 @@ export interface ServerConfig {
   smsWebhookToken: string;
   /** The clock of codes, reset tickets and password failure windows, in milliseconds; tests move it. */
   now: () => number;
+}
+
+/**
+ * The framework's form of `trustProxy`: a list of addresses as it stands; a hop count as the rule
+ * that the nearest hops are proxies, so the address is the entry that many hops back.
+ */
+export function trustedProxies(
+  trust: ServerConfig['trustProxy'],
+): false | string | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust;
+  return (_address, hop) => hop < trust;
 }
 
 /** Settings that cannot be used as given: one line per setting, naming it and what it must be. */
@@ -163,6 +188,31 @@ class SettingsReader {
     return choice ?? this.refuse(name, value, `must be one of ${choices.join(', ')}`, fallback);
   }
 
+  /**
+   * The proxies whose X-Forwarded-For entries are trusted: a hop count or a list of addresses and
+   * ranges. A plain "trust every hop" is refused: the left-most entry is whatever the client wrote.
+   */
+  proxies(name: string): false | number | string {
+    const value = this.given(name);
+    if (value === undefined || OFF.includes(value.toLowerCase())) return false;
+    const forms =
+      'must be the number of proxies in front of the server (such as 1) or a comma-separated list of their addresses ' +
+      '(such as 10.0.0.1,10.0.0.0/8); "true" would trust an address that any client can write';
+    if (/^\d+$/.test(value)) {
+      const hops = Number(value);
+      return hops >= 1 && hops <= 100 ? hops : this.refuse(name, value, forms, false);
+    }
+    const entries = value.split(',').map((entry) => entry.trim());
+    const isAddress = (entry: string) => {
+      const [address, bits, extra] = entry.split('/');
+      if (extra !== undefined || !address || net.isIP(address) === 0) return false;
+      if (bits === undefined) return true;
+      const max = net.isIP(address) === 4 ? 32 : 128;
+      return /^\d+$/.test(bits) && Number(bits) <= max;
+    };
+    return entries.every(isAddress) ? entries.join(',') : this.refuse(name, value, forms, false);
+  }
+
   matching(name: string, fallback: string, pattern: RegExp, rule: string): string {
     const value = this.given(name);
     if (value === undefined) return fallback;
@@ -192,7 +242,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       unit: 'milliseconds',
     }),
     distDir: env.DIST_DIR ? path.resolve(invokedFrom, env.DIST_DIR) : path.resolve(here, '../../dist'),
-    seedDemo: read.flag('SEED_DEMO', true),
+    // A production deployment starts empty unless it asks for the demo community.
+    seedDemo: read.flag('SEED_DEMO', !production),
     logger: read.flag('LOG_REQUESTS', false),
     tokenDays: read.number('TOKEN_DAYS', 30, days),
     refreshTokenDays: read.number('REFRESH_TOKEN_DAYS', 90, days),
@@ -257,7 +308,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       unit: 'bytes a second',
     }),
     noticeHeartbeatSeconds: read.number('NOTICE_HEARTBEAT_SECONDS', 15, { min: 0.05, max: 600, unit: 'seconds' }),
-    trustProxy: read.flag('TRUST_PROXY', false),
+    codeNumberDailyLimit: read.number('CODE_NUMBER_DAILY_LIMIT', 10, { min: 1, integer: true, unit: 'codes' }),
+    codeAddressHourlyLimit: read.number('CODE_ADDRESS_HOURLY_LIMIT', 30, { min: 1, integer: true, unit: 'codes' }),
+    trustProxy: read.proxies('TRUST_PROXY'),
+    numberVerifyUrl: read.matching('NUMBER_VERIFY_URL', '', /^https?:\/\/\S+$/, 'must be an http(s) address'),
+    numberVerifyToken: env.NUMBER_VERIFY_TOKEN ?? '',
     appOrigins: { connect: [], images: [] },
   };
   if (read.problems.length > 0) throw new SettingsError(read.problems);

@@ -6,6 +6,14 @@ import { tooManyRequests } from './errors.ts';
 export interface RateRule {
   limit: number;
   windowSeconds: number;
+  /** Seconds east of UTC at which windows begin: a day-long window then runs from local midnight. */
+  offsetSeconds?: number;
+}
+
+/** Where the current window of a rule begins and ends. */
+function windowOf(rule: RateRule, now: number): { windowStart: number; expiresAt: number } {
+  const windowStart = now - ((now + (rule.offsetSeconds ?? 0)) % rule.windowSeconds);
+  return { windowStart, expiresAt: windowStart + rule.windowSeconds };
 }
 
 export interface RateVerdict {
@@ -25,8 +33,7 @@ const lastSweep = new WeakMap<Db, number>();
  */
 export async function hitRateLimit(db: Db, key: string, rule: RateRule, nowMs = Date.now()): Promise<RateVerdict> {
   const now = Math.floor(nowMs / 1000);
-  const windowStart = now - (now % rule.windowSeconds);
-  const expiresAt = windowStart + rule.windowSeconds;
+  const { windowStart, expiresAt } = windowOf(rule, now);
   const row = await db
     .insertInto('rate_limits')
     .values({ key, window_start: windowStart, hits: 1, expires_at: expiresAt })
@@ -44,6 +51,18 @@ export async function hitRateLimit(db: Db, key: string, rule: RateRule, nowMs = 
     }
   }
   return { allowed: row.hits <= rule.limit, retryAfterSeconds: Math.max(1, expiresAt - now) };
+}
+
+/** Takes back a hit counted in the current window, for an attempt that turned out to cost nothing. */
+export async function takeBackHit(db: Db, key: string, rule: RateRule, nowMs = Date.now()): Promise<void> {
+  const { windowStart } = windowOf(rule, Math.floor(nowMs / 1000));
+  await db
+    .updateTable('rate_limits')
+    .set((eb) => ({ hits: eb('hits', '-', 1) }))
+    .where('key', '=', key)
+    .where('window_start', '=', windowStart)
+    .where('hits', '>', 0)
+    .execute();
 }
 
 /** Counts a hit and refuses the request with 429 (and `Retry-After`) when the key is over its rule. */
@@ -74,8 +93,10 @@ function numberNamed(request: FastifyRequest): string | undefined {
 }
 
 /**
- * Route hook of the ways in: sign-in tries are counted per address, and per number where the
- * request names one, so neither guessing across numbers nor hammering one number gets far.
+ * Route hook of the ways in: sign-in tries are counted per address first, and only then per way in
+ * and number where the request names one, so that neither guessing across numbers nor hammering
+ * one number gets far, and a stranger who wears out one way of a number (as the bare sign-in, from
+ * many addresses) leaves its owner the others. The address is the one the trusted proxies give.
  */
 export async function limitSignIn(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   const { db, config } = request.server;
@@ -83,8 +104,50 @@ export async function limitSignIn(request: FastifyRequest, reply: FastifyReply):
   await enforceRateLimit(db, reply, `signin-address:${request.ip}`, rule(config.signInAddressLimit), TOO_MANY_SIGN_INS);
   const number = numberNamed(request);
   if (number) {
-    await enforceRateLimit(db, reply, `signin-number:${number}`, rule(config.signInNumberLimit), TOO_MANY_SIGN_INS);
+    const way = request.routeOptions.url ?? request.url;
+    const key = `signin-number:${way}:${number}`;
+    await enforceRateLimit(db, reply, key, rule(config.signInNumberLimit), TOO_MANY_SIGN_INS);
   }
+}
+
+/** The offset of the server's zone, so that a day of codes runs from the users' midnight. */
+const localOffsetSeconds = (nowMs: number): number => -new Date(nowMs).getTimezoneOffset() * 60;
+
+/**
+ * Counts a text about to be sent against the caps on texts from one address per hour and to one
+ * number per day, and refuses it with 429 beyond them. Gives back the way to take the count back
+ * when no text went out after all (a code still waiting, a gateway that failed).
+ */
+export async function limitCodeTexts(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  mobile: string,
+): Promise<() => Promise<void>> {
+  const { db, config } = request.server;
+  const nowMs = Date.now();
+  const byAddress = { limit: config.codeAddressHourlyLimit, windowSeconds: 3600 };
+  const byNumber = {
+    limit: config.codeNumberDailyLimit,
+    windowSeconds: 86400,
+    offsetSeconds: localOffsetSeconds(nowMs),
+  };
+  const addressKey = `codes-address:${request.ip}`;
+  const numberKey = `codes-number:${mobile}`;
+  const refuse = (verdict: RateVerdict, message: string) => {
+    reply.header('retry-after', String(verdict.retryAfterSeconds));
+    return tooManyRequests(message);
+  };
+  const address = await hitRateLimit(db, addressKey, byAddress, nowMs);
+  if (!address.allowed) throw refuse(address, '获取验证码太频繁，请稍后再试');
+  const number = await hitRateLimit(db, numberKey, byNumber, nowMs);
+  if (!number.allowed) {
+    await takeBackHit(db, addressKey, byAddress, nowMs);
+    throw refuse(number, '该号码今日获取验证码次数已达上限，请明天再试');
+  }
+  return async () => {
+    await takeBackHit(db, addressKey, byAddress, nowMs);
+    await takeBackHit(db, numberKey, byNumber, nowMs);
+  };
 }
 
 /** Credentials of the object store, per user: the app keeps them until they run out. */

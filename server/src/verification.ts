@@ -120,3 +120,36 @@ export async function redeemCode(
   const left = CODE_TRIES - tried.tries;
   return left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取验证码';
 }
+
+export type CarrierVerdict = { kind: 'proved' } | { kind: 'refused' } | { kind: 'unavailable' };
+
+/**
+ * Asks the deployment's verifier (NUMBER_VERIFY_URL) whether the carrier's one-tap token proves
+ * the number: it is sent {token, mobile} and answers 2xx with {"mobile": …}, the number the token
+ * belongs to. Only that very number proves it; any other answer refuses, and no answer within
+ * 10 seconds (or a 5xx) leaves the question open.
+ */
+export async function verifyCarrierToken(config: ServerConfig, mobile: string, token: string): Promise<CarrierVerdict> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (config.numberVerifyToken) headers.authorization = `Bearer ${config.numberVerifyToken}`;
+  let response: Response;
+  try {
+    response = await fetch(config.numberVerifyUrl, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ token, mobile }),
+      signal: AbortSignal.timeout(10_000),
+    });
+  } catch (error) {
+    console.error('Number verifier unreachable:', error instanceof Error ? error.message : String(error));
+    return { kind: 'unavailable' };
+  }
+  if (response.status >= 500) {
+    console.error(`Number verifier failed: HTTP ${response.status}`);
+    return { kind: 'unavailable' };
+  }
+  const answer = (await response.json().catch(() => undefined)) as { mobile?: unknown } | undefined;
+  if (!response.ok) return { kind: 'refused' };
+  const proved = typeof answer?.mobile === 'string' ? mainlandNumber(answer.mobile) : undefined;
+  return proved === mobile ? { kind: 'proved' } : { kind: 'refused' };
+}

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { signIn, serverSuite, withTestServer } from './helpers.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { apiClient, signIn, serverSuite, withTestServer } from './helpers.ts';
+import { freshCode, setPasswordWithCode } from './verifySupport.ts';
 
 const { server } = serverSuite();
 
@@ -116,5 +117,48 @@ describe('unknown API paths', () => {
     const response = await fetch(`${server.url}/furlogue/no/such/thing`);
     expect(response.status).toBe(404);
     expect((await response.json()).error.message).toEqual(expect.any(String));
+  });
+});
+
+describe('a new user', () => {
+  const isNew = (body: { data?: { isNewUser?: unknown } }) => body.data?.isNewUser;
+  const login = (mobileNumber: string) => apiClient(server.url).post('/auth/login', { mobileNumber });
+
+  it('is told so by every sign-in until the welcome is put away, on any device; then never again', async () => {
+    const first = await login('13600000001');
+    expect(isNew(first.body)).toBe(true);
+    // Another device, before the welcome was put away.
+    const second = await login('13600000001');
+    expect(isNew(second.body)).toBe(true);
+    const seen = await apiClient(server.url, second.body.data.token).post('/auth/welcomeSeen', {});
+    expect(seen).toEqual({ status: 200, body: { data: null } });
+    expect(isNew((await login('13600000001')).body)).toBe(false);
+    const renewed = await apiClient(server.url).post('/auth/refresh', { refreshToken: first.body.data.refreshToken });
+    expect(isNew(renewed.body)).toBe(false);
+  });
+
+  it.each([
+    ['a code sign-in', 'code'],
+    ['a registration with a password', 'password'],
+  ])('is told so by %s that makes the account, and not by a later one', async (_case, way) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const mobile = way === 'code' ? '13600000011' : '13600000012';
+      const signInWithCode = async () => {
+        const code = await freshCode(server.url, mobile);
+        return (await apiClient(server.url).post('/auth/loginWithCode', { mobileNumber: mobile, code })).body.data;
+      };
+      const made =
+        way === 'code' ? await signInWithCode() : await setPasswordWithCode(server.url, mobile, 'secret-123');
+      expect(made.isNewUser).toBe(true);
+      await apiClient(server.url, made.token).post('/auth/welcomeSeen', {});
+      const later = await apiClient(server.url).post(way === 'code' ? '/auth/login' : '/auth/loginWithPassword', {
+        mobileNumber: mobile,
+        password: 'secret-123',
+      });
+      expect(later.body.data.isNewUser).toBe(false);
+    } finally {
+      log.mockRestore();
+    }
   });
 });

@@ -141,3 +141,38 @@ describe('the development stand-ins', () => {
     expect(config.codeServer).toBe(true);
   });
 });
+
+describe('TRUST_PROXY', () => {
+  it.each(['true', 'yes', 'on', '203.0.113.300', '10.0.0.0/33', '-1', 'proxy.local'])(
+    '=%s stops the start with a message naming the hop count and the address list',
+    async (value) => {
+      const outcome = await startWith({ TRUST_PROXY: value });
+      outcome.stop();
+      expect(outcome.exit).toBe(1);
+      expect(outcome.output).toContain(`TRUST_PROXY=${JSON.stringify(value)}: must be the number of proxies`);
+      expect(outcome.output).toContain('comma-separated list of their addresses');
+    },
+  );
+
+  it.each([
+    [undefined, false],
+    ['0', false],
+    ['off', false],
+    ['1', 1],
+    ['2', 2],
+    ['10.0.0.1, 10.0.0.0/8 ,::1', '10.0.0.1,10.0.0.0/8,::1'],
+  ])('=%s reads as %s', (value, trust) => {
+    expect(loadConfig(value === undefined ? {} : { TRUST_PROXY: value }).trustProxy).toEqual(trust);
+  });
+});
+
+describe('the demo community in production', () => {
+  it.each([
+    [{ NODE_ENV: 'production' }, false],
+    [{ NODE_ENV: 'production', SEED_DEMO: '1' }, true],
+    [{}, true],
+    [{ SEED_DEMO: '0' }, false],
+  ])('%o seeds it: %s', (env, seeded) => {
+    expect(loadConfig(env).seedDemo).toBe(seeded);
+  });
+});

@@ -411,9 +411,10 @@ describe('the store secret', () => {
       expect((await send(first.url, 'PUT', objectPath(TEST_BUCKET, key), signed.headers, photo)).status).toBe(200);
       const secret = fs.readFileSync(file, 'utf8');
 
-      // Same data folder, new process state: the credentials handed out before still sign.
+      // Same data folder and database, new process state: the credentials handed out before still sign.
       const { buildApp } = await import('../src/app.ts');
-      const app = await buildApp({ ...loadConfig({ SEED_DEMO: '0', DATA_DIR: dataDir }), distDir: undefined });
+      const settings = { SEED_DEMO: '0', DATA_DIR: dataDir, DATABASE_URL: first.app.config.databaseUrl };
+      const app = await buildApp({ ...loadConfig(settings), distDir: undefined });
       const origin = await app.listen({ port: 0, host: '127.0.0.1' });
       try {
         expect(fs.readFileSync(file, 'utf8')).toBe(secret);

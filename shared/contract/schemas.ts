@@ -50,11 +50,33 @@ export const SessionRecord = Type.Object({
   token: Type.String(),
   refreshToken: Type.String(),
   userInfo: UserRecord,
+  /** The account is new: made by its first sign-in, its welcome not yet put away on any device. */
+  isNewUser: Type.Boolean(),
 });
 export type SessionRecord = Static<typeof SessionRecord>;
 export const SessionAnswer = Answer(SessionRecord);
 
-export const LoginBody = Type.Object({ mobileNumber: Type.String({ maxLength: 40 }) });
+export const LoginBody = Type.Object({
+  mobileNumber: Type.String({ maxLength: 40 }),
+  /** The carrier's one-tap token for the number, which the server has its verifier check. */
+  carrierToken: Type.Optional(Type.String({ minLength: 1, maxLength: 4096 })),
+});
+/** Nothing to send: a request whose whole meaning is its path and its token. */
+export const EmptyBody = Type.Object({}, { additionalProperties: false });
+
+/** The ways in that the server has open, which the sign-in screens follow. */
+export const SignInWays = Type.Object({
+  /** A number alone, as typed or read on the device (development and the demo). */
+  number: Type.Boolean(),
+  /** A number read with one tap and proved by the carrier's token. */
+  carrier: Type.Boolean(),
+  /** A code texted to the number. */
+  code: Type.Boolean(),
+  /** A password set with a code. */
+  password: Type.Boolean(),
+});
+export type SignInWays = Static<typeof SignInWays>;
+export const SignInWaysAnswer = Answer(SignInWays);
 export const RefreshBody = Type.Object({ refreshToken: Type.String({ minLength: 1, maxLength: 200 }) });
 
 const MobileNumber = Type.String({ minLength: 1, maxLength: 40 });
@@ -367,6 +389,13 @@ export const CodeQuery = Type.Object({ mobile: Type.String({ minLength: 1, maxLe
 export const CodeSentAnswer = Answer(
   Type.Object({ mobile: Type.String(), expiresIn: Type.Number(), resendIn: Type.Number() }),
 );
+/**
+ * A code request refused; `resendIn` is there when the number was sent a code moments ago, which
+ * still works: the seconds until a new one may be sent.
+ */
+export const CodeRefusal = Type.Object({
+  error: Type.Object({ message: Type.String(), resendIn: Type.Optional(Type.Number()) }),
+});
 export const DevelopmentCodeAnswer = Answer(
   Type.Object({ mobile: Type.String(), code: Type.String(), expiresAt: Type.Number() }),
 );

@@ -339,4 +339,24 @@ export const migrations: Record<string, Migration> = {
       await db.schema.dropTable('notifications').execute();
     },
   },
+  '010_sign_in': {
+    // Tokens issued before sessions each become a session of their own, so that every token names
+    // the session its store credentials are bound to. New users wait for their welcome here.
+    async up(db: Kysely<unknown>) {
+      const tokens = db as unknown as Kysely<{ tokens: { token_hash: string; session_id: string } }>;
+      await tokens
+        .updateTable('tokens')
+        .set((eb) => ({ session_id: eb.ref('token_hash') }))
+        .where('session_id', '=', '')
+        .execute();
+      await db.schema
+        .createTable('pending_welcomes')
+        .addColumn('user_id', 'varchar(40)', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('pending_welcomes').execute();
+    },
+  },
 };

@@ -2,7 +2,8 @@ import type { Db } from './index.ts';
 import { hashToken, newToken } from '../auth.ts';
 import { newId } from '../routes/common.ts';
 import { serializeOn } from './dialect.ts';
-import { findOrCreateUserByPhone, type UserRow } from './users.ts';
+import type { UserRow } from './users.ts';
+import { userSigningIn } from './welcomes.ts';
 
 /** A reset ticket lets its number set a password once, within ten minutes of the code check. */
 export const TICKET_SECONDS = 10 * 60;
@@ -19,6 +20,18 @@ export async function issueResetTicket(db: Db, phoneNumber: string, now: number)
     .values({ ticket_hash: hash, phone_number: phoneNumber, expires_at: now + TICKET_SECONDS, created_at: now })
     .execute();
   return token;
+}
+
+/** Whether a ticket is live for this number, without using it up: checked before a password is hashed. */
+export async function resetTicketIsLive(db: Db, ticket: string, phoneNumber: string, now: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('reset_tickets')
+    .select('ticket_hash')
+    .where('ticket_hash', '=', hashToken(ticket))
+    .where('phone_number', '=', phoneNumber)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** Uses up a live ticket of this number; false for an unknown, used, expired or another number's ticket. */
@@ -99,7 +112,7 @@ export function setPasswordWithTicket(
 ): Promise<UserRow | undefined> {
   return db.transaction().execute(async (trx) => {
     if (!(await useResetTicket(trx, ticket, phoneNumber, now))) return undefined;
-    const row = await findOrCreateUserByPhone(trx, phoneNumber);
+    const row = await userSigningIn(trx, phoneNumber);
     await setPasswordHash(trx, row.id, passwordHash, now);
     return row;
   });

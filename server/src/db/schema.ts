@@ -14,11 +14,18 @@ export interface TokensTable {
   /** SHA-256 of the token: a stolen database file gives no working token. */
   token_hash: string;
   user_id: string;
-  kind: 'access' | 'refresh';
+  /** 'used': a refresh token already traded, kept until its expiry so that a second use is known. */
+  kind: 'access' | 'refresh' | 'used';
   expires_at: number;
   created_at: number;
-  /** Shared by the access and refresh token of one sign-in; '' for tokens issued before sessions. */
+  /** Shared by every token of one sign-in and of the refreshes that followed it. */
   session_id: Generated<string>;
+}
+
+/** A user created by a first sign-in who has not yet put away the album's welcome card. */
+export interface PendingWelcomesTable {
+  user_id: string;
+  created_at: number;
 }
 
 export interface MediaSetsTable {
@@ -175,4 +182,5 @@ export interface Database {
   password_failures: PasswordFailuresTable;
   rate_limits: RateLimitsTable;
   notifications: NotificationsTable;
+  pending_welcomes: PendingWelcomesTable;
 }

@@ -1,9 +1,15 @@
-import { CodeQuery, CodeSentAnswer, DevelopmentCodeAnswer, Refusal } from '../../../shared/contract/schemas.ts';
+import {
+  CodeQuery,
+  CodeRefusal,
+  CodeSentAnswer,
+  DevelopmentCodeAnswer,
+  Refusal,
+} from '../../../shared/contract/schemas.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { INVALID_NUMBER, issueCode, mainlandNumber, nowOf, type DevelopmentCodes } from '../verification.ts';
 import { CODE_SECONDS, RESEND_SECONDS } from '../db/verifyCodes.ts';
 import { ok, type TypedApp } from './common.ts';
-import { limitSignIn } from '../rateLimit.ts';
+import { limitCodeTexts, limitSignIn } from '../rateLimit.ts';
 
 /** Path of the code request, as the app sends it to the code server's address. */
 export const CODE_REQUEST_PATH = '/mock/11/petapp/acount/requestMobileVerifyCode';
@@ -27,18 +33,22 @@ export async function codeServerRoutes(app: TypedApp): Promise<void> {
   app.get(
     CODE_REQUEST_PATH,
     {
-      schema: { querystring: CodeQuery, response: { 200: CodeSentAnswer, 429: Refusal, 503: Refusal } },
+      schema: { querystring: CodeQuery, response: { 200: CodeSentAnswer, 429: CodeRefusal, 503: Refusal } },
       preHandler: limitSignIn,
     },
     async (request, reply) => {
       const mobile = mainlandNumber(request.query.mobile);
       if (!mobile) throw badRequest(INVALID_NUMBER);
+      const takeBack = await limitCodeTexts(request, reply, mobile);
       const outcome = await issueCode(app.db, app.config, mobile, developmentCodes);
+      // Only a text that went out counts against the caps.
+      if (outcome.kind !== 'sent') await takeBack();
       if (outcome.kind === 'tooSoon') {
+        // The code sent moments ago still works: the app goes on to it and counts down the wait.
         return reply
           .code(429)
           .header('retry-after', String(outcome.retryAfter))
-          .send({ error: { message: outcome.message } });
+          .send({ error: { message: outcome.message, resendIn: outcome.retryAfter } });
       }
       if (outcome.kind === 'unavailable') return reply.code(503).send({ error: { message: outcome.message } });
       return ok({ mobile, expiresIn: CODE_SECONDS, resendIn: RESEND_SECONDS });

@@ -1,5 +1,7 @@
 import { ok, type TypedApp } from './common.ts';
-import { EnumsAnswer } from '../../../shared/contract/schemas.ts';
+import { EnumsAnswer, SignInWaysAnswer, type SignInWays } from '../../../shared/contract/schemas.ts';
+import type { ServerConfig } from '../config.ts';
+import { carrierOpen, numberAloneOpen } from './auth.ts';
 
 const entries = (descriptions: string[]) => descriptions.map((description, value) => ({ value, description }));
 
@@ -13,7 +15,21 @@ export const enums = {
 
 export const enumValues = (list: keyof typeof enums): number[] => enums[list].map((e) => e.value);
 
-/** GET /config/GetEnums: answered without a token, since the sign-in screen asks before anyone signs in. */
+/**
+ * The ways in this deployment has open. Codes are open unless this server issues them and has no
+ * way to text them (a production server without its gateway); another code server sends its own.
+ */
+export function signInWays(config: ServerConfig): SignInWays {
+  const codesSent = !config.codeServer || !config.production || config.smsWebhookUrl !== '';
+  return { number: numberAloneOpen(config), carrier: carrierOpen(config), code: codesSent, password: true };
+}
+
+/**
+ * GET /config/GetEnums and GET /config/signIn: answered without a token, since the sign-in screen
+ * asks before anyone signs in.
+ */
 export async function configRoutes(app: TypedApp): Promise<void> {
   app.get('/config/GetEnums', { schema: { response: { 200: EnumsAnswer } } }, async () => ok(enums));
+  const ways = signInWays(app.config);
+  app.get('/config/signIn', { schema: { response: { 200: SignInWaysAnswer } } }, async () => ok(ways));
 }

@@ -1,4 +1,4 @@
-import { requireSignIn } from '../auth.ts';
+import { requireSignIn, signInSession } from '../auth.ts';
 import { loadStoreSecret, mintCredentials, type CosCredentials } from '../store/credentials.ts';
 import { missingTencentSettings, tencentCredentials, type GetCredential } from '../store/tencent.ts';
 import { ok, type TypedApp } from './common.ts';
@@ -13,19 +13,21 @@ export interface CosTokenOptions {
 /** POST /auth/getCosToken: temporary object-store credentials for the signed-in user. */
 export async function cosTokenRoutes(app: TypedApp, options: CosTokenOptions = {}): Promise<void> {
   const config = app.config;
-  let issue: (userId: string) => Promise<CosCredentials>;
+  let issue: (userId: string, sessionId: string) => Promise<CosCredentials>;
   if (config.cosMode === 'tencent') {
     const missing = missingTencentSettings(config);
     if (missing.length > 0) throw new Error(`COS_MODE=tencent needs the settings ${missing.join(', ')}.`);
     issue = (userId) => tencentCredentials(config, userId, options.getCredential);
   } else {
     const secret = loadStoreSecret(config);
-    issue = async (userId) => mintCredentials(secret, userId, config.cosCredentialMinutes);
+    // Bound to the session that asked, so that they stop working when it is signed out or revoked.
+    issue = async (userId, sessionId) =>
+      mintCredentials(secret, userId, config.cosCredentialMinutes, Date.now(), sessionId);
   }
 
   app.addHook('onRequest', requireSignIn);
   app.post('/auth/getCosToken', { schema: { response: { 200: CosCredentialsAnswer } } }, async (request, reply) => {
     await limitCredentials(request, reply, request.userId);
-    return ok(await issue(request.userId));
+    return ok(await issue(request.userId, signInSession(request)));
   });
 }

@@ -7,21 +7,23 @@ import {
   SessionAnswer,
   SetPasswordBody,
 } from '../../../shared/contract/schemas.ts';
-import { issueTokens } from '../db/tokens.ts';
 import { badRequest } from '../errors.ts';
-import { findOrCreateUserByPhone, findUserByPhone, userRecord, type UserRow } from '../db/users.ts';
+import { findUserByPhone } from '../db/users.ts';
+import { userSigningIn } from '../db/welcomes.ts';
 import {
   TICKET_SECONDS,
   beginPasswordAttempt,
   clearPasswordFailures,
   issueResetTicket,
   passwordHashOf,
+  resetTicketIsLive,
   setPasswordWithTicket,
 } from '../db/passwords.ts';
 import { PASSWORD_COST, decoyHash, hashSecret, verifySecret } from '../secretHash.ts';
 import { INVALID_CODE_FORMAT, INVALID_NUMBER, mainlandNumber, nowOf, redeemCode } from '../verification.ts';
 import { ok, type TypedApp } from './common.ts';
 import { limitSignIn } from '../rateLimit.ts';
+import { sessionAnswer } from './auth.ts';
 
 export const PASSWORD_MIN = 6;
 export const PASSWORD_MAX = 64;
@@ -55,11 +57,6 @@ function tooMany(reply: FastifyReply, retryAfter: number, message: string): Fast
  * the number's owner set with a code. Every sign-in answers as POST /auth/login does.
  */
 export async function passwordRoutes(app: TypedApp): Promise<void> {
-  async function signedIn(user: UserRow) {
-    const tokens = await issueTokens(app.db, user.id, app.config.tokenDays, app.config.refreshTokenDays);
-    return ok({ ...tokens, userInfo: userRecord(user, user.id) });
-  }
-
   /** Signs in with a code; the first sign-in of a number creates its user. */
   app.post(
     '/auth/loginWithCode',
@@ -68,7 +65,7 @@ export async function passwordRoutes(app: TypedApp): Promise<void> {
       const mobile = numberOf(request.body.mobileNumber);
       const refusal = await redeemCode(app.db, app.config, mobile, codeOf(request.body.code));
       if (refusal) throw badRequest(refusal);
-      return signedIn(await findOrCreateUserByPhone(app.db, mobile));
+      return sessionAnswer(app, await userSigningIn(app.db, mobile));
     },
   );
 
@@ -91,7 +88,7 @@ export async function passwordRoutes(app: TypedApp): Promise<void> {
       const matches = await verifySecret(request.body.password, stored ?? (await decoyHash()));
       if (!user || !stored || !matches) throw badRequest(WRONG_CREDENTIALS);
       await clearPasswordFailures(app.db, mobile);
-      return signedIn(user);
+      return sessionAnswer(app, user);
     },
   );
 
@@ -116,12 +113,14 @@ export async function passwordRoutes(app: TypedApp): Promise<void> {
       const mobile = numberOf(request.body.mobileNumber);
       const { password, ticket } = request.body;
       checkPasswordRules(password);
+      // A made-up ticket costs no hashing: the hash takes a thread of the pool for a long moment.
+      if (!(await resetTicketIsLive(app.db, ticket, mobile, nowOf(app.config)))) throw badRequest(TICKET_INVALID);
       const passwordHash = await hashSecret(password, PASSWORD_COST);
       const user = await setPasswordWithTicket(app.db, ticket, mobile, passwordHash, nowOf(app.config));
       if (!user) throw badRequest(TICKET_INVALID);
       // A new password opens the way again for a number closed by failed tries.
       await clearPasswordFailures(app.db, mobile);
-      return signedIn(user);
+      return sessionAnswer(app, user);
     },
   );
 }

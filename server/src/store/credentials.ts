@@ -57,14 +57,25 @@ interface TokenRecord {
   userId: string;
   startTime: number;
   expiredTime: number;
+  /** The sign-in session they were handed out to: they work only while it lasts. */
+  session?: string;
 }
 
-/** Fresh credentials for a user: a random id, its derived key, and a signed record of user and validity. */
-export function mintCredentials(secret: string, userId: string, minutes: number, now = Date.now()): CosCredentials {
+/**
+ * Fresh credentials for a user's session: a random id, its derived key, and a signed record of
+ * user, session and validity.
+ */
+export function mintCredentials(
+  secret: string,
+  userId: string,
+  minutes: number,
+  now = Date.now(),
+  sessionId?: string,
+): CosCredentials {
   const tmpSecretId = `AKID${randomBytes(24).toString('base64url')}`;
   const startTime = Math.floor(now / 1000);
   const expiredTime = startTime + Math.round(minutes * 60);
-  const record: TokenRecord = { id: tmpSecretId, userId, startTime, expiredTime };
+  const record: TokenRecord = { id: tmpSecretId, userId, startTime, expiredTime, session: sessionId };
   const payload = Buffer.from(JSON.stringify(record)).toString('base64url');
   // URL-safe throughout: the SDK appends the token to signed URLs without encoding it.
   const securityToken = `${payload}.${mac(secret, 'cos-token', payload).toString('base64url')}`;
@@ -72,7 +83,8 @@ export function mintCredentials(secret: string, userId: string, minutes: number,
 }
 
 export type TokenCheck =
-  | { ok: true; userId: string; secretKey: string }
+  /** `sessionId`: the session the store must find still live; none for credentials issued before sessions. */
+  | { ok: true; userId: string; secretKey: string; sessionId?: string }
   | { ok: false; reason: 'malformed' | 'mismatch' | 'expired' | 'not-yet-valid' };
 
 /** Checks a security token against the credential id it came with. */
@@ -92,5 +104,6 @@ export function verifyToken(secret: string, tmpSecretId: string, token: string, 
   const seconds = now / 1000;
   if (seconds < record.startTime) return { ok: false, reason: 'not-yet-valid' };
   if (seconds > record.expiredTime) return { ok: false, reason: 'expired' };
-  return { ok: true, userId: record.userId, secretKey: secretKeyFor(secret, tmpSecretId) };
+  const sessionId = typeof record.session === 'string' ? record.session : undefined;
+  return { ok: true, userId: record.userId, secretKey: secretKeyFor(secret, tmpSecretId), sessionId };
 }

@@ -5,6 +5,7 @@ import type { Db } from '../db/index.ts';
 import { requestPath } from '../logLines.ts';
 import { isWrite, logStorageFailure, requestBrokeOff, storageFailureCause } from '../errors.ts';
 import { loadStoreSecret, verifyToken } from './credentials.ts';
+import { sessionIsLive } from '../db/tokens.ts';
 import {
   deleteObjects,
   keyProblem,
@@ -81,14 +82,17 @@ function parseTarget(rawUrl: string): { bucket: string; key: string; query: URLS
   }
 }
 
-/** The user whose credentials signed this request; refuses anything not signed by credentials of ours. */
+/**
+ * The user whose credentials signed this request, and the session they were handed out to;
+ * refuses anything not signed by credentials of ours.
+ */
 function signedBy(
   request: FastifyRequest,
   key: string,
   query: URLSearchParams,
   secret: string,
   signedParameter?: string,
-): string {
+): { userId: string; sessionId?: string } {
   const authorization = headerText(request.headers.authorization);
   const fromHeader = authorization !== undefined && authorization !== '';
   const fields = fromHeader ? parseAuthorizationHeader(authorization) : parseQuerySignature(query);
@@ -138,7 +142,7 @@ function signedBy(
   // As the COS SDK signs a processing parameter: the address asks for exactly what was signed.
   if (signedParameter !== undefined && !fields.urlParamList.includes(cosEncode(signedParameter).toLowerCase()))
     throw denied(`The parameter "${signedParameter}" must be signed (listed in q-url-param-list).`);
-  return check.userId;
+  return { userId: check.userId, sessionId: check.sessionId };
 }
 
 /** The query parameters of a signature; every other parameter names an operation or a processing. */
@@ -244,7 +248,9 @@ async function admit(request: FastifyRequest, config: ServerConfig, secret: stri
   if (problem) throw new CosError(400, 'InvalidURI', problem);
   const rendition = request.method === 'GET' || request.method === 'HEAD' ? renditionAsked(query) : null;
 
-  const userId = signedBy(request, key, query, secret, rendition?.parameter);
+  const { userId, sessionId } = signedBy(request, key, query, secret, rendition?.parameter);
+  if (sessionId !== undefined && !(await sessionIsLive(request.server.db, sessionId)))
+    throw denied('The session these credentials were handed out to has ended; sign in again.');
   if (request.method === 'DELETE') {
     checkWrite(userId, key);
     return { key, userId, picOperations: null, renditionWidth: null };
