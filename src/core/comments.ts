@@ -23,6 +23,11 @@ export function mayRewrite(comment: Pick<Comment, 'userId'>, userId: string): bo
   return userId !== '' && comment.userId === userId;
 }
 
+/** A comment's writer may delete it, and so may the owner of its set; the server refuses everyone else. */
+export function mayDelete(comment: Pick<Comment, 'userId'>, userId: string, setOwnerId: string): boolean {
+  return userId !== '' && (comment.userId === userId || setOwnerId === userId);
+}
+
 /** The comments as shown: every avatar thumbnail signed at once, the order as received. */
 export async function prepareComments(comments: readonly Comment[]): Promise<ShownComment[]> {
   if (comments.length === 0) return [];
@@ -87,4 +92,9 @@ export function withComment(list: readonly ShownComment[], comment: ShownComment
     return list.map((listed) => (listed.id === comment.id ? comment : listed));
   }
   return [...list, comment];
+}
+
+/** The list without the comment of that id. */
+export function withoutComment<T extends Pick<Comment, 'id'>>(list: readonly T[], commentId: string): T[] {
+  return list.filter((listed) => listed.id !== commentId);
 }

@@ -214,6 +214,11 @@ export async function editComment(id: string, commentId: string, text: string): 
   return (await apiPost<typeof CommentAnswer, typeof CommentBody>(path, body)).data.text;
 }
 
+/** Deletes a comment: the writer's own, or any on the user's own set. */
+export async function deleteComment(id: string, commentId: string): Promise<void> {
+  await apiDelete<typeof NullAnswer>(`${setPath(id)}/comments/${encodeURIComponent(commentId)}`);
+}
+
 /** Sets the signed-in user's emotion on a set, replacing any earlier one. */
 export async function setEmotion(id: string, emotionType: number): Promise<void> {
   await apiPost<typeof NullAnswer, typeof EmotionBody>(`${setPath(id)}/emotions`, { emotionType });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mayRewrite, withComment, type ShownComment } from '@/core/comments';
+import { mayDelete, mayRewrite, withComment, type ShownComment } from '@/core/comments';
 
 function shown(id: string, text: string, userId = 'u1'): ShownComment {
   return { id, userId, nick: userId, avatar: '', text, commentTime: '刚刚', reference: null, oss: null };
@@ -39,5 +39,16 @@ describe('who may rewrite a comment', () => {
     ['nobody known yet', 'u1', '', false],
   ])('%s: %s', (_case, writer, user, allowed) => {
     expect(mayRewrite({ userId: writer }, user)).toBe(allowed);
+  });
+});
+
+describe('who may delete a comment', () => {
+  it.each([
+    ['its writer', 'u1', 'u1', 'owner', true],
+    ['the set’s owner', 'u1', 'owner', 'owner', true],
+    ['another user', 'u1', 'u2', 'owner', false],
+    ['nobody known yet, on a set without a known owner', 'u1', '', '', false],
+  ])('%s: %s', (_case, writer, user, owner, allowed) => {
+    expect(mayDelete({ userId: writer }, user, owner)).toBe(allowed);
   });
 });

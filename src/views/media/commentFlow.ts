@@ -1,7 +1,19 @@
 import { ref, type Ref } from 'vue';
-import { mayRewrite, submitComment, withComment, type CommentAuthor, type ShownComment } from '@/core/comments';
+import { showToast } from '@/core/api';
+import {
+  mayDelete,
+  mayRewrite,
+  submitComment,
+  withComment,
+  withoutComment,
+  type CommentAuthor,
+  type ShownComment,
+} from '@/core/comments';
+import { deleteComment } from '@/core/mediaSets';
+import { offerAction } from './actionSheet';
 import { openMomentInput } from './modals';
 import { toldFailure } from './screenEntry';
+import { askConfirm } from './showConfirm';
 
 export interface CommentFlowOptions {
   /** The set shown, to which the comments belong. */
@@ -10,6 +22,8 @@ export interface CommentFlowOptions {
   comments: Ref<ShownComment[]>;
   /** The signed-in user as a new comment shows them. */
   author(): CommentAuthor;
+  /** The user id of the shown set's owner, who may delete any of its comments. */
+  ownerId(): string;
   /** Runs the request, with whatever busy state the screen shows meanwhile. */
   busy?<T>(work: () => Promise<T>): Promise<T>;
 }
@@ -24,6 +38,11 @@ export interface CommentFlow {
    * comment, since the server lets only the writer rewrite a comment.
    */
   openFor(comment: ShownComment): Promise<void>;
+  /**
+   * A long press on a comment: offers "删除评论" to its writer and to the set's owner and, once
+   * confirmed, deletes it; nothing for anyone else.
+   */
+  offerDelete(comment: ShownComment): Promise<void>;
 }
 
 /** The comment box of the detail screens: open, post, and put the result into the list. */
@@ -57,5 +76,20 @@ export function useCommentFlow(options: CommentFlowOptions): CommentFlow {
     await post(setId, await openMomentInput({ text: comment.text }), comment);
   }
 
-  return { chosen, openNew, openFor };
+  async function offerDelete(comment: ShownComment): Promise<void> {
+    const setId = options.setId();
+    if (!setId || !mayDelete(comment, options.author().userId, options.ownerId())) return;
+    try {
+      if (!(await offerAction('删除评论', 'commentActions'))) return;
+      if (!(await askConfirm({ message: '确定删除这条评论吗？' }))) return;
+      await busy(() => deleteComment(setId, comment.id));
+      if (options.setId() === setId) options.comments.value = withoutComment(options.comments.value, comment.id);
+      void showToast({ message: '删除成功' });
+    } catch (error) {
+      // The comment stays listed; the API client has told the user, or this does.
+      toldFailure('Comment could not be deleted')(error);
+    }
+  }
+
+  return { chosen, openNew, openFor, offerDelete };
 }

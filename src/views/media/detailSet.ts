@@ -76,6 +76,7 @@ export function useDetailScreen(avatar: 'avatarUrl' | 'avatarThumbnailUrl', busy
     setId: () => detail.value.id,
     comments,
     author: () => ({ userId: store.userInfo.userId, nick: store.userInfo.userName, avatar: store.imageUrl[avatar] }),
+    ownerId: () => detail.value.owner.userId,
     busy,
   });
   function loadOnEntry(load: (id: string) => Promise<void>): void {

@@ -1,0 +1,25 @@
+import { actionSheetController } from '@ionic/vue';
+import { trackOverlay } from '@/core/overlays';
+
+/**
+ * Offers one action in a sheet from the bottom of the screen, beside "取消"; completes with
+ * whether the action was chosen (any other way of closing is a no).
+ */
+export async function offerAction(text: string, cssClass = ''): Promise<boolean> {
+  const sheet = await actionSheetController.create({
+    cssClass,
+    buttons: [
+      { text, role: 'destructive' },
+      { text: '取消', role: 'cancel' },
+    ],
+  });
+  // The back action closes it as "取消" would, without the page moving.
+  const release = trackOverlay(() => sheet.dismiss(undefined, 'cancel'));
+  try {
+    await sheet.present();
+    const { role } = await sheet.onDidDismiss();
+    return role === 'destructive';
+  } finally {
+    release();
+  }
+}
