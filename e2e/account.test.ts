@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserSuite, collectConsoleErrors } from './harness';
 import { callApi, picture, signIn, type Account } from './fixtures/mediaSets';
@@ -247,6 +247,11 @@ describe('profile editor on an Android phone', () => {
 });
 
 describe('account information', () => {
+  let other: Account;
+  beforeAll(async () => {
+    other = await signIn(server);
+  });
+
   it('shows the user with a QR code of exactly the id, and the number on the safety screen', async () => {
     const me = await signIn(server);
     const { context, page, info, errors } = await openAccount(me);
@@ -261,6 +266,29 @@ describe('account information', () => {
     const mobileNumber = JSON.parse(me.storage.OAuth_mobileNumber!) as string;
     await screenOf(page, 'accountSafe').locator('.mobileNumber', { hasText: mobileNumber }).waitFor();
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['the account information', () => '/inner/accountInfo', 'accountInfo', '.nameRow', '.accountName'],
+    ['the account safety', () => '/inner/accountSafe', 'accountSafe', '.phoneRow', '.mobileNumber'],
+    ["a friend's information", () => `/inner/friendInfo?id=${other.userId}`, 'friendInfo', '.nameRow', '.userName'],
+  ])('%s draws its value level with its label', async (_screen, address, route, rowSelector, value) => {
+    const me = await signIn(server);
+    const { context, page } = await phonePageWithToasts(browser, { storage: me.storage });
+    await page.goto(server.url + address());
+    const row = screenOf(page, route).locator(rowSelector);
+    await poll(async () => ((await row.locator(value).textContent()) ?? '').trim().length).toBeGreaterThan(0);
+    // Where the texts themselves stand, whatever the boxes around them.
+    const middleOfText = (selector: string) =>
+      row.locator(selector).evaluate((element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        const box = range.getBoundingClientRect();
+        return box.top + box.height / 2;
+      });
+    const [label, shown] = await Promise.all([middleOfText('ion-label'), middleOfText(value)]);
+    expect(Math.abs(label - shown)).toBeLessThanOrEqual(1);
     await context.close();
   });
 

@@ -127,6 +127,54 @@ describe('pet editor', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('draws the birthday as the other values are drawn, and its picker ends at today', async () => {
+    const me = await signIn(server);
+    const { context, page, errors, editor } = await openPetList(me);
+    await page.goto(server.url + '/inner/addPet');
+    await editor.locator('ion-select.petType').waitFor();
+    await pageTransitionsDone(page);
+    const looks = await editor.evaluate((screen) => {
+      const look = (element: Element) => {
+        const style = getComputedStyle(element);
+        return { size: style.fontSize, colour: style.color, weight: style.fontWeight };
+      };
+      return {
+        birthday: look(screen.querySelector('.birthdayValue')!.shadowRoot!.querySelector('.button-native')!),
+        others: Array.from(screen.querySelectorAll('ion-select'), (select) =>
+          look(select.shadowRoot!.querySelector('[part="text"]')!),
+        ),
+      };
+    });
+    expect(looks.others).toHaveLength(2);
+    for (const other of looks.others) expect(looks.birthday).toEqual(other);
+
+    await editor.locator('.birthdayValue').click();
+    const picker = page.locator('ion-datetime.petBirthday');
+    await picker.locator('.calendar-day-today').waitFor();
+    const today = await page.evaluate(() => {
+      const now = new Date();
+      const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+      const pad = (n: number) => String(n).padStart(2, '0');
+      return {
+        text: `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`,
+        tomorrow: [tomorrow.getFullYear(), tomorrow.getMonth() + 1, tomorrow.getDate()],
+        sameMonth: tomorrow.getMonth() === now.getMonth(),
+      };
+    });
+    expect(await picker.evaluate((el) => (el as HTMLIonDatetimeElement).max)).toBe(today.text);
+    const [year, month, day] = today.tomorrow;
+    if (today.sameMonth) {
+      const next = picker.locator(`button[data-year="${year}"][data-month="${month}"][data-day="${day}"]`).first();
+      expect(await next.isDisabled()).toBe(true);
+    }
+    expect(
+      await picker.locator('ion-button[part~="next-button"]').evaluate((el) => (el as HTMLIonButtonElement).disabled),
+    ).toBe(true);
+    expect(await picker.locator('.calendar-day-today').isDisabled()).toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
 
 describe('pet editor after a refusal', () => {

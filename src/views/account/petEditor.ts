@@ -34,6 +34,8 @@ export function usePetEditor() {
   const rawAvatar = ref('');
   const id = ref('');
   const showLoading = ref(false);
+  /** The latest birthday the picker offers: the day of entry, in local time. */
+  const latestBirthday = ref(dayjs().format('YYYY-MM-DD'));
   /** One tap on save makes one pet: taps while it is under way are ignored. */
   let saving = false;
   let visit = 0;
@@ -50,6 +52,7 @@ export function usePetEditor() {
     name.value = '';
     // The time of entry, in UTC with milliseconds, until the user picks a date.
     birthday.value = new Date().toISOString();
+    latestBirthday.value = dayjs().format('YYYY-MM-DD');
     sex.value = 0;
     type.value = 0;
     petSexList.value = [];
@@ -173,6 +176,7 @@ export function usePetEditor() {
     uploadText,
     birthdayText,
     pickerValue,
+    latestBirthday,
     onAvatarChosen,
     onBirthdayPicked,
     save,
