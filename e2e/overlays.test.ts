@@ -192,3 +192,61 @@ describe('back elsewhere', () => {
     await page.context().close();
   });
 });
+
+describe('what an overlay is drawn on', () => {
+  /** The alpha of an element's computed background colour (1 for an opaque one). */
+  const alphaOf = (colour: string) => {
+    const parts = /rgba?\(([^)]+)\)/.exec(colour)?.[1]?.split(',') ?? [];
+    return parts.length === 4 ? Number(parts[3]) : parts.length === 3 ? 1 : 0;
+  };
+
+  /** The surface's and the backdrop's colours, and whether the backdrop covers the whole window. */
+  function layers(page: Page, surface: string, backdrop: string) {
+    return page.evaluate(
+      ({ surface, backdrop }) => {
+        const back = document.querySelector(backdrop)!;
+        const box = back.getBoundingClientRect();
+        return {
+          surface: getComputedStyle(document.querySelector(surface)!).backgroundColor,
+          backdrop: getComputedStyle(back).backgroundColor,
+          covers: box.left <= 0 && box.top <= 0 && box.right >= innerWidth && box.bottom >= innerHeight,
+        };
+      },
+      { surface, backdrop },
+    );
+  }
+
+  it("the album's options popover: an opaque box over a dimmed screen", async () => {
+    const page = await openAlbum();
+    await page.locator(`${shown} .momentOptions`).first().click();
+    await page.locator(`${shown} .discussBox`).waitFor();
+    const seen = await layers(page, `${shown} .discussBox`, `${shown} .discussBackdrop`);
+    expect(alphaOf(seen.surface)).toBe(1);
+    expect(alphaOf(seen.backdrop)).toBeGreaterThanOrEqual(0.2);
+    expect(alphaOf(seen.backdrop)).toBeLessThan(0.8);
+    expect(seen.covers).toBe(true);
+    await page.context().close();
+  });
+
+  it('the terms card: opaque over a dimmed screen, below the sign-in title', async () => {
+    const { context, page } = await newPhonePage(browser);
+    page.setDefaultTimeout(15000);
+    await page.goto(`${server.url}/loginWithLocalNumber`);
+    const card = page.locator('ion-modal.termsModal .termsPanel');
+    await card.waitFor();
+    // The modal slides in; once in place, its backdrop covers the window.
+    await poll(
+      async () =>
+        (await layers(page, 'ion-modal.termsModal .termsPanel', 'ion-modal.termsModal .termsModalContent')).covers,
+    ).toBe(true);
+    const seen = await layers(page, 'ion-modal.termsModal .termsPanel', 'ion-modal.termsModal .termsModalContent');
+    expect(alphaOf(seen.surface)).toBe(1);
+    expect(alphaOf(seen.backdrop)).toBeGreaterThanOrEqual(0.2);
+    expect(alphaOf(seen.backdrop)).toBeLessThan(0.8);
+    expect(seen.covers).toBe(true);
+    const [title, panel] = await Promise.all([page.locator('.signInTitle').boundingBox(), card.boundingBox()]);
+    expect(title!.height).toBeGreaterThan(0);
+    expect(title!.y + title!.height).toBeLessThanOrEqual(panel!.y);
+    await context.close();
+  });
+});
