@@ -162,3 +162,90 @@ describe('no head start', () => {
     await context.close();
   });
 });
+
+/** A phone's network and CPU for the page: 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip, 4× slower. */
+async function phoneConditions(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1000 * 1000) / 8,
+    uploadThroughput: (750 * 1000) / 8,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+}
+
+/**
+ * Holds the start-up code and the album home's code for a while each, as a phone on a poor line
+ * takes them in: a start far slower than this machine makes it.
+ */
+async function slowCode(page: Page, ms: number): Promise<void> {
+  await page.route(/\/assets\/(index|MainVue)-[\w-]+\.js$/, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    await route.continue();
+  });
+}
+
+describe('a slow cold start on a phone', () => {
+  it('asks for the first page once and for each first thumbnail once, however long the code takes', async () => {
+    const user = await userWithPictures();
+    const { context, page } = await phonePageWithToasts(browser, { storage: user.storage });
+    const errors = collectConsoleErrors(page);
+    await phoneConditions(page);
+    await slowCode(page, 6000);
+    const sent = requestLog(page);
+    await page.goto(`${server.url}/home/main`);
+    await allThumbnailsDrawn(page);
+    expect.soft(sent.filter((path) => path === firstPage)).toHaveLength(1);
+    expect.soft(sent.filter((path) => path === credentials)).toHaveLength(1);
+    const pictures = sent.filter((path) => path.endsWith('_zip'));
+    expect.soft(pictures).toHaveLength(4);
+    expect.soft(new Set(pictures).size).toBe(4);
+    expect(await seenToasts(page)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('drops the first page for a screen the user has left before it arrived, and asks anew on coming back', async () => {
+    const user = await userWithPictures();
+    const { context, page } = await phonePageWithToasts(browser, { storage: user.storage });
+    const errors = collectConsoleErrors(page);
+    await phoneConditions(page);
+    const sent = requestLog(page);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = 0;
+    await page.route(`**${firstPage}`, async (route) => {
+      if (asked++ === 0) await held;
+      await route.continue();
+    });
+    const tab = (label: string) => page.locator(`${shown} .bottomTab:visible`, { hasText: label });
+    await page.goto(`${server.url}/home/main`);
+    // The screen is there with the user's name, its list still on its way; the user goes to their profile.
+    await poll(() => page.locator(`${shown} .nameButton`).innerText()).toContain(user.nick);
+    await tab('我的').click();
+    await page.waitForURL('**/home/myProfile');
+    await createSet(server, user, { text: 'meanwhile' });
+    const arrived = page.waitForEvent('requestfinished', (request) => new URL(request.url()).pathname === firstPage);
+    release();
+    await arrived;
+    // Room for whatever the answer would set off.
+    await page.waitForTimeout(1000);
+    const whileAway = sent.length;
+    await tab('宝宝').click();
+    await page.waitForURL('**/home/main');
+    await poll(async () =>
+      (await page.locator(`${shown} .albumMoment .momentMessage`).allTextContents()).sort(),
+    ).toEqual(['meanwhile', 'newer', 'older']);
+    await allThumbnailsDrawn(page);
+    // Nothing was signed, asked for or drawn for the page that came after the user had left.
+    const away = sent.slice(0, whileAway);
+    expect(away.filter((path) => path.endsWith('_zip'))).toEqual([]);
+    expect(away).not.toContain(credentials);
+    expect(sent.filter((path) => path === firstPage)).toHaveLength(2);
+    expect(await seenToasts(page)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

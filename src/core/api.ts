@@ -116,6 +116,11 @@ export function isCancelledRequest(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { __CANCEL__?: unknown }).__CANCEL__ === true;
 }
 
+/** The failure of a wait that a navigation ended, marked as the client marks a request it cancelled. */
+export function cancelledByNavigation(): Error {
+  return Object.assign(new Error('Ended by a navigation'), { __CANCEL__: true });
+}
+
 /**
  * Registers the cancel action of a request about to be sent. The credentials and refresh
  * requests serve waiters on every screen, so navigation must not cancel them.

@@ -6,9 +6,11 @@
 // phone's network each of them is a round trip that the app would otherwise only start once it
 // runs.
 //
-// Only a head start. Each answer is handed over once, soon after it was asked for, in the same
-// session, and only when it is a plain success; for anything else the app asks again through its
-// own client, which renews the session, tells the user, and so on.
+// Only a head start. Each answer is handed over once, in the same session, and only when it is a
+// plain success; for anything else the app asks again through its own client, which renews the
+// session, tells the user, and so on. It is handed over however long the start took (on a slow
+// line the app's code may arrive many seconds after these answers), and dropped with everything
+// else in flight when the user leaves the album home.
 import { settings } from './settings';
 import { AppConstants } from './constants';
 import { LocalStore, storedToken } from './localStore';
@@ -29,8 +31,6 @@ import type { AnswerData, CosCredentials, SetListAnswer } from '../../shared/con
 /** The album home's address, which the router's table names too. */
 const albumHomePath = '/home/main';
 const feed: MediaSetFeed = 'my';
-/** Answers asked for ahead are handed over only this soon after; later, the app asks anew. */
-const handOverMs = 5000;
 
 type PageAnswer = ApiBody<AnswerData<typeof SetListAnswer>>;
 type CredentialsAnswer = ApiBody<CosCredentials>;
@@ -51,7 +51,6 @@ export interface SignedAhead {
 
 interface HeadStart {
   token: string;
-  askedAt: number;
   page?: Promise<PageAnswer | undefined>;
   credentials?: Promise<CredentialsAnswer | undefined>;
   signed?: Promise<SignedAhead | undefined>;
@@ -86,8 +85,9 @@ async function signAndLoad(
   const nowMs = Date.now();
   const addresses = thumbnails.map(objectAddressOf);
   const urls = await signObjectUrls(addresses, credentials, signedUrlSeconds, nowMs, window.location.protocol);
-  // A page not served securely has no hashing of its own: the app signs them, later.
-  if (!urls) return undefined;
+  // A page not served securely has no hashing of its own: the app signs them, later. Nor are
+  // they asked for once the user has left the album home.
+  if (!urls || headStart === undefined) return undefined;
   preloadImages(urls);
   return { credentials, nowMs, urls: new Map(thumbnails.map((key, i) => [key, urls[i]!])) };
 }
@@ -102,28 +102,28 @@ function begin(): HeadStart | undefined {
   const stored = () => LocalStore.get<CosCredentials>(AppConstants.oss);
   // As on the screen, credentials are asked for only when there is something to sign.
   const credentials = sets.then((listed) =>
-    pictureKeysOf(listed).length === 0 || credentialsValid(stored())
+    headStart === undefined || pictureKeysOf(listed).length === 0 || credentialsValid(stored())
       ? undefined
       : post<CredentialsAnswer>(credentialsPath, token),
   );
   const signed = Promise.all([sets, credentials])
     .then(([listed, answer]) => {
+      // The user has left the album home: its pictures are nobody's now.
+      if (headStart === undefined) return undefined;
       const thumbnails = thumbnailKeysOf(listed.slice(0, firstSetsDrawn));
       const signWith = answer ? toCredentials(answer.data) : stored();
       if (thumbnails.length === 0 || !signWith?.tmpSecretId || !credentialsValid(signWith)) return undefined;
       return signAndLoad(thumbnails, signWith, signing);
     })
     .catch(() => undefined);
-  return { token, askedAt: Date.now(), page, credentials: credentials.catch(() => undefined), signed };
+  return { token, page, credentials: credentials.catch(() => undefined), signed };
 }
 
 let headStart = begin();
 
-/** Hands over one of the head start's answers, once, while it may still be used in the session it was asked for in. */
+/** Hands over one of the head start's answers, once, in the session it was asked for in. */
 function take<K extends 'page' | 'credentials' | 'signed'>(part: K): HeadStart[K] | undefined {
-  if (headStart && (Date.now() - headStart.askedAt > handOverMs || headStart.token !== storedToken())) {
-    headStart = undefined;
-  }
+  if (headStart && headStart.token !== storedToken()) headStart = undefined;
   const answer = headStart?.[part];
   if (headStart) headStart[part] = undefined;
   return answer;
@@ -142,4 +142,9 @@ export function takeHeadStartCredentials(): Promise<CredentialsAnswer | undefine
 /** The thumbnail addresses signed ahead, once; nothing when none could be signed. */
 export function takeHeadStartAddresses(): Promise<SignedAhead | undefined> | undefined {
   return take('signed');
+}
+
+/** Drops what the head start asked for: the user has left the album home it was asked for. */
+export function dropHeadStart(): void {
+  headStart = undefined;
 }

@@ -1,9 +1,6 @@
 // Plain object types rather than interfaces, so records pass where a keyed shape is expected.
-import { apiDelete, apiGet, apiPost, isCancelledRequest } from './api';
-import { CancelRegistry } from './cancelRegistry';
-import { storedToken } from './localStore';
+import { apiDelete, apiGet, apiPost } from './api';
 import { PAGE_SIZE, feedPath, pageBody, type MediaSetFeed } from './feedPage';
-import { takeHeadStartPage } from './headStart';
 import type { Static } from '@sinclair/typebox';
 import type { PostLocation } from './constants';
 import type {
@@ -88,85 +85,11 @@ export async function getMediaSet(id: string): Promise<SetRecord> {
   return (await apiGet<typeof SetAnswer>(setPath(id))).data;
 }
 
-/** One page of a feed; a first page asked for at start is taken up when `aheadAtStart`. */
-async function fetchPage(
-  feed: MediaSetFeed,
-  lastDatetime: number,
-  size: number,
-  aheadAtStart = false,
-): Promise<MediaSet[]> {
-  const ahead = aheadAtStart && lastDatetime === 0 ? await takeHeadStartPage(feed, size) : undefined;
-  const answer =
-    ahead ?? (await apiPost<typeof SetListAnswer, typeof PageBody>(feedPath(feed), pageBody(lastDatetime, size)));
-  const sets: SetRecord[] | null = answer.data;
-  return Array.isArray(sets) ? sets : [];
-}
-
-/** A first page asked for while its screen's code is still on its way. */
-interface EarlyPage {
-  feed: MediaSetFeed;
-  size: number;
-  /** The session it was asked for in: another user's screen does not take it up. */
-  token: string | undefined;
-  askedAt: number;
-  answer: Promise<MediaSet[]>;
-}
-
-let early: EarlyPage | undefined;
-/** A page asked for ahead is taken up only this soon after it was asked for; later, the screen asks anew. */
-const earlyPageMs = 5000;
-
-/**
- * Asks for the first page of a feed ahead of the screen that shows it, so that the request
- * does not wait for the screen's code: the screen's own first request for that page takes up
- * this one. A failure reaches that request, once, as its own would have. Gives the page, for
- * what may be prepared before the screen is there.
- */
-export function requestFirstPageEarly(feed: MediaSetFeed, size = PAGE_SIZE): Promise<MediaSet[]> {
-  const page: EarlyPage = {
-    feed,
-    size,
-    token: storedToken(),
-    askedAt: Date.now(),
-    // Ahead of the screen's code, which is asked for right after it.
-    answer: fetchPage(feed, 0, size, true),
-  };
-  // Until a screen takes it up its failure is nobody's: the API client has told the user.
-  page.answer.catch(() => undefined);
-  early = page;
-  return page.answer;
-}
-
-/** The page asked for ahead that this request may take up; each is taken up once at most. */
-function takeEarly(feed: MediaSetFeed, size: number): EarlyPage | undefined {
-  const page = early;
-  if (!page) return undefined;
-  if (Date.now() - page.askedAt > earlyPageMs) {
-    early = undefined;
-    return undefined;
-  }
-  if (page.feed !== feed || page.size !== size || page.token !== storedToken()) return undefined;
-  early = undefined;
-  return page;
-}
-
 /** One page of a feed: the sets older than `lastDatetime` (0 for the first page), newest first. */
 export async function listMediaSets(feed: MediaSetFeed, lastDatetime: number, size = PAGE_SIZE): Promise<MediaSet[]> {
-  const page = lastDatetime === 0 ? takeEarly(feed, size) : undefined;
-  if (page) {
-    // The navigation that would have cancelled this request ends the wait for the one taken up.
-    let cancelledHere = false;
-    CancelRegistry.add(() => {
-      cancelledHere = true;
-    });
-    try {
-      return await page.answer;
-    } catch (error) {
-      // Cancelled by a navigation before it was taken up, one already over: asked for anew.
-      if (cancelledHere || !isCancelledRequest(error)) throw error;
-    }
-  }
-  return fetchPage(feed, lastDatetime, size);
+  const answer = await apiPost<typeof SetListAnswer, typeof PageBody>(feedPath(feed), pageBody(lastDatetime, size));
+  const sets: SetRecord[] | null = answer.data;
+  return Array.isArray(sets) ? sets : [];
 }
 
 /** Creates a set, or updates the set `id` when one is given. */

@@ -10,6 +10,7 @@ import { useBusyPlaces } from '@/core/progress';
 import { useSessionStore } from '@/core/sessionStore';
 import { openMomentInput, openShareSheet } from '@/views/media/modals';
 import { buildAlbumEntries } from './albumEntries';
+import { takeStartedPage } from './albumStart';
 import type { DiscussChoice } from './discussChoice';
 import { useLocalSearch } from './localSearch';
 
@@ -23,7 +24,8 @@ export function useAlbumFeed(actions: { open(route: string): void; scrollBy(pixe
   const emojiList = ref<EmotionKind[]>([]);
   const shareList = ref<EnumEntry[]>([]);
   const pager = usePager({
-    fetchPage: (lastDatetime, size) => listMediaSets('my', lastDatetime, size),
+    fetchPage: (lastDatetime, size) =>
+      (lastDatetime === 0 ? takeStartedPage(size) : undefined) ?? listMediaSets('my', lastDatetime, size),
     build: (sets) => buildAlbumEntries(sets, () => emojiList.value),
     onFailure: reportSilentFailure,
   });
