@@ -10,6 +10,7 @@ const options: SoakOptions = {
 const figures = await runSoak(options);
 console.log(describeFigures(options, figures));
 for (const line of figures.details) console.log(`  ${line}`);
+for (const [what, count] of Object.entries(figures.refused)) console.log(`  refused: ${what} × ${count}`);
 const sound =
   figures.serverErrors === 0 &&
   figures.lostWrites === 0 &&

@@ -34,6 +34,8 @@ export interface SoakFigures {
   duringRestarts: number;
   /** Refusals by rate limits, which a busy user may meet. */
   rateLimited: number;
+  /** Refusals by the caps of what one writer may hold (comments of a set), which a busy user may meet too. */
+  capped: number;
   kills: number;
   /** Other refusals (4xx) by request, which a sound workload keeps near zero. */
   refused: Record<string, number>;
@@ -140,6 +142,9 @@ class ServerProcess {
   }
 }
 
+/** The refusals of a set's comment caps: the set's, and one writer's. */
+const CAPPED = /不能再评论了$/;
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const digestOf = (body: Buffer) => createHash('sha256').update(body).digest('hex');
 
@@ -151,6 +156,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
     serverErrors: 0,
     duringRestarts: 0,
     rateLimited: 0,
+    capped: 0,
     kills: 0,
     refused: {},
     acknowledgedWrites: 0,
@@ -181,6 +187,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
       const text = await response.text();
       const answer = { status: response.status, body: text ? JSON.parse(text) : undefined };
       if (answer.status === 429) figures.rateLimited += 1;
+      else if (answer.status === 400 && CAPPED.test(answer.body?.error?.message ?? '')) figures.capped += 1;
       else if (answer.status >= 400 && answer.status < 500)
         refuse(`${method} ${url.replace(/\/[0-9a-f]{16,}/gi, '/:id')} ${answer.status}`);
       if (answer.status >= 500) note(wasUp && started === epoch && server.up, `${method} ${url}: ${answer.status}`);
@@ -367,7 +374,8 @@ export function describeFigures(options: SoakOptions, figures: SoakFigures): str
   return (
     `soak: ${options.users} users for ${options.seconds} s, ${figures.kills} kills: ` +
     `${figures.requests} requests, ${figures.serverErrors} server errors outside restarts ` +
-    `(${figures.duringRestarts} refused during restarts, ${figures.rateLimited} rate-limited), ` +
+    `(${figures.duringRestarts} refused during restarts, ${figures.rateLimited} rate-limited, ` +
+    `${figures.capped} refused by comment caps), ` +
     `${figures.acknowledgedWrites} acknowledged writes, ${figures.lostWrites} lost, ` +
     `integrity_check ${figures.integrity}, ${figures.brokenObjects} half-written objects`
   );
