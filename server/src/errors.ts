@@ -75,6 +75,7 @@ const fieldNames: Record<string, FieldName> = {
   background: { name: '背景图片' },
   userId: { name: '用户' },
   favouriteUserId: { name: '用户' },
+  code: { name: '验证码' },
   kind: { name: '消息类型' },
   beforeTime: { name: '翻页位置' },
   beforeId: { name: '翻页位置' },

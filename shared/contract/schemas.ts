@@ -110,6 +110,8 @@ export const ProfileBody = Type.Object({
   avatar: Type.Optional(Type.Union([Type.String({ maxLength: 400 }), Type.Null()])),
 });
 export const BackgroundBody = Type.Object({ background: Type.String({ maxLength: 400 }) });
+/** The account's deletion, proved by a code texted to its number. */
+export const DeleteAccountBody = Type.Object({ code: Type.String({ maxLength: 20 }) });
 
 /** One visit of the signed-in user's page. */
 export const VisitRecord = Type.Object({

@@ -359,4 +359,17 @@ export const migrations: Record<string, Migration> = {
       await db.schema.dropTable('pending_welcomes').execute();
     },
   },
+  '012_comments_account': {
+    // An account's deletion removes its likes, the friend requests sent to it and its visits of
+    // others' pages by their user column; without an index each would read the whole table.
+    async up(db: Kysely<unknown>) {
+      await db.schema.createIndex('likes_user').on('likes').column('user_id').execute();
+      await db.schema.createIndex('friend_requests_to').on('friend_requests').column('to_id').execute();
+      await db.schema.createIndex('visits_visitor').on('visits').column('visitor_id').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      for (const name of ['likes_user', 'friend_requests_to', 'visits_visitor'])
+        await db.schema.dropIndex(name).execute();
+    },
+  },
 };

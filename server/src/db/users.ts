@@ -5,6 +5,7 @@ import { nowSeconds } from './index.ts';
 import type { UsersTable } from './schema.ts';
 import { newId } from '../routes/common.ts';
 import { touchSetsShowingUser } from './mediaSets.ts';
+import { announceChange } from './noticeChannel.ts';
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -83,5 +84,45 @@ export async function changeUser(
   await db.transaction().execute(async (tx) => {
     await tx.updateTable('users').set(change).where('id', '=', userId).execute();
     await touchSetsShowingUser(tx, userId);
+  });
+}
+
+/**
+ * Removes an account and everything of it, in one transaction: its sets (with their comments,
+ * likes, emotions and events), its own comments, likes and emotions on others' sets, its pets,
+ * follows, friend requests, visits, sessions, password and notifications, which all go with the
+ * user's row; and what its number left behind, so that the number registers anew as a stranger.
+ * The sets of others that showed the account change their revision, so no list keeps its trace,
+ * and those told of its doings hear that their notifications changed. Its stored pictures are
+ * the store's to delete.
+ */
+export async function deleteUser(db: Db, user: Pick<UserRow, 'id' | 'phone_number'>): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    const actedOn = (table: 'comments' | 'emotions' | 'likes') =>
+      tx.selectFrom(table).select('set_id').where('user_id', '=', user.id);
+    await tx
+      .updateTable('media_sets')
+      .set((eb) => ({ revision: eb('revision', '+', 1) }))
+      .where('owner_id', '!=', user.id)
+      .where((eb) =>
+        eb.or([
+          eb('id', 'in', actedOn('comments')),
+          eb('id', 'in', actedOn('emotions')),
+          eb('id', 'in', actedOn('likes')),
+        ]),
+      )
+      .execute();
+    const told = await tx
+      .selectFrom('notifications')
+      .select('user_id')
+      .distinct()
+      .where('actor_id', '=', user.id)
+      .execute();
+    await tx.deleteFrom('users').where('id', '=', user.id).execute();
+    for (const table of ['verify_codes', 'reset_tickets', 'password_failures'] as const)
+      await tx.deleteFrom(table).where('phone_number', '=', user.phone_number).execute();
+    // The account's own counts of what it did (keys end with its id, which holds no wildcard).
+    await tx.deleteFrom('rate_limits').where('key', 'like', `%:${user.id}`).execute();
+    for (const { user_id } of told) await announceChange(tx, user_id);
   });
 }

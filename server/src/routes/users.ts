@@ -1,5 +1,6 @@
 import {
   BackgroundBody,
+  DeleteAccountBody,
   NullAnswer,
   ProfileBody,
   UserAnswer,
@@ -7,12 +8,14 @@ import {
   VisitsAnswer,
 } from '../../../shared/contract/schemas.ts';
 import { requireSignIn } from '../auth.ts';
-import { badRequest, forbidden, notFound } from '../errors.ts';
-import { changeUser, findUser, recordVisit, userRecord, visitsOf } from '../db/users.ts';
+import { badRequest, forbidden, notFound, unauthorized } from '../errors.ts';
+import { changeUser, deleteUser, findUser, recordVisit, userRecord, visitsOf } from '../db/users.ts';
+import { deleteAllUserObjects } from '../store/deletion.ts';
+import { INVALID_CODE_FORMAT, redeemCode } from '../verification.ts';
 import { checkOwnKey } from './objectKeys.ts';
 import { ok, type TypedApp } from './common.ts';
 
-/** Users: records, visits, profile and background. */
+/** Users: records, visits, profile and background, and the deletion of one's own account. */
 export async function userRoutes(app: TypedApp): Promise<void> {
   app.addHook('onRequest', requireSignIn);
   const { db, config } = app;
@@ -57,6 +60,31 @@ export async function userRoutes(app: TypedApp): Promise<void> {
       if (request.params.userId !== userId) throw forbidden('只能修改自己的背景图片');
       const background = checkOwnKey(config, userId, request.body.background, '背景');
       await changeUser(db, userId, { background_image_oss_key: background });
+      return ok(null);
+    },
+  );
+
+  /**
+   * Deletes the signed-in user's account once a code texted to its number proves the number's
+   * owner asks: every record of it at once, then its pictures. A store that cannot delete them now
+   * leaves them to its sweep, which takes every picture that no record names.
+   */
+  app.post(
+    '/users/deleteAccount',
+    { schema: { body: DeleteAccountBody, response: { 200: NullAnswer } } },
+    async (request) => {
+      const user = await findUser(db, request.userId);
+      if (!user) throw unauthorized();
+      const code = request.body.code.trim();
+      if (!/^\d{6}$/.test(code)) throw badRequest(INVALID_CODE_FORMAT);
+      const refusal = await redeemCode(db, config, user.phone_number, code);
+      if (refusal) throw badRequest(refusal);
+      await deleteUser(db, user);
+      try {
+        await deleteAllUserObjects(config, user.id);
+      } catch (error) {
+        console.error('The pictures of a deleted account are left to the sweep:', (error as Error).message);
+      }
       return ok(null);
     },
   );
