@@ -1,7 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserSuite, collectConsoleErrors } from './harness';
-import { callApi, picture, signIn, type Account } from './fixtures/mediaSets';
+import sharp from 'sharp';
+import { callApi, picture, signIn, uploadPicture, type Account } from './fixtures/mediaSets';
 import type { DeviceScript } from '../src/dev/simulatedDevice.ts';
 import { pageTransitionsDone, phonePageWithToasts, poll, seenToasts } from './phoneSupport';
 import { jpeg } from './publishing';
@@ -344,6 +345,98 @@ describe('account information', () => {
         (await fetch(`${server.url}/furlogue/users/${me.userId}`, { headers: { authorization: `Bearer ${me.token}` } }))
           .status,
     ).toBe(401);
+    await context.close();
+  });
+});
+
+describe('pictures behind white texts', () => {
+  /** The relative luminance of an sRGB channel value, as contrast ratios count it. */
+  const linear = (value: number) => {
+    const c = value / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+
+  /** The contrast of white text with what lies behind the element, the element and its neighbours hidden. */
+  async function whiteContrastBehind(page: Page, selector: string, hide: string[]): Promise<number> {
+    const box = await page.locator(selector).boundingBox();
+    await page.addStyleTag({ content: `${hide.join(', ')} { visibility: hidden !important; }` });
+    await page.waitForTimeout(100);
+    const shot = await page.screenshot({ clip: box! });
+    const { data } = await sharp(shot).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    let sum = 0;
+    for (let i = 0; i < data.length; i += 3) {
+      sum += 0.2126 * linear(data[i]!) + 0.7152 * linear(data[i + 1]!) + 0.0722 * linear(data[i + 2]!);
+    }
+    return 1.05 / (sum / (data.length / 3) + 0.05);
+  }
+
+  it.each([
+    [
+      "the account screen's title",
+      '/inner/accountInfo',
+      'accountInfo',
+      'ion-title',
+      ['ion-title', 'ion-back-button', '.editButton'],
+    ],
+    [
+      "the account screen's back arrow",
+      '/inner/accountInfo',
+      'accountInfo',
+      'ion-back-button',
+      ['ion-title', 'ion-back-button', '.editButton'],
+    ],
+    ["the album banner's name", '/home/main', 'mainVue', '.nameButton', ['.nameButton']],
+  ])('keeps %s legible on a white background picture', async (_what, address, route, text, hide) => {
+    const me = await signIn(server);
+    const white = await sharp({ create: { width: 780, height: 480, channels: 3, background: '#ffffff' } })
+      .png()
+      .toBuffer();
+    const background = await uploadPicture(server, me, 'white.png', white);
+    await callApi(server, me, 'POST', `/users/${me.userId}/background`, { background });
+    const { context, page } = await phonePageWithToasts(browser, { storage: me.storage });
+    await page.goto(server.url + address);
+    const screen = screenOf(page, route);
+    await poll(() =>
+      screen.locator('img[src*="white.png"]').evaluate((img) => (img as HTMLImageElement).naturalWidth),
+    ).toBeGreaterThan(0);
+    await pageTransitionsDone(page);
+    const shown = `div.ion-page:has(ion-content[data-route="${route}"])`;
+    const contrast = await whiteContrastBehind(
+      page,
+      `${shown} ${text}`,
+      hide.map((part) => `${shown} ${part}`),
+    );
+    expect(contrast).toBeGreaterThanOrEqual(3);
+    await context.close();
+  });
+
+  it('gives a new user our own banner and avatar on every screen of theirs, in colour', async () => {
+    const me = await signIn(server);
+    const { context, page } = await phonePageWithToasts(browser, { storage: me.storage });
+    for (const [address, route, pictures] of [
+      ['/home/main', 'mainVue', { '.bannerImage': 'banner', '.profileAvatar': 'avatar' }],
+      ['/home/myProfile', 'myProfile', { '.profileAvatar': 'avatar' }],
+      ['/inner/accountInfo', 'accountInfo', { '.accountBackground': 'banner', '.accountAvatar': 'avatar' }],
+      ['/inner/editUser', 'editUser', { '.backgroundPreview': 'banner', '.userAvatarImage': 'avatar' }],
+    ] as const) {
+      await page.goto(server.url + address);
+      const screen = screenOf(page, route);
+      for (const [selector, name] of Object.entries(pictures)) {
+        const picture = screen.locator(selector);
+        await poll(() => picture.getAttribute('src')).toBe(`/assets/image/${name}.svg`);
+        await poll(() => picture.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+      }
+    }
+    // Colourful, not the grey of a missing picture: the channels of its pixels lie well apart.
+    for (const name of ['banner', 'avatar']) {
+      const svg = await (await fetch(`${server.url}/assets/image/${name}.svg`)).arrayBuffer();
+      const { data } = await sharp(Buffer.from(svg)).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+      let spread = 0;
+      for (let i = 0; i < data.length; i += 3) {
+        spread += Math.max(data[i]!, data[i + 1]!, data[i + 2]!) - Math.min(data[i]!, data[i + 1]!, data[i + 2]!);
+      }
+      expect(spread / (data.length / 3)).toBeGreaterThan(30);
+    }
     await context.close();
   });
 });

@@ -49,9 +49,9 @@ describe('like list', () => {
       expect.arrayContaining([`/posts/${setId}`, '/account/myFavourites', '/account/myFriends']),
     );
 
-    // Avatars come as signed thumbnails once signed; one without an avatar keeps the placeholder.
+    // Avatars come as signed thumbnails once signed; one without an avatar shows the default one.
     await poll(() => row(page, '路人').locator('img').getAttribute('src')).toMatch(/avatar\.png_zip/);
-    expect(await row(page, '我自己').locator('img').getAttribute('src')).toBe('/assets/image/loading.svg');
+    expect(await row(page, '我自己').locator('img').getAttribute('src')).toBe('/assets/image/avatar.svg');
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -29,7 +29,11 @@ export const AppConstants = Object.freeze({
   /** Written as plain text by the welcome screen, outside the JSON store. */
   firstIn: 'firstIn',
   ossInfo: Object.freeze({ bucket: settings.cosBucket, region: settings.cosRegion }),
+  /** What a picture shows until it has come. */
   defaultImage: '/assets/image/loading.svg',
+  /** The pictures of a user (or a pet) who has not chosen an avatar or a background. */
+  defaultAvatar: '/assets/image/avatar.svg',
+  defaultBanner: '/assets/image/banner.svg',
   defaultLocation,
 });
 

@@ -2,6 +2,7 @@
 import { computed, ref, shallowRef } from 'vue';
 import { useRoute } from 'vue-router';
 import { showToast } from '@/core/api';
+import { AppConstants } from '@/core/constants';
 import { getCosClient, getSignedUrls } from '@/core/cos';
 import { logFailure } from '@/core/failures';
 import { deleteFriend, loadFavourites, loadFriends, requestFriend, setFavourite } from '@/core/follows';
@@ -68,8 +69,8 @@ export function useLikeList() {
         records = post.userLikeRecords;
         showRelations(favourites, friendList);
         loaded.value = true;
-        // The rows show at once, bare; their avatars follow once signed.
-        likeList.value = records.map((record) => ({ ...record, likeUserAvatarOssKey: '' }));
+        // The rows show at once, their avatars loading; the pictures follow once signed.
+        likeList.value = records.map((record) => ({ ...record, likeUserAvatarOssKey: AppConstants.defaultImage }));
       });
     } catch (error) {
       toldFailure('Likes could not be loaded')(error);

@@ -66,8 +66,8 @@ export function useFriendInfo() {
       ]);
       if (!current()) return;
       // A user without pictures keeps the default ones.
-      avatarSrc.value = avatar || defaultImage;
-      backgroundSrc.value = background || defaultImage;
+      avatarSrc.value = avatar || AppConstants.defaultAvatar;
+      backgroundSrc.value = background || AppConstants.defaultBanner;
     } catch (error) {
       logFailure('User pictures not signed', error);
     }
