@@ -115,6 +115,12 @@ export const routes: RouteRecordRaw[] = [
     component: () => import('@/views/account/AccountSafe.vue'),
   },
   {
+    path: '/inner/deleteAccount',
+    name: 'deleteAccount',
+    meta: { requiresAuth: true },
+    component: () => import('@/views/account/DeleteAccount.vue'),
+  },
+  {
     path: '/inner/addPet',
     name: 'addPet',
     meta: { requiresAuth: true },

@@ -1,5 +1,6 @@
 import { actionSheetController } from '@ionic/vue';
 import { trackOverlay } from '@/core/overlays';
+import './modals.css';
 
 /**
  * Offers one action in a sheet from the bottom of the screen, beside "取消"; completes with
@@ -9,7 +10,7 @@ export async function offerAction(text: string, cssClass = ''): Promise<boolean>
   const sheet = await actionSheetController.create({
     cssClass,
     buttons: [
-      { text, role: 'destructive' },
+      { text, role: 'destructive', cssClass: 'actionDanger' },
       { text: '取消', role: 'cancel' },
     ],
   });
