@@ -7,6 +7,8 @@ import { startStoreSweep } from './store/sweep.ts';
 import { cosTokenRoutes } from './routes/cosToken.ts';
 import { regeoStandIn } from './dev/regeo.ts';
 import { openDatabase, type Db } from './db/index.ts';
+import { fillMissingSetTags } from './db/tags.ts';
+import { fillUserSearch } from './db/userSearch.ts';
 import {
   answerBrokenRequest,
   answerNotFound,
@@ -20,6 +22,7 @@ import { userRoutes } from './routes/users.ts';
 import { mediaSetRoutes } from './routes/mediaSets.ts';
 import { postRoutes } from './routes/posts.ts';
 import { socialRoutes } from './routes/socials.ts';
+import { searchRoutes } from './routes/search.ts';
 import { petRoutes } from './routes/pets.ts';
 import { notificationRoutes } from './routes/notifications.ts';
 import { codeServerRoutes } from './routes/codeServer.ts';
@@ -107,6 +110,14 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
       console.error('The demo community could not be created:', error);
     }
   }
+  try {
+    // Search reads rows that saving a set or a nick keeps; what was stored without them (an older
+    // database, the demo seed) gets them now.
+    await fillMissingSetTags(db);
+    await fillUserSearch(db);
+  } catch (error) {
+    console.error('Search could not take up every stored set and user; it finds the rest once saved again:', error);
+  }
   app.decorate('db', db);
   app.decorate('config', config);
   // Set by the sign-in hook of the plugins that need a signed-in user.
@@ -139,6 +150,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
       await api.register(mediaSetRoutes);
       await api.register(postRoutes);
       await api.register(socialRoutes);
+      await api.register(searchRoutes);
       await api.register(petRoutes);
       await api.register(notificationRoutes);
       api.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: { message: '请求的资源不存在' } }));

@@ -69,6 +69,8 @@ export interface ServerConfig {
   /** Per user and `rateWindowSeconds`: comments posted, and likes, unlikes and emotions. */
   commentRateLimit: number;
   reactionRateLimit: number;
+  /** Per user and `rateWindowSeconds`: searches for people and for a tag's sets. */
+  searchRateLimit: number;
   rateWindowSeconds: number;
   /** Per `rateWindowSeconds`: sign-in tries from one address and for one number, store credentials per user. */
   signInAddressLimit: number;
@@ -296,6 +298,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     maxPetsPerUser: read.number('MAX_PETS_PER_USER', 50, { min: 1, integer: true, unit: 'pets' }),
     commentRateLimit: read.number('COMMENT_RATE_LIMIT', 30, { min: 1, integer: true, unit: 'comments' }),
     reactionRateLimit: read.number('REACTION_RATE_LIMIT', 120, { min: 1, integer: true, unit: 'reactions' }),
+    searchRateLimit: read.number('SEARCH_RATE_LIMIT', 120, { min: 1, integer: true, unit: 'searches' }),
     rateWindowSeconds: read.number('RATE_WINDOW_SECONDS', 60, { min: 1, max: 86400, integer: true, unit: 'seconds' }),
     signInAddressLimit: read.number('SIGNIN_ADDRESS_RATE_LIMIT', 300, { min: 1, integer: true, unit: 'tries' }),
     signInNumberLimit: read.number('SIGNIN_NUMBER_RATE_LIMIT', 20, { min: 1, integer: true, unit: 'tries' }),

@@ -82,6 +82,9 @@ const fieldNames: Record<string, FieldName> = {
   ids: { name: '消息', unit: '条' },
   'ids/*': { name: '消息' },
   all: { name: '全部已读' },
+  q: text('搜索内容'),
+  tag: text('标签'),
+  cursor: { name: '翻页位置' },
   // The query of the stand-ins of outside services.
   mobile: { name: '手机号码' },
   key: { name: '服务密钥' },

@@ -32,25 +32,37 @@ const lastSweep = new WeakMap<Db, number>();
  * hits count too, so hammering does not wear a limit down.
  */
 export async function hitRateLimit(db: Db, key: string, rule: RateRule, nowMs = Date.now()): Promise<RateVerdict> {
+  const { hits, retryAfterSeconds } = await addHits(db, key, rule, 1, nowMs);
+  return { allowed: hits <= rule.limit, retryAfterSeconds };
+}
+
+/** Adds `count` hits to the key's current window; answers the window's hits with them. */
+async function addHits(
+  db: Db,
+  key: string,
+  rule: RateRule,
+  count: number,
+  nowMs: number,
+): Promise<{ hits: number; retryAfterSeconds: number }> {
   const now = Math.floor(nowMs / 1000);
   const { windowStart, expiresAt } = windowOf(rule, now);
   const row = await db
     .insertInto('rate_limits')
-    .values({ key, window_start: windowStart, hits: 1, expires_at: expiresAt })
+    .values({ key, window_start: windowStart, hits: count, expires_at: expiresAt })
     .onConflict((oc) =>
-      oc.columns(['key', 'window_start']).doUpdateSet((eb) => ({ hits: eb('rate_limits.hits', '+', 1) })),
+      oc.columns(['key', 'window_start']).doUpdateSet((eb) => ({ hits: eb('rate_limits.hits', '+', count) })),
     )
     .returning('hits')
     .executeTakeFirstOrThrow();
-  if (row.hits === 1) {
-    // A key's first hit in a window: its earlier windows are over.
+  if (row.hits === count) {
+    // A key's first hits in a window: its earlier windows are over.
     await db.deleteFrom('rate_limits').where('key', '=', key).where('window_start', '<', windowStart).execute();
     if (nowMs - (lastSweep.get(db) ?? 0) >= SWEEP_MS) {
       lastSweep.set(db, nowMs);
       await db.deleteFrom('rate_limits').where('expires_at', '<=', now).execute();
     }
   }
-  return { allowed: row.hits <= rule.limit, retryAfterSeconds: Math.max(1, expiresAt - now) };
+  return { hits: row.hits, retryAfterSeconds: Math.max(1, expiresAt - now) };
 }
 
 /** Takes back a hit counted in the current window, for an attempt that turned out to cost nothing. */
@@ -63,6 +75,82 @@ export async function takeBackHit(db: Db, key: string, rule: RateRule, nowMs = D
     .where('window_start', '=', windowStart)
     .where('hits', '>', 0)
     .execute();
+}
+
+/** How long the hits of a pooled limit wait before they are added to the shared count. */
+const POOL_FLUSH_MS = 1000;
+
+/**
+ * A limit for requests that come often and change nothing, such as searches typed letter by letter:
+ * a write of its own would cost more than the search. Each server instance counts their hits in
+ * memory and adds them to the key's shared window about once a second, learning there what every
+ * instance has counted; a single instance limits exactly, several together may let through about
+ * a second's hits beyond the limit before each learns of the others'. Refused hits count too.
+ */
+export class PooledRateLimit {
+  private readonly counts = new Map<string, { windowStart: number; shared: number; pending: number }>();
+  private timer: NodeJS.Timeout | undefined;
+  private closed = false;
+  /** Whether the last sharing failed, so that a failure that lasts is logged once. */
+  private failing = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly rule: RateRule,
+  ) {}
+
+  /** Counts a hit and refuses the request with 429 (and `Retry-After`) when the key is over the limit. */
+  enforce(reply: FastifyReply, key: string, message?: string): void {
+    const now = Math.floor(Date.now() / 1000);
+    const { windowStart, expiresAt } = windowOf(this.rule, now);
+    let count = this.counts.get(key);
+    if (count?.windowStart !== windowStart) this.counts.set(key, (count = { windowStart, shared: 0, pending: 0 }));
+    count.pending++;
+    this.schedule();
+    if (count.shared + count.pending <= this.rule.limit) return;
+    reply.header('retry-after', String(Math.max(1, expiresAt - now)));
+    throw tooManyRequests(message);
+  }
+
+  /** Stops sharing: the server is closing its database. */
+  close(): void {
+    this.closed = true;
+    clearTimeout(this.timer);
+  }
+
+  private schedule(): void {
+    if (!this.closed) this.timer ??= setTimeout(() => void this.flush(), POOL_FLUSH_MS).unref();
+  }
+
+  /** Adds the hits counted here to the shared windows and takes up the totals found there. */
+  async flush(): Promise<void> {
+    this.timer = undefined;
+    if (this.closed) return;
+    const nowMs = Date.now();
+    const current = windowOf(this.rule, Math.floor(nowMs / 1000)).windowStart;
+    for (const [key, count] of this.counts) {
+      if (count.windowStart !== current) {
+        this.counts.delete(key);
+        continue;
+      }
+      const pending = count.pending;
+      if (pending === 0) continue;
+      count.pending = 0;
+      try {
+        const { hits } = await addHits(this.db, key, this.rule, pending, nowMs);
+        // Hits counted here meanwhile stay pending; the total already holds the ones just added.
+        if (this.counts.get(key) === count) count.shared = hits;
+      } catch (error) {
+        // The database cannot take them now: they stay counted here and go next time.
+        count.pending += pending;
+        if (!this.failing && !this.closed) console.error('Rate limit counts could not be shared:', error);
+        this.failing = true;
+        this.schedule();
+        return;
+      }
+    }
+    this.failing = false;
+  }
 }
 
 /** Counts a hit and refuses the request with 429 (and `Retry-After`) when the key is over its rule. */

@@ -11,6 +11,7 @@ import {
   IdFlagsAnswer,
   PetAnswer,
   PetListAnswer,
+  PopularTagsAnswer,
   PostAnswer,
   RegeoAnswer,
   SessionAnswer,
@@ -19,6 +20,7 @@ import {
   SetListAnswer,
   UserAnswer,
   UserListAnswer,
+  UserSearchAnswer,
   VisitsAnswer,
 } from '../../shared/contract/schemas.ts';
 import { SHARE_FRIENDS } from '../../shared/contract/constants.ts';
@@ -97,6 +99,9 @@ describe('the answers the app reads', () => {
     ['follows by user', IdFlagsAnswer, () => friend.post('/socials/isfollow', [owner.userId])],
     ['a comment written', CommentAnswer, () => owner.post(`/mediaSets/${setId}/comments`, { text: '谢谢' })],
     ['storage credentials', CosCredentialsAnswer, () => owner.post('/auth/getCosToken')],
+    ['people found', UserSearchAnswer, () => friend.get(`/search/users?q=${encodeURIComponent(owner.nick)}`)],
+    ['a tag’s sets', SetListAnswer, () => friend.get(`/search/sets?tag=${encodeURIComponent('第一次玩')}`)],
+    ['the popular tags', PopularTagsAnswer, () => friend.get('/tags/popular')],
     [
       'a code sent',
       CodeSentAnswer,

@@ -89,3 +89,41 @@ describe('the four lists', () => {
     });
   });
 });
+
+describe('search', () => {
+  // Every set of the owner carries the tag "第一次玩"; the private one alone also carries "只给自己".
+  let privateOnly: string;
+  beforeAll(async () => {
+    const answer = await clients.owner.post(
+      '/mediaSets',
+      setBody(clients.owner.userId, { shareType: 2, tags: ['只给自己'] }),
+    );
+    privateOnly = answer.body.data.id;
+  });
+
+  const viewers = Object.keys(sees) as Viewer[];
+
+  it.each(viewers.map((viewer) => [viewer, sees[viewer]] as const))(
+    'the sets tagged "第一次玩" for the %s are %j',
+    async (viewer, expected) => {
+      const answer = await clients[viewer].get(`/search/sets?tag=${encodeURIComponent('第一次玩')}`);
+      expect(answer.status).toBe(200);
+      const shown = answer.body.data.map((s: { id: string }) => s.id).sort();
+      expect(shown).toEqual(expected.map((share) => sets[share]).sort());
+    },
+  );
+
+  it.each(viewers.map((viewer) => [viewer, viewer === 'owner'] as const))(
+    'a tag of a private set alone, searched by the %s: found %s',
+    async (viewer, found) => {
+      const tag = encodeURIComponent('只给自己');
+      const listed = (await clients[viewer].get(`/search/sets?tag=${tag}`)).body.data.map((s: { id: string }) => s.id);
+      expect(listed).toEqual(found ? [privateOnly] : []);
+      const named = (await clients[viewer].get(`/search/users?q=${tag}`)).body.data.tag;
+      expect(named).toEqual(found ? { name: '只给自己' } : null);
+      // Popular tags count public sets alone, for everybody, the owner too.
+      const popular = (await clients[viewer].get('/tags/popular')).body.data.map((t: { name: string }) => t.name);
+      expect(popular).toEqual(['第一次玩']);
+    },
+  );
+});

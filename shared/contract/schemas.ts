@@ -362,6 +362,55 @@ export const FriendRequestRecord = Type.Object({
 export type FriendRequestRecord = Static<typeof FriendRequestRecord>;
 export const FriendRequestsAnswer = Answer(Type.Array(FriendRequestRecord));
 
+// Search
+
+/** A text typed to search with: at least one character, cleaned as users' one-line texts are. */
+const SearchText = (maxLength: number): TString =>
+  Type.String({ minLength: 1, maxLength, [USER_TEXT]: 'line' satisfies UserTextKind });
+/** A whole number in a query, which arrives as text. */
+const QueryNumber = (pattern: string) => Type.String({ pattern });
+
+export const UserSearchQuery = Type.Object({
+  /** Part of a nick (which has at most 30 characters), or a user's whole id. */
+  q: SearchText(64),
+  /** 1 to 30 users a page; 20 when not given. */
+  size: Type.Optional(QueryNumber('^([1-9]|[12][0-9]|30)$')),
+  /** Where the page begins: the `cursor` of the page before. */
+  cursor: Type.Optional(Type.String({ pattern: '^[01]:[0-9]{1,10}:[0-9A-Za-z_-]{1,64}$' })),
+});
+export type UserSearchQuery = Static<typeof UserSearchQuery>;
+/** A user found: `avatar` is the object key of the full picture. */
+export const FoundUser = Type.Object({
+  userId: Type.String(),
+  nick: Type.String(),
+  avatar: Type.String(),
+  isFollowed: Type.Boolean(),
+});
+export type FoundUser = Static<typeof FoundUser>;
+export const UserSearchRecord = Type.Object({
+  users: Type.Array(FoundUser),
+  /** Where the next page begins; null when this is the last. */
+  cursor: Type.Union([Type.String(), Type.Null()]),
+  /** The tag of that very name (folded), when some set the user may see carries it. */
+  tag: Type.Union([Type.Object({ name: Type.String() }), Type.Null()]),
+});
+export type UserSearchRecord = Static<typeof UserSearchRecord>;
+export const UserSearchAnswer = Answer(UserSearchRecord);
+
+export const TagSetsQuery = Type.Object({
+  tag: SearchText(100),
+  /** 1 to 50 sets a page; 20 when not given. */
+  size: Type.Optional(QueryNumber('^([1-9]|[1-4][0-9]|50)$')),
+  /** As in the feeds: 0 (or none) for the first page, else the `creationTime` of the last set listed. */
+  lastDatetime: Type.Optional(QueryNumber('^[0-9]{1,16}(\\.[0-9]{1,9})?$')),
+});
+export type TagSetsQuery = Static<typeof TagSetsQuery>;
+
+/** A tag much used lately, with the number of sets that carry it. */
+export const PopularTag = Type.Object({ name: Type.String(), count: Type.Integer() });
+export type PopularTag = Static<typeof PopularTag>;
+export const PopularTagsAnswer = Answer(Type.Array(PopularTag));
+
 // Pets
 
 export const PetBody = Type.Object({

@@ -43,8 +43,20 @@ export class PortablePostgresDialect extends PostgresDialect {
  * SQLite but not on PostgreSQL; both sides are lowered, and `%`, `_` and `\` in `text` match themselves.
  */
 export function containsText(column: string, text: string): Expression<SqlBool> {
-  const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-  return sql<SqlBool>`lower(${sql.ref(column)}) like lower(${pattern}) escape '\\'`;
+  return sql<SqlBool>`lower(${sql.ref(column)}) like lower(${containsPattern(text)}) escape '\\'`;
+}
+
+/** The LIKE pattern of `matchesPattern` that finds `text` anywhere, its `%`, `_` and `\` standing for themselves. */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/**
+ * Whether the text column matches a pattern of `containsPattern`, for texts folded alike beforehand
+ * (SQLite's LIKE ignores the case of ASCII letters, PostgreSQL's does not).
+ */
+export function matchesPattern(column: string, pattern: Expression<string> | string): Expression<SqlBool> {
+  return sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`;
 }
 
 /**

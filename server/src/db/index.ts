@@ -199,3 +199,8 @@ export async function openDatabase(
 }
 
 export const nowSeconds = (): number => Math.floor(Date.now() / 1000);
+
+/** Runs `work` in a transaction: the caller's, when given one, else a new one. */
+export function inTransaction<T>(db: Db, work: (tx: Db) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
+}

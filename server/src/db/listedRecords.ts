@@ -99,3 +99,12 @@ export class ListedRecords {
     return answer;
   }
 }
+
+const listedRecordsByDb = new WeakMap<Db, ListedRecords>();
+
+/** The kept records of a database: one store for every list that answers with them (feeds, a tag's sets). */
+export function listedRecordsOf(db: Db): ListedRecords {
+  let kept = listedRecordsByDb.get(db);
+  if (!kept) listedRecordsByDb.set(db, (kept = new ListedRecords()));
+  return kept;
+}

@@ -7,12 +7,13 @@ import {
   type SelectQueryBuilder,
   type SqlBool,
 } from 'kysely';
-import { nowSeconds, type Db } from './index.ts';
+import { inTransaction, nowSeconds, type Db } from './index.ts';
 import type { Database, MediaSetsTable } from './schema.ts';
 import { readPrepared, type Slot } from './prepared.ts';
 import { joinedAsRead, serializeOn } from './dialect.ts';
 import { areFriends } from './social.ts';
 import { tell, untell } from './notifications.ts';
+import { noteTagsChanged, writeSetTags } from './tags.ts';
 import { SHARE_FRIENDS, SHARE_PUBLIC } from '../../../shared/contract/constants.ts';
 
 export type MediaSetRow = Selectable<MediaSetsTable>;
@@ -27,6 +28,9 @@ export interface StoredMedia {
 
 /** Which sets of a list a viewer asks for. */
 export type Feed = 'my' | 'public' | 'follow' | 'friend';
+
+/** What a page lists: one of the feeds, or the sets carrying a tag (folded) that the viewer may see. */
+export type SetList = Feed | { tag: string };
 
 /** Whether the viewer may see the set: everyone for public sets, friends for friends' sets, else the owner alone. */
 export async function canSee(db: Db, viewerId: string, set: MediaSetRow): Promise<boolean> {
@@ -89,6 +93,20 @@ function feedFilter(db: Db, viewerId: string, feed: Feed): SetsFilter {
           eb('share_type', 'in', [eb.lit(SHARE_PUBLIC), eb.lit(SHARE_FRIENDS)]),
         ]);
   }
+}
+
+/** The sets the viewer may see at all, as `canSee` tells of one: made of the feeds' own rules. */
+function visibleFilter(db: Db, viewerId: string): SetsFilter {
+  const rules = (['my', 'public', 'friend'] as const).map((feed) => feedFilter(db, viewerId, feed));
+  return (eb) => eb.or(rules.map((rule) => rule(eb)));
+}
+
+/** The sets of a list: a feed's, or the visible sets carrying the tag. */
+function listFilter(db: Db, viewerId: string, list: SetList, tag: string): SetsFilter {
+  if (typeof list === 'string') return feedFilter(db, viewerId, list);
+  const visible = visibleFilter(db, viewerId);
+  return (eb) =>
+    eb.and([visible(eb), eb('id', 'in', db.selectFrom('set_tags').select('set_id').where('tag', '=', tag))]);
 }
 
 /**
@@ -169,12 +187,13 @@ function asListing(db: Db, slot: Slot, page: SelectQueryBuilder<Database, 'media
  */
 async function feedPage(
   db: Db,
-  feed: Feed,
+  list: SetList,
   bound: Bound,
-  values: { viewer: string; token: string; now: number; time: number; limit: number },
+  values: { viewer: string; token: string; now: number; time: number; limit: number; tag: string },
 ): Promise<{ signedIn: boolean; count: number; listing: Listing }> {
+  const feed = typeof list === 'string' ? list : 'tag';
   const shape = `feed:${feed}:${bound ?? 'newest'}`;
-  const filterOf = (slot: Slot) => feedFilter(db, slot('viewer'), feed);
+  const filterOf = (slot: Slot) => listFilter(db, slot('viewer'), list, slot('tag'));
   const below =
     (slot: Slot): SetsFilter =>
     (eb) =>
@@ -184,6 +203,24 @@ async function feedPage(
     const listing = inPageOrder(row?.listing ?? '');
     return { signedIn: Number(row?.signedIn ?? 0) > 0, count: Number(row?.count ?? 0), listing };
   };
+  if (feed === 'tag') {
+    // A tag's sets are walked in its own index, in page order; who may see each is read from the
+    // set itself.
+    return run(
+      shape,
+      (slot) =>
+        db
+          .selectFrom('set_tags')
+          .innerJoin('media_sets', 'media_sets.id', 'set_tags.set_id')
+          .select(['media_sets.id', 'set_tags.creation_time', 'media_sets.revision'])
+          .where('set_tags.tag', '=', slot<string>('tag'))
+          .where((eb) => visibleFilter(db, slot('viewer'))(eb as unknown as ExpressionBuilder<Database, 'media_sets'>))
+          .where((eb) => (bound ? eb('set_tags.creation_time', bound, slot<number>('time')) : eb.lit(true)))
+          .orderBy('set_tags.creation_time', 'desc')
+          .orderBy('set_tags.set_id', 'desc')
+          .limit(pageLimit(slot)) as unknown as SelectQueryBuilder<Database, 'media_sets', ListedSet>,
+    );
+  }
   if (feed === 'my' || feed === 'public') {
     return run(shape, (slot) =>
       db
@@ -248,12 +285,13 @@ async function feedPage(
 export async function listSets(
   db: Db,
   viewer: { id: string; token: string },
-  feed: Feed,
+  feed: SetList,
   lastDatetime: number,
   size: number,
 ): Promise<Listing | undefined> {
   const viewerId = viewer.id;
-  const values = { viewer: viewerId, token: viewer.token, now: nowSeconds() };
+  const tag = typeof feed === 'string' ? '' : feed.tag;
+  const values = { viewer: viewerId, token: viewer.token, now: nowSeconds(), tag };
   if (lastDatetime <= 0) {
     const page = await feedPage(db, feed, undefined, { ...values, time: 0, limit: size });
     return page.signedIn ? page.listing : undefined;
@@ -269,13 +307,31 @@ export async function listSets(
   const restOfSecond = await db
     .selectFrom('media_sets')
     .select(['id', 'creation_time', 'revision'])
-    .where(feedFilter(db, viewerId, feed))
+    .where(listFilter(db, viewerId, feed, tag))
     .where('creation_time', '=', cursor)
     .where('id', '<', last.id)
     .orderBy('id', 'desc')
     .execute();
   const older = await feedPage(db, feed, '<', { ...values, time: cursor, limit: 1 });
   return [page.listing, listingOf(restOfSecond), older.listing].filter((part) => part !== '').join(',');
+}
+
+/** Whether the viewer may see some set carrying the tag (folded): a tag of others' private sets is never found. */
+export async function tagVisibleTo(db: Db, viewerId: string, tag: string): Promise<boolean> {
+  const rows = await readPrepared(
+    db,
+    'tag:visible',
+    (slot) =>
+      db
+        .selectFrom('set_tags')
+        .innerJoin('media_sets', 'media_sets.id', 'set_tags.set_id')
+        .select('media_sets.id')
+        .where('set_tags.tag', '=', slot<string>('tag'))
+        .where((eb) => visibleFilter(db, slot('viewer'))(eb as unknown as ExpressionBuilder<Database, 'media_sets'>))
+        .limit(1),
+    { viewer: viewerId, tag },
+  );
+  return rows.length > 0;
 }
 
 export function findSets(db: Db, ids: string[]): Promise<MediaSetRow[]> {
@@ -543,24 +599,39 @@ export function parseRecordTime(text: string): number | null {
 /** The stored columns a save sets; the id, owner and revision are the server's. */
 export type SetColumns = Omit<Insertable<MediaSetsTable>, 'id' | 'owner_id' | 'created_at' | 'revision'>;
 
+/** The set is stored with its tags as search finds them, together. */
 export async function insertSet(db: Db, id: string, ownerId: string, columns: SetColumns): Promise<void> {
-  await db
-    .insertInto('media_sets')
-    .values({ id, owner_id: ownerId, created_at: nowSeconds(), ...columns })
-    .execute();
+  const createdAt = nowSeconds();
+  await inTransaction(db, async (tx) => {
+    await tx
+      .insertInto('media_sets')
+      .values({ id, owner_id: ownerId, created_at: createdAt, ...columns })
+      .execute();
+    await writeSetTags(tx, {
+      id,
+      tags_json: columns.tags_json,
+      creation_time: columns.creation_time,
+      created_at: createdAt,
+    });
+  });
 }
 
 export async function updateSet(db: Db, id: string, columns: SetColumns): Promise<void> {
-  await db
-    .updateTable('media_sets')
-    .set((eb) => ({ ...columns, revision: eb('revision', '+', 1) }))
-    .where('id', '=', id)
-    .execute();
+  await inTransaction(db, async (tx) => {
+    const updated = await tx
+      .updateTable('media_sets')
+      .set((eb) => ({ ...columns, revision: eb('revision', '+', 1) }))
+      .where('id', '=', id)
+      .returning(['id', 'tags_json', 'creation_time', 'created_at'])
+      .executeTakeFirst();
+    if (updated) await writeSetTags(tx, updated);
+  });
 }
 
-/** Comments, likes and emotions go with the set (foreign keys cascade). */
+/** Comments, likes, emotions and tags go with the set (foreign keys cascade). */
 export async function deleteSet(db: Db, id: string): Promise<void> {
   await db.deleteFrom('media_sets').where('id', '=', id).execute();
+  noteTagsChanged();
 }
 
 /** Of the given sets, those the user likes. */

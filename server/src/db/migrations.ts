@@ -372,4 +372,50 @@ export const migrations: Record<string, Migration> = {
         await db.schema.dropIndex(name).execute();
     },
   },
+  '013_search': {
+    // Finding sets by tag and people by name. Each tag of a set, folded (case and width), with the
+    // record time that orders a tag's sets and the time of publishing that counts popular tags; who
+    // may see a set is read from the set itself. Each user's folded nick with the count of followers
+    // that orders the people found, and the nick's three-character pieces, which find a longer
+    // text without reading every nick. The server fills these as sets and nicks are saved, and at
+    // its start for rows stored without them; all go with their set or user.
+    async up(db: Kysely<unknown>) {
+      const set = (c: ColumnDefinitionBuilder) => c.notNull().references('media_sets.id').onDelete('cascade');
+      const user = (c: ColumnDefinitionBuilder) => c.notNull().references('users.id').onDelete('cascade');
+      await db.schema
+        .createTable('set_tags')
+        .addColumn('set_id', 'varchar(40)', set)
+        .addColumn('tag', 'text', (c) => c.notNull())
+        .addColumn('creation_time', 'bigint', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('set_tags_pk', ['set_id', 'tag'])
+        .execute();
+      await db.schema
+        .createIndex('set_tags_tag_time')
+        .on('set_tags')
+        .columns(['tag', 'creation_time', 'set_id'])
+        .execute();
+      await db.schema
+        .createIndex('set_tags_published')
+        .on('set_tags')
+        .columns(['created_at', 'tag', 'set_id'])
+        .execute();
+      await db.schema
+        .createTable('user_search')
+        .addColumn('user_id', 'varchar(40)', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('nick', 'text', (c) => c.notNull())
+        .addColumn('followers', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createTable('nick_grams')
+        .addColumn('gram', 'varchar(40)', (c) => c.notNull())
+        .addColumn('user_id', 'varchar(40)', user)
+        .addPrimaryKeyConstraint('nick_grams_pk', ['gram', 'user_id'])
+        .execute();
+      await db.schema.createIndex('nick_grams_user').on('nick_grams').column('user_id').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      for (const table of ['nick_grams', 'user_search', 'set_tags']) await db.schema.dropTable(table).execute();
+    },
+  },
 };

@@ -165,6 +165,29 @@ export interface NotificationsTable {
   is_read: Generated<number>;
 }
 
+/** One tag of a set, folded (`foldText`); the set's times are copied here to order and count by. */
+export interface SetTagsTable {
+  set_id: string;
+  tag: string;
+  /** The set's record time, which orders a tag's sets as the feeds are ordered. */
+  creation_time: number;
+  /** When the set was published, which counts its tags among the popular ones. */
+  created_at: number;
+}
+
+/** A user as people search reads them: the folded nick, and how many follow them. */
+export interface UserSearchTable {
+  user_id: string;
+  nick: string;
+  followers: Generated<number>;
+}
+
+/** A piece of three characters of a user's folded nick. */
+export interface NickGramsTable {
+  gram: string;
+  user_id: string;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -183,4 +206,7 @@ export interface Database {
   rate_limits: RateLimitsTable;
   notifications: NotificationsTable;
   pending_welcomes: PendingWelcomesTable;
+  set_tags: SetTagsTable;
+  user_search: UserSearchTable;
+  nick_grams: NickGramsTable;
 }

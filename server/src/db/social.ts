@@ -2,6 +2,7 @@ import type { Db } from './index.ts';
 import { nowSeconds } from './index.ts';
 import type { UserRow } from './users.ts';
 import { tell, untell } from './notifications.ts';
+import { recountFollowers } from './userSearch.ts';
 
 /**
  * One follow relation serves both pairs of follow endpoints; friends follow each other. Gives
@@ -22,6 +23,7 @@ export async function startFollowing(db: Db, followerId: string, followeeId: str
   await db.transaction().execute(async (tx) => {
     if (await follow(tx, followerId, followeeId))
       await tell(tx, { userId: followeeId, actorId: followerId, kind: 'follow' });
+    await recountFollowers(tx, [followeeId]);
   });
 }
 
@@ -34,6 +36,7 @@ export async function unfollow(db: Db, followerId: string, followeeId: string): 
       .where('followee_id', '=', followeeId)
       .execute();
     await untell(tx, { userId: followeeId, actorId: followerId, kind: 'follow' });
+    await recountFollowers(tx, [followeeId]);
   });
 }
 
@@ -50,6 +53,7 @@ export async function requestFriend(db: Db, fromId: string, toId: string): Promi
       .execute();
     await follow(tx, fromId, toId);
     if (!(await areFriends(tx, fromId, toId))) await tell(tx, { userId: toId, actorId: fromId, kind: 'friendRequest' });
+    await recountFollowers(tx, [toId]);
   });
 }
 
@@ -72,6 +76,7 @@ export async function acceptFriend(db: Db, userId: string, askerId: string): Pro
     if (!(await takeRequest(tx, askerId, userId))) return false;
     await follow(tx, userId, askerId);
     await tell(tx, { userId: askerId, actorId: userId, kind: 'friendAccepted' });
+    await recountFollowers(tx, [askerId]);
     return true;
   });
 }
@@ -133,6 +138,7 @@ export async function deleteFriend(db: Db, userId: string, otherId: string): Pro
         ]),
       )
       .execute();
+    await recountFollowers(tx, [userId, otherId]);
   });
 }
 

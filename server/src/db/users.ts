@@ -1,11 +1,13 @@
 import { randomInt } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { Db } from './index.ts';
-import { nowSeconds } from './index.ts';
+import { inTransaction, nowSeconds } from './index.ts';
 import type { UsersTable } from './schema.ts';
 import { newId } from '../routes/common.ts';
 import { touchSetsShowingUser } from './mediaSets.ts';
 import { announceChange } from './noticeChannel.ts';
+import { indexNick, recountFollowers } from './userSearch.ts';
+import { noteTagsChanged } from './tags.ts';
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -32,20 +34,24 @@ function defaultNick(): string {
   return `用户${Array.from({ length: 6 }, () => NICK_LETTERS[randomInt(NICK_LETTERS.length)]).join('')}`;
 }
 
-/** The first sign-in of a number creates its user; concurrent first sign-ins end with one user. */
+/** The first sign-in of a number creates its user (whom people search finds); concurrent first sign-ins end with one user. */
 export async function findOrCreateUserByPhone(db: Db, phoneNumber: string): Promise<UserRow> {
-  await db
-    .insertInto('users')
-    .values({
-      id: newId(),
-      phone_number: phoneNumber,
-      nick: defaultNick(),
-      avatar_oss_key: '',
-      background_image_oss_key: '',
-      created_at: nowSeconds(),
-    })
-    .onConflict((oc) => oc.column('phone_number').doNothing())
-    .execute();
+  await inTransaction(db, async (tx) => {
+    const created = await tx
+      .insertInto('users')
+      .values({
+        id: newId(),
+        phone_number: phoneNumber,
+        nick: defaultNick(),
+        avatar_oss_key: '',
+        background_image_oss_key: '',
+        created_at: nowSeconds(),
+      })
+      .onConflict((oc) => oc.column('phone_number').doNothing())
+      .returning(['id', 'nick'])
+      .executeTakeFirst();
+    if (created) await indexNick(tx, created.id, created.nick);
+  });
   return db.selectFrom('users').selectAll().where('phone_number', '=', phoneNumber).executeTakeFirstOrThrow();
 }
 
@@ -83,6 +89,7 @@ export async function changeUser(
 ): Promise<void> {
   await db.transaction().execute(async (tx) => {
     await tx.updateTable('users').set(change).where('id', '=', userId).execute();
+    if (change.nick !== undefined) await indexNick(tx, userId, change.nick);
     await touchSetsShowingUser(tx, userId);
   });
 }
@@ -118,11 +125,19 @@ export async function deleteUser(db: Db, user: Pick<UserRow, 'id' | 'phone_numbe
       .distinct()
       .where('actor_id', '=', user.id)
       .execute();
+    // People search counts followers: those the account followed lose one.
+    const followed = await tx.selectFrom('follows').select('followee_id').where('follower_id', '=', user.id).execute();
     await tx.deleteFrom('users').where('id', '=', user.id).execute();
+    await recountFollowers(
+      tx,
+      followed.map((row) => row.followee_id),
+    );
     for (const table of ['verify_codes', 'reset_tickets', 'password_failures'] as const)
       await tx.deleteFrom(table).where('phone_number', '=', user.phone_number).execute();
     // The account's own counts of what it did (keys end with its id, which holds no wildcard).
     await tx.deleteFrom('rate_limits').where('key', 'like', `%:${user.id}`).execute();
     for (const { user_id } of told) await announceChange(tx, user_id);
   });
+  // Its sets' tags went with them.
+  noteTagsChanged();
 }

@@ -35,7 +35,7 @@ import {
   type SetColumns,
   type StoredMedia,
 } from '../db/mediaSets.ts';
-import { ListedRecords } from '../db/listedRecords.ts';
+import { listedRecordsOf } from '../db/listedRecords.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
 import { ownSet, visibleSet } from './setAccess.ts';
 import { enforceRateLimit, limitNewSets } from '../rateLimit.ts';
@@ -69,7 +69,7 @@ export async function mediaSetRoutes(app: TypedApp): Promise<void> {
 async function feedRoutes(app: TypedApp): Promise<void> {
   app.addHook('onRequest', requireSignInCheckedByQuery);
   const { db } = app;
-  const listedRecords = new ListedRecords();
+  const listedRecords = listedRecordsOf(db);
   for (const feed of feeds) {
     app.post(
       `/mediaSets/${feed}`,
