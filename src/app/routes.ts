@@ -103,6 +103,12 @@ export const routes: RouteRecordRaw[] = [
     component: () => import('@/views/media/LikeList.vue'),
   },
   {
+    path: '/inner/notifications',
+    name: 'notifications',
+    meta: { requiresAuth: true },
+    component: () => import('@/views/social/Notifications.vue'),
+  },
+  {
     path: '/inner/accountInfo',
     name: 'accountInfo',
     meta: { requiresAuth: true },

@@ -3,6 +3,8 @@ import { apiGet, apiPost } from './api';
 import type {
   FavouriteBody,
   FriendRecord,
+  FriendRequestRecord,
+  FriendRequestsAnswer,
   FriendsAnswer,
   IdFlags,
   IdFlagsAnswer,
@@ -60,6 +62,20 @@ export async function requestFriend(favouriteUserId: string): Promise<void> {
 
 export async function deleteFriend(favouriteUserId: string): Promise<void> {
   await postFavourite('/socials/delFriend', favouriteUserId);
+}
+
+/** Answers a friend request: accepting follows back, so the two are friends; declining tells nobody. */
+export async function answerFriendRequest(askerId: string, accept: boolean): Promise<void> {
+  await postFavourite(accept ? '/socials/acceptFriend' : '/socials/declineFriend', askerId);
+}
+
+export type { FriendRequestRecord };
+
+/** Friend requests to the signed-in user still to be answered, newest first. */
+export async function loadFriendRequests(): Promise<FriendRequestRecord[]> {
+  const list: FriendRequestRecord[] | undefined = (await apiGet<typeof FriendRequestsAnswer>('/socials/friendRequests'))
+    .data;
+  return Array.isArray(list) ? list : [];
 }
 
 /** The users the signed-in user follows. */

@@ -9,15 +9,24 @@ export interface PagedRecord {
   creationTime: number;
 }
 
-export interface PagerOptions<Raw extends PagedRecord, Entry extends PagedRecord> {
-  /** One page of records older than `lastDatetime` (0 for the first page), newest first. */
-  fetchPage(lastDatetime: number, size: number): Promise<Raw[]>;
+/** Where the pages come from, newest first. */
+export type PageSource<Raw> =
+  | {
+      /** One page of records older than `lastDatetime` (0 for the first page). */
+      fetchPage(lastDatetime: number, size: number): Promise<Raw[]>;
+    }
+  | {
+      /** For a list whose cursor is the time and the id: the page after the last record listed (none for the first). */
+      fetchPageAfter(last: PagedRecord | undefined, size: number): Promise<Raw[]>;
+    };
+
+export type PagerOptions<Raw extends { id: string }, Entry extends PagedRecord> = PageSource<Raw> & {
   /** Turns received records into list entries (signed URLs, display fields), keeping their order. */
   build(records: Raw[]): Promise<Entry[]>;
   size?: number;
   /** Told of every failed load but a cancelled one, for what the API client leaves silent. */
   onFailure?(error: unknown): void;
-}
+};
 
 /**
  * What a list shows in place of entries: placeholders while its first page is on its way, a
@@ -52,11 +61,11 @@ export interface Pager<Entry extends PagedRecord> {
 }
 
 /**
- * The one pager of every time-ordered list of media sets. Each operation completes with
+ * The one pager of every time-ordered list (the media sets, the notifications). Each operation completes with
  * whether its load succeeded; a failure is already reported by the API client, so it is
  * never thrown at the screen.
  */
-export function usePager<Raw extends PagedRecord, Entry extends PagedRecord>(
+export function usePager<Raw extends { id: string }, Entry extends PagedRecord>(
   options: PagerOptions<Raw, Entry>,
 ): Pager<Entry> {
   const size = options.size ?? PAGE_SIZE;
@@ -72,6 +81,9 @@ export function usePager<Raw extends PagedRecord, Entry extends PagedRecord>(
   let nextPage: Promise<boolean> | undefined;
   // While a first page is on its way the list on screen is about to be replaced: its end is no cursor.
   let firstPagesPending = 0;
+
+  const pageAfter = (last: PagedRecord | undefined): Promise<Raw[]> =>
+    'fetchPageAfter' in options ? options.fetchPageAfter(last, size) : options.fetchPage(last?.creationTime ?? 0, size);
 
   /** Runs a load; completes with how it ended. */
   async function run(load: () => Promise<void>): Promise<'done' | 'failed' | 'cancelled'> {
@@ -106,7 +118,7 @@ export function usePager<Raw extends PagedRecord, Entry extends PagedRecord>(
     firstPagesPending++;
     firstPageFailed.value = false;
     return run(async () => {
-      const entries = await options.build(await options.fetchPage(0, size));
+      const entries = await options.build(await pageAfter(undefined));
       // A later first page has already replaced the list.
       if (mine !== generation) return;
       items.value = entries;
@@ -127,9 +139,9 @@ export function usePager<Raw extends PagedRecord, Entry extends PagedRecord>(
     const list = items.value;
     if (list.length === 0 || done.value || firstPagesPending > 0) return Promise.resolve(true);
     const mine = generation;
-    const cursor = list[list.length - 1]!.creationTime;
+    const last = list[list.length - 1]!;
     nextPage = run(async () => {
-      const received = await options.fetchPage(cursor, size);
+      const received = await pageAfter(last);
       if (mine !== generation) return;
       const listed = new Set(items.value.map((entry) => entry.id));
       const fresh = received.filter((record) => !listed.has(record.id));

@@ -1,0 +1,152 @@
+// The signed-in user's unread count, kept live for the badges: a stream of it from the server
+// while one can be held, asked for every 30 s while not.
+import { shallowRef } from 'vue';
+import { logFailure } from './failures';
+import { storedToken } from './localStore';
+import { currentRouter } from './navigation';
+import { loadUnread, noUnread, type UnreadRecord } from './notifications';
+import { settings } from './settings';
+
+/** The count the badges show. */
+export const unread = shallowRef<UnreadRecord>(noUnread());
+
+/** How often the count is asked for while no stream can be held; the stream is tried again as often. */
+export const pollIntervalMs = 30_000;
+/** A stream that ended after it had been held is opened again this soon. */
+const reopenMs = 1_000;
+
+/** The watch under way: the session it is for, and the way to stop it. */
+let watching: { token: string; stop: () => void } | undefined;
+let routerWatched = false;
+
+/**
+ * Keeps `unread` live for the signed-in session, from now until the session ends; calling it again
+ * changes nothing, and a new session's call starts over for it. Neither the stream nor the
+ * fallback's questions are requests of a screen: a navigation does not cancel them.
+ */
+export function watchUnread(): void {
+  watchSessionChanges();
+  const token = storedToken();
+  if (watching && watching.token === token) return;
+  watching?.stop();
+  watching = undefined;
+  if (token === undefined) return;
+  const controller = new AbortController();
+  watching = { token, stop: () => controller.abort() };
+  void keepLive(token, controller.signal);
+}
+
+/** Puts a count learned otherwise (the answer to marking events read) on the badges at once. */
+export function showUnread(counts: UnreadRecord): void {
+  unread.value = counts;
+}
+
+/** Every navigation looks whether the session has ended or changed (signed out, signed in again). */
+function watchSessionChanges(): void {
+  const router = currentRouter();
+  if (routerWatched || !router) return;
+  routerWatched = true;
+  router.afterEach(() => {
+    if (!watching || watching.token === storedToken()) return;
+    watching.stop();
+    watching = undefined;
+    unread.value = noUnread();
+    if (storedToken() !== undefined) watchUnread();
+  });
+}
+
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    signal.addEventListener('abort', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+/**
+ * Holds the stream and, whenever it cannot be held, asks for the count and tries again 30 s later.
+ * A session renewed meanwhile (the stream refused the old token) is taken up by the question, which
+ * goes through the API client's renewal.
+ */
+async function keepLive(startToken: string, signal: AbortSignal): Promise<void> {
+  let token = startToken;
+  while (!signal.aborted) {
+    const held = await holdStream(token, signal);
+    if (signal.aborted) return;
+    if (held) {
+      await pause(reopenMs, signal);
+      continue;
+    }
+    try {
+      unread.value = await loadUnread(signal);
+    } catch (error) {
+      if (!signal.aborted) logFailure('The unread count could not be had', error);
+    }
+    const now = storedToken();
+    if (now === undefined) return;
+    if (now !== token) {
+      // Renewed by the question: the stream is tried again at once with the new token.
+      if (watching?.token === token) watching.token = now;
+      token = now;
+      continue;
+    }
+    await pause(pollIntervalMs, signal);
+  }
+}
+
+/**
+ * Reads the stream of the unread count until it ends. True when it was held (it answered and
+ * sent a count), false when it could not be opened or broke before its first count.
+ */
+async function holdStream(token: string, signal: AbortSignal): Promise<boolean> {
+  let counted = false;
+  try {
+    const response = await fetch(`${settings.apiBase}/notifications/stream`, {
+      headers: { Authorization: `Bearer ${token}`, Accept: 'text/event-stream' },
+      cache: 'no-store',
+      signal,
+    });
+    if (!response.ok || !response.body) {
+      await response.body?.cancel();
+      return false;
+    }
+    const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+    let buffered = '';
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return counted;
+      buffered += value.replace(/\r\n?/g, '\n');
+      let end: number;
+      while ((end = buffered.indexOf('\n\n')) >= 0) {
+        const counts = unreadOf(buffered.slice(0, end));
+        buffered = buffered.slice(end + 2);
+        if (counts) {
+          unread.value = counts;
+          counted = true;
+        }
+      }
+    }
+  } catch (error) {
+    if (!signal.aborted) logFailure('The stream of the unread count broke', error);
+    return counted;
+  }
+}
+
+/** The count an event of the stream carries, if it is an `unread` event. */
+function unreadOf(block: string): UnreadRecord | undefined {
+  let event = 'message';
+  const data: string[] = [];
+  for (const line of block.split('\n')) {
+    if (line.startsWith('event:')) event = line.slice(6).trim();
+    else if (line.startsWith('data:')) data.push(line.slice(5).replace(/^ /, ''));
+  }
+  if (event !== 'unread' || data.length === 0) return undefined;
+  try {
+    const counts = JSON.parse(data.join('\n')) as Partial<UnreadRecord>;
+    return typeof counts.count === 'number' && counts.kinds ? (counts as UnreadRecord) : undefined;
+  } catch {
+    return undefined;
+  }
+}
