@@ -1,35 +1,11 @@
 import { showToast } from './api';
 import { logFailure } from './failures';
 import { shareContent } from './native';
+import { copyText, isShareCancelled } from './share';
 
 /** The invitation a user sends: the app's name and the user's id, which others can look up. */
 export function invitationText(userId: string): string {
   return `快来 Pawmoss 和我一起记录毛孩子的每一天！我的 Pawmoss 号：${userId}`;
-}
-
-/** Whether the user closed the share sheet without sharing (nothing to report, nothing to copy). */
-function isShareCancelled(error: unknown): boolean {
-  if (error instanceof Error && error.name === 'AbortError') return true;
-  const message = error instanceof Error ? error.message : String(error);
-  return /cancel/i.test(message);
-}
-
-async function copyText(text: string): Promise<void> {
-  if (navigator.clipboard?.writeText) {
-    await navigator.clipboard.writeText(text);
-    return;
-  }
-  // Older web views have no clipboard API; a selected field can still be copied.
-  const field = document.createElement('textarea');
-  field.value = text;
-  field.setAttribute('readonly', '');
-  field.style.position = 'fixed';
-  field.style.opacity = '0';
-  document.body.appendChild(field);
-  field.select();
-  const copied = document.execCommand('copy');
-  field.remove();
-  if (!copied) throw new Error('The text could not be copied');
 }
 
 export type InvitationOutcome = 'shared' | 'copied' | 'cancelled' | 'failed';

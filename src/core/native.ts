@@ -78,3 +78,23 @@ export async function shareContent(options: ShareOptions): Promise<void> {
   const { Share } = await import('@capacitor/share');
   await Share.share(options);
 }
+
+/**
+ * Whether an app that answers to the address (a scheme such as "weixin://") is on the phone,
+ * by the system's own check.
+ */
+export async function canOpenApp(url: string): Promise<boolean> {
+  const answer = simulated<{ value: boolean }>('AppLauncher', 'canOpenUrl', [{ url }]);
+  if (answer) return (await answer).value;
+  const { AppLauncher } = await import('@capacitor/app-launcher');
+  return (await AppLauncher.canOpenUrl({ url })).value;
+}
+
+/** Writes base64 data to a file of the app's cache folder; completes with the file's address. */
+export async function writeCacheFile(path: string, data: string): Promise<string> {
+  const options = { path, data, directory: 'CACHE', recursive: true };
+  const answer = simulated<{ uri: string }>('Filesystem', 'writeFile', [options]);
+  if (answer) return (await answer).uri;
+  const { Filesystem, Directory } = await import('@capacitor/filesystem');
+  return (await Filesystem.writeFile({ ...options, directory: Directory.Cache })).uri;
+}

@@ -65,7 +65,7 @@ function toPlain(args: unknown[]): unknown[] {
 
 type Listener = { name: string; eventName: string; handler: (data: unknown) => void };
 
-function defaultAnswer(platform: string, key: string): ScriptedAnswer | undefined {
+function defaultAnswer(platform: string, key: string, args: unknown[]): ScriptedAnswer | undefined {
   switch (key) {
     case 'Device.getInfo':
       return {
@@ -84,6 +84,14 @@ function defaultAnswer(platform: string, key: string): ScriptedAnswer | undefine
       return { result: undefined };
     case 'App.getInfo':
       return { result: { name: 'Pawmoss', id: 'app.pawmoss', build: '1', version: '1.0.0' } };
+    // A phone with no other apps: no address opens one.
+    case 'AppLauncher.canOpenUrl':
+      return { result: { value: false } };
+    // Files are written to the app's cache folder, under the path asked for.
+    case 'Filesystem.writeFile': {
+      const { path } = (args[0] ?? {}) as { path?: string };
+      return { result: { uri: `file:///data/user/0/app.pawmoss/cache/${path ?? ''}` } };
+    }
     default:
       return undefined;
   }
@@ -116,9 +124,9 @@ export function installSimulatedDevice(): string | undefined {
   };
   for (const [key, answer] of Object.entries(script.answers ?? {})) setAnswer(key, answer);
 
-  const next = (key: string): ScriptedAnswer | undefined => {
+  const next = (key: string, args: unknown[]): ScriptedAnswer | undefined => {
     const list = answers.get(key);
-    if (!list || list.length === 0) return defaultAnswer(platform, key);
+    if (!list || list.length === 0) return defaultAnswer(platform, key, args);
     const count = served.get(key) ?? 0;
     served.set(key, count + 1);
     return list[Math.min(count, list.length - 1)];
@@ -164,7 +172,7 @@ export function installSimulatedDevice(): string | undefined {
         for (let i = listeners.length - 1; i >= 0; i--) if (listeners[i]!.name === name) listeners.splice(i, 1);
         return Promise.resolve();
       }
-      const answer = next(`${name}.${method}`);
+      const answer = next(`${name}.${method}`, args);
       if (!answer) return Promise.reject(new Error(`"${name}" plugin is not implemented on ${platform}`));
       return deliver(answer);
     },

@@ -146,7 +146,7 @@ export function useAlbumFeed(actions: { open(route: string): void; scrollBy(pixe
         void sendEmotion(momentId.value, choice.emotionType);
         break;
       case 'share':
-        void openShareSheet();
+        void openShareSheet(entryOf(momentId.value));
         break;
       case 'comment':
         void openCommentBox();

@@ -11,13 +11,13 @@ import { formatDate, formatTimeAgo } from '@/core/timeText';
 import { resolveMediaSets, type ResolvedMediaSet } from './mediaUrls';
 import { queryId } from './screenEntry';
 
-type ShownSet = Pick<ResolvedMediaSet<MediaSet>, 'id' | 'medias' | 'comments' | 'commentCount'> & {
+type ShownSet = Pick<ResolvedMediaSet<MediaSet>, 'id' | 'message' | 'medias' | 'comments' | 'commentCount'> & {
   postDate: string;
   timeAgo: string;
 };
 
 function emptySet(): ShownSet {
-  return { id: '', medias: [], comments: [], postDate: '', timeAgo: '' };
+  return { id: '', message: '', medias: [], comments: [], postDate: '', timeAgo: '' };
 }
 
 export function useMainPhotoViewer() {

@@ -1,5 +1,6 @@
 import type { modalController } from '@ionic/vue';
 import { openModal } from '@/core/modals';
+import { sharedText, type SharedSet } from '@/core/share';
 import './modals.css';
 
 export { openModal };
@@ -48,9 +49,19 @@ async function openShared<T>(
   }
 }
 
-/** Opens the share sheet; completes when it has closed. */
-export async function openShareSheet(): Promise<void> {
-  await openShared('Share sheet', () => import('./ShareMoment.vue'), ModalClass.share);
+/** A set as the share sheet hands it on: its text and the addresses of its full pictures. */
+export function sharedSetOf(set: { message: string; medias: { key: string }[] }): SharedSet {
+  return { text: sharedText(set.message), pictures: set.medias.map((media) => media.key) };
+}
+
+/** Opens the share sheet for the set (or for nothing but the app's name); completes when it has closed. */
+export async function openShareSheet(set?: { message: string; medias: { key: string }[] }): Promise<void> {
+  await openShared(
+    'Share sheet',
+    () => import('./ShareMoment.vue'),
+    ModalClass.share,
+    set ? { shared: sharedSetOf(set) } : {},
+  );
 }
 
 /** Opens the full-screen viewer on the picture at `activeIndex`; completes when it has closed. */
