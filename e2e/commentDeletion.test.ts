@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { browserSuite } from './harness';
 import { callApi, createSet, type Account } from './fixtures/mediaSets';
-import { poll, seenToasts } from './phoneSupport';
+import { poll, pressBack, seenToasts, watchBackButton } from './phoneSupport';
 import { comment, namedUsers, openScreen, sentTo, shown } from './socialSupport';
 
 const { server, browser } = browserSuite();
@@ -41,7 +41,11 @@ async function storedTexts(setId: string): Promise<string[]> {
 
 describe.each(screens)('deleting a comment on the $screen', ({ route, line }) => {
   async function open(account: Account, setId: string) {
-    const opened = await openScreen(browser, server, account, `/inner/${route}?id=${setId}`, route);
+    const opened = await openScreen(browser, server, account, `/inner/${route}?id=${setId}`, route, {
+      // An Android phone, whose back button closes what is open first.
+      device: { platform: 'android' },
+      before: watchBackButton,
+    });
     const lines = opened.page.locator(`${shown} ${line}`);
     await lines.first().waitFor();
     return { ...opened, lines, lineOf: (id: string) => lines.and(opened.page.locator(`[data-comment-id="${id}"]`)) };
@@ -79,7 +83,7 @@ describe.each(screens)('deleting a comment on the $screen', ({ route, line }) =>
     await context.close();
   });
 
-  it('deletes nothing when the sheet or the confirmation is cancelled', async () => {
+  it('deletes nothing when the sheet or the confirmation is cancelled, or the sheet is closed by back', async () => {
     const setId = await createSet(server, owner, { text: 'second thoughts' });
     const kept = await comment(server, writer, setId, 'kept after all');
     const { context, page, errors, sent, lineOf } = await open(writer, setId);
@@ -87,6 +91,11 @@ describe.each(screens)('deleting a comment on the $screen', ({ route, line }) =>
     await longPress(context, page, lineOf(kept.id));
     await sheet(page).locator('button', { hasText: '取消' }).click();
     await sheet(page).waitFor({ state: 'detached' });
+    await longPress(context, page, lineOf(kept.id));
+    await sheet(page).waitFor();
+    await pressBack(page);
+    await sheet(page).waitFor({ state: 'detached' });
+    expect(page.url()).toContain(`/inner/${route}`);
     await longPress(context, page, lineOf(kept.id));
     await sheet(page).locator('button', { hasText: '删除评论' }).click();
     await alert(page).locator('button', { hasText: '取消' }).click();

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { setBody, serverSuite, type TestUser } from './helpers.ts';
+import { openNoticeStream } from './noticeStream.ts';
 
 // A small bound shows the fault as well as the default of 1,000 would; rate limits and the caps of
 // one writer and of new accounts stay out of the way.
 const MAX = 25;
 
 const {
+  server,
   users: [owner, other, third],
 } = serverSuite({
   env: {
@@ -129,6 +131,22 @@ describe('deleting a comment', () => {
     expect(answer.status).toBe(404);
     expect(answer.body.error.message).toEqual(expect.any(String));
     expect(await texts(elsewhere)).toEqual(['要删的']);
+  });
+
+  it('takes its event from the owner’s notifications, and the owner’s live count hears of it', async () => {
+    const id = await createSet();
+    await owner.post('/notifications/read', { all: true });
+    const held = await openNoticeStream(server.url, owner.token);
+    try {
+      await held.next((c) => c.count === 0);
+      const doomed = await comment(id, other);
+      await held.next((c) => c.count === 1);
+      expect((await other.del(`/mediaSets/${id}/comments/${doomed}`)).status).toBe(200);
+      expect((await held.next((c) => c.count === 0)).kinds.comment).toBe(0);
+      expect(JSON.stringify((await owner.get('/notifications')).body.data)).not.toContain(doomed);
+    } finally {
+      held.close();
+    }
   });
 
   it('frees its place on a full set', async () => {

@@ -43,6 +43,27 @@ export function trackOverlay(close: () => unknown): () => void {
   };
 }
 
+/** An alert, action sheet or other overlay of the screen toolkit: put on screen, closed, awaited. */
+export interface ClosableOverlay {
+  present(): Promise<void>;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+  onDidDismiss(): Promise<{ role?: string }>;
+}
+
+/**
+ * Shows the overlay until it closes, the back action closing it as "取消" would (role "cancel"),
+ * without the page moving; gives the role it closed with.
+ */
+export async function closingRole(overlay: ClosableOverlay): Promise<string | undefined> {
+  const release = trackOverlay(() => overlay.dismiss(undefined, 'cancel'));
+  try {
+    await overlay.present();
+    return (await overlay.onDidDismiss()).role;
+  } finally {
+    release();
+  }
+}
+
 function closeEntry(entry: OpenOverlay): void {
   try {
     const closing = entry.close();

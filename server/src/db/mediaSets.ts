@@ -14,6 +14,7 @@ import { joinedAsRead, serializeOn } from './dialect.ts';
 import { areFriends } from './social.ts';
 import { tell, untell } from './notifications.ts';
 import { noteTagsChanged, writeSetTags } from './tags.ts';
+import { announceChange } from './noticeChannel.ts';
 import { SHARE_FRIENDS, SHARE_PUBLIC } from '../../../shared/contract/constants.ts';
 
 export type MediaSetRow = Selectable<MediaSetsTable>;
@@ -724,8 +725,11 @@ export async function editComment(
   await changeSet(db, setId, (tx) => tx.updateTable('comments').set(change).where('id', '=', commentId).execute());
 }
 
+/** The comment goes, and with it the event that told of it; whoever was told hears of the change. */
 export async function deleteComment(db: Db, setId: string, commentId: string): Promise<void> {
-  await changeSet(db, setId, (tx) =>
-    tx.deleteFrom('comments').where('id', '=', commentId).where('set_id', '=', setId).execute(),
-  );
+  await changeSet(db, setId, async (tx) => {
+    const told = await tx.selectFrom('notifications').select('user_id').where('comment_id', '=', commentId).execute();
+    await tx.deleteFrom('comments').where('id', '=', commentId).where('set_id', '=', setId).execute();
+    for (const { user_id } of told) await announceChange(tx, user_id);
+  });
 }

@@ -1,5 +1,5 @@
 import { actionSheetController } from '@ionic/vue';
-import { trackOverlay } from '@/core/overlays';
+import { closingRole } from '@/core/overlays';
 import './modals.css';
 
 /**
@@ -14,13 +14,5 @@ export async function offerAction(text: string, cssClass = ''): Promise<boolean>
       { text: '取消', role: 'cancel' },
     ],
   });
-  // The back action closes it as "取消" would, without the page moving.
-  const release = trackOverlay(() => sheet.dismiss(undefined, 'cancel'));
-  try {
-    await sheet.present();
-    const { role } = await sheet.onDidDismiss();
-    return role === 'destructive';
-  } finally {
-    release();
-  }
+  return (await closingRole(sheet)) === 'destructive';
 }

@@ -1,5 +1,5 @@
 import { alertController } from '@ionic/vue';
-import { trackOverlay } from '@/core/overlays';
+import { closingRole } from '@/core/overlays';
 
 export interface ConfirmOptions {
   header?: string;
@@ -19,15 +19,7 @@ async function confirmDialog({ header, message, onOk, onCancel }: ConfirmOptions
       { text: '确认', role: 'confirm', handler: () => void onOk?.() },
     ],
   });
-  // The back action closes it as "取消" would, without the page moving.
-  const release = trackOverlay(() => alert.dismiss(undefined, 'cancel'));
-  try {
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    return role === 'confirm';
-  } finally {
-    release();
-  }
+  return (await closingRole(alert)) === 'confirm';
 }
 
 /** Asks the user to confirm; returns at once and calls `onOk` or `onCancel` on the tap. */
