@@ -1,8 +1,11 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import sharp from 'sharp';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { TestServer } from './harness';
 import { phonePageWithToasts } from './phoneSupport';
 import { apiCall, signIn, type TestUser } from '../server/test/helpers.ts';
+import { objectFile } from '../server/src/store/objects.ts';
 import type { DeviceScript } from '../src/dev/simulatedDevice.ts';
 
 export type SignedInUser = TestUser;
@@ -168,4 +171,15 @@ export async function longPressDrag(context: BrowserContext, page: Page, from: n
   await page.waitForTimeout(200);
   await touch('touchEnd');
   await cdp.detach();
+}
+
+/** The objects the store holds under the user's prefix, as file names (pictures and their thumbnails), sorted. */
+export function storedObjects(server: TestServer, user: SignedInUser): string[] {
+  const folder = objectFile(server.app.config, user.userId);
+  if (!fs.existsSync(folder)) return [];
+  return fs
+    .readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.basename(entry.name))
+    .sort();
 }

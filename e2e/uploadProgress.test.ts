@@ -1,9 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { browserSuite, collectConsoleErrors, newPhonePage, throttleUploads } from './harness';
 import { screenOf } from './peopleSupport';
-import { chooseFiles, composePage, mySets, openCompose, signInNewUser, typeText } from './publishing';
+import {
+  api,
+  chooseFiles,
+  composePage,
+  mySets,
+  openCompose,
+  signInNewUser,
+  storedObjects,
+  typeText,
+} from './publishing';
 
 const { server, browser } = browserSuite();
 
@@ -150,7 +159,7 @@ describe('uploading the pictures of a set', () => {
 });
 
 describe('leaving during an upload', () => {
-  it('asks first: "取消" stays and publishes, "确认" leaves and saves nothing', async () => {
+  it('asks first: "取消" stays and publishes, "确认" leaves, stops the upload and saves nothing', async () => {
     const user = await signInNewUser(server);
     for (const answer of ['取消', '确认']) {
       const { context, page } = await openCompose(browser, server, user);
@@ -165,22 +174,123 @@ describe('leaving during an upload', () => {
       await screen.locator('ion-back-button').click();
       const alert = page.locator('ion-alert');
       await expect.poll(() => alert.locator('.alert-message').innerText()).toBe('照片正在上传，确认离开？');
-      const stored = page.waitForEvent('requestfinished', {
-        predicate: (r) => r.method() === 'PUT' && new URL(r.url()).pathname.startsWith('/cos/'),
+      // Stored when the user stays; stopped when the user leaves.
+      const upload = {
+        predicate: (r: Request) => r.method() === 'PUT' && new URL(r.url()).pathname.startsWith('/cos/'),
         timeout: 30_000,
-      });
+      };
+      const uploadEnds =
+        answer === '取消' ? page.waitForEvent('requestfinished', upload) : page.waitForEvent('requestfailed', upload);
+      const before = storedObjects(server, user);
       await alert.locator('button').filter({ hasText: answer }).click();
       if (answer === '取消') {
         await page.locator('ion-toast').filter({ hasText: '发表成功' }).waitFor({ state: 'attached', timeout: 30_000 });
       } else {
         await page.waitForURL((url) => url.pathname === '/home/main');
-        // The picture still arrives; no set follows it.
-        await stored;
+        // The picture no longer arrives, nothing of it is kept, and no set follows it.
+        await uploadEnds;
         await page.waitForTimeout(500);
+        expect(storedObjects(server, user)).toEqual(before);
       }
       expect((await mySets(server, user)).map((s) => s.message)).toEqual(['离开吗 取消']);
       await context.close();
     }
+  });
+});
+
+describe('pictures of a set that was never saved', () => {
+  /** The DELETEs the page sends to the store, by the file names of their keys. */
+  function deletesOf(page: Page): string[] {
+    const names: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'DELETE' && new URL(request.url()).pathname.startsWith('/cos/'))
+        names.push(decodeURIComponent(new URL(request.url()).pathname).split('_').slice(1).join('_'));
+    });
+    return names;
+  }
+
+  it.each([
+    ['during the upload', 'uploading'],
+    ['after a try in which one did not arrive', 'failed'],
+  ] as const)('leaving %s stops what is on its way and removes what was stored', async (_case, when) => {
+    const user = await signInNewUser(server);
+    const { context, page } = await openCompose(browser, server, user);
+    await typeText(page, '不发了');
+    await chooseFiles(page, [
+      { name: 'a.jpg', buffer: await noisyJpeg(1, 200, 150) },
+      { name: 'b.jpg', buffer: await noisyJpeg(2, 200, 150) },
+    ]);
+    const deletes = deletesOf(page);
+    const aborted: string[] = [];
+    page.on('requestfailed', (request) => {
+      if (request.method() === 'PUT')
+        aborted.push(decodeURIComponent(new URL(request.url()).pathname).split('_').pop()!);
+    });
+    // b's upload is held on its way, or the line drops it.
+    let releaseHeld!: () => void;
+    const held = new Promise<void>((resolve) => (releaseHeld = resolve));
+    await page.route('**/cos/**', async (route) => {
+      const request = route.request();
+      if (request.method() !== 'PUT' || !request.url().endsWith('_b.jpg')) return route.continue();
+      if (when === 'failed') return route.abort('connectionreset');
+      await held;
+      await route.continue().catch(() => undefined);
+    });
+    const screen = composePage(page);
+    const cards = screen.locator('[data-testid="picture-card"]');
+    const aStored = page.waitForEvent('requestfinished', (request) => request.url().endsWith('_a.jpg'));
+    await screen.locator('ion-button.publishButton').click();
+    await aStored;
+    if (when === 'failed') await expect.poll(() => cards.nth(1).getAttribute('data-upload')).toBe('failed');
+    expect(storedObjects(server, user).length).toBe(2);
+
+    await screen.locator('ion-back-button').click();
+    const alert = page.locator('ion-alert');
+    await expect
+      .poll(() => alert.locator('.alert-message').innerText())
+      .toBe(when === 'uploading' ? '照片正在上传，确认离开？' : '内容尚未发表，确认离开？');
+    await alert.locator('button').filter({ hasText: '确认' }).click();
+    await page.waitForURL((url) => url.pathname === '/home/main');
+    await expect.poll(() => storedObjects(server, user)).toEqual([]);
+    expect(deletes.sort()).toEqual(['a.jpg', 'a.jpg_zip', 'b.jpg', 'b.jpg_zip']);
+    if (when === 'uploading') await expect.poll(() => aborted).toContain('b.jpg');
+    releaseHeld();
+    expect(await mySets(server, user)).toEqual([]);
+    await context.close();
+  });
+
+  it("removes a picture stored on a failed try and deleted before the set is saved, and keeps the set's own", async () => {
+    const user = await signInNewUser(server);
+    const { context, page } = await openCompose(browser, server, user);
+    await typeText(page, '删了一张再发');
+    await chooseFiles(
+      page,
+      await Promise.all(
+        ['a', 'b', 'c'].map(async (n, i) => ({ name: `${n}.jpg`, buffer: await noisyJpeg(i, 200, 150) })),
+      ),
+    );
+    const deletes = deletesOf(page);
+    const line = await dropUploadsOf(page, 'b.jpg');
+    const screen = composePage(page);
+    const cards = screen.locator('[data-testid="picture-card"]');
+    await screen.locator('ion-button.publishButton').click();
+    await expect.poll(() => cards.nth(1).getAttribute('data-upload')).toBe('failed');
+    // The failed try leaves the pictures free to change: a goes.
+    await cards.nth(0).click();
+    await page.locator('.viewPickImage [aria-label="删除"]').click();
+    await page.locator('.viewPickImage [aria-label="返回"]').click();
+    await expect.poll(() => cards.count()).toBe(2);
+    line.mend();
+    await screen.locator('ion-button.publishButton').click();
+    await page.locator('ion-toast').filter({ hasText: '发表成功' }).waitFor({ state: 'attached' });
+    await page.waitForURL((url) => url.pathname === '/home/main');
+    const [set] = await mySets(server, user);
+    expect(set!.medias.map((m) => m.key.split('_').pop())).toEqual(['b.jpg', 'c.jpg']);
+    const names = (list: string[]) => list.map((name) => name.slice(name.indexOf('_') + 1)).sort();
+    await expect.poll(() => names(storedObjects(server, user))).toEqual(['b.jpg', 'b.jpg_zip', 'c.jpg', 'c.jpg_zip']);
+    // The first try's key of b, which did not arrive, and a.
+    expect(deletes.sort()).toEqual(['a.jpg', 'a.jpg_zip', 'b.jpg', 'b.jpg_zip']);
+    await context.close();
   });
 });
 
@@ -210,6 +320,32 @@ describe('the pet and profile editors', () => {
     await alert.locator('button').filter({ hasText: '取消' }).click();
     await page.locator('ion-toast').filter({ hasText: '保存成功' }).waitFor({ state: 'attached', timeout: 30_000 });
     expect(await mark.count()).toBe(0);
+    await context.close();
+  });
+
+  it('stop the upload when the user confirms leaving, and keep nothing of it', async () => {
+    const user = await signInNewUser(server);
+    const { context, page } = await newPhonePage(browser, { storage: user.storage });
+    await page.goto(`${server.url}/inner/addPet`);
+    const editor = screenOf(page, 'addPet');
+    await editor.locator('ion-select.petType').waitFor();
+    await editor.locator('ion-input.petNameInput input').fill('不养了');
+    await editor
+      .locator('input.petAvatarInput')
+      .setInputFiles({ name: 'gone.jpg', mimeType: 'image/jpeg', buffer: await noisyJpeg(4) });
+    await throttleUploads(page, 50 * 1024, 20);
+    await editor.locator('.saveButton').click();
+    await expect
+      .poll(() => editor.locator('[data-testid="upload-mark"]').getAttribute('data-status'))
+      .toBe('uploading');
+    const stopped = page.waitForEvent('requestfailed', (request) => request.method() === 'PUT');
+    await editor.locator('ion-back-button').click();
+    await page.locator('ion-alert button').filter({ hasText: '确认' }).click();
+    await stopped;
+    await page.waitForTimeout(500);
+    expect(storedObjects(server, user)).toEqual([]);
+    const { data: pets } = await api<unknown[]>(server, user, 'GET', '/pets');
+    expect(pets ?? []).toEqual([]);
     await context.close();
   });
 

@@ -40,6 +40,11 @@ export interface PartialUpload {
 export interface UploadOptions {
   /** Bytes sent of the file at that position in the batch, as the storage client reports them. */
   onProgress?: (index: number, loaded: number, total: number) => void;
+  /**
+   * Stops the batch: the files still on their way are cancelled, and the failure follow-up runs
+   * at once with what was stored, without telling the user (who chose to stop it).
+   */
+  signal?: AbortSignal;
 }
 
 /** Above the store's 20 MB single-request limit, so every picture goes as one PUT. */
@@ -258,12 +263,16 @@ export async function uploadImages(
   if (items.length === 0) return;
   const { bucket, region } = AppConstants.ossInfo;
   const keys = distinctBatchKeys(items.map((item) => cleanKey(item.key)));
-  const { onProgress } = options;
+  const { onProgress, signal } = options;
   let result: UploadResult;
   let partial: PartialUpload | undefined;
+  // Files stored so far, for a batch that is stopped before the storage client has answered.
+  const storedSoFar: UploadedFile[] = [];
   try {
     const client = await getCosClient();
-    const batch = await client.uploadFiles({
+    signal?.throwIfAborted();
+    const tasks: string[] = [];
+    const upload = client.uploadFiles({
       files: items.map((item, index) => ({
         Bucket: bucket,
         Region: region,
@@ -271,10 +280,16 @@ export async function uploadImages(
         StorageClass: 'STANDARD',
         Body: item.file,
         Headers: { 'Pic-Operations': picOperations(keys[index]) },
+        onTaskReady: (id: string) => tasks.push(id),
         ...(onProgress && { onProgress: (info: COS.ProgressInfo) => onProgress(index, info.loaded, info.total) }),
       })),
       SliceSize: sliceSize,
+      onFileFinish: (error, data, fileOptions) => {
+        if (!error)
+          storedSoFar.push(storedFile({ options: fileOptions, data } as COS.UploadFilesResult['files'][number]));
+      },
     });
+    const batch = await untilStopped(upload, signal, () => tasks.forEach((id) => client.cancelTask(id)));
     const failed = batch.files.find((file) => file.error);
     if (failed) {
       partial = {
@@ -285,12 +300,65 @@ export async function uploadImages(
     }
     result = { files: batch.files.map(storedFile) };
   } catch (error) {
+    if (signal?.aborted) {
+      const stored = partial?.stored ?? storedSoFar;
+      const failed = keys.flatMap((_key, index) =>
+        stored.some((file) => file.options.Index === index) ? [] : [index],
+      );
+      onFailure?.(error, { stored, failed });
+      return;
+    }
     console.error('Picture upload failed:', failureText(error));
     await showToast({ color: 'danger', message: 'OSS上传失败' }).catch(() => undefined);
     onFailure?.(error, partial);
     return;
   }
   onSuccess?.(result);
+}
+
+/**
+ * The batch's answer, or its stop: the storage client never answers a batch some of whose files
+ * were cancelled, so a stop cancels them and fails at once.
+ */
+function untilStopped<T>(upload: Promise<T>, signal: AbortSignal | undefined, cancel: () => void): Promise<T> {
+  if (!signal) return upload;
+  return new Promise<T>((resolve, reject) => {
+    const stop = () => {
+      cancel();
+      reject(signal.reason);
+    };
+    signal.addEventListener('abort', stop, { once: true });
+    upload.then(resolve, reject).finally(() => signal.removeEventListener('abort', stop));
+  });
+}
+
+/**
+ * Removes stored pictures (recorded keys `{bucket}/{key}`) with their "_zip" thumbnails, which
+ * no record names: the uploads of a set that was never saved. One that cannot be removed now is
+ * left to the server's sweep of pictures no record names; nobody is told.
+ */
+export async function removeImages(keys: readonly string[]): Promise<void> {
+  if (keys.length === 0) return;
+  const { bucket, region } = AppConstants.ossInfo;
+  let client: CosClient;
+  try {
+    client = await getCosClient();
+  } catch (error) {
+    console.warn('Unsaved pictures left to the sweep:', failureText(error));
+    return;
+  }
+  const objects = keys.flatMap((key) => [bareKey(key), `${bareKey(key)}_zip`]);
+  await Promise.all(
+    objects.map(
+      (Key) =>
+        new Promise<void>((resolve) => {
+          client.deleteObject({ Bucket: bucket, Region: region, Key }, (error) => {
+            if (error) console.warn('Unsaved picture left to the sweep:', failureText(error));
+            resolve();
+          });
+        }),
+    ),
+  );
 }
 
 /** The browser's own base64 decoder, where it has one (it makes no text copy of the picture). */

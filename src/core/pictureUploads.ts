@@ -1,9 +1,11 @@
 // The uploads of a screen's new pictures: each picture's progress, the whole batch's, and the
 // pictures still to send. A picture once stored is not sent again by a later try of the same
-// save, so a failed picture is retried alone.
+// save, so a failed picture is retried alone. A screen that is left stops its uploads, and can
+// remove what it stored for a record it never saved.
 import { computed, reactive, ref } from 'vue';
 import { showToast } from './api';
-import { uploadImages, type UploadedFile } from './cos';
+import { cleanKey, distinctBatchKeys, removeImages, uploadImages, type UploadedFile } from './cos';
+import { AppConstants } from './constants';
 import { failureText } from './failures';
 import { UnreadablePicture } from './pictureQuality';
 
@@ -50,6 +52,12 @@ export function usePictureUploads() {
   const running = ref(0);
   /** Counts the resets: a try started before the last one changes nothing any more. */
   let generation = 0;
+  /** Stops the batch on its way. */
+  let stopBatch: AbortController | undefined;
+  /** Every key a picture was sent under, stored or perhaps arrived, as recorded (`{bucket}/{key}`). */
+  const sent = new Set<string>();
+  /** Keys a save has named, whatever its outcome: a record may hold them. */
+  const claimed = new Set<string>();
 
   const busy = computed(() => running.value > 0);
 
@@ -116,7 +124,8 @@ export function usePictureUploads() {
       if (!live()) return undefined;
       if (!sent || ready.length < pending.length) {
         // The upload tells of its own failure; a picture that could not be read is told here.
-        if (sent) await showToast({ color: 'danger', message: 'OSS上传失败' }).catch(() => undefined);
+        // Told without waiting for the toast: the screen lets the user change the pictures at once.
+        if (sent) void showToast({ color: 'danger', message: 'OSS上传失败' }).catch(() => undefined);
         return undefined;
       }
       return jobs.every(isStored) ? jobs.map((job) => stored.get(job.file)!.key) : undefined;
@@ -128,6 +137,12 @@ export function usePictureUploads() {
   /** Uploads the prepared pictures as one batch; false when any was not stored. */
   function send(ready: { job: UploadJob; body: Blob }[], live: () => boolean): Promise<boolean> {
     if (ready.length === 0) return Promise.resolve(true);
+    // The keys the store will keep, known before sending, so that an upload that is stopped
+    // half-way can still be removed.
+    const keys = distinctBatchKeys(ready.map(({ job }) => cleanKey(job.key)));
+    for (const key of keys) sent.add(`${AppConstants.ossInfo.bucket}/${key}`);
+    const stop = new AbortController();
+    stopBatch = stop;
     const storedAt = (file: UploadedFile) => {
       const { job } = ready[file.options.Index]!;
       if (!live()) return;
@@ -136,7 +151,7 @@ export function usePictureUploads() {
     };
     return new Promise((resolve) => {
       void uploadImages(
-        ready.map(({ job, body }) => ({ file: body, key: job.key })),
+        ready.map(({ body }, index) => ({ file: body, key: keys[index] })),
         (result) => {
           result.files.forEach(storedAt);
           resolve(true);
@@ -151,13 +166,40 @@ export function usePictureUploads() {
             const job = ready[index]?.job;
             if (job && live() && !isStored(job)) mark(job.file, { status: 'uploading', loaded, total });
           },
+          signal: stop.signal,
         },
-      );
+      ).finally(() => {
+        if (stopBatch === stop) stopBatch = undefined;
+      });
     });
   }
 
-  /** Forgets every picture: a new visit of the screen. */
+  /** The keys that a save is about to name: they are never removed here, whatever the save's outcome. */
+  function claim(keys: readonly string[]): void {
+    for (const key of keys) claimed.add(key);
+  }
+
+  /**
+   * Removes from the store every picture sent on this visit that no save has named: what was
+   * uploaded for a record never saved, or left out of the one saved.
+   */
+  function discardUnclaimed(): void {
+    // Stopped first, so that nothing arrives after its removal.
+    stopBatch?.abort();
+    const unclaimed = [...sent].filter((key) => !claimed.has(key));
+    for (const [file, { key }] of stored) if (!claimed.has(key)) stored.delete(file);
+    sent.clear();
+    removeImages(unclaimed).catch((error: unknown) =>
+      console.warn('Unsaved pictures not removed:', failureText(error)),
+    );
+  }
+
+  /** Stops the uploads on their way and forgets every picture: the screen was left, or is entered anew. */
   function reset(): void {
+    stopBatch?.abort();
+    stopBatch = undefined;
+    sent.clear();
+    claimed.clear();
     generation++;
     running.value = 0;
     progress.clear();
@@ -166,7 +208,7 @@ export function usePictureUploads() {
     batch.value = [];
   }
 
-  return { progress, overall, busy, upload, reset };
+  return { progress, overall, busy, upload, claim, discardUnclaimed, reset };
 }
 
 export type PictureUploads = ReturnType<typeof usePictureUploads>;

@@ -187,7 +187,9 @@ export function useComposeDraft() {
     visit++;
     releaseLeaveCheck?.();
     releaseLeaveCheck = undefined;
-    // An upload the user chose to leave is not followed by a save.
+    // An upload the user chose to leave is stopped and not followed by a save; what it stored
+    // for a set never saved leaves the store (it counts against the user's room).
+    uploads.discardUnclaimed();
     uploads.reset();
     LocalStore.remove(AppConstants.sendPhoto);
   });
@@ -299,6 +301,8 @@ export function useComposeDraft() {
       if (thisVisit !== visit) return;
       // A retry with the text emptied meanwhile only stores the picture: a set needs its text.
       if (!medias || text.value === '') return stop();
+      // From here a record may name them, whatever the answer says.
+      uploads.claim(medias.map((media) => media.key));
       await saveMediaSet(
         {
           date: recordTimeWire(timeValue.value),
@@ -312,6 +316,8 @@ export function useComposeDraft() {
       );
       showLoading.value = false;
       settled = true;
+      // Pictures stored on an earlier try and left out of the set since.
+      uploads.discardUnclaimed();
       await showToast({ message: '发表成功' }, () => goBackSoon(ionRouter, '/home/main'));
     } catch (error) {
       stop();
