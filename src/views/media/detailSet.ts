@@ -72,6 +72,8 @@ export function useDetailScreen(avatar: 'avatarUrl' | 'avatarThumbnailUrl', busy
   const comments = ref<ShownComment[]>([]);
   // Placeholders stand in for the set until it has come, or until its load has failed.
   const failed = ref(false);
+  /** Why the set cannot be shown (it is gone, or not the user's to see), said on the screen. */
+  const unavailable = ref('');
   const flow = useCommentFlow({
     setId: () => detail.value.id,
     comments,
@@ -85,8 +87,9 @@ export function useDetailScreen(avatar: 'avatarUrl' | 'avatarThumbnailUrl', busy
         detail.value = emptyDetailSet();
         comments.value = [];
       }
+      unavailable.value = '';
       await load(id);
     });
   }
-  return { store, setId, detail, comments, failed, loads: latestOnly(), flow, loadOnEntry };
+  return { store, setId, detail, comments, failed, unavailable, loads: latestOnly(), flow, loadOnEntry };
 }

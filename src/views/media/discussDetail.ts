@@ -5,12 +5,12 @@ import { followStates, setFollowing } from '@/core/follows';
 import { likersText, likeStates, loadPostLikes, useLikeToggle } from '@/core/likes';
 import { getMediaSet } from '@/core/mediaSets';
 import { detailSetOf, useDetailScreen } from './detailSet';
-import { toldFailure, useBusyBar, useScreenOpener, userPagePath } from './screenEntry';
+import { setLoadFailure, toldFailure, useBusyBar, useScreenOpener, userPagePath } from './screenEntry';
 
 export function useDiscussDetail() {
   const open = useScreenOpener();
   const bar = useBusyBar();
-  const { store, setId, detail, comments, failed, loads, flow, loadOnEntry } = useDetailScreen(
+  const { store, setId, detail, comments, failed, unavailable, loads, flow, loadOnEntry } = useDetailScreen(
     'avatarUrl',
     bar.withBusy,
   );
@@ -64,8 +64,11 @@ export function useDiscussDetail() {
         void loadLikers(set.id, current);
       })
       .catch((error: unknown) => {
-        if (current()) failed.value = true;
-        toldFailure('Discussion could not be loaded')(error);
+        const why = setLoadFailure('Discussion could not be loaded', error);
+        if (current()) {
+          failed.value = true;
+          unavailable.value = why;
+        }
       });
   }
 
@@ -106,6 +109,7 @@ export function useDiscussDetail() {
     likers,
     notReady,
     failed,
+    unavailable,
     own,
     busy: bar.busy,
     barKey: bar.barKey,

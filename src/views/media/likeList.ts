@@ -9,7 +9,7 @@ import { deleteFriend, loadFavourites, loadFriends, requestFriend, setFavourite 
 import { loadPostLikes, type LikeRecord } from '@/core/likes';
 import { useSessionStore } from '@/core/sessionStore';
 import { latestOnly } from './detailSet';
-import { loadOnEnter, queryId, toldFailure, useBusyBar } from './screenEntry';
+import { loadOnEnter, queryId, setLoadFailure, toldFailure, useBusyBar } from './screenEntry';
 import { showConfirm } from './showConfirm';
 
 export function useLikeList() {
@@ -24,6 +24,8 @@ export function useLikeList() {
   const friends = ref(new Set<string>());
   /** The likes have come (an empty list then says that nobody liked the set). */
   const loaded = ref(false);
+  /** Why the set's likes cannot be shown (it is gone, or not the user's to see), said on the screen. */
+  const unavailable = ref('');
   const { busy, barKey, withBusy } = useBusyBar();
   const loads = latestOnly();
   const selfId = computed(() => store.userInfo.userId);
@@ -57,6 +59,7 @@ export function useLikeList() {
     const current = loads.start();
     likeList.value = [];
     loaded.value = false;
+    unavailable.value = '';
     let records: LikeRecord[] = [];
     try {
       await withBusy(async () => {
@@ -73,7 +76,8 @@ export function useLikeList() {
         likeList.value = records.map((record) => ({ ...record, likeUserAvatarOssKey: AppConstants.defaultImage }));
       });
     } catch (error) {
-      toldFailure('Likes could not be loaded')(error);
+      const why = setLoadFailure('Likes could not be loaded', error);
+      if (current()) unavailable.value = why;
       return;
     }
     if (records.length === 0) return;
@@ -139,6 +143,7 @@ export function useLikeList() {
   return {
     likeList,
     loaded,
+    unavailable,
     followed,
     friends,
     selfId,

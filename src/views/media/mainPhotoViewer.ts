@@ -5,11 +5,11 @@ import { computed, ref, shallowRef } from 'vue';
 import { useRoute, useRouter } from 'vue-router';
 import { isCancelledRequest } from '@/core/api';
 import { AppConstants } from '@/core/constants';
-import { isRetryable, logFailure, reportSilentFailure } from '@/core/failures';
+import { isRetryable, logFailure } from '@/core/failures';
 import { commentCountOf, getMediaSet, type MediaSet } from '@/core/mediaSets';
 import { formatDate, formatTimeAgo } from '@/core/timeText';
 import { resolveMediaSets, type ResolvedMediaSet } from './mediaUrls';
-import { queryId } from './screenEntry';
+import { queryId, setLoadFailure } from './screenEntry';
 
 type ShownSet = Pick<ResolvedMediaSet<MediaSet>, 'id' | 'message' | 'medias' | 'comments' | 'commentCount'> & {
   postDate: string;
@@ -34,6 +34,8 @@ export function useMainPhotoViewer() {
   const busy = ref(false);
   /** The last load failed: the screen offers to try again. */
   const failed = ref(false);
+  /** Why the set cannot be shown (it is gone, or not the user's to see), said on the screen. */
+  const unavailable = ref('');
   const commentCount = computed(() => commentCountOf(detail.value));
   // A set without pictures still shows one slide, with the default picture.
   const slides = computed(() =>
@@ -60,6 +62,7 @@ export function useMainPhotoViewer() {
     show(emptySet());
     busy.value = true;
     failed.value = false;
+    unavailable.value = '';
     try {
       const set = await getMediaSet(setId);
       const [resolved] = await resolveMediaSets([set]);
@@ -69,11 +72,11 @@ export function useMainPhotoViewer() {
         timeAgo: formatTimeAgo(resolved!.creationTime),
       });
     } catch (error) {
-      // The empty set stays; a deleted set or a lost connection is told like a server message.
+      // The empty set stays; a set that is gone or not the user's is said on the screen, a lost
+      // connection told like a server message, with a way to try again.
       if (!isCancelledRequest(error)) {
-        logFailure('Media set could not be loaded', error);
-        reportSilentFailure(error);
-        failed.value = isRetryable(error);
+        unavailable.value = setLoadFailure('Media set could not be loaded', error);
+        failed.value = !unavailable.value && isRetryable(error);
       }
     } finally {
       busy.value = false;
@@ -100,6 +103,7 @@ export function useMainPhotoViewer() {
     detail,
     busy,
     failed,
+    unavailable,
     commentCount,
     slides,
     thumbnails,

@@ -4,13 +4,14 @@ import { toEmotionDisplays, type EmotionDisplay } from '@/core/emotions';
 import { loadEnums, type EmotionEntry } from '@/core/enums';
 import { getMediaSet } from '@/core/mediaSets';
 import { detailSetOf, useDetailScreen, type DetailSet } from './detailSet';
-import { toldFailure } from './screenEntry';
+import { setLoadFailure } from './screenEntry';
 
 export function useMomentDetail() {
   /** Our own face for an emotion the app has no picture for, so that every emotion shows. */
   const neutralFace = '/assets/face/face_neutral.svg';
 
-  const { setId, detail, comments, failed, loads, flow, loadOnEntry } = useDetailScreen('avatarThumbnailUrl');
+  const { setId, detail, comments, failed, unavailable, loads, flow, loadOnEntry } =
+    useDetailScreen('avatarThumbnailUrl');
   const emotions = shallowRef<EmotionDisplay[]>([]);
   // With an id to load, nothing half-loaded shows before the first load has begun.
   const notReady = ref(setId.value !== '');
@@ -44,9 +45,13 @@ export function useMomentDetail() {
       comments.value = set.comments;
       notReady.value = false;
     } catch (error) {
-      // The content stays hidden; the user hears of the failure once.
-      if (current()) failed.value = true;
-      toldFailure('Moment could not be loaded')(error);
+      // The content stays hidden; the user hears of the failure once, on the screen for a set
+      // that is gone or not theirs to see.
+      const why = setLoadFailure('Moment could not be loaded', error);
+      if (current()) {
+        failed.value = true;
+        unavailable.value = why;
+      }
     } finally {
       if (current()) loading.value = false;
     }
@@ -63,5 +68,6 @@ export function useMomentDetail() {
     notReady,
     loading,
     failed,
+    unavailable,
   };
 }

@@ -2,7 +2,7 @@ import { onIonViewDidEnter, onIonViewWillLeave } from '@ionic/vue';
 import { ref, watch, type Ref } from 'vue';
 import { useRoute, useRouter, type RouteLocationNormalizedLoaded } from 'vue-router';
 import { isCancelledRequest } from '@/core/api';
-import { logFailure, reportSilentFailure } from '@/core/failures';
+import { logFailure, reportSilentFailure, unavailableSetMessage } from '@/core/failures';
 import type { SessionStore } from '@/core/sessionStore';
 import { loadCurrentUser } from '@/core/user';
 
@@ -16,6 +16,16 @@ export function toldFailure(what: string): (error: unknown) => void {
     logFailure(what, error);
     reportSilentFailure(error);
   };
+}
+
+/**
+ * A failed load of a screen's set, told as `toldFailure` tells it. Gives back why the set cannot
+ * be shown when it is gone or not the user's to see, for the screen to say in its place (a
+ * toast alone leaves an empty page); else the empty text.
+ */
+export function setLoadFailure(what: string, error: unknown): string {
+  toldFailure(what)(error);
+  return unavailableSetMessage(error) ?? '';
 }
 
 /**
