@@ -1,7 +1,5 @@
-import { showToast } from './api';
-import { logFailure } from './failures';
 import { shareContent } from './native';
-import { copyText, isShareCancelled } from './share';
+import { copyTold, isShareCancelled } from './share';
 
 /** The invitation a user sends: the app's name and the user's id, which others can look up. */
 export function invitationText(userId: string): string {
@@ -24,13 +22,5 @@ export async function shareInvitation(userId: string): Promise<InvitationOutcome
     // A browser or phone without a share sheet: the clipboard serves instead.
     console.info('No share sheet, copying the invitation:', error instanceof Error ? error.message : error);
   }
-  try {
-    await copyText(text);
-    await showToast({ message: '邀请已复制，粘贴给好友即可' });
-    return 'copied';
-  } catch (error) {
-    logFailure('Invitation not copied', error);
-    await showToast({ color: 'danger', message: '邀请发送失败，请稍后重试' });
-    return 'failed';
-  }
+  return copyTold(text, '邀请已复制，粘贴给好友即可', '邀请发送失败，请稍后重试');
 }

@@ -41,6 +41,19 @@ export async function copyText(text: string): Promise<void> {
   if (!copied) throw new Error('The text could not be copied');
 }
 
+/** Copies the text and says so, or says that it could not; completes with which. */
+export async function copyTold(text: string, copied: string, failed: string): Promise<'copied' | 'failed'> {
+  try {
+    await copyText(text);
+    await showToast({ message: copied });
+    return 'copied';
+  } catch (error) {
+    logFailure('Text not copied', error);
+    await showToast({ color: 'danger', message: failed });
+    return 'failed';
+  }
+}
+
 /** A service of the share sheet: its app's name and the address that app answers to. */
 export interface ShareService {
   app: string;
@@ -137,13 +150,5 @@ export async function shareSet(set: SharedSet, platform: string | undefined): Pr
       // A refused or missing sheet: the text can still go by the clipboard.
     }
   }
-  try {
-    await copyText(set.text);
-    await showToast({ message: '已复制，粘贴给好友即可' });
-    return 'copied';
-  } catch (error) {
-    logFailure('The set could not be copied', error);
-    await showToast({ color: 'danger', message: '分享失败，请稍后重试' });
-    return 'failed';
-  }
+  return copyTold(set.text, '已复制，粘贴给好友即可', '分享失败，请稍后重试');
 }
