@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import type { Db } from './db/index.ts';
 import { nowSeconds } from './db/index.ts';
-import { listenForChanges } from './db/noticeChannel.ts';
+import { listenForChanges, type Listening } from './db/noticeChannel.ts';
 import { unreadCounts, type UnreadCounts } from './db/notifications.ts';
 
 /** One held stream of a signed-in user's unread count. */
@@ -36,7 +36,7 @@ export class NoticeStreams {
   private readonly byUser = new Map<string, Set<Stream>>();
   /** Users whose count is being read, and whether another change came meanwhile. */
   private readonly reading = new Map<string, boolean>();
-  private readonly stopListening: () => Promise<void>;
+  private readonly listening: Listening;
   private readonly heartbeat: ReturnType<typeof setInterval>;
 
   constructor(
@@ -44,7 +44,7 @@ export class NoticeStreams {
     databaseUrl: string,
     heartbeatSeconds: number,
   ) {
-    this.stopListening = listenForChanges(databaseUrl, (userId) => {
+    this.listening = listenForChanges(databaseUrl, (userId) => {
       if (userId === undefined) for (const user of this.byUser.keys()) this.changed(user);
       else this.changed(userId);
     });
@@ -52,11 +52,9 @@ export class NoticeStreams {
     this.heartbeat.unref();
   }
 
-  /** How many streams are held. */
-  get size(): number {
-    let size = 0;
-    for (const streams of this.byUser.values()) size += streams.size;
-    return size;
+  /** Settles once changes are heard, so that no stream is held before it could be told of them. */
+  get ready(): Promise<void> {
+    return this.listening.ready;
   }
 
   /**
@@ -141,6 +139,6 @@ export class NoticeStreams {
   async close(): Promise<void> {
     clearInterval(this.heartbeat);
     for (const streams of [...this.byUser.values()]) for (const stream of [...streams]) this.end(stream);
-    await this.stopListening();
+    await this.listening.stop();
   }
 }

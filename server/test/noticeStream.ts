@@ -10,8 +10,13 @@ export interface HeldStream {
   heartbeats: number;
   /** Settles when the server ends the stream. */
   ended: Promise<void>;
-  /** The first count received from now on (or already received, if `matching` holds for one) that `matching` accepts. */
+  /** The first count received from now on that `matching` accepts. */
   next(matching?: (counts: UnreadRecord) => boolean, timeoutMs?: number): Promise<UnreadRecord>;
+  /**
+   * The count last received if `matching` accepts it, else `next`: for a count an action whose
+   * answer has come should have brought, which may have come before the answer.
+   */
+  latest(matching?: (counts: UnreadRecord) => boolean, timeoutMs?: number): Promise<UnreadRecord>;
   close(): void;
 }
 
@@ -33,6 +38,10 @@ export async function openNoticeStream(url: string, token: string | undefined): 
     counts,
     heartbeats: 0,
     ended: Promise.resolve(),
+    latest(matching = () => true, timeoutMs = 5000) {
+      const last = counts.at(-1);
+      return last && matching(last) ? Promise.resolve(last) : stream.next(matching, timeoutMs);
+    },
     next(matching = () => true, timeoutMs = 5000) {
       const seen = counts.length;
       return new Promise((resolve, reject) => {

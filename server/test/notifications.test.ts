@@ -326,14 +326,14 @@ describe('the live unread count', () => {
     expect(held.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
     expect(held.headers.get('cache-control')).toBe('no-cache, no-transform');
     expect(held.headers.get('content-encoding')).toBeNull();
-    expect((await held.next()).count).toBe(1);
+    expect((await held.latest()).count).toBe(1);
 
     await other.post(`/mediaSets/${setId}/comments`, { reference: '', text: '在吗' });
-    expect(await held.next((c) => c.count === 2)).toMatchObject({ kinds: { like: 1, comment: 1 } });
+    expect(await held.latest((c) => c.count === 2)).toMatchObject({ kinds: { like: 1, comment: 1 } });
     await other.post(`/mediaSets/${setId}/unlike`, { id: setId });
-    expect((await held.next((c) => c.count === 1)).kinds.like).toBe(0);
+    expect((await held.latest((c) => c.count === 1)).kinds.like).toBe(0);
     await owner.post('/notifications/read', { all: true });
-    await held.next((c) => c.count === 0);
+    await held.latest((c) => c.count === 0);
     // The same count is not sent twice.
     expect(held.counts.map((c) => c.count)).toEqual([1, 2, 1, 0]);
     const beats = held.heartbeats;
@@ -345,7 +345,7 @@ describe('the live unread count', () => {
     expect((await stream(undefined)).status).toBe(401);
     const [owner] = await threeUsers();
     const held = await stream(owner);
-    await held.next();
+    await held.latest();
     expect((await owner.post('/auth/logout')).status).toBe(200);
     await held.ended;
     expect((await stream(owner)).status).toBe(401);
@@ -354,7 +354,7 @@ describe('the live unread count', () => {
   it('lets go of its streams when the server closes', async () => {
     await withTestServer({ users: ['13800000000'] }, async (own, [user]) => {
       const held = await openNoticeStream(own.url, user!.token);
-      await held.next();
+      await held.latest();
       await own.app.close();
       await held.ended;
     });
@@ -371,11 +371,11 @@ describe('the live unread count', () => {
       const [owner, liker] = await threeUsers();
       const setId = await newSet(owner);
       const there = await stream(owner, other.url);
-      await there.next((c) => c.count === 0);
+      await there.latest((c) => c.count === 0);
       await liker.post(`/mediaSets/${setId}/like`, { id: setId });
-      expect((await there.next((c) => c.count === 1, 2000)).kinds.like).toBe(1);
+      expect((await there.latest((c) => c.count === 1)).kinds.like).toBe(1);
       await liker.post('/socials/requestFriend', { favouriteUserId: owner.userId });
-      expect((await there.next((c) => c.count === 2, 2000)).kinds.friendRequest).toBe(1);
+      expect((await there.latest((c) => c.count === 2)).kinds.friendRequest).toBe(1);
     });
   });
 });

@@ -2,7 +2,8 @@
 // while one can be held, asked for every 30 s while not.
 import { shallowRef } from 'vue';
 import { logFailure } from './failures';
-import { storedToken } from './localStore';
+import { AppConstants } from './constants';
+import { LocalStore, storedToken } from './localStore';
 import { currentRouter } from './navigation';
 import { loadUnread, noUnread, type UnreadRecord } from './notifications';
 import { settings } from './settings';
@@ -15,8 +16,8 @@ export const pollIntervalMs = 30_000;
 /** A stream that ended after it had been held is opened again this soon. */
 const reopenMs = 1_000;
 
-/** The watch under way: the session it is for, and the way to stop it. */
-let watching: { token: string; stop: () => void } | undefined;
+/** The watch under way: the session and user it is for, and the way to stop it. */
+let watching: { token: string; userId: unknown; stop: () => void } | undefined;
 let routerWatched = false;
 
 /**
@@ -32,26 +33,37 @@ export function watchUnread(): void {
   watching = undefined;
   if (token === undefined) return;
   const controller = new AbortController();
-  watching = { token, stop: () => controller.abort() };
+  watching = { token, userId: signedInUser(), stop: () => controller.abort() };
   void keepLive(token, controller.signal);
 }
+
+const signedInUser = (): unknown => LocalStore.get<unknown>(AppConstants.userId);
 
 /** Puts a count learned otherwise (the answer to marking events read) on the badges at once. */
 export function showUnread(counts: UnreadRecord): void {
   unread.value = counts;
 }
 
-/** Every navigation looks whether the session has ended or changed (signed out, signed in again). */
+/**
+ * Every navigation looks whether the session has ended or changed (signed out, signed in again,
+ * renewed by another request): the watch ends with its session, and a signed-in screen starts
+ * one for the session it finds.
+ */
 function watchSessionChanges(): void {
   const router = currentRouter();
   if (routerWatched || !router) return;
   routerWatched = true;
-  router.afterEach(() => {
-    if (!watching || watching.token === storedToken()) return;
-    watching.stop();
-    watching = undefined;
-    unread.value = noUnread();
-    if (storedToken() !== undefined) watchUnread();
+  router.afterEach((to) => {
+    const token = storedToken();
+    if (watching && watching.token !== token) {
+      const ended = watching;
+      ended.stop();
+      watching = undefined;
+      // Another user's count is never shown, not even for a moment; a renewed session keeps it.
+      if (token === undefined || ended.userId !== signedInUser()) unread.value = noUnread();
+    }
+    if (!watching && token !== undefined && to.matched.some((record) => record.meta.requiresAuth === true))
+      watchUnread();
   });
 }
 

@@ -33,16 +33,25 @@ export async function announceChange(db: Kysely<any>, userId: string): Promise<v
 /** How long a broken listening connection waits before it connects again. */
 const RECONNECT_MS = 1000;
 
+/** A listening to the announcements: `ready` once it hears them (or its first try failed), `stop` to end it. */
+export interface Listening {
+  ready: Promise<void>;
+  stop(): Promise<void>;
+}
+
 /**
- * Listens to the announcements of the database until the returned stop is called. On PostgreSQL a
- * connection of its own listens; when it breaks it connects again, and everyone is told, since
- * words sent meanwhile are lost.
+ * Listens to the announcements of the database until stopped. On PostgreSQL a connection of its
+ * own listens; when it breaks it connects again, and everyone is told, since words sent meanwhile
+ * are lost.
  */
-export function listenForChanges(databaseUrl: string, listener: ChangeListener): () => Promise<void> {
+export function listenForChanges(databaseUrl: string, listener: ChangeListener): Listening {
   if (!databaseUrl) {
     inProcess.add(listener);
-    return async () => {
-      inProcess.delete(listener);
+    return {
+      ready: Promise.resolve(),
+      stop: async () => {
+        inProcess.delete(listener);
+      },
     };
   }
   let stopped = false;
@@ -80,10 +89,13 @@ export function listenForChanges(databaseUrl: string, listener: ChangeListener):
     retry.unref();
   };
   const first = connect(false);
-  return async () => {
-    stopped = true;
-    clearTimeout(retry);
-    await first;
-    await client?.end().catch(() => undefined);
+  return {
+    ready: first,
+    stop: async () => {
+      stopped = true;
+      clearTimeout(retry);
+      await first;
+      await client?.end().catch(() => undefined);
+    },
   };
 }

@@ -38,6 +38,7 @@ export async function notificationRoutes(app: TypedApp): Promise<void> {
   app.addHook('onRequest', requireSignIn);
   const { db, config } = app;
   const streams = new NoticeStreams(db, config.databaseUrl, config.noticeHeartbeatSeconds);
+  await streams.ready;
   // A held stream never goes idle: without this, closing would wait for every one to end.
   app.addHook('preClose', async () => streams.close());
 
