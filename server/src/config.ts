@@ -1,6 +1,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PICTURE_JOBS } from './store/picOperations.ts';
 import { appOriginsFrom, type AppOrigins } from './securityHeaders.ts';
 import { DEFAULT_COS_BUCKET, DEFAULT_COS_REGION } from '../../shared/contract/constants.ts';
 
@@ -42,6 +43,14 @@ export interface ServerConfig {
   cosMaxObjectBytes: number;
   /** Bytes of objects (pictures and their thumbnails) one user may keep in the local store. */
   cosUserQuotaBytes: number;
+  /** Uploads one user may have under way at once in the local store, and per `rateWindowSeconds`. */
+  cosWritesPerUser: number;
+  cosWriteRateLimit: number;
+  /** Bytes of uploads the local store holds at once while it receives and processes them. */
+  cosUploadBufferBytes: number;
+  /** Processes that decode and scale pictures, and the memory each may hold. */
+  pictureProcesses: number;
+  pictureProcessMemoryBytes: number;
   /**
    * Minutes a stored picture that no record names is kept before the store's sweep removes it:
    * long enough for a set being written to be saved.
@@ -275,6 +284,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       integer: true,
       unit: 'bytes',
     }),
+    cosWritesPerUser: read.number('COS_WRITES_PER_USER', 12, { min: 1, max: 1000, integer: true, unit: 'uploads' }),
+    cosWriteRateLimit: read.number('COS_WRITE_RATE_LIMIT', 120, { min: 1, integer: true, unit: 'uploads' }),
+    cosUploadBufferBytes:
+      read.number('COS_UPLOAD_BUFFER_MB', 128, { min: 1, max: 65536, integer: true, unit: 'megabytes' }) * 2 ** 20,
+    pictureProcesses: read.number('PICTURE_PROCESSES', PICTURE_JOBS, {
+      min: 1,
+      max: 64,
+      integer: true,
+      unit: 'processes',
+    }),
+    pictureProcessMemoryBytes:
+      read.number('PICTURE_PROCESS_MEMORY_MB', 256, { min: 64, max: 65536, integer: true, unit: 'megabytes' }) *
+      2 ** 20,
     cosSweepGraceMinutes: read.number('COS_SWEEP_GRACE_MINUTES', 60, { min: 0, max: 525600, unit: 'minutes' }),
     cosSweepIntervalMinutes: read.number('COS_SWEEP_INTERVAL_MINUTES', 15, { min: 0.01, max: 10080, unit: 'minutes' }),
     cosEndpoint: read.matching('COS_ENDPOINT', '', /^https?:\/\/[^/\s]+$/, 'must be an http(s) origin without a path'),

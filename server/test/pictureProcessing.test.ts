@@ -137,12 +137,11 @@ describe('thumbnails', () => {
     expect(await storedSize(key)).toEqual([300, 200]);
   });
 
-  it(`processes at most ${PICTURE_JOBS} pictures at once, one step at a time, and answers every upload`, async () => {
+  it(`processes at most ${PICTURE_JOBS} pictures at once, each in a process of its own, and answers every upload`, async () => {
     const photo = await picture(2000, 1500);
     let most = 0;
     const sample = setInterval(() => {
-      const { queue, process } = sharp.counters();
-      most = Math.max(most, queue + process);
+      most = Math.max(most, server.app.pictureWork.working);
     }, 1);
     try {
       const answers = await Promise.all(
@@ -154,9 +153,8 @@ describe('thumbnails', () => {
     } finally {
       clearInterval(sample);
     }
-    // sharp still counts a finished step while its picture's next step is queued: two per picture at most.
-    // Eight uploads of five copies each, all at once, would be forty.
+    // Eight uploads of five copies each, all at once, would be eight.
     expect(most).toBeGreaterThan(0);
-    expect(most).toBeLessThanOrEqual(2 * PICTURE_JOBS);
+    expect(most).toBeLessThanOrEqual(PICTURE_JOBS);
   });
 });

@@ -35,7 +35,16 @@ export interface UploadResult {
 export interface PartialUpload {
   stored: UploadedFile[];
   failed: number[];
+  /** Of those, the ones the store was too busy to take: trying again later will do. */
+  busy: number[];
 }
+
+/** The store answers 503 when it is too busy to take an upload now (it names a time to come back). */
+const isBusy = (error: unknown): boolean => (error as { statusCode?: unknown } | null)?.statusCode === 503;
+
+/** What the user is told of an upload the store was too busy for, and of any other failed upload. */
+export const BUSY_TEXT = '服务器繁忙，请稍后再试';
+export const uploadFailureText = (error: unknown): string => (isBusy(error) ? BUSY_TEXT : 'OSS上传失败');
 
 export interface UploadOptions {
   /** Bytes sent of the file at that position in the batch, as the storage client reports them. */
@@ -295,6 +304,7 @@ export async function uploadImages(
       partial = {
         stored: batch.files.filter((file) => !file.error).map(storedFile),
         failed: batch.files.flatMap((file, index) => (file.error ? [index] : [])),
+        busy: batch.files.flatMap((file, index) => (isBusy(file.error) ? [index] : [])),
       };
       throw failed.error;
     }
@@ -309,7 +319,7 @@ export async function uploadImages(
       return;
     }
     console.error('Picture upload failed:', failureText(error));
-    await showToast({ color: 'danger', message: 'OSS上传失败' }).catch(() => undefined);
+    await showToast({ color: 'danger', message: uploadFailureText(error) }).catch(() => undefined);
     onFailure?.(error, partial);
     return;
   }

@@ -19,6 +19,8 @@ export interface PictureProgress {
   total: number;
   /** The picture could not be read: sending it again will not help. */
   unreadable: boolean;
+  /** The store was too busy to take it: sending it again a little later will do. */
+  busy: boolean;
 }
 
 /** One picture of a save. */
@@ -79,7 +81,13 @@ export function usePictureUploads() {
   }
 
   function mark(file: File, change: Partial<PictureProgress>): void {
-    const entry = progress.get(file) ?? { status: 'waiting', loaded: 0, total: file.size, unreadable: false };
+    const entry = progress.get(file) ?? {
+      status: 'waiting',
+      loaded: 0,
+      total: file.size,
+      unreadable: false,
+      busy: false,
+    };
     progress.set(file, { ...entry, ...change });
   }
 
@@ -94,7 +102,7 @@ export function usePictureUploads() {
   /**
    * Sends the jobs' pictures not yet stored (or, given `only`, that one picture) and gives every
    * job's recorded key in job order once all are stored; nothing when any is not, after telling
-   * the user "OSS上传失败".
+   * the user "OSS上传失败" (or, when the store was too busy, "服务器繁忙，请稍后再试").
    */
   async function upload(jobs: UploadJob[], { only }: UploadTry = {}): Promise<string[] | undefined> {
     const mine = generation;
@@ -103,7 +111,7 @@ export function usePictureUploads() {
     // A retry leaves the other failed pictures for their own retry, but sends any not tried yet.
     const waitsForOwnRetry = (job: UploadJob) => job.file !== only && progress.get(job.file)?.status === 'failed';
     const pending = jobs.filter((job) => !isStored(job) && (only === undefined || !waitsForOwnRetry(job)));
-    for (const job of pending) mark(job.file, { status: 'waiting', loaded: 0, unreadable: false });
+    for (const job of pending) mark(job.file, { status: 'waiting', loaded: 0, unreadable: false, busy: false });
     running.value++;
     try {
       const ready: { job: UploadJob; body: Blob }[] = [];
@@ -158,7 +166,11 @@ export function usePictureUploads() {
         },
         (_error, partial) => {
           partial?.stored.forEach(storedAt);
-          if (live()) for (const { job } of ready) if (!isStored(job)) mark(job.file, { status: 'failed' });
+          if (live()) {
+            ready.forEach(({ job }, index) => {
+              if (!isStored(job)) mark(job.file, { status: 'failed', busy: !!partial?.busy.includes(index) });
+            });
+          }
           resolve(false);
         },
         {

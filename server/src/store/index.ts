@@ -17,7 +17,17 @@ import {
   sniffContentType,
   storeObjects,
 } from './objects.ts';
-import { parsePicOperations, processPicture, type PicOperations, type PictureInfo } from './picOperations.ts';
+import {
+  parsePicOperations,
+  sizeRefusal,
+  type PicOperations,
+  type PictureInfo,
+  type ProcessedPicture,
+} from './picOperations.ts';
+import { PictureWork } from './pictureWork.ts';
+import { headerSize } from './pictureHeader.ts';
+import { WriteAdmission } from './writeAdmission.ts';
+import { hitRateLimit } from '../rateLimit.ts';
 import { mayRead } from './readAccess.ts';
 import { renditionOf } from './renditions.ts';
 import {
@@ -30,6 +40,26 @@ import {
 } from './signature.ts';
 import { CosError, errorDocument, xmlDocument, type XmlTree } from './xml.ts';
 import { RENDITION_WIDTHS } from '../../../shared/contract/constants.ts';
+
+/** What every request of the store is answered with. */
+interface StoreContext {
+  config: ServerConfig;
+  secret: string;
+  db: Db;
+  pictures: PictureWork;
+  admission: WriteAdmission;
+}
+
+/** A picture process with nothing to do ends after this long, giving its memory back. */
+const PICTURE_PROCESS_IDLE_MS = 20_000;
+/** A picture that takes longer to process ends its process. */
+const PICTURE_TIMEOUT_MS = 60_000;
+/**
+ * Pictures waiting or under way, of one user and of everyone: a screen of 180 pictures asks for
+ * that many renditions at once; uploads are bounded before their bodies are read.
+ */
+const PICTURE_JOBS_PER_USER = 400;
+const PICTURE_JOBS_IN_ALL = 4000;
 
 /** What a request was found to address and be allowed to do, before its body is read. */
 interface StoreTarget {
@@ -45,6 +75,10 @@ declare module 'fastify' {
   interface FastifyRequest {
     cosTarget: StoreTarget | null;
     cosRequestId: string;
+  }
+  interface FastifyInstance {
+    /** The local store's picture processes: how many are at work, and how many jobs wait for one. */
+    pictureWork: Pick<PictureWork, 'working' | 'waiting'>;
   }
 }
 
@@ -238,7 +272,8 @@ function tooLarge(limit: number): CosError {
 }
 
 /** Everything a request can be refused for is decided here, before a byte of its body is read. */
-async function admit(request: FastifyRequest, config: ServerConfig, secret: string): Promise<StoreTarget> {
+async function admit(request: FastifyRequest, reply: FastifyReply, store: StoreContext): Promise<StoreTarget> {
+  const { config, secret } = store;
   const { bucket, key, query } = parseTarget(request.raw.url ?? '');
   if (bucket !== config.cosBucket) throw new CosError(404, 'NoSuchBucket', 'The specified bucket does not exist.');
   const unsupported = unsupportedOperation(request, query, config);
@@ -266,6 +301,18 @@ async function admit(request: FastifyRequest, config: ServerConfig, secret: stri
   // The picture alone must fit; its thumbnails are counted once they are made.
   if (length > 0 && !(await roomFor(config, key, length, config.cosUserQuotaBytes)))
     throw new QuotaExceededError(config.cosUserQuotaBytes);
+  const rate = { limit: config.cosWriteRateLimit, windowSeconds: config.rateWindowSeconds };
+  const verdict = await hitRateLimit(store.db, `store-write:${userId}`, rate);
+  if (!verdict.allowed)
+    throw new CosError(
+      503,
+      'SlowDown',
+      `At most ${rate.limit} uploads of one user are taken in ${rate.windowSeconds} seconds.`,
+      verdict.retryAfterSeconds,
+    );
+  // Held until the answer has gone: the body, and the picture work it asks for.
+  const release = store.admission.admit(userId, length > 0 ? length : config.cosMaxObjectBytes);
+  reply.raw.once('close', release);
   return { key, userId, picOperations, renditionWidth: null };
 }
 
@@ -280,12 +327,18 @@ const imageInfo = (info: PictureInfo): XmlTree => ({
   Height: info.height,
 });
 
-async function put(request: FastifyRequest, reply: FastifyReply, config: ServerConfig, target: StoreTarget) {
+async function put(request: FastifyRequest, reply: FastifyReply, store: StoreContext, target: StoreTarget) {
+  const { config } = store;
   const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
   const operations = target.picOperations;
   // Every copy is made before anything is written, and all are written or none, so a picture that
   // cannot be processed or stored leaves the store as it was.
-  const processed = operations ? await processPicture(body, operations) : null;
+  const size = operations ? headerSize(body) : undefined;
+  const refusal = size && sizeRefusal(size);
+  if (refusal) throw refusal;
+  const processed = operations
+    ? ((await store.pictures.run(target.userId, { kind: 'upload', body, operations }, size)) as ProcessedPicture)
+    : null;
   const stored = [{ key: target.key, body }, ...(processed?.thumbnails ?? [])];
   await storeObjects(config, stored, { quotaBytes: config.cosUserQuotaBytes });
   // Renditions of what was replaced are no longer shown (they carry their picture's time); they go now.
@@ -308,12 +361,13 @@ async function put(request: FastifyRequest, reply: FastifyReply, config: ServerC
     .send(xmlDocument('UploadResult', { OriginalInfo: original, ProcessResults: { Object: results } }));
 }
 
-async function get(reply: FastifyReply, config: ServerConfig, db: Db, target: StoreTarget) {
+async function get(reply: FastifyReply, store: StoreContext, target: StoreTarget) {
+  const { config } = store;
   // Decided before the object is looked up, so a refused reader cannot even tell whether it exists.
-  if (!(await mayRead(db, config.cosBucket, target.userId, target.key)))
+  if (!(await mayRead(store.db, config.cosBucket, target.userId, target.key)))
     throw denied('These credentials may not read this object: it is not shared with their user.');
   const body = target.renditionWidth
-    ? await renditionOf(config, target.key, target.renditionWidth)
+    ? await renditionOf(config, store.pictures, target.userId, target.key, target.renditionWidth)
     : await readObject(config, target.key);
   if (!body) throw new CosError(404, 'NoSuchKey', 'The specified key does not exist.');
   return reply
@@ -356,6 +410,7 @@ function sendError(
     cos = new CosError(500, 'InternalError', 'We encountered an internal error. Please try again.');
   }
   const resource = requestPath(request.raw.url);
+  if (cos.retryAfterSeconds !== undefined) void reply.header('retry-after', String(cos.retryAfterSeconds));
   return reply
     .code(cos.statusCode)
     .type('application/xml')
@@ -365,21 +420,37 @@ function sendError(
 /** The local object store at /cos/{bucket}/{key}: the part of the COS XML API the browser SDK uses. */
 export async function registerStore(app: FastifyInstance, config: ServerConfig): Promise<void> {
   if (config.cosMode !== 'local') return;
-  const secret = loadStoreSecret(config);
+  const pictures = new PictureWork({
+    processes: config.pictureProcesses,
+    memoryBytes: config.pictureProcessMemoryBytes,
+    idleMs: PICTURE_PROCESS_IDLE_MS,
+    timeoutMs: PICTURE_TIMEOUT_MS,
+    jobsPerUser: PICTURE_JOBS_PER_USER,
+    jobsInAll: PICTURE_JOBS_IN_ALL,
+  });
+  app.addHook('onClose', async () => pictures.close());
+  app.decorate('pictureWork', pictures);
+  const store: StoreContext = {
+    config,
+    secret: loadStoreSecret(config),
+    db: app.db,
+    pictures,
+    admission: new WriteAdmission(config.cosWritesPerUser, config.cosUploadBufferBytes),
+  };
 
   // Encapsulated, so that the raw body parser and the XML errors stay with the store's own routes.
-  await app.register(async (store) => {
-    store.decorateRequest('cosTarget', null);
-    store.decorateRequest('cosRequestId', '');
-    store.removeAllContentTypeParsers();
-    store.addContentTypeParser(
+  await app.register(async (scope) => {
+    scope.decorateRequest('cosTarget', null);
+    scope.decorateRequest('cosRequestId', '');
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser(
       '*',
       { parseAs: 'buffer', bodyLimit: config.cosMaxObjectBytes },
       (_request, body, done) => done(null, body),
     );
-    store.setErrorHandler((error: FastifyError, request, reply) => sendError(request, reply, error, config));
+    scope.setErrorHandler((error: FastifyError, request, reply) => sendError(request, reply, error, config));
 
-    store.addHook('onRequest', async (request, reply) => {
+    scope.addHook('onRequest', async (request, reply) => {
       request.cosRequestId = randomBytes(12).toString('hex');
       void reply.header('x-cos-request-id', request.cosRequestId);
       const origin = request.headers.origin;
@@ -391,14 +462,14 @@ export async function registerStore(app: FastifyInstance, config: ServerConfig):
           .header('vary', 'Origin');
       }
     });
-    store.addHook('preParsing', async (request) => {
-      if (request.method !== 'OPTIONS') request.cosTarget = await admit(request, config, secret);
+    scope.addHook('preParsing', async (request, reply) => {
+      if (request.method !== 'OPTIONS') request.cosTarget = await admit(request, reply, store);
     });
 
     // No request or response schema: the store answers COS's XML and the objects' own bytes, and
     // its request is a path, signed headers and a raw body, all checked by `admit` before the body
     // is read (a schema would run only after it).
-    store.route({
+    scope.route({
       method: ['GET', 'HEAD', 'PUT', 'POST', 'DELETE', 'OPTIONS'],
       url: '/cos/*',
       bodyLimit: config.cosMaxObjectBytes,
@@ -413,13 +484,13 @@ export async function registerStore(app: FastifyInstance, config: ServerConfig):
             .send('');
         }
         const target = request.cosTarget!;
-        if (request.method === 'PUT') return put(request, reply, config, target);
+        if (request.method === 'PUT') return put(request, reply, store, target);
         if (request.method === 'DELETE') {
           await deleteObjects(config, [target.key]);
           // As COS answers DeleteObject, whether or not there was an object.
           return reply.code(204).send();
         }
-        return get(reply, config, app.db, target);
+        return get(reply, store, target);
       },
     });
   });

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import sharp from 'sharp';
 import type { ServerConfig } from '../config.ts';
 
 /** Width of the thumbnails the upload rule "imageMogr2/thumbnail/220x/" asks for. */
@@ -354,6 +353,8 @@ export async function readObject(config: ServerConfig, key: string): Promise<Buf
  * then scaled to `width` pixels wide with the height in proportion (never enlarged), in the picture's own format.
  */
 export async function makeThumbnail(body: Buffer, width = THUMBNAIL_WIDTH): Promise<Buffer> {
+  // Loaded when used (the demo's seed): the server's own pictures are processed elsewhere.
+  const { default: sharp } = await import('sharp');
   return sharp(body).rotate().resize({ width, withoutEnlargement: true }).toBuffer();
 }
 

@@ -1,4 +1,3 @@
-import sharp, { type Metadata } from 'sharp';
 import { keyProblem } from './objects.ts';
 import { CosError } from './xml.ts';
 
@@ -19,7 +18,8 @@ const MAX_RULES = 5;
 const MAX_WIDTH = 10000;
 const THUMBNAIL_RULE = /^imageMogr2\/thumbnail\/(\d+)x\/?$/;
 
-const invalid = (message: string): CosError => new CosError(400, 'InvalidArgument', `Pic-Operations: ${message}`);
+export const invalid = (message: string): CosError =>
+  new CosError(400, 'InvalidArgument', `Pic-Operations: ${message}`);
 
 /**
  * The "Pic-Operations" header of an upload of `key`. A rule's `fileid` is a name in the picture's own
@@ -61,12 +61,48 @@ export function parsePicOperations(header: string, key: string): PicOperations {
 
 /** Pictures with more pixels are refused from their header, before anything is decoded. */
 export const MAX_PICTURE_PIXELS = 100_000_000;
+/**
+ * Pictures that are decoded whole before they can be scaled (progressive JPEG, interlaced PNG,
+ * GIF, WebP, AVIF) are refused beyond this many pixels: their decoding holds the whole picture,
+ * 6 bytes a pixel for a progressive JPEG, where a baseline JPEG is read a few lines at a time at
+ * an eighth of its size.
+ */
+export const MAX_WHOLE_DECODE_PIXELS = 4096 * 4096;
+/** What a picture's header says of the work its decoding takes. */
+export interface PictureSize {
+  /** The format as the picture library names it ("jpeg", "png" …). */
+  format: string;
+  width: number;
+  height: number;
+  /** Decoded whole before it can be scaled: progressive or interlaced, or of such a format. */
+  whole: boolean;
+}
+
+/** Formats whose decoder holds the whole picture, whatever size it is asked for. */
+export const WHOLE_DECODE_FORMATS = new Set(['gif', 'webp', 'heif', 'avif']);
+
+/** The refusal of a picture too large to decode, or null when it may be decoded. */
+export function sizeRefusal({ format, width, height, whole }: PictureSize): CosError | null {
+  const pixels = width * height;
+  if (pixels > MAX_PICTURE_PIXELS)
+    return invalid(`the picture has ${width}×${height} pixels; at most ${MAX_PICTURE_PIXELS} pixels are processed.`);
+  if (whole && pixels > MAX_WHOLE_DECODE_PIXELS) {
+    const kind =
+      format === 'jpeg'
+        ? 'a progressive JPEG'
+        : format === 'png'
+          ? 'an interlaced PNG'
+          : `a ${format.toUpperCase()} picture`;
+    return invalid(
+      `the picture is ${kind} of ${width}×${height} pixels, which is decoded whole; at most ${MAX_WHOLE_DECODE_PIXELS} pixels of such a picture are processed (a baseline JPEG may have up to ${MAX_PICTURE_PIXELS}).`,
+    );
+  }
+  return null;
+}
+
 /** The largest processed copy, in pixels. */
 export const MAX_THUMBNAIL_PIXELS = 4096 * 4096;
-/**
- * Pictures processed at once; the others wait. Decoding runs on the worker threads that file reads
- * and writes also need, so uploads must never hold all of them.
- */
+/** Pictures processed at once, each in a process of its own; the others wait their turn. */
 export const PICTURE_JOBS = 2;
 
 export interface PictureInfo {
@@ -81,101 +117,22 @@ export interface ProcessedPicture {
   thumbnails: (PictureInfo & { key: string; body: Buffer })[];
 }
 
-let running = 0;
-const waiting: (() => void)[] = [];
+/** A job for a picture process: the copies an upload asks for, or a stored picture's rendition. */
+export type PictureJob =
+  { kind: 'upload'; body: Buffer; operations: PicOperations } | { kind: 'rendition'; file: string; width: number };
 
-/** Runs `job` once fewer than PICTURE_JOBS others run; a finished job hands its place to the next in line. */
-async function inPictureSlot<T>(job: () => Promise<T>): Promise<T> {
-  if (running < PICTURE_JOBS) running++;
-  else await new Promise<void>((resolve) => waiting.push(resolve));
-  try {
-    return await job();
-  } finally {
-    const next = waiting.shift();
-    if (next) next();
-    else running--;
-  }
+export type PictureJobResult = ProcessedPicture | { body: Buffer };
+
+/** What the server and a picture process say to each other. */
+export interface PictureRequest {
+  id: number;
+  job: PictureJob;
 }
 
-const notAPicture = (): CosError => invalid('the uploaded body is not a picture that can be processed.');
+export type PictureAnswer =
+  | { ready: true }
+  | { id: number; rss: number; result: PictureJobResult }
+  | { id: number; rss: number; failure: { statusCode: number; code: string; message: string } };
 
-/**
- * The copies an upload asks for, made before anything is stored. The picture's size is read from its
- * header first, so nothing is decoded whose copies would be too large; a copy is never larger than
- * the picture (a wider rule keeps the picture's own width).
- */
-export function processPicture(body: Buffer, operations: PicOperations): Promise<ProcessedPicture> {
-  return inPictureSlot(async () => {
-    const input = () => sharp(body, { limitInputPixels: MAX_PICTURE_PIXELS });
-    let meta: Metadata;
-    try {
-      // Only the header is read here; the limit applies to decoding, and is told below in words.
-      meta = await sharp(body, { limitInputPixels: false }).metadata();
-    } catch {
-      throw notAPicture();
-    }
-    const { width, height } = meta;
-    if (!meta.format || !width || !height) throw notAPicture();
-    if (width * height > MAX_PICTURE_PIXELS)
-      throw invalid(`the picture has ${width}×${height} pixels; at most ${MAX_PICTURE_PIXELS} pixels are processed.`);
-    // Copies are turned upright first: a picture stored sideways is measured as it is shown.
-    const upright = (meta.orientation ?? 1) >= 5 ? { width: height, height: width } : { width, height };
-    for (const thumbnail of operations.thumbnails) {
-      const outWidth = Math.min(thumbnail.width, upright.width);
-      const outHeight = Math.max(1, Math.round((upright.height * outWidth) / upright.width));
-      if (outWidth * outHeight > MAX_THUMBNAIL_PIXELS)
-        throw invalid(
-          `a ${outWidth}×${outHeight} copy exceeds the ${MAX_THUMBNAIL_PIXELS} pixels a processed copy may have.`,
-        );
-    }
-    const thumbnails: ProcessedPicture['thumbnails'] = [];
-    for (const thumbnail of operations.thumbnails) {
-      try {
-        const made = await input()
-          .rotate()
-          .resize({ width: thumbnail.width, withoutEnlargement: true })
-          .toBuffer({ resolveWithObject: true });
-        thumbnails.push({
-          key: thumbnail.key,
-          body: made.data,
-          format: made.info.format,
-          width: made.info.width,
-          height: made.info.height,
-        });
-      } catch {
-        throw notAPicture();
-      }
-    }
-    return { info: { format: meta.format, width, height }, thumbnails };
-  });
-}
-
-/**
- * A picture's rendition `width` pixels wide, turned upright and in its own format; a picture no
- * wider than that is its own rendition, as it is never enlarged.
- */
-export function makeRendition(body: Buffer, width: number): Promise<Buffer> {
-  return inPictureSlot(async () => {
-    let meta: Metadata;
-    try {
-      meta = await sharp(body, { limitInputPixels: false }).metadata();
-    } catch {
-      throw notAPicture();
-    }
-    if (!meta.format || !meta.width || !meta.height) throw notAPicture();
-    if (meta.width * meta.height > MAX_PICTURE_PIXELS)
-      throw invalid(
-        `the picture has ${meta.width}×${meta.height} pixels; at most ${MAX_PICTURE_PIXELS} pixels are processed.`,
-      );
-    const uprightWidth = (meta.orientation ?? 1) >= 5 ? meta.height : meta.width;
-    if (uprightWidth <= width) return body;
-    try {
-      return await sharp(body, { limitInputPixels: MAX_PICTURE_PIXELS })
-        .rotate()
-        .resize({ width, withoutEnlargement: true })
-        .toBuffer();
-    } catch {
-      throw notAPicture();
-    }
-  });
-}
+/** The exit status of a process that went beyond its memory. */
+export const OUT_OF_MEMORY_EXIT = 86;

@@ -3,7 +3,12 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { ServerConfig } from '../config.ts';
 import { objectFile, renditionFile } from './objects.ts';
-import { makeRendition } from './picOperations.ts';
+import type { PictureWork } from './pictureWork.ts';
+import { headerSize } from './pictureHeader.ts';
+import { sizeRefusal, type PictureSize } from './picOperations.ts';
+
+/** Enough of a picture's beginning for its header, past the camera's EXIF block. */
+const HEADER_BYTES = 128 * 1024;
 
 /** Renditions being made, by picture, width and version: a rendition asked for twice is made once. */
 const making = new Map<string, Promise<Buffer>>();
@@ -16,7 +21,13 @@ const sameTime = (a: number, b: number) => Math.abs(a - b) < 1;
  * of its picture; it carries its picture's time of writing, so that a picture replaced under the
  * same key is never shown through an older picture's rendition.
  */
-export async function renditionOf(config: ServerConfig, key: string, width: number): Promise<Buffer | null> {
+export async function renditionOf(
+  config: ServerConfig,
+  pictures: PictureWork,
+  viewerId: string,
+  key: string,
+  width: number,
+): Promise<Buffer | null> {
   const source = objectFile(config, key);
   let written: number;
   try {
@@ -38,14 +49,27 @@ export async function renditionOf(config: ServerConfig, key: string, width: numb
   const id = `${key}\n${width}\n${written}`;
   let made = making.get(id);
   if (!made) {
-    made = make(config, key, width, written).finally(() => making.delete(id));
+    made = make(config, pictures, viewerId, key, width, written).finally(() => making.delete(id));
     making.set(id, made);
   }
   return made;
 }
 
-async function make(config: ServerConfig, key: string, width: number, written: number): Promise<Buffer> {
-  const body = await makeRendition(await fs.readFile(objectFile(config, key)), width);
+async function make(
+  config: ServerConfig,
+  pictures: PictureWork,
+  viewerId: string,
+  key: string,
+  width: number,
+  written: number,
+): Promise<Buffer> {
+  const file = objectFile(config, key);
+  // In the line of the one who asks, so that one viewer's many renditions hold up nobody else.
+  const size = await sizeOf(file);
+  const refusal = size && sizeRefusal(size);
+  if (refusal) throw refusal;
+  const made = await pictures.run(viewerId, { kind: 'rendition', file, width }, size);
+  const body = (made as { body: Buffer }).body;
   await keep(renditionFile(config, key, width), body, written).catch((error: unknown) => {
     // Served all the same, and made again on the next request.
     console.error(`A rendition of ${key} could not be kept:`, (error as Error).message);
@@ -62,5 +86,18 @@ async function keep(file: string, body: Buffer, written: number): Promise<void> 
     await fs.rename(temp, file);
   } finally {
     await fs.rm(temp, { force: true });
+  }
+}
+
+/** The size a stored picture's header gives, to weigh its work; undefined when unknown. */
+async function sizeOf(file: string): Promise<PictureSize | undefined> {
+  const handle = await fs.open(file, 'r').catch(() => undefined);
+  if (!handle) return undefined;
+  try {
+    const head = Buffer.alloc(HEADER_BYTES);
+    const { bytesRead } = await handle.read(head, 0, HEADER_BYTES, 0);
+    return headerSize(head.subarray(0, bytesRead));
+  } finally {
+    await handle.close();
   }
 }

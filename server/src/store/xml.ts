@@ -31,6 +31,8 @@ export class CosError extends Error {
     readonly statusCode: number,
     readonly code: string,
     message: string,
+    /** Seconds after which a refused client may try again (sent as Retry-After). */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = 'CosError';

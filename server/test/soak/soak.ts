@@ -237,8 +237,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
       if (answer.status === 403) user.credentials = undefined;
       if (answer.status >= 400 && answer.status < 500 && answer.status !== 429)
         refuse(`PUT object ${answer.status} ${answer.text.slice(0, 120)}`);
-      if (answer.status === 429) figures.rateLimited += 1;
-      if (answer.status >= 500) note(wasUp && started === epoch && server.up, `PUT object: ${answer.status}`);
+      // The store slows a user down as COS does, with 503 SlowDown: a refusal, not a failure.
+      const slowedDown = answer.status === 503 && answer.text.includes('<Code>SlowDown</Code>');
+      if (answer.status === 429 || slowedDown) figures.rateLimited += 1;
+      else if (answer.status >= 500) note(wasUp && started === epoch && server.up, `PUT object: ${answer.status}`);
     } catch (error) {
       note(wasUp && started === epoch && server.up, `PUT object: ${(error as Error).message}`);
     }
