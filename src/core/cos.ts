@@ -315,7 +315,7 @@ export async function uploadImages(
       const failed = keys.flatMap((_key, index) =>
         stored.some((file) => file.options.Index === index) ? [] : [index],
       );
-      onFailure?.(error, { stored, failed });
+      onFailure?.(error, { stored, failed, busy: [] });
       return;
     }
     console.error('Picture upload failed:', failureText(error));
