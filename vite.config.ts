@@ -2,28 +2,11 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { ionicComponentsApart } from './build/ionicComponents.ts';
+import { ionicSideEffectFree } from './build/ionicSideEffects.ts';
 import { startupCompileHints } from './build/compileHints.ts';
 import { screenChunks } from './build/screenChunks.ts';
 import { headStartEntry } from './build/headStartEntry.ts';
 import { precompressedOutput } from './build/precompress.ts';
-
-/**
- * Ionic's per-component modules register nothing until a component is used, but the bundler
- * cannot know that and keeps every one of them. Declaring them free of side effects lets it
- * drop the components a chunk never references.
- */
-function ionicSideEffectFree(): Plugin {
-  const pure = /[\\/]node_modules[\\/](@ionic[\\/](core|vue)|ionicons)[\\/]/;
-  const keep = /[\\/](css|global|index\.js$)/;
-  return {
-    name: 'pawmoss:ionic-side-effect-free',
-    enforce: 'post',
-    transform(_code, id) {
-      if (pure.test(id) && !keep.test(id) && !id.endsWith('.css')) return { moduleSideEffects: false };
-      return null;
-    },
-  };
-}
 
 /**
  * Ionic's router outlet loads its swipe-back gesture by a dynamic import as it connects: every

@@ -1,43 +1,67 @@
-// The JS a browser loads before the sign-in screen can be used (gzip), and the time until it can
-// be used with the CPU slowed down 4×, each beside a bare Ionic-for-Vue page built and loaded the
-// same way in the same run.
+// The first screen on the emulated phone (see phone.ts): a returning user (welcome passed and the
+// terms consented to, stored; nothing cached) starting at "/" (as every launch goes) and at the
+// sign-in route, until the number field is shown and typed into, and until the sign-in button
+// takes the typed number (the app has taken over). Beside it, in the same run, interleaved: the
+// same form as a bare Ionic-for-Vue page built lean (only the components it uses, the toolkit's
+// modules declared free of side effects, as the app is built) and as a plain HTML page, both built
+// and served as the app is (compressed at build, sent by the same server code). Figures: time and
+// bytes on the line until the field is usable. The very first launch (countdown, terms dialog)
+// is measured too, without a goal.
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Fastify from 'fastify';
-import fastifyStatic from '@fastify/static';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumPath } from '../e2e/harness.ts';
+import { buildApp } from '../server/src/app.ts';
+import { loadConfig } from '../server/src/config.ts';
+import { registerWebApp } from '../server/src/web.ts';
+import { ionicSideEffectFree } from '../build/ionicSideEffects.ts';
+import { ionicComponentsApart } from '../build/ionicComponents.ts';
+import { precompressedOutput } from '../build/precompress.ts';
+import { go, kb, median, openPhone, PHONE_TEXT, signInProbe } from './phone.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const work = path.join(root, '.tmp', `bench-bundle-${process.pid}`);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+const GOAL = { bytes: 60 * 1024, bare: 0.8, plain: 1.5 };
+const NUMBER = '13800000000';
 
-async function buildApp(): Promise<string> {
+async function buildTheApp(): Promise<string> {
   const outDir = path.join(work, 'app');
   await build({ root, mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   return outDir;
 }
 
-/** The smallest page an Ionic-for-Vue app starts from: one page with a header and a button. */
-async function buildBarePage(): Promise<string> {
+const FORM_STYLE = `body{margin:0;font-family:system-ui,sans-serif}.form{padding:80px 32px}h1{font-size:28px;margin:0 0 32px}
+.signInField{display:block;box-sizing:border-box;width:100%;height:48px;font-size:17px;border:0;border-bottom:1px solid #ddd;outline:none}
+.signInButton{display:block;width:100%;height:46px;margin-top:32px;border:0;border-radius:8px;background:#3880ff;color:#fff;font-size:17px}
+.signInButton:disabled{opacity:.5}`;
+
+/** The same form as a bare Ionic-for-Vue page: a page, the field and the toolkit's button. */
+async function buildBareIonic(): Promise<string> {
   const src = path.join(work, 'bare-src');
   fs.mkdirSync(src, { recursive: true });
   fs.writeFileSync(
     path.join(src, 'index.html'),
-    '<!doctype html><html><body><div id="app"></div><script type="module" src="./main.ts"></script></body></html>',
+    `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Bare</title></head><body><div id="app"></div><script type="module" src="./main.ts"></script></body></html>`,
   );
   fs.writeFileSync(
     path.join(src, 'main.ts'),
-    `import { createApp, h } from 'vue';
-import { IonicVue, IonApp, IonPage, IonHeader, IonToolbar, IonTitle, IonContent, IonButton } from '@ionic/vue';
+    `import { createApp, h, ref } from 'vue';
+import { IonicVue, IonApp, IonPage, IonContent, IonButton } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
-const Root = { render: () => h(IonApp, () => h(IonPage, () => [
-  h(IonHeader, () => h(IonToolbar, () => h(IonTitle, () => 'Bare'))),
-  h(IonContent, () => h(IonButton, { id: 'ready' }, () => 'OK')),
-])) };
+const mobile = ref('');
+const Root = { render: () => h(IonApp, () => h(IonPage, () => h(IonContent, () => h('div', { class: 'form' }, [
+  h('h1', '登录'),
+  h('input', { class: 'signInField', type: 'tel', placeholder: '输入手机号码', value: mobile.value, onInput: (e: Event) => (mobile.value = (e.target as HTMLInputElement).value) }),
+  h(IonButton, { class: 'signInButton', expand: 'block', disabled: !mobile.value }, () => '登录'),
+])))) };
+const style = document.createElement('style');
+style.textContent = ${JSON.stringify(FORM_STYLE.replace(/\.signInButton[^}]*}\n?/g, ''))};
+document.head.append(style);
 createApp(Root).use(IonicVue).mount('#app');
 `,
   );
@@ -46,221 +70,157 @@ createApp(Root).use(IonicVue).mount('#app');
     root: src,
     configFile: false,
     logLevel: 'warn',
-    plugins: [vue()],
+    plugins: [vue(), ionicSideEffectFree(), ionicComponentsApart(), precompressedOutput()],
     resolve: { alias: { vue: path.join(root, 'node_modules/vue/dist/vue.runtime.esm-bundler.js') } },
-    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 2000 },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2020',
+      modulePreload: { polyfill: false },
+      chunkSizeWarningLimit: 2000,
+    },
   });
   return outDir;
 }
 
-async function serve(dir: string) {
-  const app = Fastify();
-  await app.register(fastifyStatic, { root: dir });
-  app.setNotFoundHandler((_req, reply) => reply.type('text/html').sendFile('index.html'));
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  return { app, url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}` };
-}
-
-/** Sums the gzip size of every script the page loaded until `ready` held. */
-async function loadedJsGzip(url: string, ready: string, storage: Record<string, string> = {}): Promise<number> {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
-  try {
-    const page = await browser.newPage();
-    const bodies: Promise<Buffer>[] = [];
-    const names: string[] = [];
-    page.on('response', (response) => {
-      if (response.request().resourceType() === 'script' || response.url().endsWith('.js')) {
-        bodies.push(response.body());
-        names.push(new URL(response.url()).pathname);
-      }
-    });
-    await page.addInitScript((entries) => {
-      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-    }, storage);
-    await page.goto(url);
-    await page.waitForSelector(ready, { state: 'visible' });
-    await page.waitForLoadState('networkidle');
-    const all = await Promise.all(bodies);
-    if (process.env.BENCH_VERBOSE) {
-      all.forEach((body, i) => console.log(`  ${(zlib.gzipSync(body).length / 1024).toFixed(1)} KB ${names[i]}`));
-    }
-    return all.reduce((sum, body) => sum + zlib.gzipSync(body, { level: 9 }).length, 0);
-  } finally {
-    await browser.close();
-  }
-}
-
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-
-const START_PAIRS = Number(process.env.BENCH_START_PAIRS ?? 15);
-const CPU_SLOWDOWN = 4;
-
-/**
- * Runs in the page from its first script on. After each drawn frame it looks at what was drawn:
- * the sign-in screen's number field, once shown, gets a number typed into it (the button stays
- * disabled without one); the screen is usable once the sign-in button is shown and enabled, and,
- * where it is one of the toolkit's components, drawn by it. The bare page is usable once its
- * button is shown and drawn. The time is taken from the start of the navigation.
- */
-const usableProbe = `(() => {
-  let typed = false;
-  const shown = (el) => {
-    if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
-    const box = el.getBoundingClientRect();
-    return box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < innerHeight;
-  };
-  const afterFrame = new MessageChannel();
-  afterFrame.port1.onmessage = () => {
-    const page = '.ion-page:not(.ion-page-hidden) ';
-    const field = document.querySelector(page + '.signInField');
-    if (field && !typed && shown(field)) {
-      typed = true;
-      window.__reportShown(String(performance.now()));
-      field.value = '13800000000';
-      field.dispatchEvent(new Event('input'));
-      requestAnimationFrame(check);
-      return;
-    }
-    const bare = document.querySelector('#ready');
-    const button = bare ?? (typed ? document.querySelector(page + '.signInButton') : null);
-    const drawn = (el) => !el.localName.startsWith('ion-') || el.classList.contains('hydrated');
-    if (button && drawn(button) && !button.disabled && shown(button)) {
-      const now = String(performance.now());
-      if (bare) window.__reportShown(now);
-      window.__reportUsable(now);
-      return;
-    }
-    requestAnimationFrame(check);
-  };
-  const check = () => afterFrame.port2.postMessage(0);
-  requestAnimationFrame(check);
-})();`;
-
-/**
- * Milliseconds from the start of a fresh load (no cache) until the page is usable. The page gets
- * only the probe and the stored keys, straight through the browser's protocol: the test driver's
- * own page scripts would run in both pages during the load and blur the difference.
- */
-async function timeToUsable(
-  browser: Browser,
-  url: string,
-  storage: Record<string, string>,
-): Promise<{ usable: number; shown: number }> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 1,
-    hasTouch: true,
-    isMobile: true,
+/** The limit: the same form as a plain HTML page, its style in the page, no script at all. */
+async function buildPlainPage(): Promise<string> {
+  const src = path.join(work, 'plain-src');
+  fs.mkdirSync(src, { recursive: true });
+  fs.writeFileSync(
+    path.join(src, 'index.html'),
+    `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Plain</title><style>${FORM_STYLE}</style></head>
+<body><div class="form"><h1>登录</h1><input class="signInField" type="tel" placeholder="输入手机号码" oninput="this.nextElementSibling.disabled=!this.value"><button class="signInButton" disabled>登录</button></div></body></html>`,
+  );
+  const outDir = path.join(work, 'plain');
+  await build({
+    root: src,
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [precompressedOutput()],
+    build: { outDir, emptyOutDir: true },
   });
-  try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Page.enable');
-    await cdp.send('Runtime.enable');
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await cdp.send('Runtime.addBinding', { name: '__reportUsable' });
-    await cdp.send('Runtime.addBinding', { name: '__reportShown' });
-    const seed = Object.entries(storage)
-      .map(([key, value]) => `localStorage.setItem(${JSON.stringify(key)}, ${JSON.stringify(value)});`)
-      .join('\n');
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: `${seed}\n${usableProbe}` });
-    let timer: NodeJS.Timeout | undefined;
-    let shown = NaN;
-    const usable = new Promise<number>((resolve, reject) => {
-      timer = setTimeout(() => reject(new Error(`${url} was not usable within 30 s`)), 30_000);
-      cdp.on('Runtime.bindingCalled', (event) => {
-        if (event.name === '__reportShown') shown = Number(event.payload);
-        if (event.name === '__reportUsable') resolve(Number(event.payload));
-      });
-    });
-    try {
-      await cdp.send('Page.navigate', { url });
-      return { usable: await usable, shown };
-    } finally {
-      clearTimeout(timer);
-    }
-  } finally {
-    await context.close();
-  }
+  return outDir;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+/** A floor page served by the same code as the app's page (compressed as built, the same cache headers). */
+async function serveFloor(dir: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const app = Fastify();
+  await registerWebApp(app, dir);
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  return { url, close: () => app.close() };
+}
 
-/**
- * Loads of the app and of the bare page in pairs, alternating which goes first, so that both
- * meet the same machine; the figure is the median of the pairs' ratios.
- */
-async function startTimes(appUrl: string, bareUrl: string, storage: Record<string, string>) {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
+interface Start {
+  /** Page time of the field shown, typed into, and of the button taking the number. */
+  shown: number;
+  typed: number;
+  enabled: number;
+  /** Bytes on the line until the field was typed into, and in all until the button took it. */
+  bytes: number;
+  bytesAll: number;
+}
+
+async function start(browser: Browser, url: string, storage: Record<string, string>): Promise<Start> {
+  const phone = await openPhone(browser, { storage, probe: signInProbe(NUMBER, false) });
   try {
-    // The first load of a browser also starts its font and process machinery; it counts for neither.
-    await timeToUsable(browser, appUrl, storage);
-    await timeToUsable(browser, bareUrl, {});
-    const app: number[] = [];
-    const bare: number[] = [];
-    const ratios: number[] = [];
-    const appShown: number[] = [];
-    const shownRatios: number[] = [];
-    for (let pair = 0; pair < START_PAIRS; pair++) {
-      let appRun: { usable: number; shown: number };
-      let bareRun: { usable: number; shown: number };
-      if (pair % 2 === 0) {
-        appRun = await timeToUsable(browser, appUrl, storage);
-        bareRun = await timeToUsable(browser, bareUrl, {});
-      } else {
-        bareRun = await timeToUsable(browser, bareUrl, {});
-        appRun = await timeToUsable(browser, appUrl, storage);
-      }
-      app.push(appRun.usable);
-      bare.push(bareRun.usable);
-      ratios.push(appRun.usable / bareRun.usable);
-      appShown.push(appRun.shown);
-      shownRatios.push(appRun.shown / bareRun.usable);
-    }
+    await go(phone, url);
+    const typed = await phone.reported('typed');
+    const enabled = await phone.reported('enabled');
     return {
-      app: median(app),
-      bare: median(bare),
-      ratio: median(ratios),
-      shown: median(appShown),
-      shownRatio: median(shownRatios),
+      shown: phone.reports.get('shown')!,
+      typed,
+      enabled,
+      bytes: phone.wire.bytesUntil(typed),
+      bytesAll: phone.wire.bytesUntil(enabled),
     };
   } finally {
-    await browser.close();
+    await phone.close();
   }
 }
 
-try {
-  const [appDir, bareDir] = [await buildApp(), await buildBarePage()];
-  const appServer = await serve(appDir);
-  const bareServer = await serve(bareDir);
+/** The very first launch: the welcome drawn, its countdown, the sign-in screen with the terms dialog. */
+async function firstLaunch(browser: Browser, url: string) {
+  const probe = `(() => {
+  const seen = new Set();
+  const tick = () => {
+    const say = (name, ok) => { if (ok && !seen.has(name)) { seen.add(name); window.__benchSay(name); } };
+    const welcome = document.querySelector('.welcome');
+    say('welcome', !!welcome && welcome.getBoundingClientRect().height > 0);
+    const dialog = document.querySelector('ion-modal');
+    say('terms', !!dialog && dialog.checkVisibility() && !!dialog.querySelector('ion-content, .ion-page'));
+    if (seen.size < 2) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})();`;
+  const phone = await openPhone(browser, { probe });
   try {
-    const signIn = `${appServer.url}/loginWithLocalNumber`;
-    const screen = '.ion-page:not(.ion-page-hidden) .signInButton';
-    // A returning user has consented; the first launch also brings the terms dialog.
-    const consented = { firstIn: 'firstIn', petApp_isRead: 'true' };
-    const returning = await loadedJsGzip(signIn, screen, consented);
-    const firstLaunch = await loadedJsGzip(signIn, 'ion-modal .ion-page, ion-modal ion-content');
-    const bare = await loadedJsGzip(bareServer.url, '#ready');
-    const ratio = (figure: number) => (figure / bare).toFixed(2);
+    await go(phone, url);
+    const welcome = await phone.reported('welcome');
+    const terms = await phone.reported('terms');
+    return { welcome, terms, bytesWelcome: phone.wire.bytesUntil(welcome), bytesTerms: phone.wire.bytesUntil(terms) };
+  } finally {
+    await phone.close();
+  }
+}
+
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+try {
+  const [appDir, bareDir, plainDir] = [await buildTheApp(), await buildBareIonic(), await buildPlainPage()];
+  const dataDir = path.join(work, 'data');
+  const server = await buildApp(loadConfig({ ...process.env, DATA_DIR: dataDir, SEED_DEMO: '0', DIST_DIR: appDir }));
+  const appUrl = await server.listen({ port: 0, host: '127.0.0.1' });
+  const bare = await serveFloor(bareDir);
+  const plain = await serveFloor(plainDir);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
+  try {
+    const returning = { firstIn: 'firstIn', petApp_isRead: 'true' };
+    const sides = {
+      'from "/"': () => start(browser, `${appUrl}/`, returning),
+      'from the sign-in route': () => start(browser, `${appUrl}/loginWithLocalNumber`, returning),
+      bare: () => start(browser, `${bare.url}/`, {}),
+      plain: () => start(browser, `${plain.url}/`, {}),
+    };
+    type Name = keyof typeof sides;
+    const names = Object.keys(sides) as Name[];
+    // The first start of a browser also starts its processes and fonts; it counts for none.
+    for (const name of names) await sides[name]();
+    const runs = new Map<Name, Start[]>(names.map((name) => [name, []]));
+    for (let round = 0; round < ROUNDS; round++) {
+      // Each round in another order, so that no side always follows the same one.
+      const order = round % 2 === 0 ? names : [...names].reverse();
+      for (const name of order) runs.get(name)!.push(await sides[name]());
+    }
+    const pick = (name: Name, key: keyof Start) => median(runs.get(name)!.map((run) => run[key]));
+    const [bareMs, plainMs] = [pick('bare', 'typed'), pick('plain', 'typed')];
     console.log(
-      `JS before the sign-in screen is usable (gzip): ${kb(returning)}  (floor, bare Ionic-for-Vue page: ${kb(bare)}; ratio ${ratio(returning)}; goal ≤ 120 KB)`,
+      `The first screen of a returning user on the phone (${PHONE_TEXT}), median of ${ROUNDS} interleaved rounds; ` +
+        `floors: the same form as a lean bare Ionic-for-Vue page (${ms(bareMs)}, ${kb(pick('bare', 'bytes'))} on the line) ` +
+        `and as a plain HTML page (${ms(plainMs)}, ${kb(pick('plain', 'bytes'))})`,
     );
+    for (const name of ['from "/"', 'from the sign-in route'] as const) {
+      const typed = pick(name, 'typed');
+      const bytes = pick(name, 'bytes');
+      const met = bytes <= GOAL.bytes && typed <= GOAL.bare * bareMs && typed <= GOAL.plain * plainMs;
+      console.log(
+        `  ${name}: number field shown ${ms(pick(name, 'shown'))}, typed into ${ms(typed)} with ${kb(bytes)} on the line` +
+          `  (ratio to the bare Ionic page ${(typed / bareMs).toFixed(2)}, goal ≤ ${GOAL.bare}; to the plain page ${(typed / plainMs).toFixed(2)}, goal ≤ ${GOAL.plain}; bytes goal ≤ ${kb(GOAL.bytes)}: ${met ? 'met' : 'missed'})`,
+      );
+      console.log(
+        `    the sign-in button takes the number at ${ms(pick(name, 'enabled'))}, ${kb(pick(name, 'bytesAll'))} on the line by then  (floor, the bare Ionic page: ${ms(pick('bare', 'enabled'))}, ${kb(pick('bare', 'bytesAll'))})`,
+      );
+    }
+    const first: Awaited<ReturnType<typeof firstLaunch>>[] = [];
+    for (let round = 0; round < Math.min(3, ROUNDS); round++) first.push(await firstLaunch(browser, `${appUrl}/`));
+    const firstPick = (key: keyof (typeof first)[number]) => median(first.map((run) => run[key]));
     console.log(
-      `the same on the first launch, with the terms dialog: ${kb(firstLaunch)}  (floor ${kb(bare)}; ratio ${ratio(firstLaunch)})`,
-    );
-    const start = await startTimes(signIn, bareServer.url, consented);
-    console.log(
-      `Start to a usable sign-in screen, CPU slowed ${CPU_SLOWDOWN}×: ${start.app.toFixed(0)} ms  (floor, the bare page: ${start.bare.toFixed(0)} ms; ratio ${start.ratio.toFixed(3)}, median of ${START_PAIRS} interleaved pairs; goal ≤ 0.8)`,
-    );
-    // The same loads, up to the frame where the number field is shown and the number is typed: the
-    // bare page has no field, so the step from typing to the enabled button is the app's alone.
-    console.log(
-      `  of which up to the number field shown and typed into: ${start.shown.toFixed(0)} ms  (floor ${start.bare.toFixed(0)} ms; ratio ${start.shownRatio.toFixed(3)})`,
+      `  the very first launch from "/": the welcome drawn at ${ms(firstPick('welcome'))} (${kb(firstPick('bytesWelcome'))}), ` +
+        `the terms dialog after its countdown at ${ms(firstPick('terms'))} (${kb(firstPick('bytesTerms'))} on the line; no goal; median of ${first.length})`,
     );
   } finally {
-    await appServer.app.close();
-    await bareServer.app.close();
+    await browser.close();
+    await Promise.all([server.close(), bare.close(), plain.close()]);
   }
 } finally {
   fs.rmSync(work, { recursive: true, force: true });

@@ -1,60 +1,44 @@
-// The pet moments feed's first page on "推荐", 20 sets of 9 pictures each by another user: from
-// entering the screen until every picture in view is decoded, beside the floor measured in the
-// same run: a bare page on the same origin that sends the same three requests (the page, the
-// like states, the follow states) and decodes the same pictures, with nothing else to do.
-import type { Browser } from 'playwright-core';
-import { signIn, type Account } from '../e2e/fixtures/mediaSets.ts';
-import { ROUNDS, barePicturePage, bareRun, benchPage, measure, postPictureSets, withBenchSite } from './pageSupport.ts';
+// The pet moments feed's first page on "推荐" (20 sets × 9 distinct photo-like pictures of 高清
+// size, by another user) on the emulated phone at pixel ratios 2 and 3: from a cold start at "/"
+// through the sign-in to the album home, a tap on the feed's tab and on "推荐", until every picture
+// in view is loaded at its final source, and the bytes on the line. Beside it, in the same run,
+// interleaved: a plain page that signs in, asks for the same page, the credentials and the like
+// and follow states of the page, and draws the same pictures at the same places (screenSupport.ts).
+import { signIn } from '../e2e/fixtures/mediaSets.ts';
+import { withBenchSite } from './pageSupport.ts';
+import { appRun, compareScreens, floorPage, floorRun, PHOTO, postPhotoSets } from './screenSupport.ts';
+import { PHONE_TEXT, type PhonePage } from './phone.ts';
 
 const SETS = 20;
 const PICTURES = 9;
+const VIEWER = '13900001235';
+const POSTER = '13900001236';
 
-const barePage = barePicturePage(`
-  const sets = (await post('/mediaSets/public', { mode: false, lastDatetime: 0, size: 20 })).data;
+const floor = floorPage(`
+  const [page] = await Promise.all([post('/mediaSets/public', { mode: false, lastDatetime: 0, size: 20 }), post('/auth/getCosToken')]);
   await Promise.all([
-    post('/mediaSets/islike', sets.map((set) => set.id)),
-    post('/socials/isfollow', sets.map((set) => set.owner.userId)),
+    post('/mediaSets/islike', page.data.map((set) => set.id)),
+    post('/socials/isfollow', page.data.map((set) => set.owner.userId)),
   ]);
 `);
 
-/** Enters the feed, picks "推荐" as a user does, and waits until every picture in view is decoded. */
-async function appRun(browser: Browser, origin: string, account: Account) {
-  const page = await benchPage(browser, account);
-  await page.goto(`${origin}/home/petMoments`);
-  const result = await page.evaluate(async (count) => {
-    const shown = '.ion-page:not(.ion-page-hidden)';
-    // No named helpers here: the page runs this function's text, without the bundler's helpers.
-    while (!document.querySelector(`${shown} .feedTab`)) await new Promise((r) => requestAnimationFrame(r));
-    // A fresh feed opens on "我的", which this user has nothing in.
-    const tabs = [...document.querySelectorAll<HTMLElement>(`${shown} .feedTab`)];
-    tabs.find((tab) => tab.textContent?.trim() === '推荐')!.click();
-    while (document.querySelectorAll(`${shown} .petMoment`).length < count) {
-      await new Promise((r) => requestAnimationFrame(r));
-    }
-    const inView = [...document.querySelectorAll<HTMLImageElement>(`${shown} .momentCell img`)].filter((img) => {
-      const box = img.getBoundingClientRect();
-      return box.bottom > 0 && box.top < window.innerHeight && box.width > 0;
-    });
-    await Promise.all(inView.map((img) => img.decode()));
-    return { ms: performance.now(), urls: inView.map((img) => img.src) };
-  }, SETS);
-  await page.context().close();
-  return result;
+/** From the album home, as a user goes: the feed's tab, then "推荐". */
+async function toRecommended(phone: PhonePage): Promise<void> {
+  const front = (selector: string) => phone.page.locator(`.ion-page:not(.ion-page-hidden) ${selector}`);
+  await front('.bottomTab').filter({ hasText: 'Pawmoss' }).click({ timeout: 60_000 });
+  await front('.feedTab').filter({ hasText: '推荐' }).click({ timeout: 60_000 });
 }
 
-await withBenchSite('petMoments', barePage, async ({ origin, server, browser }) => {
-  const [viewer, poster] = [await signIn(server, '13900001235'), await signIn(server, '13900001236')];
-  await postPictureSets(server, poster, SETS, PICTURES);
-  let pictures = 0;
-  const { appMs, bareMs } = await measure(
-    async () => {
-      const run = await appRun(browser, origin, viewer);
-      pictures = run.urls.length;
-      return run;
-    },
-    (urls) => bareRun(browser, origin, viewer, urls),
-  );
+await withBenchSite('petMoments', floor, async ({ origin, server, browser }) => {
+  const poster = await signIn(server, POSTER);
+  await signIn(server, VIEWER);
+  await postPhotoSets(server, poster, SETS, () => PICTURES, 1000);
   console.log(
-    `Pet moments "推荐" first page, ${SETS} sets × ${PICTURES} pictures, the ${pictures} in view decoded: ${appMs.toFixed(0)} ms  (floor, same answers and pictures on a bare page: ${bareMs.toFixed(0)} ms; ratio ${(appMs / bareMs).toFixed(2)}; median of ${ROUNDS})`,
+    `Pet moments "推荐", first page of ${SETS} sets × ${PICTURES} photos of ${PHOTO.width} × ${PHOTO.height} by another user, on the phone (${PHONE_TEXT}), from "/" through sign-in and the album home:`,
+  );
+  await compareScreens(
+    'pet moments',
+    (ratio) => appRun(browser, origin, VIEWER, ratio, '.momentCell img', toRecommended),
+    (app) => floorRun(browser, origin, VIEWER, app),
   );
 });

@@ -1,18 +1,22 @@
-// Scrolling a long timeline: the album home and the pet moments feed with 500 sets, paged in by
-// the infinite scroll as a user does. Figures, each beside its floor measured in the same run:
-// - the 95th percentile of frame times while the list scrolls at a steady speed with the CPU
-//   slowed 4× (CDP), beside the same scroll on a bare page of the same height;
+// Scrolling a long timeline: the album home and the pet moments feed with 500 sets of distinct
+// photo-like pictures of 高清 size, paged in by the infinite scroll as a user does, then scrolled
+// through from its end to its top. Figures, each beside its floor measured in the same run:
+// - the share of frames longer than one refresh period while the whole list scrolls at a steady
+//   speed with the CPU slowed 4× (CDP), beside the same scroll on a bare page of the same height;
 // - the most sets the screen holds in the page at once, at 20 sets and at 500;
 // - the JS heap after 500 sets beside the heap after the first 20 (both once the screen has
-//   paged once, so that the code compiled for paging is in both).
+//   paged once, so that the code compiled for paging is in both);
+// - the renderer's memory (its resident size, decoded pictures included) after the whole scroll,
+//   beside the bare page's after its scroll.
+import fs from 'node:fs';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { createSet, picture, signIn, uploadPicture, type Account } from '../e2e/fixtures/mediaSets.ts';
+import { signIn, type Account } from '../e2e/fixtures/mediaSets.ts';
 import { benchPage, median, withBenchSite } from './pageSupport.ts';
+import { postPhotoSets } from './screenSupport.ts';
 
 const SETS = 500;
-const FRAMES = Number(process.env.BENCH_SCROLL_FRAMES ?? 600);
-/** Pixels per frame: a brisk scroll of 1,800 px a second. */
-const STEP = 30;
+/** Pixels per frame: a brisk scroll of 2,700 px a second, through the whole list. */
+const STEP = 45;
 const SLOWDOWN = 4;
 const ROUNDS = Number(process.env.BENCH_SCROLL_ROUNDS ?? 2);
 /** Picture counts of the sets in turn, so that the sets differ in height as a real album does. */
@@ -47,6 +51,11 @@ async function heapMb(cdp: CDPSession): Promise<number> {
  * animation frames) and the most `item` elements seen in the page.
  */
 async function scrollFrames(page: Page, scroller: string, item: string, upwards: boolean) {
+  const frames = await page.evaluate(async (scroller) => {
+    const host = document.querySelector(scroller) as HTMLElement & { getScrollElement?: () => Promise<HTMLElement> };
+    const element = host.getScrollElement ? await host.getScrollElement() : host;
+    return Math.ceil(element.scrollHeight / 45);
+  }, scroller);
   // The bundler that runs this file names the page function's inner helpers with a helper of its own.
   await page.evaluate('globalThis.__name = (f) => f');
   return page.evaluate(
@@ -71,7 +80,7 @@ async function scrollFrames(page: Page, scroller: string, item: string, upwards:
       });
       return { times, most, height: element.scrollHeight };
     },
-    { scroller, item, frames: FRAMES, step: STEP, upwards },
+    { scroller, item, frames, step: STEP, upwards },
   );
 }
 
@@ -79,14 +88,33 @@ async function scrollFrames(page: Page, scroller: string, item: string, upwards:
 let refreshMs = 1000 / 60;
 
 /**
- * The 95th percentile of frame times. The browser coarsens its clock to 0.1 ms, so the interval
- * between two frames jitters around the refresh period; each counts as the whole number of
- * refreshes it spans (a frame that missed one lasts two).
+ * The share of frames longer than one refresh period. The browser coarsens its clock to 0.1 ms, so
+ * the interval between two frames jitters around the period; a frame that missed a refresh lasts
+ * about two.
  */
-const p95 = (intervals: number[]) =>
-  [...intervals.map((ms) => Math.max(1, Math.round(ms / refreshMs)) * refreshMs)].sort((a, b) => a - b)[
-    Math.floor(intervals.length * 0.95)
-  ]!;
+const longFrames = (intervals: number[]) => intervals.filter((ms) => ms > refreshMs * 1.5).length / intervals.length;
+
+/**
+ * The resident memory of the browser's page process and its graphics process, where decoded
+ * pictures are kept: the benchmark runs one page at a time, so the one page process is this page's.
+ */
+async function rendererMb(browser: Browser): Promise<number> {
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[];
+    };
+    let kb = 0;
+    for (const { type, id } of processInfo) {
+      if (type !== 'renderer' && type !== 'GPU') continue;
+      const status = fs.readFileSync(`/proc/${id}/status`, 'utf8');
+      kb += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+    }
+    return kb / 1024;
+  } finally {
+    await session.detach();
+  }
+}
 
 /** How many of the screen's sets are in the page. */
 const renderedSets = (page: Page, screen: Screen) => page.locator(`${shown} ${screen.item}`).count();
@@ -137,6 +165,7 @@ async function appRound(browser: Browser, origin: string, account: Account, scre
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
   const run = await scrollFrames(page, `${shown} ${screen.content}`, `${shown} ${screen.item}`, true);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const memory = await rendererMb(browser);
   await page.context().close();
   return {
     times: run.times,
@@ -145,6 +174,7 @@ async function appRound(browser: Browser, origin: string, account: Account, scre
     heap20,
     heap500,
     height: run.height,
+    memory,
   };
 }
 
@@ -159,34 +189,75 @@ async function floorRound(browser: Browser, origin: string, account: Account, he
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
   const run = await scrollFrames(page, '#scroller', '#filler', true);
+  const memory = await rendererMb(browser);
   await page.context().close();
   refreshMs = median(run.times);
-  return p95(run.times);
+  return { long: longFrames(run.times), memory };
+}
+
+const CHANGES = 50;
+
+/**
+ * Memory once the album home has listed all 500 sets and the user has changed screens 50 times
+ * (the feed's tab and back, with the feed paging too), beside a fresh start on the album home.
+ */
+async function changesRound(browser: Browser, origin: string, account: Account) {
+  const page = await benchPage(browser, account);
+  page.setDefaultTimeout(120000);
+  const cdp = await page.context().newCDPSession(page);
+  await page.goto(`${origin}/home/main`);
+  const album = screens[0];
+  await page.locator(`${shown} ${album.item}`).first().waitFor();
+  const content = page.locator(`${shown} ${album.content}`);
+  const end = page.locator(`${shown} .listHint`, { hasText: '没有更多了' });
+  while ((await end.count()) === 0) {
+    await content.evaluate((el) => (el as HTMLIonContentElement).scrollToPoint(0, 1e7, 0));
+    await page.waitForTimeout(50);
+  }
+  for (let change = 0; change < CHANGES; change++) {
+    const [label, screen] = change % 2 === 0 ? ['Pawmoss', screens[1]] : ['宝宝', album];
+    await page.locator(`${shown} .bottomTab`).filter({ hasText: label }).click();
+    await page.locator(`${shown} ${screen.item}`).first().waitFor();
+    await page.waitForTimeout(300);
+  }
+  await page.waitForTimeout(1000);
+  const result = { heap: await heapMb(cdp), memory: await rendererMb(browser) };
+  await page.context().close();
+  return result;
+}
+
+async function freshRound(browser: Browser, origin: string, account: Account) {
+  const page = await benchPage(browser, account);
+  const cdp = await page.context().newCDPSession(page);
+  await page.goto(`${origin}/home/main`);
+  await page.locator(`${shown} ${screens[0].item}`).first().waitFor();
+  await page.waitForTimeout(1300);
+  const result = { heap: await heapMb(cdp), memory: await rendererMb(browser) };
+  await page.context().close();
+  return result;
 }
 
 await withBenchSite('scroll', barePage, async ({ origin, server, browser }) => {
   const account = await signIn(server, '13900005678');
-  const pool: string[] = [];
-  for (let i = 0; i < 9; i++)
-    pool.push(await uploadPicture(server, account, `pool${i}.png`, await picture(640, 480, i)));
-  for (let s = 0; s < SETS; s++) {
-    const count = PICTURE_COUNTS[s % PICTURE_COUNTS.length]!;
-    await createSet(server, account, { text: `set ${s}`, pictures: pool.slice(0, count) });
-  }
+  await postPhotoSets(server, account, SETS, (s) => PICTURE_COUNTS[s % PICTURE_COUNTS.length]!, 5000);
   for (const screen of screens) {
-    const app: (Awaited<ReturnType<typeof appRound>> & { p95: number; longest: number })[] = [];
-    const floor: number[] = [];
+    const app: (Awaited<ReturnType<typeof appRound>> & { long: number; longest: number })[] = [];
+    const floor: { long: number; memory: number }[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const run = await appRound(browser, origin, account, screen);
       floor.push(await floorRound(browser, origin, account, run.height));
-      app.push({ ...run, p95: p95(run.times), longest: Math.max(...run.times) });
+      app.push({ ...run, long: longFrames(run.times), longest: Math.max(...run.times) });
     }
-    const pick = (key: 'p95' | 'longest' | 'most' | 'rendered20' | 'heap20' | 'heap500') =>
+    const pick = (key: 'long' | 'longest' | 'most' | 'rendered20' | 'heap20' | 'heap500' | 'memory') =>
       median(app.map((run) => run[key]));
     const heap20 = pick('heap20');
     const heap500 = pick('heap500');
+    const percent = (share: number) => `${(share * 100).toFixed(1)} %`;
     console.log(
-      `${screen.name}, ${SETS} sets scrolled at ${STEP} px a frame, CPU ${SLOWDOWN}× slower: p95 frame ${pick('p95').toFixed(2)} ms  (floor, the same scroll on a bare page of the same height: ${median(floor).toFixed(2)} ms; goal ≤ 16.7 ms; longest ${pick('longest').toFixed(0)} ms; median of ${ROUNDS})`,
+      `${screen.name}, all ${SETS} sets scrolled through at ${STEP} px a frame, CPU ${SLOWDOWN}× slower: ${percent(pick('long'))} of frames longer than one refresh (${refreshMs.toFixed(1)} ms)  (floor, the same scroll on a bare page of the same height: ${percent(median(floor.map((f) => f.long)))}; longest ${pick('longest').toFixed(0)} ms; median of ${ROUNDS})`,
+    );
+    console.log(
+      `${screen.name}: the page's processes hold ${pick('memory').toFixed(0)} MB after the scroll, decoded pictures included  (floor, the bare page after its scroll: ${median(floor.map((f) => f.memory)).toFixed(0)} MB)`,
     );
     console.log(
       `${screen.name}: at most ${pick('most')} sets in the page with ${SETS} listed  (floor, with the first 20 listed: ${pick('rendered20')})`,
@@ -195,4 +266,16 @@ await withBenchSite('scroll', barePage, async ({ origin, server, browser }) => {
       `${screen.name}: JS heap after ${SETS} sets ${heap500.toFixed(1)} MB  (floor, after the first 20: ${heap20.toFixed(1)} MB; ratio ${(heap500 / heap20).toFixed(2)}; goal ≤ 1.5)`,
     );
   }
+  const changed: { heap: number; memory: number }[] = [];
+  const fresh: { heap: number; memory: number }[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    changed.push(await changesRound(browser, origin, account));
+    fresh.push(await freshRound(browser, origin, account));
+  }
+  const heap = median(changed.map((r) => r.heap));
+  const memory = median(changed.map((r) => r.memory));
+  const [freshHeap, freshMemory] = [median(fresh.map((r) => r.heap)), median(fresh.map((r) => r.memory))];
+  console.log(
+    `After ${SETS} sets listed and ${CHANGES} screen changes: JS heap ${heap.toFixed(1)} MB, the page's processes ${memory.toFixed(0)} MB  (floor, a fresh start on the album home: ${freshHeap.toFixed(1)} MB and ${freshMemory.toFixed(0)} MB; ratios ${(heap / freshHeap).toFixed(2)} and ${(memory / freshMemory).toFixed(2)}; median of ${ROUNDS})`,
+  );
 });

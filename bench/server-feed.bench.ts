@@ -1,14 +1,13 @@
-// The server's feeds under load: requests per second and p99 latency of the first page (20 sets) of
-// each feed, "/my", "/public", "/follow" and "/friend", with 10,000 sets stored, 64 connections, for
-// a signed-in viewer who follows 20 users and is friends with 10 of them, on SQLite and on PostgreSQL
-// (a throwaway local cluster, when PostgreSQL is installed). Each feed stands beside its floor,
-// measured in the same run: a bare Fastify route answering the very bytes that the feed answered.
-// Each server runs in its own process so that the load generator does not share its thread, and the
-// load generator fires from several threads: one thread reading the answers (mostly Chinese text,
-// which it decodes more slowly than ASCII) saturated at about 6,000 pages a second, well below what
-// the bare route serves, and the figures measured the generator rather than the servers.
+// The server under the mix of many users: 200 viewers, each with a token of their own, through the
+// four feeds (first and later pages), details, the like and follow states of a page, likes,
+// unlikes, comments and new sets (the writes that kept pages must show at once), with 10,000 sets
+// stored, on SQLite and on PostgreSQL (a throwaway local cluster, when PostgreSQL is installed).
+// At 64 connections: requests per second beside the floor; at 8 connections: the 99th percentile
+// of the time to an answer. The floor, measured in the same run, interleaved, is a bare Fastify
+// server answering every request of the same mix, on the same paths, with the very bytes the
+// server answered it (compressed as the server sent them). The load comes from several generator
+// processes; each prints how busy it was, so that a generator at its limit shows.
 import { fork, type ChildProcess } from 'node:child_process';
-import { createRequire } from 'node:module';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,111 +15,83 @@ import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
+import { readerOf } from '../server/src/db/reader.ts';
 import { openDatabase } from '../server/src/db/index.ts';
+import { rawRequest } from '../server/test/rawHttp.ts';
 import {
   createDatabase,
   findPostgresBin,
   startPostgresCluster,
   type PostgresCluster,
 } from '../server/test/postgresCluster.ts';
+import { FEEDS, MIX, runLoad, type LoadResult, type Viewer } from './loadMix.ts';
 
 const SET_COUNT = 10_000;
-const USER_COUNT = 50;
-const FOLLOWED = 20;
-const FRIENDS = 10;
-const CONNECTIONS = 64;
-/** Threads of the load generator; the connections are shared among them. */
-const LOAD_WORKERS = 4;
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
-const PAGE = JSON.stringify({ mode: false, lastDatetime: 0, size: 20 });
-const FEEDS = ['my', 'public', 'follow', 'friend'] as const;
-/** The viewer is bench user 0: owner of 200 sets, follower of users 1–20, friend of users 1–10. */
-const VIEWER_NUMBER = '17700000000';
-const GOAL = { ratio: 0.5, p99: 10 };
-
-interface LoadResult {
-  requests: { average: number };
-  latency: { p99: number };
-  non2xx: number;
-  errors: number;
-}
-type Autocannon = (options: {
-  url: string;
-  method: 'POST';
-  connections: number;
-  workers: number;
-  duration: number;
-  headers: Record<string, string>;
-  body: string;
-}) => Promise<LoadResult>;
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+const USER_COUNT = 200;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 6);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+/** Server processes on the one port; the floor is measured with one process and with as many. */
+const SERVER_PROCESSES = Number(process.env.BENCH_SERVER_PROCESSES ?? 1);
+const GENERATORS = Number(process.env.BENCH_GENERATORS ?? 4);
+const GOAL = { ratio: 0.9, p99: 10 };
+/** The bench's viewers like and comment faster than people do; the limits would refuse them. */
+const SERVER_ENV = {
+  REACTION_RATE_LIMIT: '1000000000',
+  COMMENT_RATE_LIMIT: '1000000000',
+  MAX_COMMENTS_PER_SET: '1000000000',
+  SIGNIN_ADDRESS_RATE_LIMIT: '1000000',
+  MAX_COMMENTS_PER_WRITER: '1000000000',
+  NEW_ACCOUNT_COMMENTS_PER_ADDRESS: '1000000000',
+  SETS_PER_HOUR: '1000000000',
+  SETS_PER_DAY: '1000000000',
+};
 
 const self = fileURLToPath(import.meta.url);
-
-async function serveFeed(dataDir: string, databaseUrl: string): Promise<string> {
-  const config = {
-    ...loadConfig({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl, SEED_DEMO: '0' }),
-    distDir: undefined,
-  };
-  const app = await buildApp(config);
-  return app.listen({ port: 0, host: '127.0.0.1' });
-}
-
-/**
- * The floor: each feed's path answers the bytes that the feed answered, already encoded, as the feed
- * sends its kept answers. Sent as a string, the same answer costs twice as much here: Node encodes
- * the mostly Chinese text to UTF-8 at every answer, and the floor would flatter the feed.
- */
-async function serveBare(answersFile: string): Promise<string> {
-  const answers = JSON.parse(fs.readFileSync(answersFile, 'utf8')) as Record<string, string>;
-  const app = Fastify();
-  for (const [feed, text] of Object.entries(answers)) {
-    const body = Buffer.from(text);
-    app.post(`/bare/${feed}`, async (_request, reply) => reply.type('application/json; charset=utf-8').send(body));
-  }
-  return app.listen({ port: 0, host: '127.0.0.1' });
-}
-
 const userId = (i: number) => `benchuser${String(i).padStart(4, '0')}`;
+const phoneOf = (i: number) => `177${String(i).padStart(8, '0')}`;
+/** Picture counts of the sets in turn, as a real album varies. */
+const PICTURE_COUNTS = [9, 3, 1, 4, 6, 2, 5, 9, 3, 4];
 
 /**
- * Fills the database directly: 10,000 sets of 50 users (70 % public, 20 % friends only, 10 % private)
- * with pictures, comments, likes and emotions; every user follows ten others.
+ * Fills the database directly: 10,000 sets of 200 users (70 % public, 20 % friends only, 10 %
+ * private) with pictures, comments, likes and emotions. User i follows the 15 users after it and
+ * the 5 before it, so that each follows 20 and is friends with 10.
  */
 async function populate(dataDir: string, databaseUrl: string): Promise<void> {
   const { db } = await openDatabase(dataDir, { databaseUrl });
   const bucket = loadConfig({}).cosBucket;
   const users = Array.from({ length: USER_COUNT }, (_, i) => ({
     id: userId(i),
-    phone_number: `1770000${String(i).padStart(4, '0')}`,
+    phone_number: phoneOf(i),
     nick: `用户${i}`,
     avatar_oss_key: `${bucket}/${userId(i)}/1_avatar.jpg`,
     background_image_oss_key: '',
     created_at: 0,
   }));
-  const follows = new Set<string>();
-  for (let i = 1; i <= FOLLOWED; i++) follows.add(`${userId(0)} ${userId(i)}`);
-  for (let i = 1; i <= FRIENDS; i++) follows.add(`${userId(i)} ${userId(0)}`);
-  for (let i = 1; i < USER_COUNT; i++) {
-    for (let k = 1; k <= 10; k++) follows.add(`${userId(i)} ${userId((i + k * 3) % USER_COUNT || 1)}`);
-  }
+  const follows: { follower_id: string; followee_id: string; created_at: number }[] = [];
   const start = 1_767_225_600;
+  for (let i = 0; i < USER_COUNT; i++) {
+    for (const k of [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, -1, -2, -3, -4, -5]) {
+      follows.push({
+        follower_id: userId(i),
+        followee_id: userId((i + k + USER_COUNT) % USER_COUNT),
+        created_at: start,
+      });
+    }
+  }
   await db.transaction().execute(async (tx) => {
     await tx.insertInto('users').values(users).execute();
-    await tx
-      .insertInto('follows')
-      .values(
-        [...follows]
-          .map((pair) => pair.split(' ') as [string, string])
-          .filter(([a, b]) => a !== b)
-          .map(([follower_id, followee_id]) => ({ follower_id, followee_id, created_at: start })),
-      )
-      .execute();
+    for (let from = 0; from < follows.length; from += 1000) {
+      await tx
+        .insertInto('follows')
+        .values(follows.slice(from, from + 1000))
+        .execute();
+    }
     for (let from = 0; from < SET_COUNT; from += 500) {
       const rows = Array.from({ length: Math.min(500, SET_COUNT - from) }, (_, k) => {
         const i = from + k;
         const owner = users[i % users.length]!.id;
-        const medias = [0, 1, 2].map((index) => {
+        const medias = Array.from({ length: PICTURE_COUNTS[i % PICTURE_COUNTS.length]! }, (_, index) => {
           const key = `${bucket}/${owner}/20260101/${start * 1000 + i * 10 + index}_photo.jpg`;
           return { index, type: 0, key, thumbnailKey: `${key}_zip`, hash: '' };
         });
@@ -179,115 +150,291 @@ async function populate(dataDir: string, databaseUrl: string): Promise<void> {
   await db.destroy();
 }
 
-/** Starts one of the two servers in a child process and gives its address. */
+/** Starts a server in a child process of its own (so that no generator shares its thread) and gives its address. */
 function startChild(args: string[]): Promise<{ child: ChildProcess; url: string }> {
-  const child = fork(self, args, { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+  // BENCH_PROFILE=<folder>: the server's processes write a CPU profile there as they end.
+  const profile =
+    args[0] === 'app' && process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  const child = fork(self, args, { execArgv: ['--import', 'tsx', ...profile], stdio: 'inherit' });
   return new Promise((resolve, reject) => {
     child.once('message', (url) => resolve({ child, url: String(url) }));
     child.once('exit', (code) => reject(new Error(`the ${args[0]} server exited with ${code}`)));
   });
 }
 
-async function load(url: string, headers: Record<string, string>): Promise<LoadResult> {
-  const options = {
-    url,
-    method: 'POST' as const,
-    connections: CONNECTIONS,
-    workers: LOAD_WORKERS,
-    headers,
-    body: PAGE,
+/** The server as it is run, with the settings of the environment. */
+async function serveApp(dataDir: string, databaseUrl: string): Promise<string> {
+  const env = { ...process.env, ...SERVER_ENV, DATA_DIR: dataDir, DATABASE_URL: databaseUrl, SEED_DEMO: '0' };
+  const app = await buildApp({ ...loadConfig(env), distDir: undefined });
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  await readerOf(app.db)?.warm();
+  return url;
+}
+
+/** One answer as the server sent it: its status, the headers that tell its body, and the bytes. */
+interface Recorded {
+  status: number;
+  type: string;
+  encoding?: string;
+  body: string;
+}
+
+/** The floor: every path of the mix answered with the recorded bytes of its kind, by a bare route. */
+async function serveFloor(answersFile: string): Promise<string> {
+  const answers = JSON.parse(fs.readFileSync(answersFile, 'utf8')) as Record<string, Recorded>;
+  const app = Fastify();
+  const route = (method: 'GET' | 'POST', url: string, kind: string) => {
+    const { status, type, encoding, body } = answers[kind]!;
+    const bytes = Buffer.from(body, 'base64');
+    app.route({
+      method,
+      url,
+      handler: (_request, reply) => {
+        reply.code(status).type(type);
+        if (encoding) reply.header('content-encoding', encoding);
+        return reply.send(bytes);
+      },
+    });
   };
-  await autocannon({ ...options, duration: 2 }); // warm-up: JIT, statement cache, page cache
-  return autocannon({ ...options, duration: SECONDS });
+  for (const feed of FEEDS) route('POST', `/furlogue/mediaSets/${feed}`, `page:${feed}`);
+  route('POST', '/furlogue/mediaSets/islike', 'like states');
+  route('POST', '/furlogue/socials/isfollow', 'follow states');
+  route('GET', '/furlogue/mediaSets/:id', 'detail');
+  route('POST', '/furlogue/mediaSets/:id/like', 'like');
+  route('POST', '/furlogue/mediaSets/:id/unlike', 'unlike');
+  route('POST', '/furlogue/mediaSets/:id/comments', 'comment');
+  route('POST', '/furlogue/mediaSets', 'new set');
+  return app.listen({ port: 0, host: '127.0.0.1' });
 }
 
-interface Measured {
+const NEW_SET = JSON.stringify({
+  date: '2026-01-01 10:00:00',
+  text: '新的一天，新的照片',
+  location: { text: '不显示位置', lat: 0, lng: 0 },
+  shareType: 0,
+  tags: ['日常'],
+  medias: [0, 1, 2].map((index) => {
+    const key = `furlogue-test-1250000000/{userId}/20260101/176722560000${index}_new.jpg`;
+    return { index, type: 0, key, thumbnailKey: `${key}_zip`, hash: '' };
+  }),
+});
+
+interface Prepared {
   database: string;
-  feed: { url: string; headers: Record<string, string> };
-  answers: Record<string, string>;
+  url: URL;
+  viewers: Viewer[];
+  answers: Record<string, Recorded>;
 }
 
-/** Fills the database, starts the feed server on it, signs the viewer in and keeps each feed's first page. */
-async function prepareFeed(
+async function call(url: string, token: string, method: string, body?: unknown) {
+  return rawRequest(url, {
+    method,
+    headers: {
+      authorization: `Bearer ${token}`,
+      'accept-encoding': 'gzip, deflate, br',
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+}
+
+/**
+ * Signs every viewer in, follows each viewer's feeds down three pages (the later pages' cursors and
+ * the sets to open and react to), and keeps one answer of every kind as the server sent it.
+ */
+async function prepare(
   database: string,
   dataDir: string,
   databaseUrl: string,
   children: ChildProcess[],
-): Promise<Measured> {
+): Promise<Prepared> {
   await populate(dataDir, databaseUrl);
-  const feed = await startChild(['feed', dataDir, databaseUrl]);
-  children.push(feed.child);
-  const login = await fetch(`${feed.url}/furlogue/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ mobileNumber: VIEWER_NUMBER }),
-  });
-  const { data } = (await login.json()) as { data: { token: string } };
-  const headers = { 'content-type': 'application/json', authorization: `Bearer ${data.token}` };
-  const answers: Record<string, string> = {};
-  for (const name of FEEDS) {
-    const page = await fetch(`${feed.url}/furlogue/mediaSets/${name}`, { method: 'POST', headers, body: PAGE });
-    answers[name] = await page.text();
-    const sets = (JSON.parse(answers[name]) as { data?: unknown[] }).data?.length;
-    if (sets !== 20) throw new Error(`expected a page of 20 sets from /${name} on ${database}, got ${sets}`);
+  const started = await startChild(['app', dataDir, databaseUrl]);
+  children.push(started.child);
+  const origin = started.url;
+  const viewers: Viewer[] = [];
+  const answers: Record<string, Recorded> = {};
+  const keep = (kind: string, answer: Awaited<ReturnType<typeof call>>) => {
+    if (answer.status !== 200) throw new Error(`${kind} on ${database}: ${answer.status} ${answer.decoded.toString()}`);
+    answers[kind] ??= {
+      status: answer.status,
+      type: String(answer.headers['content-type']),
+      encoding: answer.headers['content-encoding'],
+      body: answer.body.toString('base64'),
+    };
+  };
+  for (let i = 0; i < USER_COUNT; i++) {
+    const login = await rawRequest(`${origin}/furlogue/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ mobileNumber: phoneOf(i) }),
+    });
+    const token = (JSON.parse(login.decoded.toString()) as { data: { token: string } }).data.token;
+    const viewer: Viewer = { token, userId: userId(i), cursors: {}, visible: [], owners: [] };
+    for (const feed of FEEDS) {
+      viewer.cursors[feed] = [];
+      let cursor = 0;
+      for (let pageNumber = 0; pageNumber < 3; pageNumber++) {
+        const answer = await call(`${origin}/furlogue/mediaSets/${feed}`, token, 'POST', {
+          mode: false,
+          lastDatetime: cursor,
+          size: 20,
+        });
+        if (pageNumber === 0) keep(`page:${feed}`, answer);
+        const sets = (
+          JSON.parse(answer.decoded.toString()) as {
+            data: { id: string; creationTime: number; owner: { userId: string } }[];
+          }
+        ).data;
+        if (sets.length < 20) break;
+        for (const set of sets) {
+          if (!viewer.visible.includes(set.id)) viewer.visible.push(set.id);
+          if (!viewer.owners.includes(set.owner.userId)) viewer.owners.push(set.owner.userId);
+        }
+        cursor = sets.at(-1)!.creationTime;
+        if (pageNumber < 2) viewer.cursors[feed].push(cursor);
+      }
+    }
+    viewers.push(viewer);
   }
-  return { database, feed: { url: `${feed.url}/furlogue/mediaSets`, headers }, answers };
+  // One answer of every other kind, from the first viewer, on a set of the public feed.
+  const [first] = viewers;
+  const set = first!.visible[0]!;
+  const api = `${origin}/furlogue`;
+  keep('detail', await call(`${api}/mediaSets/${set}`, first!.token, 'GET'));
+  keep('like states', await call(`${api}/mediaSets/islike`, first!.token, 'POST', first!.visible.slice(0, 20)));
+  keep('follow states', await call(`${api}/socials/isfollow`, first!.token, 'POST', first!.owners.slice(0, 20)));
+  keep('like', await call(`${api}/mediaSets/${set}/like`, first!.token, 'POST', { id: set }));
+  keep('unlike', await call(`${api}/mediaSets/${set}/unlike`, first!.token, 'POST', { id: set }));
+  keep(
+    'comment',
+    await call(`${api}/mediaSets/${set}/comments`, first!.token, 'POST', { reference: '', text: '好可爱' }),
+  );
+  keep(
+    'new set',
+    await call(`${api}/mediaSets`, first!.token, 'POST', JSON.parse(NEW_SET.replaceAll('{userId}', first!.userId))),
+  );
+  return { database, url: new URL(origin), viewers, answers };
 }
 
-function line(label: string, result: LoadResult, floor: LoadResult, bytes: number): number {
-  const failed = result.non2xx + result.errors;
-  const ratio = result.requests.average / floor.requests.average;
-  const met = ratio >= GOAL.ratio && result.latency.p99 <= GOAL.p99;
-  console.log(
-    `  ${label.padEnd(28)} ${(bytes / 1024).toFixed(1).padStart(5)} KB` +
-      `  feed: ${result.requests.average.toFixed(0).padStart(6)} req/s, p99 ${String(result.latency.p99).padStart(3)} ms` +
-      `  floor: ${floor.requests.average.toFixed(0).padStart(6)} req/s, p99 ${String(floor.latency.p99).padStart(3)} ms` +
-      `  ratio: ${ratio.toFixed(3)}${met ? '  goal met' : '  goal missed'}` +
-      (failed ? `  (${failed} failed requests)` : ''),
-  );
-  return failed;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+async function measure(target: URL, viewers: Viewer[], connections: number, seed: number): Promise<LoadResult> {
+  return runLoad({
+    host: target.hostname,
+    port: Number(target.port),
+    connections,
+    processes: Math.min(GENERATORS, connections),
+    seconds: SECONDS,
+    viewers,
+    seed,
+    newSetBody: NEW_SET,
+  });
 }
+
+interface Side {
+  label: string;
+  url: URL;
+}
+
+/** Rounds of every side in turn at the connections given; the medians of each side's rounds. */
+async function rounds(sides: Side[], viewers: Viewer[], connections: number) {
+  const results = new Map<string, LoadResult[]>(sides.map((side) => [side.label, []]));
+  // A short warm-up of each: compiled code, statement caches, the database's page cache.
+  for (const side of sides) await runLoad({ ...planOf(side.url, viewers, connections, 1), seconds: 2 });
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const side of sides) results.get(side.label)!.push(await measure(side.url, viewers, connections, round + 2));
+  }
+  return new Map(
+    [...results].map(([label, list]) => [
+      label,
+      {
+        perSecond: median(list.map((r) => r.perSecond)),
+        p99: median(list.map((r) => r.p99)),
+        p50: median(list.map((r) => r.p50)),
+        failures: list.reduce((sum, r) => sum + r.failures, 0),
+        samples: list.flatMap((r) => r.failureSamples).slice(0, 3),
+        busy: Math.max(...list.map((r) => r.generatorBusy)),
+        byKind: list[0]!.byKind,
+      },
+    ]),
+  );
+}
+
+function planOf(url: URL, viewers: Viewer[], connections: number, seed: number) {
+  return {
+    host: url.hostname,
+    port: Number(url.port),
+    connections,
+    processes: Math.min(GENERATORS, connections),
+    seconds: SECONDS,
+    viewers,
+    seed,
+    newSetBody: NEW_SET,
+  };
+}
+
+const rate = (n: number) => n.toFixed(0).padStart(6);
 
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pawmoss-bench-'));
   const children: ChildProcess[] = [];
   let cluster: PostgresCluster | undefined;
+  let failures = 0;
   try {
-    const measured = [await prepareFeed('SQLite', path.join(dataDir, 'sqlite'), '', children)];
+    const databases: [string, string][] = [['SQLite', '']];
     const postgresBin = findPostgresBin();
     if (postgresBin) {
       cluster = await startPostgresCluster(postgresBin);
       process.once('exit', cluster.stop);
-      const url = await createDatabase(cluster.adminUrl);
-      measured.push(await prepareFeed('PostgreSQL', path.join(dataDir, 'postgres'), url, children));
+      databases.push(['PostgreSQL', await createDatabase(cluster.adminUrl)]);
     }
-    const answers: Record<string, string> = {};
-    for (const { database, answers: own } of measured) {
-      for (const name of FEEDS) answers[`${database}/${name}`] = own[name]!;
-    }
-    const answersFile = path.join(dataDir, 'bare-answers.json');
-    fs.writeFileSync(answersFile, JSON.stringify(answers));
-    const bare = await startChild(['bare', answersFile]);
-    children.push(bare.child);
-
     console.log(
-      `First page of 20 of ${SET_COUNT} sets, a viewer following ${FOLLOWED} users with ${FRIENDS} friends, ` +
-        `${CONNECTIONS} connections from ${LOAD_WORKERS} threads, ${SECONDS} s each; floor: a bare Fastify route answering the same bytes` +
-        ` (goal: ≥ ${GOAL.ratio} of the floor, p99 ≤ ${GOAL.p99} ms)`,
+      `The mix of ${USER_COUNT} viewers over ${SET_COUNT} sets (in 1,000 requests: ` +
+        MIX.map(([kind, share]) => `${share} ${kind}`).join(', ') +
+        `), from ${GENERATORS} generator processes, ${SECONDS} s a round, median of ${ROUNDS} interleaved rounds. ` +
+        `Server: ${SERVER_PROCESSES} process${SERVER_PROCESSES > 1 ? 'es' : ''}. ` +
+        `Floor: a bare Fastify server answering each request with the bytes the server answered its kind, in 1 process` +
+        (SERVER_PROCESSES > 1 ? ` and in ${SERVER_PROCESSES}` : '') +
+        ` (goal: ≥ ${GOAL.ratio} of the floor at 64 connections, p99 ≤ ${GOAL.p99} ms at 8, no failure)`,
     );
     if (!postgresBin) console.log('  PostgreSQL: not measured (PostgreSQL is not installed)');
-    const json = { 'content-type': 'application/json' };
-    let failures = 0;
-    for (const name of FEEDS) {
-      // Feed and floor in turn, feed by feed, so that a slow spell of the machine touches both. The
-      // floor is measured again only where a database answered other bytes.
-      let floor: { bytes: string; result: LoadResult } | undefined;
-      for (const { database, feed, answers: own } of measured) {
-        const result = await load(`${feed.url}/${name}`, feed.headers);
-        if (floor?.bytes !== own[name]) {
-          floor = { bytes: own[name]!, result: await load(`${bare.url}/bare/${database}/${name}`, json) };
-        }
-        failures += line(`${database} /mediaSets/${name}`, result, floor.result, own[name]!.length);
+    for (const [database, url] of databases) {
+      const prepared = await prepare(database, path.join(dataDir, database), url, children);
+      const answersFile = path.join(dataDir, `${database}-answers.json`);
+      fs.writeFileSync(answersFile, JSON.stringify(prepared.answers));
+      const floors: Side[] = [];
+      for (const processes of new Set([1, SERVER_PROCESSES])) {
+        const floor = await startChild(['floor', answersFile, String(processes)]);
+        children.push(floor.child);
+        floors.push({ label: `floor, ${processes} process${processes > 1 ? 'es' : ''}`, url: new URL(floor.url) });
+      }
+      const sides = [{ label: 'server', url: prepared.url }, ...floors];
+      const bytes = Object.entries(prepared.answers)
+        .filter(([kind]) => kind.startsWith('page:'))
+        .map(
+          ([kind, answer]) => `${kind.slice(5)} ${(Buffer.from(answer.body, 'base64').length / 1024).toFixed(1)} KB`,
+        );
+      console.log(
+        `${database}: a first page on the line (${prepared.answers['page:public']!.encoding ?? 'identity'}): ${bytes.join(', ')}`,
+      );
+      for (const connections of [64, 8]) {
+        const measured = await rounds(sides, prepared.viewers, connections);
+        const server = measured.get('server')!;
+        failures += server.failures;
+        const parts = floors.map((floor) => {
+          const result = measured.get(floor.label)!;
+          return `${floor.label}: ${rate(result.perSecond)} req/s, p99 ${result.p99.toFixed(1)} ms; ratio ${(server.perSecond / result.perSecond).toFixed(3)}`;
+        });
+        const goal =
+          connections === 64
+            ? `goal ≥ ${GOAL.ratio} of the floor in 1 process: ${server.perSecond / measured.get(floors[0]!.label)!.perSecond >= GOAL.ratio ? 'met' : 'missed'}`
+            : `goal p99 ≤ ${GOAL.p99} ms: ${server.p99 <= GOAL.p99 ? 'met' : 'missed'}`;
+        console.log(
+          `  ${database}, ${String(connections).padStart(2)} connections: server ${rate(server.perSecond)} req/s, p50 ${server.p50.toFixed(1)} ms, p99 ${server.p99.toFixed(1)} ms` +
+            `  (${parts.join('; ')})  ${goal}` +
+            `; ${server.failures} failed${server.failures ? ` (${server.samples.join('; ')})` : ''}; generators busy at most ${(server.busy * 100).toFixed(0)} %`,
+        );
       }
     }
     if (failures) process.exitCode = 1;
@@ -298,10 +445,12 @@ async function main(): Promise<void> {
   }
 }
 
-const [mode, arg, databaseUrl] = process.argv.slice(2);
-if (mode === 'feed' || mode === 'bare') {
-  const url = mode === 'feed' ? await serveFeed(arg!, databaseUrl ?? '') : await serveBare(arg!);
-  process.send!(url);
+const [mode, arg, extra] = process.argv.slice(2);
+if (mode === 'app') {
+  process.once('SIGTERM', () => process.exit(0));
+  process.send!(await serveApp(arg!, extra ?? ''));
+} else if (mode === 'floor') {
+  process.send!(await serveFloor(arg!));
 } else {
   await main();
 }

@@ -4,8 +4,8 @@ import negotiate from '@fastify/accept-negotiator';
 
 /**
  * Below about one packet, compression saves no time on the line. Above it, it pays on a phone's
- * link many times over: a feed page of 64 KB goes out as 2.2 KB of brotli made in 0.2 ms, some
- * 300 ms less at 1.6 Mbit/s (`npm run bench -- compression` measures it).
+ * link many times over: a feed page of 73 KB goes out as 3.5 KB of brotli made in 0.3 ms, some
+ * 350 ms less at 1.6 Mbit/s (`npm run bench -- compression` measures it).
  */
 export const MIN_COMPRESSED_BYTES = 1024;
 
