@@ -97,6 +97,12 @@ export const routes: RouteRecordRaw[] = [
     component: () => import('@/views/media/MomentDiscussDetail.vue'),
   },
   {
+    path: '/inner/search',
+    name: 'searchPage',
+    meta: { requiresAuth: true },
+    component: () => import('@/views/home/SearchPage.vue'),
+  },
+  {
     path: '/inner/likeList',
     name: 'likeList',
     meta: { requiresAuth: true },

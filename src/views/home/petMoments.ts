@@ -1,4 +1,4 @@
-import { computed, ref } from 'vue';
+import { computed, ref, type Ref } from 'vue';
 import { CancelRegistry } from '@/core/cancelRegistry';
 import { reportSilentFailure } from '@/core/failures';
 import { followStates, setFollowing } from '@/core/follows';
@@ -91,11 +91,53 @@ export function signedInUserId(storeUserId: string): string {
   return typeof stored === 'string' ? stored : '';
 }
 
+/**
+ * Following an entry's owner and liking an entry, for a list of feed entries: the progress bar
+ * under the entry, the server's answer on every listed set it concerns. `onFollow` hears of a
+ * follow changed, for what else a screen shows of that user.
+ */
+export function useFeedActions(list: Ref<FeedEntry[]>, onFollow?: (userId: string, following: boolean) => void) {
+  const likes = useLikeToggle();
+  const busy = useBusy();
+
+  /** Follows or unfollows the owner of the entry; every listed set of that owner follows suit. */
+  async function toggleFollow(entry: FeedEntry, position: number): Promise<void> {
+    const ownerId = entry.owner.userId;
+    const following = !entry.isFollowed;
+    await busy
+      .run(`.momentsBoxLoading_${position}`, async () => {
+        await setFollowing(ownerId, following);
+        for (const listed of list.value) {
+          if (listed.owner.userId === ownerId) listed.isFollowed = following;
+        }
+        onFollow?.(ownerId, following);
+      })
+      .catch(toldFailure('Follow failed'));
+  }
+
+  /** Likes or unlikes the entry, one at a time across the list; shows the server's like and count. */
+  async function toggleLikeOf(entry: FeedEntry, position: number): Promise<void> {
+    if (likes.likeDebounce.value) return;
+    const setId = entry.id;
+    await busy
+      .run(`.momentsBoxLoading_${position}`, async () => {
+        const state = await likes.toggle(setId, entry.isLiked);
+        if (!state) return;
+        for (const listed of list.value) {
+          if (listed.id !== setId) continue;
+          listed.isLiked = state.isLiked;
+          listed.likeCount = state.likeCount;
+        }
+      })
+      .catch(toldFailure('Like failed'));
+  }
+
+  return { busy, likeDebounce: likes.likeDebounce, toggleFollow, toggleLikeOf };
+}
+
 /** The state and the flows of the pet moments feed; `selfId` gives the signed-in user's id. */
 export function usePetMoments(selfId: () => string) {
   const selectType = ref(0);
-  const likes = useLikeToggle();
-  const busy = useBusy();
   const pager = usePager({
     fetchPage: (lastDatetime, size) => listMediaSets(feedOf(selectType.value), lastDatetime, size),
     build: (sets) => buildFeedEntries(sets, selfId()),
@@ -104,6 +146,7 @@ export function usePetMoments(selfId: () => string) {
   const momentList = pager.items;
   const isDisabled = pager.done;
   const promiseFlag = computed(() => !pager.loaded.value);
+  const { busy, likeDebounce, toggleFollow, toggleLikeOf } = useFeedActions(momentList);
 
   /**
    * The first page of the selected tab, replacing the list; the end of the list is cleared.
@@ -139,37 +182,6 @@ export function usePetMoments(selfId: () => string) {
     return true;
   }
 
-  /** Follows or unfollows the owner of the entry; every listed set of that owner follows suit. */
-  async function toggleFollow(entry: FeedEntry, position: number): Promise<void> {
-    const ownerId = entry.owner.userId;
-    const following = !entry.isFollowed;
-    await busy
-      .run(`.momentsBoxLoading_${position}`, async () => {
-        await setFollowing(ownerId, following);
-        for (const listed of momentList.value) {
-          if (listed.owner.userId === ownerId) listed.isFollowed = following;
-        }
-      })
-      .catch(toldFailure('Follow failed'));
-  }
-
-  /** Likes or unlikes the entry, one at a time across the feed; shows the server's like and count. */
-  async function toggleLikeOf(entry: FeedEntry, position: number): Promise<void> {
-    if (likes.likeDebounce.value) return;
-    const setId = entry.id;
-    await busy
-      .run(`.momentsBoxLoading_${position}`, async () => {
-        const state = await likes.toggle(setId, entry.isLiked);
-        if (!state) return;
-        for (const listed of momentList.value) {
-          if (listed.id !== setId) continue;
-          listed.isLiked = state.isLiked;
-          listed.likeCount = state.likeCount;
-        }
-      })
-      .catch(toldFailure('Like failed'));
-  }
-
   return {
     topBarList,
     selectType,
@@ -180,7 +192,7 @@ export function usePetMoments(selfId: () => string) {
     showLoading: busy.showLoading,
     loadingTarget: busy.loadingTarget,
     barKey: busy.barKey,
-    likeDebounce: likes.likeDebounce,
+    likeDebounce,
     fullLoad,
     selectTab,
     refresh,
