@@ -7,7 +7,7 @@ import { AppConstants } from '@/core/constants';
 import { getCosClient, getSignedUrls } from '@/core/cos';
 import { reportSilentFailure } from '@/core/failures';
 import { setFollowing } from '@/core/follows';
-import { usePager } from '@/core/pager';
+import { usePager, type ListShowing } from '@/core/pager';
 import { popularTags, searchUsers, tagSets, type FoundUser, type PopularTag } from '@/core/search';
 import { useSessionStore } from '@/core/sessionStore';
 import { ensureCurrentUser, toldFailure } from '@/views/media/screenEntry';
@@ -69,6 +69,11 @@ export function useSearch() {
   const actions = useFeedActions(moments, (userId, following) => showFollow(userId, following));
 
   const view = computed<SearchView>(() => (searched.value === '' ? 'popular' : 'results'));
+  /** What the list of the tag's sets shows of itself; nothing while it is empty (the people may fill the page). */
+  const listShowing = computed<ListShowing | undefined>(() => {
+    if (usersState.value === 'failed') return 'failed';
+    return pager.showing.value === 'empty' ? undefined : pager.showing.value;
+  });
   /** Nothing at all was found for the text. */
   const nothingFound = computed(
     () => usersState.value === 'done' && users.value.length === 0 && pager.showing.value === 'empty',
@@ -225,7 +230,7 @@ export function useSearch() {
     usersState,
     tagName,
     moments,
-    showing: pager.showing,
+    listShowing,
     ended: pager.done,
     nothingFound,
     showLoading: actions.busy.showLoading,
