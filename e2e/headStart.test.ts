@@ -156,7 +156,9 @@ describe('no head start', () => {
     });
     const sent = requestLog(page);
     await page.goto(server.url + path);
-    await page.waitForLoadState('networkidle');
+    // The head start runs before the app's code: had it asked, it would have before the screen is
+    // drawn. (The unread count's stream of the home screens never lets the network go idle.)
+    await page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').first().waitFor();
     expect(sent).not.toContain(firstPage);
     expect(sent).not.toContain(credentials);
     await context.close();
