@@ -1,5 +1,5 @@
 import type { Db } from './index.ts';
-import { findSets, listedSets, LISTED_COMMENTS, setRecords, type Listing } from './mediaSets.ts';
+import { findSets, listedSets, LISTED_COMMENTS, setRecords, type Listing, type MediaSetRow } from './mediaSets.ts';
 
 /** Bytes kept of records and of whole answers; the least recently used go first beyond them. */
 const MAX_RECORD_BYTES = 32 * 1024 * 1024;
@@ -8,6 +8,8 @@ const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
 const OPEN = Buffer.from('{"data":[');
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']}');
+const ONE_OPEN = Buffer.from('{"data":');
+const ONE_CLOSE = Buffer.from('}');
 
 /** Encoded texts by key, the least recently used dropped beyond a number of bytes. */
 class KeptBuffers {
@@ -50,11 +52,43 @@ class KeptBuffers {
  * counts and people, which is most of a page's work. Every change of what a record shows raises the
  * set's revision in the database (`changeSet`, `touchSetsShowingUser`), so a kept text is used only
  * while it is current, whichever server instance made the change. Whole answers are kept too, by
- * the sets and revisions they list, so a page asked for again is sent as it was.
+ * the sets and revisions they list, so a page asked for again is sent as it was. A set's own
+ * answer (every comment) is kept the same way, by its revision; a listed record that holds all of
+ * its set's comments is that answer's record as well.
  */
 export class ListedRecords {
   private readonly records = new KeptBuffers(MAX_RECORD_BYTES);
+  /** Records holding every comment of their set, by set and revision. */
+  private readonly wholeRecords = new KeptBuffers(MAX_RECORD_BYTES);
   private readonly answers = new KeptBuffers(MAX_ANSWER_BYTES);
+
+  /**
+   * The answer `{data: record}` of one set with all its comments, for its row as just read (after
+   * the viewer's right to see it was checked on that row).
+   */
+  async detail(db: Db, row: MediaSetRow): Promise<Buffer | undefined> {
+    const key = `${row.id}:${row.revision}`;
+    const kept = this.answers.get(`detail:${key}`);
+    if (kept) return kept;
+    let record = this.wholeRecords.get(key);
+    if (!record) {
+      const [built] = await setRecords(db, [row]);
+      if (!built) return undefined;
+      record = Buffer.from(JSON.stringify(built));
+      // Read after its row, the record is at least as new as the row's revision. Holding at most the
+      // comments a list shows, it is the listed record too.
+      if (built.commentCount <= LISTED_COMMENTS) this.keep(key, record, built.commentCount);
+    }
+    const answer = Buffer.concat([ONE_OPEN, record, ONE_CLOSE]);
+    this.answers.set(`detail:${key}`, answer);
+    return answer;
+  }
+
+  /** Keeps a listed record; one that holds every comment of its set serves the set's own answer too. */
+  private keep(key: string, record: Buffer, commentCount: number): void {
+    this.records.set(key, record);
+    if (commentCount <= LISTED_COMMENTS) this.wholeRecords.set(key, record);
+  }
 
   /** The answer `{data: [records]}` for the listed sets, in their order. */
   async answer(db: Db, listing: Listing): Promise<Buffer> {
@@ -76,7 +110,7 @@ export class ListedRecords {
         const json = Buffer.from(JSON.stringify(record));
         built.set(record.id, json);
         // Read after its row, the record is at least as new as the row's revision.
-        this.records.set(`${record.id}:${rows[i]!.revision}`, json);
+        this.keep(`${record.id}:${rows[i]!.revision}`, json, record.commentCount);
       });
       const revisionById = new Map(rows.map((row) => [row.id, row.revision]));
       listed.forEach((set, i) => {

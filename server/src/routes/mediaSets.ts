@@ -28,7 +28,6 @@ import {
   listSets,
   parseRecordTime,
   setEmotion,
-  setRecords,
   unlike,
   updateSet,
   type Feed,
@@ -133,10 +132,11 @@ async function setRoutes(app: TypedApp): Promise<void> {
 
   flagsByIdRoute(app, '/mediaSets/islike', likedAmong);
 
-  app.get('/mediaSets/:id', { schema: { params: IdParams, response: { 200: SetAnswer } } }, async (request) => {
-    const [record] = await setRecords(db, [await visibleSet(db, request.userId, request.params.id)]);
-    if (!record) throw notFound('该记录不存在或已被删除');
-    return ok(record);
+  // Put together from the kept records, as the feeds' pages are; the schema says what it holds.
+  app.get('/mediaSets/:id', { schema: { params: IdParams, response: { 200: SetAnswer } } }, async (request, reply) => {
+    const answer = await listedRecordsOf(db).detail(db, await visibleSet(db, request.userId, request.params.id));
+    if (!answer) throw notFound('该记录不存在或已被删除');
+    return sendEncoded(reply, answer);
   });
 
   app.post(
