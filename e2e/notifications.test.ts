@@ -225,7 +225,7 @@ describe('the notifications screen', () => {
     await mine.context.close();
   });
 
-  it('says when there is nothing, and a tab lists its own kinds', async () => {
+  it('says when there is nothing, refreshes on a pull, and a tab lists its own kinds', async () => {
     const [owner, other] = await namedUsers(server, ['安静', '来访']);
     const mine = await openAs(owner, '/inner/notifications', 'notifications');
     const screen = screenOf(mine.page, 'notifications');
@@ -240,6 +240,9 @@ describe('the notifications screen', () => {
     const setId = await createSet(server, owner, { text: '分类' });
     await like(server, other, setId);
     await callApi(server, other, 'POST', `/mediaSets/${setId}/comments`, { reference: '', text: '路过' });
+    // A pull brings what came meanwhile.
+    await screen.locator('ion-refresher').evaluate((el) => el.dispatchEvent(new CustomEvent('ionRefresh')));
+    await poll(() => rowTexts(mine.page)).toEqual(['来访 评论了你的动态：路过', '来访 赞了你的动态']);
     for (const [tab, texts] of [
       ['评论', ['来访 评论了你的动态：路过']],
       ['关注', []],

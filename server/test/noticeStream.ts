@@ -26,8 +26,9 @@ export interface HeldStream {
  */
 export async function openNoticeStream(url: string, token: string | undefined): Promise<HeldStream> {
   const controller = new AbortController();
+  // Taking compressed answers, as browsers do: the stream must come uncompressed all the same.
   const response = await fetch(`${url}/furlogue/notifications/stream`, {
-    headers: token ? { authorization: `Bearer ${token}` } : {},
+    headers: { 'accept-encoding': 'br, gzip', ...(token ? { authorization: `Bearer ${token}` } : {}) },
     signal: controller.signal,
   });
   const counts: UnreadRecord[] = [];

@@ -2,6 +2,7 @@
 // while one can be held, asked for every 30 s while not.
 import { shallowRef } from 'vue';
 import { logFailure } from './failures';
+import { CancelRegistry } from './cancelRegistry';
 import { AppConstants } from './constants';
 import { LocalStore, storedToken } from './localStore';
 import { currentRouter } from './navigation';
@@ -69,33 +70,72 @@ function watchSessionChanges(): void {
 
 function pause(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    signal.addEventListener('abort', () => {
+    const done = () => {
       clearTimeout(timer);
+      signal.removeEventListener('abort', done);
       resolve();
-    });
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener('abort', done);
+  });
+}
+
+/** How long the page must have loaded nothing before the stream is opened, and the longest wait for it. */
+const quietMs = 1500;
+const longestQuietWaitMs = 15_000;
+
+/**
+ * Settles once the page has loaded nothing for a while (no resource finished, no request of the
+ * API client in flight, every picture complete), or after the longest wait. A held stream takes
+ * one of the few connections a browser opens to the server for as long as it lasts: on a phone's
+ * line, the first screen's pictures go first.
+ */
+function whenNetworkQuiet(signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const started = performance.now();
+    let lastActivity = started;
+    const loads = new PerformanceObserver(() => (lastActivity = performance.now()));
+    loads.observe({ type: 'resource' });
+    const look = setInterval(() => {
+      const now = performance.now();
+      const loading = CancelRegistry.size > 0 || Array.from(document.images).some((image) => !image.complete);
+      if (loading) lastActivity = now;
+      if (now - lastActivity >= quietMs || now - started >= longestQuietWaitMs || signal.aborted) {
+        clearInterval(look);
+        loads.disconnect();
+        resolve();
+      }
+    }, 250);
   });
 }
 
 /**
- * Holds the stream and, whenever it cannot be held, asks for the count and tries again 30 s later.
- * A session renewed meanwhile (the stream refused the old token) is taken up by the question, which
- * goes through the API client's renewal.
+ * Keeps the count live for the session: it is asked for at once, and then the stream is held,
+ * opened again whenever it ends. While it cannot be held the count is asked for every 30 s and the
+ * stream tried again as often; a stream refused its token asks at once, which goes through the API
+ * client's renewal, and a renewed session is taken up by the stream.
  */
 async function keepLive(startToken: string, signal: AbortSignal): Promise<void> {
   let token = startToken;
-  while (!signal.aborted) {
-    const held = await holdStream(token, signal);
-    if (signal.aborted) return;
-    if (held) {
-      await pause(reopenMs, signal);
-      continue;
-    }
+  let askedAt = -Infinity;
+  const ask = async (): Promise<void> => {
+    askedAt = performance.now();
     try {
       unread.value = await loadUnread(signal);
     } catch (error) {
       if (!signal.aborted) logFailure('The unread count could not be had', error);
     }
+  };
+  await ask();
+  await whenNetworkQuiet(signal);
+  while (!signal.aborted) {
+    const outcome = await holdStream(token, signal);
+    if (signal.aborted) return;
+    if (outcome === 'held') {
+      await pause(reopenMs, signal);
+      continue;
+    }
+    if (outcome === 'refused' || performance.now() - askedAt >= pollIntervalMs) await ask();
     const now = storedToken();
     if (now === undefined) return;
     if (now !== token) {
@@ -104,15 +144,16 @@ async function keepLive(startToken: string, signal: AbortSignal): Promise<void> 
       token = now;
       continue;
     }
-    await pause(pollIntervalMs, signal);
+    await pause(askedAt + pollIntervalMs - performance.now(), signal);
   }
 }
 
 /**
- * Reads the stream of the unread count until it ends. True when it was held (it answered and
- * sent a count), false when it could not be opened or broke before its first count.
+ * Reads the stream of the unread count until it ends: `held` when it answered and sent a count,
+ * `refused` when the server refused the session, `failed` when it could not be opened or broke
+ * before its first count.
  */
-async function holdStream(token: string, signal: AbortSignal): Promise<boolean> {
+async function holdStream(token: string, signal: AbortSignal): Promise<'held' | 'refused' | 'failed'> {
   let counted = false;
   try {
     const response = await fetch(`${settings.apiBase}/notifications/stream`, {
@@ -122,13 +163,13 @@ async function holdStream(token: string, signal: AbortSignal): Promise<boolean> 
     });
     if (!response.ok || !response.body) {
       await response.body?.cancel();
-      return false;
+      return response.status === 401 ? 'refused' : 'failed';
     }
     const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
     let buffered = '';
     for (;;) {
       const { done, value } = await reader.read();
-      if (done) return counted;
+      if (done) return counted ? 'held' : 'failed';
       buffered += value.replace(/\r\n?/g, '\n');
       let end: number;
       while ((end = buffered.indexOf('\n\n')) >= 0) {
@@ -142,7 +183,7 @@ async function holdStream(token: string, signal: AbortSignal): Promise<boolean> 
     }
   } catch (error) {
     if (!signal.aborted) logFailure('The stream of the unread count broke', error);
-    return counted;
+    return counted ? 'held' : 'failed';
   }
 }
 
