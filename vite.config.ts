@@ -7,6 +7,7 @@ import { startupCompileHints } from './build/compileHints.ts';
 import { screenChunks } from './build/screenChunks.ts';
 import { headStartEntry } from './build/headStartEntry.ts';
 import { precompressedOutput } from './build/precompress.ts';
+import { firstScreenPages } from './build/firstScreens.ts';
 
 /**
  * Ionic's router outlet loads its swipe-back gesture by a dynamic import as it connects: every
@@ -72,56 +73,58 @@ const albumHome = screenChunks('MainVue', 'src/views/home/MainVue.vue', [
 // What a signed-in start into the album home asks for before the app's code has been compiled.
 const headStart = headStartEntry('headStart', 'src/core/headStart.ts');
 
-export default defineConfig(({ mode }) => ({
-  plugins: [
-    vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } } }),
-    ionicSideEffectFree(),
-    outletGestureAtStart(),
-    outletKeepsPageRegistration(),
-    ionicComponentsApart(),
-    startupCompileHints(),
-    albumHome.plugin,
-    headStart.plugin,
-    precompressedOutput(),
-  ],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  define: {
-    // The simulated device is compiled in only for development and browser-test builds.
-    __SIMULATED_DEVICE__: JSON.stringify(mode === 'development' || mode === 'e2e'),
-  },
-  server: {
-    port: 5173,
-    proxy: {
-      '/furlogue': 'http://127.0.0.1:8100',
-      '/cos': 'http://127.0.0.1:8100',
-      '/mock': 'http://127.0.0.1:8100',
-      '/v3': 'http://127.0.0.1:8100',
+export default defineConfig(({ mode }) => {
+  // The simulated device is compiled in only for development and browser-test builds.
+  const define = { __SIMULATED_DEVICE__: JSON.stringify(mode === 'development' || mode === 'e2e') };
+  return {
+    plugins: [
+      vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } } }),
+      ionicSideEffectFree(),
+      outletGestureAtStart(),
+      outletKeepsPageRegistration(),
+      ionicComponentsApart(),
+      startupCompileHints(),
+      albumHome.plugin,
+      headStart.plugin,
+      firstScreenPages(define),
+      precompressedOutput(),
+    ],
+    resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+    define,
+    server: {
+      port: 5173,
+      proxy: {
+        '/furlogue': 'http://127.0.0.1:8100',
+        '/cos': 'http://127.0.0.1:8100',
+        '/mock': 'http://127.0.0.1:8100',
+        '/v3': 'http://127.0.0.1:8100',
+      },
     },
-  },
-  // Every browser and web view the app supports knows modulepreload, so its polyfill is not shipped.
-  build: {
-    target: 'es2020',
-    chunkSizeWarningLimit: 1200,
-    modulePreload: { polyfill: false },
-    rolldownOptions: {
-      output: {
-        codeSplitting: {
-          // With groups declared the bundler no longer keeps what the entry loads at once in the
-          // entry's file by itself; the start group keeps the start-up code one file, as before,
-          // apart from the head start's, which must not wait for it.
-          groups: [
-            headStart.group,
-            {
-              name: 'start',
-              tags: ['$initial'],
-              test: (id) => !headStart.holds(id),
-              priority: 20,
-              includeDependenciesRecursively: false,
-            },
-            ...albumHome.groups,
-          ],
+    // Every browser and web view the app supports knows modulepreload, so its polyfill is not shipped.
+    build: {
+      target: 'es2020',
+      chunkSizeWarningLimit: 1200,
+      modulePreload: { polyfill: false },
+      rolldownOptions: {
+        output: {
+          codeSplitting: {
+            // With groups declared the bundler no longer keeps what the entry loads at once in the
+            // entry's file by itself; the start group keeps the start-up code one file, as before,
+            // apart from the head start's, which must not wait for it.
+            groups: [
+              headStart.group,
+              {
+                name: 'start',
+                tags: ['$initial'],
+                test: (id) => !headStart.holds(id),
+                priority: 20,
+                includeDependenciesRecursively: false,
+              },
+              ...albumHome.groups,
+            ],
+          },
         },
       },
     },
-  },
-}));
+  };
+});

@@ -124,6 +124,8 @@ interface Start {
 async function start(browser: Browser, url: string, storage: Record<string, string>): Promise<Start> {
   const phone = await openPhone(browser, { storage, probe: signInProbe(NUMBER, false) });
   try {
+    // A returning user has passed the welcome, which the app also tells the server by a cookie.
+    if (storage.firstIn) await phone.context.addCookies([{ name: 'pawmossWelcomed', value: '1', url }]);
     await go(phone, url);
     const typed = await phone.reported('typed');
     const enabled = await phone.reported('enabled');

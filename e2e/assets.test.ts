@@ -37,7 +37,14 @@ describe('the built app', () => {
       expect(answer.status, url).toBe(200);
       expect(answer.headers['content-encoding'], url).toBe(encoding);
       expect(answer.headers.vary, url).toMatch(/accept-encoding/i);
-      const file = url.startsWith('/assets/') ? url : '/index.html';
+      // A launch's routes are served with their first screen drawn in.
+      const file = url.startsWith('/assets/')
+        ? url
+        : url === '/'
+          ? '/welcome.html'
+          : url === '/loginWithLocalNumber'
+            ? '/signin.html'
+            : '/index.html';
       expect(answer.decoded.equals(fs.readFileSync(path.join(dist, file))), url).toBe(true);
       if (url.endsWith('.js')) expect(answer.headers['content-type'], url).toMatch(/javascript/);
     }

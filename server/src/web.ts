@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { answerNotFound } from './errors.ts';
-import { HASHED_FILES_LIST } from '../../shared/contract/constants.ts';
+import { FIRST_SCREEN_PAGES, HASHED_FILES_LIST, WELCOMED_COOKIE } from '../../shared/contract/constants.ts';
 
 /** A file named by its content never changes: browsers keep it a year without asking again. */
 export const FOREVER = 'public, max-age=31536000, immutable';
@@ -21,6 +21,27 @@ function hashedFiles(distDir: string): Set<string> {
 }
 
 /**
+ * The page a route is served as: a launch ("/", "/index") opens on the welcome until it has been
+ * passed (the app's cookie says so), then on the sign-in screen; the sign-in route on the sign-in
+ * screen; each drawn in the page. Every other route gets the app's bare page.
+ */
+function pageFor(distDir: string, pathname: string, cookie: string | undefined): string {
+  const welcomed = (cookie ?? '').split(/;\s*/).includes(`${WELCOMED_COOKIE}=1`);
+  const page =
+    pathname === '/' || pathname === '/index'
+      ? welcomed
+        ? FIRST_SCREEN_PAGES.signIn
+        : FIRST_SCREEN_PAGES.welcome
+      : pathname === '/loginWithLocalNumber'
+        ? FIRST_SCREEN_PAGES.signIn
+        : 'index.html';
+  // A build without the drawn pages serves its bare page everywhere.
+  return fs.existsSync(path.join(distDir, page)) ? page : 'index.html';
+}
+
+const LAUNCH_PAGES = new Set<string>(Object.values(FIRST_SCREEN_PAGES));
+
+/**
  * Serves the built app, answering unknown non-API paths with index.html so that every route survives a reload.
  * Each file goes out brotli- or gzip-compressed where the build compressed it and the browser takes
  * it. Tells whether there was an app to serve.
@@ -31,22 +52,25 @@ export async function registerWebApp(app: FastifyInstance, distDir: string | und
   await app.register(fastifyStatic, {
     root: distDir,
     wildcard: false,
-    index: ['index.html'],
+    // "/" is a route of the app like any other (see `pageFor`).
+    index: false,
     preCompressed: true,
     cacheControl: false,
     setHeaders(res, file) {
       // The compressed twin of a file is cached as the file itself.
       const served = file.replace(/\.(br|gz)$/, '');
       res.setHeader('Cache-Control', forever.has(served) ? FOREVER : CHECK_EACH_TIME);
-      res.setHeader('Vary', 'Accept-Encoding');
+      // Which page a launch gets depends on the cookie too.
+      res.setHeader('Vary', LAUNCH_PAGES.has(path.basename(served)) ? 'Accept-Encoding, Cookie' : 'Accept-Encoding');
     },
   });
   app.setNotFoundHandler((request, reply) => {
     const url = request.raw.url ?? '/';
     const isApi =
       url.startsWith('/furlogue/') || url.startsWith('/cos/') || url.startsWith('/mock/') || url.startsWith('/v3/');
-    if (request.method === 'GET' && !isApi && !path.extname(url.split('?')[0] ?? '')) {
-      return reply.type('text/html').sendFile('index.html');
+    const pathname = url.split('?')[0] ?? '/';
+    if ((request.method === 'GET' || request.method === 'HEAD') && !isApi && !path.extname(pathname)) {
+      return reply.type('text/html').sendFile(pageFor(distDir, pathname, request.headers.cookie));
     }
     return answerNotFound(request, reply);
   });

@@ -28,3 +28,8 @@ export const RENDITION_WIDTHS = Object.freeze([480, 960, 1600] as const);
 
 /** The processing parameter of a GET for a picture's rendition of `width` pixels. */
 export const renditionRule = (width: number): string => `imageMogr2/thumbnail/${width}x`;
+
+/** The pages with a first screen drawn in (the build makes them beside index.html; the server picks one by route). */
+export const FIRST_SCREEN_PAGES = { signIn: 'signin.html', welcome: 'welcome.html' } as const;
+/** Set by the app once the welcome has been passed: "/" is then served as the sign-in screen. */
+export const WELCOMED_COOKIE = 'pawmossWelcomed';

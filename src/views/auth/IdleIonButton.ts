@@ -11,7 +11,8 @@ let defining = false;
  */
 export const IdleIonButton = defineComponent(
   (_props, { attrs, slots }) => {
-    if (!defining) {
+    // Drawn at build (the served first screen), it has nothing to load.
+    if (!defining && !import.meta.env.SSR) {
       defining = true;
       whenIdle(() => {
         import('@ionic/core/components/ion-button.js')
