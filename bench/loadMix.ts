@@ -1,7 +1,7 @@
 // A load generator for the server's mix of users: several processes, each holding its share of
 // keep-alive connections, each connection one viewer going through the feeds (first and later
-// pages), details, the like and follow states of a page, likes, unlikes, comments and new sets, in
-// a seeded random order. HTTP/1.1 is spoken on raw sockets, with each request's bytes made once:
+// pages), details, the like and follow states of a page, likes, unlikes, comments, new sets and
+// searches (people by part of a name, a tag's sets, the popular tags), in a seeded random order. HTTP/1.1 is spoken on raw sockets, with each request's bytes made once:
 // the node:http client alone cost more per request than the bare route it was to measure.
 import { fork } from 'node:child_process';
 import net from 'node:net';
@@ -21,17 +21,33 @@ export interface Viewer {
 /** What one request of the mix is, and how often it comes, in parts of 1,000. */
 export const MIX = [
   ['first page', 350],
-  ['later page', 200],
-  ['detail', 200],
+  ['later page', 175],
+  ['detail', 140],
   ['like states', 75],
   ['follow states', 75],
   ['like', 40],
   ['unlike', 40],
   ['comment', 10],
   ['new set', 10],
+  // Searches come less often than pages, but often enough here that each kind's 99th percentile
+  // rests on thousands of answers.
+  ['name search, 1–2 characters', 25],
+  ['name search, 3+ characters', 25],
+  ['tag page', 25],
+  ['popular tags', 10],
 ] as const;
 export type Kind = (typeof MIX)[number][0];
 export const FEEDS = ['my', 'public', 'follow', 'friend'] as const;
+
+/** What the searches of the mix ask for. */
+export interface SearchTexts {
+  /** Parts of nicks of one or two characters, which only a reading of every nick finds. */
+  shortNames: string[];
+  /** Longer parts of nicks, which their three-character pieces find. */
+  longNames: string[];
+  /** Tags, each with the record times that begin its later pages. */
+  tags: { tag: string; cursors: number[] }[];
+}
 
 export interface LoadPlan {
   /** host:port of the server under load. */
@@ -44,6 +60,7 @@ export interface LoadPlan {
   seed: number;
   /** The body of a new set, with the viewer's id for `{userId}`. */
   newSetBody: string;
+  search: SearchTexts;
 }
 
 export interface LoadResult {
@@ -57,10 +74,14 @@ export interface LoadResult {
   /** Of the generator processes' time, the share they were busy: near 1, they were the limit. */
   generatorBusy: number;
   byKind: Record<string, number>;
+  /** The 99th percentile of each kind's time to an answer. */
+  p99ByKind: Record<string, number>;
 }
 
 interface ProcessResult {
   latencies: number[];
+  /** The kind of each answer timed in `latencies`, as its place in `MIX`. */
+  kinds: number[];
   failures: number;
   failureSamples: string[];
   byKind: Record<string, number>;
@@ -94,8 +115,8 @@ function request(method: string, path: string, token: string, body?: string): Bu
 
 const page = (lastDatetime: number) => JSON.stringify({ mode: false, lastDatetime, size: 20 });
 
-/** The request of one kind for the viewer, the random source choosing feed, page and set. */
-function nextRequest(kind: Kind, viewer: Viewer, pick: () => number, newSetBody: string): Buffer {
+/** The request of one kind for the viewer, the random source choosing feed, page, set and search. */
+function nextRequest(kind: Kind, viewer: Viewer, pick: () => number, plan: LoadPlan): Buffer {
   const one = <T>(list: readonly T[]): T => list[Math.floor(pick() * list.length)]!;
   const feed = one(FEEDS);
   const set = one(viewer.visible);
@@ -119,7 +140,23 @@ function nextRequest(kind: Kind, viewer: Viewer, pick: () => number, newSetBody:
     case 'comment':
       return request('POST', `${api}/mediaSets/${set}/comments`, viewer.token, '{"reference":"","text":"好可爱"}');
     case 'new set':
-      return request('POST', `${api}/mediaSets`, viewer.token, newSetBody.replaceAll('{userId}', viewer.userId));
+      return request('POST', `${api}/mediaSets`, viewer.token, plan.newSetBody.replaceAll('{userId}', viewer.userId));
+    case 'name search, 1–2 characters':
+    case 'name search, 3+ characters': {
+      const names = kind === 'name search, 1–2 characters' ? plan.search.shortNames : plan.search.longNames;
+      return request('GET', `${api}/search/users?q=${encodeURIComponent(one(names))}&size=20`, viewer.token);
+    }
+    case 'tag page': {
+      const { tag, cursors } = one(plan.search.tags);
+      const cursor = pick() < 0.6 || cursors.length === 0 ? 0 : one(cursors);
+      return request(
+        'GET',
+        `${api}/search/sets?tag=${encodeURIComponent(tag)}&size=20&lastDatetime=${cursor}`,
+        viewer.token,
+      );
+    }
+    case 'popular tags':
+      return request('GET', `${api}/tags/popular`, viewer.token);
   }
 }
 
@@ -153,7 +190,7 @@ function connection(
       }
       kind = kindOf(pick);
       sentAt = performance.now();
-      socket.write(nextRequest(kind, viewer, pick, plan.newSetBody));
+      socket.write(nextRequest(kind, viewer, pick, plan));
     };
     const fail = (line: string) => {
       result.failures++;
@@ -170,6 +207,7 @@ function connection(
       buffered = buffered.subarray(end + 4 + length);
       const status = Number(head.slice(9, 12));
       result.latencies.push(performance.now() - sentAt);
+      result.kinds.push(MIX.findIndex(([name]) => name === kind));
       result.byKind[kind] = (result.byKind[kind] ?? 0) + 1;
       if (status < 200 || status > 299) fail(head.split('\r\n')[0]!);
       send();
@@ -182,7 +220,15 @@ function connection(
 }
 
 async function generate(plan: LoadPlan, first: number, count: number): Promise<ProcessResult> {
-  const result: ProcessResult = { latencies: [], failures: 0, failureSamples: [], byKind: {}, cpuMs: 0, wallMs: 0 };
+  const result: ProcessResult = {
+    latencies: [],
+    kinds: [],
+    failures: 0,
+    failureSamples: [],
+    byKind: {},
+    cpuMs: 0,
+    wallMs: 0,
+  };
   const cpu = process.cpuUsage();
   const started = performance.now();
   const deadline = started + plan.seconds * 1000;
@@ -228,6 +274,24 @@ export async function runLoad(plan: LoadPlan): Promise<LoadResult> {
   const byKind: Record<string, number> = {};
   for (const part of done) for (const [kind, n] of Object.entries(part.byKind)) byKind[kind] = (byKind[kind] ?? 0) + n;
   const wall = Math.max(...done.map((part) => part.wallMs));
+  const timesByKind = new Map<string, number[]>();
+  for (const part of done) {
+    part.kinds.forEach((kind, i) => {
+      const name = MIX[kind]![0];
+      const times = timesByKind.get(name);
+      if (times) times.push(part.latencies[i]!);
+      else timesByKind.set(name, [part.latencies[i]!]);
+    });
+  }
+  const p99ByKind = Object.fromEntries(
+    [...timesByKind].map(([kind, times]) => [
+      kind,
+      percentile(
+        times.sort((a, b) => a - b),
+        0.99,
+      ),
+    ]),
+  );
   return {
     requests: latencies.length,
     perSecond: latencies.length / (wall / 1000),
@@ -237,6 +301,7 @@ export async function runLoad(plan: LoadPlan): Promise<LoadResult> {
     failureSamples: done.flatMap((part) => part.failureSamples).slice(0, 5),
     generatorBusy: Math.max(...done.map((part) => part.cpuMs / part.wallMs)),
     byKind,
+    p99ByKind,
   };
 }
 

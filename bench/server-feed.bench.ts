@@ -1,7 +1,10 @@
 // The server under the mix of many users: 200 viewers, each with a token of their own, through the
 // four feeds (first and later pages), details, the like and follow states of a page, likes,
-// unlikes, comments and new sets (the writes that kept pages must show at once), with 10,000 sets
-// stored, on SQLite and on PostgreSQL (a throwaway local cluster, when PostgreSQL is installed).
+// unlikes, comments and new sets (the writes that kept pages must show at once), and searches
+// (people by a part of a name of one or two characters, which reads every nick, or of more, which
+// the nicks' pieces find; a tag's sets; the popular tags), with 10,000 sets and 1,000 users stored,
+// on SQLite and on PostgreSQL (a throwaway local cluster, when PostgreSQL is installed). Each
+// search's 99th percentile stands beside the feed's first page's, measured in the same rounds.
 // At 64 connections: requests per second beside the floor; at 8 connections: the 99th percentile
 // of the time to an answer. The floor, measured in the same run, interleaved, is a bare Fastify
 // server answering every request of the same mix, on the same paths, with the very bytes the
@@ -24,16 +27,21 @@ import {
   startPostgresCluster,
   type PostgresCluster,
 } from '../server/test/postgresCluster.ts';
-import { FEEDS, MIX, runLoad, type LoadResult, type Viewer } from './loadMix.ts';
+import { sql } from 'kysely';
+import { FEEDS, MIX, runLoad, type LoadResult, type SearchTexts, type Viewer } from './loadMix.ts';
 
 const SET_COUNT = 10_000;
 const USER_COUNT = 200;
+/** Users beside the viewers, whom only people search meets: 1,000 users in all. */
+const OTHER_USERS = 800;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 6);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 /** Server processes on the one port; the floor is measured with one process and with as many. */
 const SERVER_PROCESSES = Number(process.env.BENCH_SERVER_PROCESSES ?? 1);
 const GENERATORS = Number(process.env.BENCH_GENERATORS ?? 4);
-const GOAL = { ratio: 0.9, p99: 10 };
+const GOAL = { ratio: 0.9, p99: 10, searchToFeed: 1.5 };
+/** The searches of the mix, whose 99th percentile stands beside the feed's first page's. */
+const SEARCHES = ['name search, 1–2 characters', 'name search, 3+ characters', 'tag page', 'popular tags'] as const;
 /** The bench's viewers like and comment faster than people do; the limits would refuse them. */
 const SERVER_ENV = {
   REACTION_RATE_LIMIT: '1000000000',
@@ -42,6 +50,7 @@ const SERVER_ENV = {
   SIGNIN_ADDRESS_RATE_LIMIT: '1000000',
   MAX_COMMENTS_PER_WRITER: '1000000000',
   NEW_ACCOUNT_COMMENTS_PER_ADDRESS: '1000000000',
+  SEARCH_RATE_LIMIT: '1000000000',
   SETS_PER_HOUR: '1000000000',
   SETS_PER_DAY: '1000000000',
 };
@@ -51,6 +60,19 @@ const userId = (i: number) => `benchuser${String(i).padStart(4, '0')}`;
 const phoneOf = (i: number) => `177${String(i).padStart(8, '0')}`;
 /** Picture counts of the sets in turn, as a real album varies. */
 const PICTURE_COUNTS = [9, 3, 1, 4, 6, 2, 5, 9, 3, 4];
+/** Every set is "日常" and one of these, in turn. */
+const TAGS = ['晒太阳', '散步', '洗澡', '吃饭', '睡觉', '玩具', '生日', '第一次玩', '训练', '可爱'];
+const NICK_STARTS = ['橘子', '豆豆', '团团', '小白', '阿福', '喵喵', '旺财', '可乐', '布丁', '奶茶', 'Momo', 'Lucky'];
+const NICK_ENDS = ['的铲屎官', '妈', '爸爸', '和圆圆', '酱', '的主人', '家的猫', '爱散步', '', '的狗'];
+/** A nick as people choose them: a pet's name and a word, sometimes a number. */
+const otherNick = (i: number) =>
+  `${NICK_STARTS[i % NICK_STARTS.length]}${NICK_ENDS[Math.floor(i / NICK_STARTS.length) % NICK_ENDS.length]}${i % 3 === 0 ? i : ''}`;
+/** What the searches ask for: the viewers' nicks are "用户0" to "用户199". */
+const SEARCH_NAMES = {
+  shortNames: ['猫', '豆', '白', '用户', '喵喵', '小白', '可乐', 'mo'],
+  longNames: ['的铲屎官', '橘子的', '豆豆妈', '用户12', '布丁酱', '喵喵的主人', 'lucky'],
+};
+const SEARCHED_TAGS = ['日常', '散步', '生日', '可爱'];
 
 /**
  * Fills the database directly: 10,000 sets of 200 users (70 % public, 20 % friends only, 10 %
@@ -68,9 +90,17 @@ async function populate(dataDir: string, databaseUrl: string): Promise<void> {
     background_image_oss_key: '',
     created_at: 0,
   }));
+  const others = Array.from({ length: OTHER_USERS }, (_, k) => {
+    const i = USER_COUNT + k;
+    return { ...users[0]!, id: userId(i), phone_number: phoneOf(i), nick: otherNick(k), avatar_oss_key: '' };
+  });
   const follows: { follower_id: string; followee_id: string; created_at: number }[] = [];
   const start = 1_767_225_600;
   for (let i = 0; i < USER_COUNT; i++) {
+    // The other users follow a few viewers each, so that people found differ in followers.
+    for (let k = 0; k < OTHER_USERS; k += 1 + (i % 7)) {
+      follows.push({ follower_id: userId(USER_COUNT + k), followee_id: userId(i), created_at: start });
+    }
     for (const k of [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, -1, -2, -3, -4, -5]) {
       follows.push({
         follower_id: userId(i),
@@ -81,6 +111,11 @@ async function populate(dataDir: string, databaseUrl: string): Promise<void> {
   }
   await db.transaction().execute(async (tx) => {
     await tx.insertInto('users').values(users).execute();
+    for (let from = 0; from < others.length; from += 500)
+      await tx
+        .insertInto('users')
+        .values(others.slice(from, from + 500))
+        .execute();
     for (let from = 0; from < follows.length; from += 1000) {
       await tx
         .insertInto('follows')
@@ -101,7 +136,7 @@ async function populate(dataDir: string, databaseUrl: string): Promise<void> {
           message: `第${i}条记录，今天也很开心。`,
           creation_time: start + i * 60,
           share_type: i % 10 === 9 ? 2 : i % 10 >= 7 ? 1 : 0,
-          tags_json: JSON.stringify(['日常']),
+          tags_json: JSON.stringify(['日常', TAGS[i % TAGS.length]]),
           medias_json: JSON.stringify(medias),
           location_text: '不显示位置',
           location_lat: 0,
@@ -147,6 +182,9 @@ async function populate(dataDir: string, databaseUrl: string): Promise<void> {
         .execute();
     }
   });
+  // A live database has its statistics, which the planner reads (autovacuum takes them a while
+  // after a load like this one): without them it sorts a whole tag's sets for a page.
+  if (databaseUrl) await sql`analyze`.execute(db);
   await db.destroy();
 }
 
@@ -204,6 +242,9 @@ async function serveFloor(answersFile: string): Promise<string> {
   route('POST', '/furlogue/mediaSets/:id/unlike', 'unlike');
   route('POST', '/furlogue/mediaSets/:id/comments', 'comment');
   route('POST', '/furlogue/mediaSets', 'new set');
+  route('GET', '/furlogue/search/users', 'people found');
+  route('GET', '/furlogue/search/sets', 'tag page');
+  route('GET', '/furlogue/tags/popular', 'popular tags');
   return app.listen({ port: 0, host: '127.0.0.1' });
 }
 
@@ -224,6 +265,7 @@ interface Prepared {
   url: URL;
   viewers: Viewer[];
   answers: Record<string, Recorded>;
+  search: SearchTexts;
 }
 
 async function call(url: string, token: string, method: string, body?: unknown) {
@@ -314,22 +356,34 @@ async function prepare(
     'new set',
     await call(`${api}/mediaSets`, first!.token, 'POST', JSON.parse(NEW_SET.replaceAll('{userId}', first!.userId))),
   );
-  return { database, url: new URL(origin), viewers, answers };
+  keep('people found', await call(`${api}/search/users?q=${encodeURIComponent('用户')}&size=20`, first!.token, 'GET'));
+  keep('popular tags', await call(`${api}/tags/popular`, first!.token, 'GET'));
+  // Each searched tag's pages 2 and 3, as the first viewer meets them.
+  const tags: SearchTexts['tags'] = [];
+  for (const tag of SEARCHED_TAGS) {
+    const cursors: number[] = [];
+    let cursor = 0;
+    for (let pageNumber = 0; pageNumber < 2; pageNumber++) {
+      const answer = await call(
+        `${api}/search/sets?tag=${encodeURIComponent(tag)}&size=20&lastDatetime=${cursor}`,
+        first!.token,
+        'GET',
+      );
+      if (pageNumber === 0) keep('tag page', answer);
+      const sets = (JSON.parse(answer.decoded.toString()) as { data: { creationTime: number }[] }).data;
+      if (sets.length < 20) break;
+      cursor = sets.at(-1)!.creationTime;
+      cursors.push(cursor);
+    }
+    tags.push({ tag, cursors });
+  }
+  return { database, url: new URL(origin), viewers, answers, search: { ...SEARCH_NAMES, tags } };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-async function measure(target: URL, viewers: Viewer[], connections: number, seed: number): Promise<LoadResult> {
-  return runLoad({
-    host: target.hostname,
-    port: Number(target.port),
-    connections,
-    processes: Math.min(GENERATORS, connections),
-    seconds: SECONDS,
-    viewers,
-    seed,
-    newSetBody: NEW_SET,
-  });
+async function measure(target: URL, prepared: Prepared, connections: number, seed: number): Promise<LoadResult> {
+  return runLoad(planOf(target, prepared, connections, seed));
 }
 
 interface Side {
@@ -338,12 +392,12 @@ interface Side {
 }
 
 /** Rounds of every side in turn at the connections given; the medians of each side's rounds. */
-async function rounds(sides: Side[], viewers: Viewer[], connections: number) {
+async function rounds(sides: Side[], prepared: Prepared, connections: number) {
   const results = new Map<string, LoadResult[]>(sides.map((side) => [side.label, []]));
   // A short warm-up of each: compiled code, statement caches, the database's page cache.
-  for (const side of sides) await runLoad({ ...planOf(side.url, viewers, connections, 1), seconds: 2 });
+  for (const side of sides) await runLoad({ ...planOf(side.url, prepared, connections, 1), seconds: 2 });
   for (let round = 0; round < ROUNDS; round++) {
-    for (const side of sides) results.get(side.label)!.push(await measure(side.url, viewers, connections, round + 2));
+    for (const side of sides) results.get(side.label)!.push(await measure(side.url, prepared, connections, round + 2));
   }
   return new Map(
     [...results].map(([label, list]) => [
@@ -356,21 +410,23 @@ async function rounds(sides: Side[], viewers: Viewer[], connections: number) {
         samples: list.flatMap((r) => r.failureSamples).slice(0, 3),
         busy: Math.max(...list.map((r) => r.generatorBusy)),
         byKind: list[0]!.byKind,
+        p99ByKind: Object.fromEntries(MIX.map(([kind]) => [kind, median(list.map((r) => r.p99ByKind[kind] ?? NaN))])),
       },
     ]),
   );
 }
 
-function planOf(url: URL, viewers: Viewer[], connections: number, seed: number) {
+function planOf(url: URL, prepared: Prepared, connections: number, seed: number) {
   return {
     host: url.hostname,
     port: Number(url.port),
     connections,
     processes: Math.min(GENERATORS, connections),
     seconds: SECONDS,
-    viewers,
+    viewers: prepared.viewers,
     seed,
     newSetBody: NEW_SET,
+    search: prepared.search,
   };
 }
 
@@ -396,7 +452,8 @@ async function main(): Promise<void> {
         `Server: ${SERVER_PROCESSES} process${SERVER_PROCESSES > 1 ? 'es' : ''}. ` +
         `Floor: a bare Fastify server answering each request with the bytes the server answered its kind, in 1 process` +
         (SERVER_PROCESSES > 1 ? ` and in ${SERVER_PROCESSES}` : '') +
-        ` (goal: ≥ ${GOAL.ratio} of the floor at 64 connections, p99 ≤ ${GOAL.p99} ms at 8, no failure)`,
+        ` (goal: ≥ ${GOAL.ratio} of the floor at 64 connections, p99 ≤ ${GOAL.p99} ms at 8, no failure;` +
+        ` each search's p99 at 8 within ${GOAL.searchToFeed}× the feed's first page's)`,
     );
     if (!postgresBin) console.log('  PostgreSQL: not measured (PostgreSQL is not installed)');
     for (const [database, url] of databases) {
@@ -419,7 +476,7 @@ async function main(): Promise<void> {
         `${database}: a first page on the line (${prepared.answers['page:public']!.encoding ?? 'identity'}): ${bytes.join(', ')}`,
       );
       for (const connections of [64, 8]) {
-        const measured = await rounds(sides, prepared.viewers, connections);
+        const measured = await rounds(sides, prepared, connections);
         const server = measured.get('server')!;
         failures += server.failures;
         const parts = floors.map((floor) => {
@@ -434,6 +491,17 @@ async function main(): Promise<void> {
           `  ${database}, ${String(connections).padStart(2)} connections: server ${rate(server.perSecond)} req/s, p50 ${server.p50.toFixed(1)} ms, p99 ${server.p99.toFixed(1)} ms` +
             `  (${parts.join('; ')})  ${goal}` +
             `; ${server.failures} failed${server.failures ? ` (${server.samples.join('; ')})` : ''}; generators busy at most ${(server.busy * 100).toFixed(0)} %`,
+        );
+        const feedP99 = server.p99ByKind['first page']!;
+        const floorP99 = measured.get(floors[0]!.label)!.p99ByKind;
+        const searches = SEARCHES.map((kind) => {
+          const p99 = server.p99ByKind[kind]!;
+          return `${kind} ${p99.toFixed(1)} ms (${(p99 / feedP99).toFixed(2)}×; floor ${floorP99[kind]!.toFixed(1)} ms)`;
+        });
+        const within = SEARCHES.every((kind) => server.p99ByKind[kind]! <= GOAL.searchToFeed * feedP99);
+        console.log(
+          `    p99 by kind: feed first page ${feedP99.toFixed(1)} ms (floor ${floorP99['first page']!.toFixed(1)} ms); ${searches.join('; ')}` +
+            (connections === 8 ? `  goal ≤ ${GOAL.searchToFeed}× the feed page's: ${within ? 'met' : 'missed'}` : ''),
         );
       }
     }

@@ -153,6 +153,22 @@ describe('a set’s tags', () => {
     },
   );
 
+  it('follows a tag tapped among the results, and goes back to the tag before', async () => {
+    const [owner] = await namedUsers(server, ['两个标签的人']);
+    await createSet(server, owner, { text: '只有甲', tags: ['标签甲'] });
+    await createSet(server, owner, { text: '甲和乙', tags: ['标签甲', '标签乙'] });
+    const { context, page, errors } = await openSearch(owner, `/inner/search?tag=${encodeURIComponent('标签甲')}`);
+    await poll(async () => (await listedTexts(page)).sort()).toEqual(['只有甲', '甲和乙'].sort());
+    await searchScreen(page).locator('.petMoment .setTag', { hasText: '#标签乙' }).click();
+    await poll(() => listedTexts(page)).toEqual(['甲和乙']);
+    expect(await searchBox(page).inputValue()).toBe('标签乙');
+    await page.goBack();
+    await poll(async () => (await listedTexts(page)).sort()).toEqual(['只有甲', '甲和乙'].sort());
+    expect(await searchBox(page).inputValue()).toBe('标签甲');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('pages a long list of a tag’s sets with the feed’s cells, to the end of the list', async () => {
     const [owner] = await namedUsers(server, ['很多动态的人']);
     for (let i = 0; i < 27; i++) await createSet(server, owner, { text: `长列表 ${i + 1}`, tags: ['长列表'] });
@@ -188,8 +204,10 @@ describe('popular tags', () => {
 
       // What is published next shows too, once the box is emptied again.
       await createSet(own, viewer, { text: '我也有猫', tags: ['新来的标签'] });
-      // The server reads its popular tags again at most once a second while sets are saved.
-      await new Promise((resolve) => setTimeout(resolve, 1100));
+      // The server takes up a new set's tags within a second.
+      await poll(async () =>
+        (await callApi<{ name: string }[]>(own, viewer, 'GET', '/tags/popular')).map((t) => t.name),
+      ).toContain('新来的标签');
       await searchScreen(page).locator('.searchClear').click();
       await poll(async () => (await chips.allTextContents()).map((t) => t.trim())).toContain('#新来的标签1');
       expect(errors).toEqual([]);

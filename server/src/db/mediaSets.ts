@@ -615,6 +615,7 @@ export async function insertSet(db: Db, id: string, ownerId: string, columns: Se
       created_at: createdAt,
     });
   });
+  noteTagsChanged();
 }
 
 export async function updateSet(db: Db, id: string, columns: SetColumns): Promise<void> {
@@ -627,6 +628,7 @@ export async function updateSet(db: Db, id: string, columns: SetColumns): Promis
       .executeTakeFirst();
     if (updated) await writeSetTags(tx, updated);
   });
+  noteTagsChanged();
 }
 
 /** Comments, likes, emotions and tags go with the set (foreign keys cascade). */

@@ -12,11 +12,11 @@ export interface TaggedSet {
   created_at: number;
 }
 
-/** Changes of sets' tags made through this process, so that the popular tags are read again soon after. */
-let tagChanges = 0;
+/** The popular tags kept by the servers of this process, told of every change of tags made through it. */
+const keptLists = new Set<PopularTags>();
 
 export function noteTagsChanged(): void {
-  tagChanges++;
+  for (const list of keptLists) list.changed();
 }
 
 function tagRows(set: TaggedSet) {
@@ -28,12 +28,14 @@ function tagRows(set: TaggedSet) {
   }));
 }
 
-/** Writes the tag rows of a set anew from its stored tags, in the transaction that saves the set. */
+/**
+ * Writes the tag rows of a set anew from its stored tags, in the transaction that saves the set;
+ * the saver notes the change (`noteTagsChanged`) once that has committed.
+ */
 export async function writeSetTags(tx: Db, set: TaggedSet): Promise<void> {
   await tx.deleteFrom('set_tags').where('set_id', '=', set.id).execute();
   const rows = tagRows(set);
   if (rows.length > 0) await tx.insertInto('set_tags').values(rows).execute();
-  noteTagsChanged();
 }
 
 const FILL_CHUNK = 500;
@@ -86,9 +88,11 @@ export interface PopularTag {
 /** Popular tags count the sets published in this many last days. */
 const POPULAR_DAYS = 30;
 const POPULAR_COUNT = 20;
-/** A kept list is read again once this old, or sooner when this process changed some set's tags. */
+/** A kept list older than this is read again before it is answered (changes through other instances). */
 const POPULAR_MAX_AGE_MS = 60_000;
-const POPULAR_AFTER_CHANGE_MS = 1000;
+/** A change through this server is taken up this soon, the list read at most once a second meanwhile. */
+const POPULAR_AFTER_CHANGE_MS = 100;
+const POPULAR_MIN_INTERVAL_MS = 1000;
 
 /** The tags most used on public sets published since `since` (Unix seconds), each set counted once per tag. */
 async function readPopularTags(db: Db, since: number): Promise<PopularTag[]> {
@@ -112,30 +116,54 @@ async function readPopularTags(db: Db, since: number): Promise<PopularTag[]> {
 }
 
 /**
- * The popular tags, kept: read at most once a second while sets' tags change through this server,
- * else once a minute (changes through other instances on the database show within that minute).
- * Readers arriving while it is read wait for that one reading.
+ * The popular tags, kept. A change of some set's tags through this server has them read again in
+ * the background within a second, so no request waits for that reading; changes through other
+ * instances on the database show within a minute, when a list that old is read again before it is
+ * answered. Requests arriving while it is read share that one reading.
  */
 export class PopularTags {
-  private kept: { tags: PopularTag[]; readAt: number; changes: number } | undefined;
+  private kept: { tags: PopularTag[]; readAt: number } | undefined;
   private reading: Promise<PopularTag[]> | undefined;
+  private timer: NodeJS.Timeout | undefined;
 
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Db) {
+    keptLists.add(this);
+  }
 
   get(): Promise<PopularTag[]> {
     const kept = this.kept;
-    const age = Date.now() - (kept?.readAt ?? 0);
-    if (kept && age < POPULAR_MAX_AGE_MS && (kept.changes === tagChanges || age < POPULAR_AFTER_CHANGE_MS))
-      return Promise.resolve(kept.tags);
-    this.reading ??= this.read().finally(() => (this.reading = undefined));
-    return this.reading;
+    if (kept && Date.now() - kept.readAt < POPULAR_MAX_AGE_MS) return Promise.resolve(kept.tags);
+    return this.read();
   }
 
-  private async read(): Promise<PopularTag[]> {
-    const changes = tagChanges;
-    const readAt = Date.now();
-    const tags = await readPopularTags(this.db, nowSeconds() - POPULAR_DAYS * 86400);
-    this.kept = { tags, readAt, changes };
-    return tags;
+  /** Some set's tags changed through this server: the list is read again soon. */
+  changed(): void {
+    // Without a list kept, the next request reads one anyway.
+    if (this.timer || !this.kept) return;
+    const wait = Math.max(POPULAR_AFTER_CHANGE_MS, this.kept.readAt + POPULAR_MIN_INTERVAL_MS - Date.now());
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      // A reading under way may have begun before the change: the next one follows it.
+      void (this.reading ?? Promise.resolve())
+        .catch(() => undefined)
+        .then(() => this.read())
+        .catch((error: unknown) => console.error('The popular tags could not be read:', error));
+    }, wait).unref();
+  }
+
+  /** Stops taking up changes: the server is closing. */
+  close(): void {
+    keptLists.delete(this);
+    clearTimeout(this.timer);
+  }
+
+  private read(): Promise<PopularTag[]> {
+    this.reading ??= (async () => {
+      const readAt = Date.now();
+      const tags = await readPopularTags(this.db, nowSeconds() - POPULAR_DAYS * 86400);
+      this.kept = { tags, readAt };
+      return tags;
+    })().finally(() => (this.reading = undefined));
+    return this.reading;
   }
 }

@@ -39,7 +39,10 @@ export async function searchRoutes(app: TypedApp): Promise<void> {
   const { db, config } = app;
   const searches = new PooledRateLimit(db, { limit: config.searchRateLimit, windowSeconds: config.rateWindowSeconds });
   const popular = new PopularTags(db);
-  app.addHook('onClose', async () => searches.close());
+  app.addHook('onClose', async () => {
+    searches.close();
+    popular.close();
+  });
 
   app.get(
     '/search/users',
