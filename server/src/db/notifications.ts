@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Db } from './index.ts';
 import type { Database, NoticeKind } from './schema.ts';
 import { announceChange } from './noticeChannel.ts';
-import { friendsAmong } from './social.ts';
+import { askersAmong, friendsAmong } from './social.ts';
 import type { StoredMedia } from './mediaSets.ts';
 import { newId } from '../routes/common.ts';
 
@@ -144,7 +144,7 @@ export async function listNotices(
     );
   const rows = await query.orderBy('n.event_ms', 'desc').orderBy('n.id', 'desc').limit(page.size).execute();
   const askers = rows.filter((row) => row.kind === 'friendRequest').map((row) => row.actorId);
-  const [friends, pending] = await Promise.all([friendsAmong(db, userId, askers), pendingFrom(db, userId, askers)]);
+  const [friends, pending] = await Promise.all([friendsAmong(db, userId, askers), askersAmong(db, userId, askers)]);
   return rows.map((row) => {
     const medias = row.medias_json ? (JSON.parse(row.medias_json) as StoredMedia[]) : undefined;
     return {
@@ -180,16 +180,4 @@ export async function markRead(db: Db, userId: string, which: { ids: string[] } 
     const changed = await update.where('is_read', '=', 0).executeTakeFirst();
     if (Number(changed.numUpdatedRows) > 0) await announceChange(tx, userId);
   });
-}
-
-/** Of the given users, those whose friend request to `userId` is still there. */
-async function pendingFrom(db: Db, userId: string, fromIds: string[]): Promise<Set<string>> {
-  if (fromIds.length === 0) return new Set();
-  const rows = await db
-    .selectFrom('friend_requests')
-    .select('from_id')
-    .where('to_id', '=', userId)
-    .where('from_id', 'in', fromIds)
-    .execute();
-  return new Set(rows.map((row) => row.from_id));
 }

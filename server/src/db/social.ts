@@ -154,6 +154,18 @@ export async function followedAmong(db: Db, userId: string, ids: string[]): Prom
   return new Set(rows.map((r) => r.followee_id));
 }
 
+/** Of the given users, those whose friend request to `userId` is still there. */
+export async function askersAmong(db: Db, userId: string, ids: string[]): Promise<Set<string>> {
+  if (ids.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('friend_requests')
+    .select('from_id')
+    .where('to_id', '=', userId)
+    .where('from_id', 'in', ids)
+    .execute();
+  return new Set(rows.map((row) => row.from_id));
+}
+
 /** Of the given users, those who are friends of `userId` (both follow the other). */
 export async function friendsAmong(db: Db, userId: string, ids: string[]): Promise<Set<string>> {
   if (ids.length === 0) return new Set();
