@@ -74,7 +74,7 @@ describe('terms modal on the sign-in screen', () => {
     await context.close();
   });
 
-  it('the link opens the terms again, starting on the privacy tab; closing them with the back button exits', async () => {
+  it('the link opens the terms again, starting on the privacy tab; closing them with the back button decides nothing', async () => {
     const { context, page } = await newPhonePage(browser, { device: phone, storage: { petApp_isRead: 'true' } });
     await watchBackButton(page);
     await openSignIn(page);
@@ -84,9 +84,11 @@ describe('terms modal on the sign-in screen', () => {
     await poll(() => terms(page).locator('.termsTitle').textContent()).toBe('隐私权条款');
     await pressBack(page);
     await terms(page).waitFor({ state: 'detached' });
-    await poll(() => exits(page)).toBe(1);
-    // Refusing withdraws the consent given before.
-    await poll(() => consent(page)).toBeNull();
+    // Only "同意" and "不同意" decide: the consent given before stands, and the app stays.
+    await page.waitForTimeout(300);
+    expect(await exits(page)).toBe(0);
+    expect(await consent(page)).toBe('true');
+    expect(await ticked(page)).toBe(true);
     await context.close();
   });
 
@@ -112,6 +114,101 @@ describe('terms modal on the sign-in screen', () => {
     await page.evaluate(() => window.__pawmossCore!.clearSession());
     expect(await consent(page)).toBe('true');
     expect(await page.evaluate(() => localStorage.getItem('OAuth_token'))).toBeNull();
+    await context.close();
+  });
+});
+
+describe('consent, however slowly the terms arrive', () => {
+  /** Holds back the terms dialog's code until `release` is called, as a slow network does. */
+  async function holdTermsCode(page: Page): Promise<{ asked: Promise<void>; release: () => void }> {
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let asked: () => void = () => undefined;
+    const askedFor = new Promise<void>((resolve) => (asked = resolve));
+    await page.route('**/assets/*.js', async (route) => {
+      const response = await route.fetch();
+      const body = await response.text();
+      if (body.includes('termsModalContent')) {
+        asked();
+        await released;
+      }
+      await route.fulfill({ response, body });
+    });
+    return { asked: askedFor, release };
+  }
+  const signIns = (page: Page) => {
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/furlogue/auth/login')) sent.push(request.url());
+    });
+    return sent;
+  };
+  const routeNow = (page: Page) => new URL(page.url()).pathname;
+
+  it('a sign-in waits for a late dialog, which opens over the sign-in screen; "同意" lets it through', async () => {
+    const device: DeviceScript = {
+      platform: 'android',
+      answers: {
+        'ValidatePhone.checkVerifyEnable': { result: { enable: true } },
+        'ValidatePhone.validatePhone': { result: { phoneNumber: '13800000071' } },
+      },
+    };
+    const { context, page } = await newPhonePage(browser, { device });
+    const held = await holdTermsCode(page);
+    const sent = signIns(page);
+    const overAlbum: string[] = [];
+    await page.exposeFunction('__termsSeenAt', (path: string) => overAlbum.push(path));
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        if (document.querySelector('ion-modal.termsModal'))
+          void (window as unknown as { __termsSeenAt: (p: string) => void }).__termsSeenAt(location.pathname);
+      }).observe(document, { subtree: true, childList: true });
+    });
+    await openSignIn(page);
+    await held.asked;
+    // Consent by the box, and the one-tap button, before the dialog has arrived.
+    await box(page).click();
+    await page.locator('.signInButton').click();
+    await page.waitForTimeout(500);
+    expect(sent).toEqual([]);
+    expect(routeNow(page)).toBe('/loginWithLocalNumber');
+    held.release();
+    await terms(page).getByRole('button', { name: '同意', exact: true }).click();
+    await page.waitForURL('**/home/main');
+    expect(sent).toHaveLength(1);
+    expect(new Set(overAlbum)).toEqual(new Set(['/loginWithLocalNumber']));
+    await page.waitForTimeout(300);
+    expect(await terms(page).count()).toBe(0);
+    expect(await exits(page)).toBe(0);
+    expect(await consent(page)).toBe('true');
+    await context.close();
+  });
+
+  it('a dialog whose code arrives after the screen was left never opens, and decides nothing', async () => {
+    const { context, page } = await newPhonePage(browser, { device: phone });
+    const held = await holdTermsCode(page);
+    await openSignIn(page);
+    await held.asked;
+    await page.evaluate(() => window.__pawmossCore!.router()!.push('/inner/privacy'));
+    await page.waitForURL('**/inner/privacy');
+    held.release();
+    await page.waitForTimeout(800);
+    expect(await page.locator('ion-modal').count()).toBe(0);
+    expect(await exits(page)).toBe(0);
+    expect(await consent(page)).toBeNull();
+    await context.close();
+  });
+
+  it('a dialog closed by a navigation decides nothing: the app stays, without consent', async () => {
+    const { context, page } = await newPhonePage(browser, { device: phone });
+    await openSignIn(page);
+    await terms(page).getByRole('button', { name: '同意', exact: true }).waitFor();
+    await page.evaluate(() => window.__pawmossCore!.router()!.push('/inner/privacy'));
+    await page.waitForURL('**/inner/privacy');
+    await terms(page).waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    expect(await exits(page)).toBe(0);
+    expect(await consent(page)).toBeNull();
     await context.close();
   });
 });

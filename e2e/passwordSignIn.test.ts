@@ -285,13 +285,71 @@ describe('the code way in', () => {
     await page.goto(`${server.url}/verifyCode?phone=${encodeURIComponent('+86 13700000012')}`);
     const marks = onScreen(page).locator('.verifyCodeMark');
     await marks.first().waitFor();
-    // The sample code a new screen starts with.
-    expect((await marks.allTextContents()).join('')).toMatch(/^[a-z\d]{6}$/);
+    // A new screen starts empty: a code already in the field would only be sent by mistake.
+    expect((await marks.allTextContents()).join('')).toBe('');
     await typeCode(page, '  123  ');
     expect(await marks.allTextContents()).toEqual(['1', '2', '3', '', '', '']);
     await typeCode(page, ' 12345678 ');
     expect(await marks.allTextContents()).toEqual(['1', '2', '3', '4', '5', '6']);
     expect(await onScreen(page).locator('.verifyCodeField').inputValue()).toBe('123456');
+    await context.close();
+  });
+
+  it('starts empty and focused for digits; a paste takes the first run of exactly six digits in it', async () => {
+    const { context, page } = await phonePageWithToasts(browser, { storage: consented });
+    await requestCodeOn(page, '/forgotPassword', '13700000014');
+    const field = onScreen(page).locator('.verifyCodeField');
+    await poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await field.inputValue()).toBe('');
+    expect(await field.getAttribute('inputmode')).toBe('numeric');
+    const paste = (text: string) =>
+      field.evaluate((el, pasted) => {
+        const clipboardData = new DataTransfer();
+        clipboardData.setData('text/plain', pasted);
+        el.dispatchEvent(new ClipboardEvent('paste', { clipboardData, bubbles: true, cancelable: true }));
+      }, text);
+    const marks = onScreen(page).locator('.verifyCodeMark');
+    for (const [pasted, code] of [
+      ['【Pawmoss】您的验证码是482913，5分钟内有效。客服电话4001234567', '482913'],
+      ['482 913', '482913'],
+      ['13800138000 的验证码：004215', '004215'],
+    ] as const) {
+      await paste(pasted);
+      expect(await field.inputValue(), pasted).toBe(code);
+      expect((await marks.allTextContents()).join('')).toBe(code);
+    }
+    // Typed letters are no part of a code.
+    await typeCode(page, 'ab12c3');
+    expect(await field.inputValue()).toBe('123');
+    await context.close();
+  });
+
+  it('counts the wait down, then offers a new code, which is sent and counted down again', async () => {
+    const { context, page } = await phonePageWithToasts(browser, { storage: consented });
+    await page.clock.install();
+    const codeRequests: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('requestMobileVerifyCode')) codeRequests.push(request.url());
+    });
+    await requestCodeOn(page, '/forgotPassword', '13700000015');
+    const first = await developmentCode('13700000015');
+    const resend = onScreen(page).locator('.verifyResend');
+    await poll(() => resend.textContent()).toMatch(/^\s*(60|59)秒后重新获取\s*$/);
+    expect(await resend.isDisabled()).toBe(true);
+    await page.clock.fastForward(30_000);
+    await poll(() => resend.textContent()).toMatch(/^\s*(30|29)秒后重新获取\s*$/);
+    await page.clock.fastForward(31_000);
+    await poll(() => resend.textContent()).toMatch(/^\s*重新获取验证码\s*$/);
+    // The server's minute has passed as well.
+    clockOffset += 61_000;
+    await resend.click();
+    await poll(() => codeRequests.length).toBe(2);
+    await poll(() => resend.textContent()).toMatch(/^\s*(60|59)秒后重新获取\s*$/);
+    const second = await developmentCode('13700000015');
+    expect(second).not.toBe(first);
+    await typeCode(page, second);
+    await tapAction(page);
+    await arriveAt(page, '/changePassword');
     await context.close();
   });
 
@@ -329,14 +387,22 @@ describe('registration and recovery forms', () => {
     await context.close();
   });
 
-  it('a second code request within a minute shows the wait and stays', async () => {
+  it('a second code request within the wait goes on to the code screen, where the code already sent works', async () => {
     const { context, page } = await phonePageWithToasts(browser, { storage: consented });
     await requestCodeOn(page, '/register', '13700000020');
+    const code = await developmentCode('13700000020');
     await openForm(page, '/register');
     await onScreen(page).getByPlaceholder('输入手机号码').fill('13700000020');
     await tapAction(page);
-    await poll(() => toastMessages(page)).toContainEqual(expect.stringMatching(/^验证码已发送，请\d+秒后再试$/));
-    expect(new URL(page.url()).pathname).toBe('/register');
+    await arriveAt(page, '/verifyCode');
+    expect(await onScreen(page).locator('.verifySentTo').textContent()).toBe('验证码已经发送到+86 13700000020');
+    // Not a failure: no toast says to wait, and the screen counts the wait down.
+    expect(await toastMessages(page)).toEqual([]);
+    await poll(() => onScreen(page).locator('.verifyResend').textContent()).toMatch(/^\s*\d+秒后重新获取\s*$/);
+    expect(await developmentCode('13700000020')).toBe(code);
+    await typeCode(page, code);
+    await tapAction(page);
+    await arriveAt(page, '/changePassword');
     await context.close();
   });
 
@@ -373,6 +439,35 @@ describe('registration and recovery forms', () => {
     await settledOnHome(page);
     await context.close();
   });
+
+  it.each([
+    ['a password set after a code', '/register', '/register'],
+    ['a code sign-in', '/login', '/login'],
+  ])(
+    'after %s the album takes the place of the history: back leads to neither the code nor the reset screen',
+    async (_case, path, first) => {
+      const { context, page } = await phonePageWithToasts(browser, { storage: consented });
+      const mobile = path === '/register' ? '13700000023' : '13700000024';
+      if (path === '/register') {
+        await reachReset(page, '/register', mobile);
+        await fillPasswords(page, 'fine-password', 'fine-password');
+      } else {
+        await openForm(page, '/login');
+        await onScreen(page).getByPlaceholder('输入手机号码').fill(mobile);
+        await tapAction(page);
+        await arriveAt(page, '/verifyCode');
+        await typeCode(page, await developmentCode(mobile));
+      }
+      await tapAction(page);
+      await settledOnHome(page);
+      await page.goBack();
+      await arriveAt(page, first);
+      await page.goForward();
+      await arriveAt(page, '/home/main');
+      await page.locator('[data-route="mainVue"]').waitFor();
+      await context.close();
+    },
+  );
 
   it('the reset screen reached without a code check says so and sends nothing', async () => {
     const { context, page } = await phonePageWithToasts(browser);

@@ -11,6 +11,7 @@ import {
   watchBackButton,
 } from './phoneSupport';
 import type { DeviceScript, ScriptedAnswer } from '../src/dev/simulatedDevice';
+import { signIn as signInAt } from '../server/test/helpers.ts';
 
 const { server, browser } = browserSuite();
 
@@ -266,6 +267,81 @@ describe('web build', () => {
     expect((await seenToasts(page)).find((t) => t.message === '网络连接失败，请稍后重试')?.color).toBe('danger');
     expect(await storedSession(page)).toEqual({});
     await poll(() => page.locator('.signInLoading ion-progress-bar').count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe('one sign-in at a time', () => {
+  /** The sign-in and sign-out requests of the page, in order, with the token each carried. */
+  function watchSessions(page: Page): string[] {
+    const seen: string[] = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path !== '/furlogue/auth/login' && path !== '/furlogue/auth/logout') return;
+      const bearer = request.headers().authorization?.replace(/^Bearer /, '') ?? 'none';
+      seen.push(`${path.slice('/furlogue/auth/'.length)} ${bearer}`);
+    });
+    return seen;
+  }
+  const reads = async (token: string, userId: string) =>
+    (await fetch(`${server.url}/furlogue/users/${userId}`, { headers: { authorization: `Bearer ${token}` } })).status;
+
+  it('taps while a sign-in runs are not taken: one request, one session', async () => {
+    const { context, page } = await phonePageWithToasts(browser, { storage: consented });
+    const bodies = watchSignIns(page);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/furlogue/auth/login', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openSignIn(page);
+    await page.getByPlaceholder('输入手机号码').fill('13800000061');
+    for (let i = 0; i < 3; i++) await signInButton(page).click();
+    await poll(() => bodies.length).toBe(1);
+    release();
+    await page.waitForURL('**/home/main');
+    await page.waitForTimeout(300);
+    expect(bodies).toEqual([{ mobileNumber: '13800000061' }]);
+    const users = await server.db.selectFrom('users').select('id').where('phone_number', '=', '13800000061').execute();
+    const sessions = await server.db
+      .selectFrom('tokens')
+      .select('session_id')
+      .where('user_id', '=', users[0]!.id)
+      .execute();
+    expect(new Set(sessions.map((row) => row.session_id)).size).toBe(1);
+    await context.close();
+  });
+
+  it('signing the stored number in again ends the stored session on the server first', async () => {
+    const old = await signInAt(server.url, '13800000062');
+    const { context, page } = await phonePageWithToasts(browser, {
+      storage: { ...consented, ...old.storage, OAuth_refreshToken: JSON.stringify(old.refreshToken) },
+    });
+    const seen = watchSessions(page);
+    await page.goto(server.url + '/loginWithLocalNumber');
+    await page.waitForURL('**/home/main');
+    expect(seen).toEqual([`logout ${old.token}`, 'login none']);
+    expect(await reads(old.token, old.userId)).toBe(401);
+    const fresh = await page.evaluate(() => JSON.parse(localStorage.getItem('OAuth_token')!) as string);
+    expect(await reads(fresh, old.userId)).toBe(200);
+    await context.close();
+  });
+
+  it('back from the album signs in again and ends the session it replaces', async () => {
+    const { context, page } = await phonePageWithToasts(browser, { storage: consented });
+    const seen = watchSessions(page);
+    await page.goto(server.url + '/');
+    await page.getByPlaceholder('输入手机号码').fill('13800000063');
+    await signInButton(page).click();
+    await settledOnHome(page);
+    const first = await page.evaluate(() => JSON.parse(localStorage.getItem('OAuth_token')!) as string);
+    const userId = await page.evaluate(() => JSON.parse(localStorage.getItem('OAuth_userId')!) as string);
+    await page.goBack();
+    await poll(() => seen.length).toBe(3);
+    await page.waitForURL('**/home/main');
+    expect(seen).toEqual(['login none', `logout ${first}`, 'login none']);
+    expect(await reads(first, userId)).toBe(401);
     await context.close();
   });
 });

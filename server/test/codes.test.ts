@@ -1,8 +1,14 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiClient, startTestServer, serverSuite } from './helpers.ts';
-import { storedText, developmentCode, freshCode, otherCode, requestCode, testClock } from './verifySupport.ts';
+import {
+  storedText,
+  developmentCode,
+  freshCode,
+  otherCode,
+  requestCode,
+  startTextGateway,
+  testClock,
+} from './verifySupport.ts';
 
 const clock = testClock();
 const { server } = serverSuite({ overrides: { now: clock.now } });
@@ -67,6 +73,19 @@ describe('the code request', () => {
     // The new code replaces the old one.
     if (second !== first) expect((await loginWithCode('13900000002', first)).status).toBe(400);
     expect((await loginWithCode('13900000002', second)).status).toBe(200);
+  });
+});
+
+describe('the wait before the next code', () => {
+  it('tells the seconds left beside its message, and ends once the code has been used', async () => {
+    const code = await freshCode(server.url, '13900000004');
+    clock.advance(20);
+    const waiting = await requestCode(server.url, '+86 13900000004');
+    expect(waiting.status).toBe(429);
+    expect(waiting.body).toEqual({ error: { message: '验证码已发送，请40秒后再试', resendIn: 40 } });
+    expect((await loginWithCode('13900000004', code)).status).toBe(200);
+    // Signed out again at once, the user need not wait out the minute for the next code.
+    expect((await requestCode(server.url, '+86 13900000004')).status).toBe(200);
   });
 });
 
@@ -149,21 +168,6 @@ describe('checking a code', () => {
 });
 
 /** A stand-in of a text-message gateway that records what it is sent and answers with the given status. */
-async function startGateway(status: number) {
-  const received: { authorization?: string; body: { mobile: string; code: string; minutes: number } }[] = [];
-  const gateway = http.createServer((request, response) => {
-    let text = '';
-    request.on('data', (chunk: Buffer) => (text += chunk.toString()));
-    request.on('end', () => {
-      received.push({ authorization: request.headers.authorization, body: JSON.parse(text) });
-      response.writeHead(status).end();
-    });
-  });
-  await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/send`;
-  return { url, received, close: () => new Promise<void>((resolve) => gateway.close(() => resolve())) };
-}
-
 describe('a production server', () => {
   it('without a text-message gateway issues no code and says so; it has no development lookup', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -184,7 +188,7 @@ describe('a production server', () => {
   });
 
   it('sends the code to the gateway only: never to the log, never to a lookup', async () => {
-    const gateway = await startGateway(200);
+    const gateway = await startTextGateway(200);
     const logged = watchLog();
     const production = await startTestServer({
       NODE_ENV: 'production',
@@ -213,7 +217,7 @@ describe('a production server', () => {
   });
 
   it('takes back a code the gateway refused, so the number may ask again at once', async () => {
-    const gateway = await startGateway(500);
+    const gateway = await startTextGateway(500);
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const production = await startTestServer({ NODE_ENV: 'production', SMS_WEBHOOK_URL: gateway.url });
     try {

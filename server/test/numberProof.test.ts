@@ -1,47 +1,12 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { apiClient, withTestServer } from './helpers.ts';
+import { startNumberVerifier } from './verifySupport.ts';
 
-/**
- * A stand-in of the carrier's number verification, as a deployment's verifier would answer: a
- * token it issued proves its number; it checks the bearer token the server sends it.
- */
-interface Verifier {
-  url: string;
-  /** Tokens it knows, and the number each proves. */
-  tokens: Map<string, string>;
-  /** The requests it got, with their authorization. */
-  received: { authorization?: string; body: { token: string; mobile: string } }[];
-  /** A status to answer every request with instead, as a failing verifier does. */
-  failWith?: number;
-}
-
-let verifier: Verifier;
-let closeVerifier: () => Promise<void>;
-
+let verifier: Awaited<ReturnType<typeof startNumberVerifier>>;
 beforeAll(async () => {
-  const state: Verifier = { url: '', tokens: new Map(), received: [] };
-  const server = http.createServer((request, response) => {
-    let text = '';
-    request.on('data', (chunk: Buffer) => (text += chunk.toString()));
-    request.on('end', () => {
-      const body = JSON.parse(text) as { token: string; mobile: string };
-      state.received.push({ authorization: request.headers.authorization, body });
-      const answer = (status: number, value: unknown) =>
-        response.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(value));
-      if (state.failWith) return answer(state.failWith, { message: 'down' });
-      if (request.headers.authorization !== 'Bearer verifier-secret') return answer(401, { message: 'who?' });
-      const mobile = state.tokens.get(body.token);
-      return mobile ? answer(200, { mobile }) : answer(400, { message: 'unknown token' });
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  state.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/verify`;
-  verifier = state;
-  closeVerifier = () => new Promise((resolve) => server.close(() => resolve()));
+  verifier = await startNumberVerifier('verifier-secret');
 });
-afterAll(() => closeVerifier());
+afterAll(() => verifier.close());
 
 const production = { NODE_ENV: 'production' };
 const withVerifier = () => ({ NUMBER_VERIFY_URL: verifier.url, NUMBER_VERIFY_TOKEN: 'verifier-secret' });

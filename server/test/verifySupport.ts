@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { expect } from 'vitest';
 import { apiClient, testDatabase, type ApiAnswer, type TestServer } from './helpers.ts';
@@ -70,4 +72,51 @@ export async function storedText(server: TestServer): Promise<string> {
     tables.map((table) => (server.db as any).selectFrom(table.name).selectAll().execute()),
   );
   return JSON.stringify(rows);
+}
+
+/** A small HTTP stand-in of an outside service on an ephemeral port, answering each JSON body it gets. */
+async function startStandIn<Body>(
+  answer: (body: Body, authorization: string | undefined) => { status: number; body?: unknown },
+) {
+  const received: { authorization?: string; body: Body }[] = [];
+  const service = http.createServer((request, response) => {
+    let text = '';
+    request.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    request.on('end', () => {
+      const body = JSON.parse(text) as Body;
+      received.push({ authorization: request.headers.authorization, body });
+      const { status, body: sent } = answer(body, request.headers.authorization);
+      if (sent === undefined) response.writeHead(status).end();
+      else response.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(sent));
+    });
+  });
+  await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
+  return { origin, received, close: () => new Promise<void>((resolve) => service.close(() => resolve())) };
+}
+
+/** A stand-in of a deployment's text-message gateway (SMS_WEBHOOK_URL), answering every text with `status`. */
+export async function startTextGateway(status: number) {
+  const gateway = await startStandIn<{ mobile: string; code: string; minutes: number }>(() => ({ status }));
+  return { ...gateway, url: `${gateway.origin}/send` };
+}
+
+/**
+ * A stand-in of the carrier's number verification (NUMBER_VERIFY_URL), as a deployment's verifier
+ * answers: a token it knows proves its number, and it wants the bearer token `secret`.
+ */
+export async function startNumberVerifier(secret: string) {
+  const state = {
+    /** Tokens it knows, and the number each proves. */
+    tokens: new Map<string, string>(),
+    /** A status to answer every request with instead, as a failing verifier does. */
+    failWith: undefined as number | undefined,
+  };
+  const verifier = await startStandIn<{ token: string; mobile: string }>((body, authorization) => {
+    if (state.failWith) return { status: state.failWith, body: { message: 'down' } };
+    if (authorization !== `Bearer ${secret}`) return { status: 401, body: { message: 'who?' } };
+    const mobile = state.tokens.get(body.token);
+    return mobile ? { status: 200, body: { mobile } } : { status: 400, body: { message: 'unknown token' } };
+  });
+  return Object.assign(state, verifier, { url: `${verifier.origin}/verify` });
 }

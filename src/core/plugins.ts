@@ -43,7 +43,11 @@ export interface SearchPetInAlbumPlugin {
 
 export interface ValidatePhonePlugin {
   checkVerifyEnable(): Promise<{ enable: boolean; errorMessage?: string; [field: string]: unknown }>;
-  validatePhone(): Promise<{ phoneNumber: string; errorMessage?: string; [field: string]: unknown }>;
+  /**
+   * `token`: the carrier's one-tap token for the number, where its SDK gives one, for the server
+   * to have checked; a secret, never logged.
+   */
+  validatePhone(): Promise<{ phoneNumber: string; token?: string; errorMessage?: string; [field: string]: unknown }>;
 }
 
 /** A scan's answer; `text` is the content of the code read, absent when nothing was read. */

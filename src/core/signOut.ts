@@ -19,20 +19,29 @@ function revokeOnServer(): Promise<void> {
     );
 }
 
+/**
+ * Tells the server that the stored session ends, so that its tokens (and a copy of them taken
+ * from the device) stop working; completes when it has answered, or after `logoutWaitMs` at
+ * most, so that the user is not kept waiting for a slow server. Never fails.
+ */
+export async function endSessionOnServer(): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const patience = new Promise<void>((resolve) => (timer = setTimeout(resolve, logoutWaitMs)));
+  await Promise.race([revokeOnServer(), patience]);
+  clearTimeout(timer);
+}
+
 let signingOut: Promise<void> | undefined;
 
 /**
- * Ends the session: the server is told first, so that a token copied from the device stops
- * working, but the user is not kept waiting for it. Whether or not it answered, every "OAuth_"
- * key goes and the sign-in screen replaces the current one. Taps while it runs join it.
+ * Ends the session: the server is told first, but the user is not kept waiting for it. Whether
+ * or not it answered, every "OAuth_" key goes and the sign-in screen replaces the current one.
+ * Taps while it runs join it.
  */
 export function signOut(): Promise<void> {
   signingOut ??= (async () => {
     try {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const patience = new Promise<void>((resolve) => (timer = setTimeout(resolve, logoutWaitMs)));
-      await Promise.race([revokeOnServer(), patience]);
-      clearTimeout(timer);
+      await endSessionOnServer();
       clearSession();
       await currentRouter()?.replace('/loginWithLocalNumber');
     } finally {

@@ -132,10 +132,21 @@ export function installSimulatedDevice(): string | undefined {
     return list[Math.min(count, list.length - 1)];
   };
 
-  const deliver = (answer: ScriptedAnswer): Promise<unknown> => {
+  // As a carrier's one-tap SDK does, the number read comes with a token for the server to check,
+  // unless the script gives its own (or null for none).
+  const withCarrierToken = (key: string, result: unknown): unknown => {
+    if (key !== 'ValidatePhone.validatePhone' || result === null || typeof result !== 'object') return result;
+    const read = result as { phoneNumber?: unknown; token?: unknown };
+    if ('token' in read || typeof read.phoneNumber !== 'string' || read.phoneNumber === '') return result;
+    return { ...read, token: `simulated-carrier-token:${read.phoneNumber}` };
+  };
+
+  const deliver = (key: string, answer: ScriptedAnswer): Promise<unknown> => {
     if (answer.never) return new Promise(() => {});
     const settle = () =>
-      answer.error !== undefined ? Promise.reject(new Error(answer.error)) : Promise.resolve(answer.result);
+      answer.error !== undefined
+        ? Promise.reject(new Error(answer.error))
+        : Promise.resolve(withCarrierToken(key, answer.result));
     if (!answer.delay) return settle();
     return new Promise((resolve) => setTimeout(resolve, answer.delay)).then(settle);
   };
@@ -172,9 +183,10 @@ export function installSimulatedDevice(): string | undefined {
         for (let i = listeners.length - 1; i >= 0; i--) if (listeners[i]!.name === name) listeners.splice(i, 1);
         return Promise.resolve();
       }
-      const answer = next(`${name}.${method}`, args);
+      const key = `${name}.${method}`;
+      const answer = next(key, args);
       if (!answer) return Promise.reject(new Error(`"${name}" plugin is not implemented on ${platform}`));
-      return deliver(answer);
+      return deliver(key, answer);
     },
   });
   return platform;

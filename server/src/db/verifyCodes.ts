@@ -7,7 +7,8 @@ export const RESEND_SECONDS = 60;
 
 /**
  * Stores the hash of a number's new code in place of its old one, unless the number was sent a
- * code less than a minute ago (false then). One statement, so two servers cannot both send.
+ * code less than a minute ago that has not been used yet (false then): once used, the next may
+ * follow at once. One statement, so two servers cannot both send.
  */
 export async function storeCode(db: Db, phoneNumber: string, codeHash: string, now: number): Promise<boolean> {
   const fresh = { code_hash: codeHash, sent_at: now, expires_at: now + CODE_SECONDS, failed_tries: 0 };
@@ -18,7 +19,9 @@ export async function storeCode(db: Db, phoneNumber: string, codeHash: string, n
       oc
         .column('phone_number')
         .doUpdateSet(fresh)
-        .where('verify_codes.sent_at', '<=', now - RESEND_SECONDS),
+        .where((eb) =>
+          eb.or([eb('verify_codes.sent_at', '<=', now - RESEND_SECONDS), eb('verify_codes.code_hash', '=', '')]),
+        ),
     )
     .executeTakeFirst();
   return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;

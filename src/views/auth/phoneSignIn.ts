@@ -4,11 +4,11 @@ import { signInWith } from '@/core/signIn';
 import type { LoginBody, SessionAnswer } from '../../../shared/contract/schemas';
 
 /**
- * Signs in with a mobile number: a fresh session is stored and the user loaded. Completes once
- * the user is in the store; fails when the server refuses or the user cannot be loaded.
+ * Signs in with a mobile number, and the carrier's token for it where there is one to be
+ * checked: a fresh session is stored and the user loaded. Completes once the user is in the
+ * store; fails when the server refuses or the user cannot be loaded.
  */
-export function signInWithNumber(mobile: string, store: SessionStore): Promise<void> {
-  return signInWith(mobile, store, () =>
-    apiPost<typeof SessionAnswer, typeof LoginBody>('/auth/login', { mobileNumber: mobile }),
-  );
+export function signInWithNumber(mobile: string, store: SessionStore, carrierToken?: string): Promise<void> {
+  const body = carrierToken ? { mobileNumber: mobile, carrierToken } : { mobileNumber: mobile };
+  return signInWith(mobile, store, () => apiPost<typeof SessionAnswer, typeof LoginBody>('/auth/login', body));
 }
