@@ -406,6 +406,27 @@ describe('registration and recovery forms', () => {
     await context.close();
   });
 
+  it("a number whose codes for the day are spent shows the server's reason once and stays", async () => {
+    const { context, page } = await phonePageWithToasts(browser, { storage: consented });
+    const config = server.app.config;
+    const limit = config.codeNumberDailyLimit;
+    config.codeNumberDailyLimit = 1;
+    try {
+      await requestCodeOn(page, '/register', '13700000025');
+      clockOffset += 61_000;
+      await openForm(page, '/register');
+      await onScreen(page).getByPlaceholder('输入手机号码').fill('13700000025');
+      await tapAction(page);
+      await expectDangerToast(page, '该号码今日获取验证码次数已达上限，请明天再试');
+      await page.waitForTimeout(300);
+      expect(await toastMessages(page)).toEqual(['该号码今日获取验证码次数已达上限，请明天再试']);
+      expect(new URL(page.url()).pathname).toBe('/register');
+    } finally {
+      config.codeNumberDailyLimit = limit;
+    }
+    await context.close();
+  });
+
   it('the reset refuses a 5-character password and mismatched ones, then recovers the password', async () => {
     await registerOverApi('13700000021', 'old-password');
     const { context, page } = await phonePageWithToasts(browser, { storage: consented });

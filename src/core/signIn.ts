@@ -139,14 +139,6 @@ export function codeWaitMs(mobile: string): number {
   return Math.max(0, (nextCodeAt.get(mobile) ?? 0) - Date.now());
 }
 
-/** A refusal that has been shown to the user already. */
-export class ToldRefusal extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ToldRefusal';
-  }
-}
-
 /**
  * Asks the code server to text a new code; `shown` is the prefix and number as they stand.
  * Completes also when the number was sent a code moments ago, which still works: the server
@@ -163,9 +155,11 @@ export async function requestVerifyCode(shown: string): Promise<void> {
   });
   const resendIn = response.status === 429 ? response.data?.error?.resendIn : response.data?.data?.resendIn;
   if (typeof resendIn !== 'number') {
+    // Any other refusal (the day's codes spent, too many from here) fails as the client fails it.
     const message = response.data?.error?.message || '操作太频繁，请稍后再试';
     void showToast({ color: 'danger', message });
-    throw new ToldRefusal(message);
+    const { AxiosError } = await import('axios');
+    throw new AxiosError(message, AxiosError.ERR_BAD_REQUEST, response.config, response.request, response);
   }
   nextCodeAt.set(mobile, Date.now() + resendIn * 1000);
 }

@@ -1,6 +1,5 @@
 import { ref } from 'vue';
 import { logFailure, reportSilentFailure } from '@/core/failures';
-import { ToldRefusal } from '@/core/signIn';
 
 /**
  * The busy state of a sign-in form's one action. A run while another is under way is ignored;
@@ -15,7 +14,7 @@ export function useAuthAction() {
       await work();
     } catch (error) {
       logFailure(what, error);
-      if (!(error instanceof ToldRefusal)) reportSilentFailure(error);
+      reportSilentFailure(error);
     } finally {
       busy.value = false;
     }
