@@ -47,6 +47,41 @@ describe('saving and reading a set', () => {
     expect((await owner.get(`/mediaSets/${id}`)).body.data.creationTime).toBe(ms / 1000);
   });
 
+  it("keeps each picture's description (trimmed, an empty one as none) and reads a picture sent without one as before", async () => {
+    const key = (name: string) => `${TEST_BUCKET}/${owner.userId}/20260101/1767225600000_${name}.jpg`;
+    const picture = (name: string, index: number, alt?: string) => ({
+      index,
+      type: 0,
+      key: key(name),
+      thumbnailKey: `${key(name)}_zip`,
+      hash: 'h',
+      ...(alt === undefined ? {} : { alt }),
+    });
+    const id = await createSet({
+      medias: [
+        picture('a', 0, '  橘猫在窗台上晒太阳 '),
+        picture('b', 1, '   '),
+        picture('c', 2),
+        picture('d', 3, '猫'.repeat(200)),
+      ],
+    });
+    const medias = (await owner.get(`/mediaSets/${id}`)).body.data.medias as Record<string, unknown>[];
+    expect(medias.map((media) => media.alt)).toEqual(['橘猫在窗台上晒太阳', undefined, undefined, '猫'.repeat(200)]);
+    expect(medias.map((media) => 'alt' in media)).toEqual([true, false, false, true]);
+    const listed = (await owner.post('/mediaSets/my', { mode: false, lastDatetime: 0, size: 20 })).body.data as {
+      id: string;
+      medias: { alt?: string }[];
+    }[];
+    expect(listed.find((set) => set.id === id)!.medias[0]!.alt).toBe('橘猫在窗台上晒太阳');
+
+    const tooLong = await owner.post(
+      '/mediaSets',
+      setBody(owner.userId, { medias: [picture('e', 0, '猫'.repeat(201))] }),
+    );
+    expect(tooLong.status).toBe(400);
+    expect(tooLong.body.error.message).toEqual(expect.any(String));
+  });
+
   it('an update by the owner replaces the content and keeps likes and comments', async () => {
     const id = await createSet();
     await other.post(`/mediaSets/${id}/like`, { id });

@@ -33,3 +33,6 @@ export const renditionRule = (width: number): string => `imageMogr2/thumbnail/${
 export const FIRST_SCREEN_PAGES = { signIn: 'signin.html', welcome: 'welcome.html' } as const;
 /** Set by the app once the welcome has been passed: "/" is then served as the sign-in screen. */
 export const WELCOMED_COOKIE = 'pawmossWelcomed';
+
+/** The longest description of a picture (its alternative text), in characters. */
+export const PICTURE_ALT_MAX = 200;

@@ -1,6 +1,7 @@
 // The bodies the app and the server exchange under /furlogue: the server validates requests and
 // serialises answers with these schemas, the app takes its types from them with `Static<>`.
 import { Type, type Static, type TSchema, type TString } from '@sinclair/typebox';
+import { PICTURE_ALT_MAX } from './constants.ts';
 
 /** Success envelope of every answer. */
 export const Answer = <T extends TSchema>(data: T) => Type.Object({ data });
@@ -154,6 +155,8 @@ export const MediaItemInput = Type.Object({
   key: Type.String({ maxLength: 400 }),
   thumbnailKey: Type.String({ maxLength: 404 }),
   hash: Type.Optional(Type.String({ maxLength: 200 })),
+  /** The picture's description, its alternative text; optional, as older clients send none. */
+  alt: Type.Optional(LineText(PICTURE_ALT_MAX)),
 });
 export type MediaItemInput = Static<typeof MediaItemInput>;
 
@@ -191,6 +194,8 @@ export const MediaRecord = Type.Object({
   thumbnailKey: Type.String(),
   hash: Type.String(),
   imageType: Type.Integer(),
+  /** Absent on pictures stored without a description. */
+  alt: Type.Optional(Type.String()),
 });
 export type MediaRecord = Static<typeof MediaRecord>;
 

@@ -25,6 +25,8 @@ export interface StoredMedia {
   key: string;
   thumbnailKey: string;
   hash: string;
+  /** The picture's description; sets stored before descriptions existed have none. */
+  alt?: string;
 }
 
 /** Which sets of a list a viewer asks for. */

@@ -107,6 +107,8 @@ async function setRoutes(app: TypedApp): Promise<void> {
       key: checkOwnKey(config, userId, m.key, '图片'),
       thumbnailKey: checkOwnKey(config, userId, m.thumbnailKey, '缩略图'),
       hash: m.hash ?? '',
+      // An empty description is none: the picture is then named by its place in the set.
+      ...(m.alt?.trim() ? { alt: m.alt.trim() } : {}),
     }));
     const location = body.location ?? NO_LOCATION;
     return {

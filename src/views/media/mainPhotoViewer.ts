@@ -8,6 +8,7 @@ import { AppConstants } from '@/core/constants';
 import { isRetryable, logFailure } from '@/core/failures';
 import { commentCountOf, getMediaSet, type MediaSet } from '@/core/mediaSets';
 import { formatDate, formatTimeAgo } from '@/core/timeText';
+import { pictureAlt } from '@/core/pictureAlt';
 import { resolveMediaSets, type ResolvedMediaSet } from './mediaUrls';
 import { queryId, setLoadFailure } from './screenEntry';
 
@@ -42,6 +43,7 @@ export function useMainPhotoViewer() {
     detail.value.medias.length > 0 ? detail.value.medias.map((media) => media.key) : [defaultImage],
   );
   const thumbnails = computed(() => detail.value.medias.map((media) => media.thumbnailKey));
+  const alts = computed(() => detail.value.medias.map((media, position) => pictureAlt(media, position)));
   const startIndex = ref(0);
   const counter = ref(1);
   const counterText = computed(() => `${counter.value} / ${detail.value.medias.length}`);
@@ -107,6 +109,7 @@ export function useMainPhotoViewer() {
     commentCount,
     slides,
     thumbnails,
+    alts,
     startIndex,
     counter,
     counterText,

@@ -22,6 +22,8 @@ export interface PhotoEntry {
   imageOssKey: string;
   /** The full picture, shown once it has loaded, where `imageOssKey` is only a thumbnail. */
   fullImage?: string;
+  /** The picture's description, its alternative text. */
+  alt?: string;
   [field: string]: unknown;
 }
 

@@ -25,6 +25,8 @@ export interface StoredPicture {
   thumbnailKey: string;
   rawKey: string;
   rawThumbnailKey: string | undefined;
+  /** The description it was stored with, or as the user has changed it. */
+  alt?: string;
   [field: string]: unknown;
 }
 
@@ -33,6 +35,8 @@ export interface NewPicture {
   key: string;
   file: File;
   thumbnailKey?: undefined;
+  /** The description the user gave it. */
+  alt?: string;
 }
 
 /** One picture shown by the picker. */
@@ -242,6 +246,9 @@ export function newPictureJobs(files: File[], userId: string, timeValue: string,
 export function mediasInShownOrder(pictures: PictureEntry[], newKeys: string[], hash: string): MediaItemInput[] {
   let next = 0;
   return pictures.map((picture, index) => {
+    // A picture without a description is sent as before, without the field.
+    const alt = pictureDescription(picture);
+    const described = alt ? { alt } : {};
     if (isStoredPicture(picture)) {
       return {
         index,
@@ -249,11 +256,17 @@ export function mediasInShownOrder(pictures: PictureEntry[], newKeys: string[], 
         key: picture.rawKey,
         ...(newKeys.length > 0 ? {} : { hash }),
         thumbnailKey: picture.rawThumbnailKey ?? '',
+        ...described,
       };
     }
     const key = newKeys[next++]!;
-    return { index, type: 0, key, hash, thumbnailKey: `${key}_zip` };
+    return { index, type: 0, key, hash, thumbnailKey: `${key}_zip`, ...described };
   });
+}
+
+/** The description of a picture as it is kept: without spaces at its ends, empty for none. */
+export function pictureDescription(picture: PictureEntry): string {
+  return typeof picture.alt === 'string' ? picture.alt.trim() : '';
 }
 
 /** The platform once the device has told it; the app may still be asking when a screen opens. */

@@ -28,6 +28,7 @@ import {
   mediasInShownOrder,
   newPictureFiles,
   newPictureJobs,
+  pictureDescription,
   recordTimeText,
   recordTimeWire,
   signedInUser,
@@ -119,7 +120,9 @@ export function useComposeDraft() {
     return draftText({
       text: text.value,
       tags: tagList.value,
-      pictures: imgSrcList.value.map((picture) => (isStoredPicture(picture) ? picture.rawKey : picture.key)),
+      pictures: imgSrcList.value.map(
+        (picture) => `${isStoredPicture(picture) ? picture.rawKey : picture.key} ${pictureDescription(picture)}`,
+      ),
       shareType: showGroupValue.value,
       location: showLocationValue.value,
       time: timeValue.value,

@@ -50,6 +50,23 @@ describe('the medias of a publish', () => {
     expect(mediasInShownOrder([], [], 'h')).toEqual([]);
   });
 
+  it('sends each description trimmed with its picture, stored or new, and leaves the field out where there is none', () => {
+    const pictures = [
+      { ...stored(0), alt: ' 窗台上的橘猫 ' },
+      { ...stored(1), alt: '   ' },
+      { ...fresh('n'), alt: '刚洗完澡的狗' },
+      fresh('m'),
+    ];
+    const medias = mediasInShownOrder(pictures, ['b/n', 'b/m'], 'h');
+    expect(medias.map((m) => [m.key, m.alt])).toEqual([
+      [stored(0).rawKey, '窗台上的橘猫'],
+      [stored(1).rawKey, undefined],
+      ['b/n', '刚洗完澡的狗'],
+      ['b/m', undefined],
+    ]);
+    expect(medias.map((m) => 'alt' in m)).toEqual([true, false, true, false]);
+  });
+
   it('renumbers a set stored with repeated indexes by the places it shows them in', () => {
     const medias = mediasInShownOrder([stored(2), stored(0), stored(2), fresh('n')], ['b/n'], 'h');
     expect(medias.map((m) => [m.index, m.key])).toEqual([
