@@ -54,7 +54,7 @@ function readWrappers(source: string, corePaths: Map<string, string>): Map<strin
  * The overlay controllers wait for their element's definition before creating one, so they work
  * as before; the app's own imports of the simple wrappers go to the per-component modules below.
  */
-function withLazyElements(code: string, corePaths: Map<string, string>): string {
+function withLazyElements(code: string, corePaths: Map<string, string>): { code: string; lazy: number } {
   const lazyNames = new Set<string>();
   const uses = [
     /defineContainer\('[\w-]+', ([\w$]+)[,)]/g,
@@ -71,6 +71,7 @@ function withLazyElements(code: string, corePaths: Map<string, string>): string 
     uses.push(new RegExp(`(${m[1]!.replace(/\$/g, '\\$')})\\(\\);`, 'g'));
   }
   let out = code;
+  let lazy = 0;
   for (const name of lazyNames) {
     const corePath = corePaths.get(name);
     if (!corePath) continue;
@@ -81,14 +82,16 @@ function withLazyElements(code: string, corePaths: Map<string, string>): string 
     // Keep the static import where other code calls the definition directly (it needs it at once).
     if (allUses - 1 !== wrapperUses) continue;
     const importLine = `import { defineCustomElement as ${name} } from '${corePath}';`;
-    const lazy = `const ${name} = () => import('${corePath}').then((m) => m.defineCustomElement());`;
-    out = out.replace(importLine, () => lazy);
+    if (!out.includes(importLine)) continue;
+    const lazyLine = `const ${name} = () => import('${corePath}').then((m) => m.defineCustomElement());`;
+    out = out.replace(importLine, () => lazyLine);
+    lazy++;
   }
   // Components declared without the pure mark stay in every bundle that imports the module, with
   // the web components they define (the tab bar and its keyboard handling); declaring a component
   // has no effect of its own.
   out = out.replace(/^const (Ion\w+) = defineComponent\(/gm, 'const $1 = /*@__PURE__*/ defineComponent(');
-  return `${out}\nexport { defineContainer as __defineContainer };\n`;
+  return { code: `${out}\nexport { defineContainer as __defineContainer };\n`, lazy };
 }
 
 export function ionicComponentsApart(): Plugin {
@@ -103,6 +106,14 @@ export function ionicComponentsApart(): Plugin {
     name: 'pawmoss:ionic-components-apart',
     apply: 'build',
     enforce: 'post',
+    buildStart() {
+      // Both are read from the text of Ionic for Vue's module; an update that writes its wrappers
+      // otherwise would leave every web component in the start-up bundle again.
+      if (wrappers.size === 0)
+        this.error(
+          `found none of Ionic for Vue's component wrappers in ${ionicVuePath}; every web component would load at start-up (see "Ionic's code, mended at build" in the README)`,
+        );
+    },
     resolveId(id) {
       return id.startsWith(PREFIX) ? RESOLVED + id.slice(PREFIX.length) : null;
     },
@@ -118,7 +129,14 @@ export function ionicComponentsApart(): Plugin {
       ].join('\n');
     },
     transform(code, id) {
-      if (id === ionicVuePath) return { code: withLazyElements(code, corePaths), map: null };
+      if (id === ionicVuePath) {
+        const rewritten = withLazyElements(code, corePaths);
+        if (rewritten.lazy === 0)
+          this.error(
+            `Ionic for Vue's module no longer imports its web components as this build rewrites; every web component would load at start-up (see "Ionic's code, mended at build" in the README)`,
+          );
+        return { code: rewritten.code, map: null };
+      }
       if (id.includes('/node_modules/') || id.startsWith('\0') || !code.includes('@ionic/vue')) return null;
       let changed = false;
       const out = code.replace(importFromIonic, (statement, list: string) => {
