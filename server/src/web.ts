@@ -56,12 +56,12 @@ export async function registerWebApp(app: FastifyInstance, distDir: string | und
     index: false,
     preCompressed: true,
     cacheControl: false,
-    setHeaders(res, file) {
+    setHeaders(reply, file) {
       // The compressed twin of a file is cached as the file itself.
       const served = file.replace(/\.(br|gz)$/, '');
-      res.setHeader('Cache-Control', forever.has(served) ? FOREVER : CHECK_EACH_TIME);
+      reply.header('Cache-Control', forever.has(served) ? FOREVER : CHECK_EACH_TIME);
       // Which page a launch gets depends on the cookie too.
-      res.setHeader('Vary', LAUNCH_PAGES.has(path.basename(served)) ? 'Accept-Encoding, Cookie' : 'Accept-Encoding');
+      reply.header('Vary', LAUNCH_PAGES.has(path.basename(served)) ? 'Accept-Encoding, Cookie' : 'Accept-Encoding');
     },
   });
   app.setNotFoundHandler((request, reply) => {
