@@ -177,7 +177,10 @@ describe('album home: first entry', () => {
     await poll(() => cells.evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).complete))).toBe(true);
     const thumbnails = sent.filter((path) => path.startsWith('/cos/') && path.endsWith('_zip'));
     const drawn = await cells.evaluateAll((imgs) => imgs.map((img) => new URL((img as HTMLImageElement).src).pathname));
-    expect([...new Set(thumbnails)].sort()).toEqual([...new Set(drawn)].sort());
+    // Each cell is drawn from its thumbnail, and then from a rendition where a cell is larger.
+    expect([...new Set(thumbnails)].sort()).toEqual(
+      [...new Set(drawn.map((path) => path.replace(/(_zip)?$/, '_zip')))].sort(),
+    );
     expect(thumbnails).toHaveLength(4);
     expect(sent.filter((path) => path === '/furlogue/mediaSets/my')).toHaveLength(1);
     expect(sent.filter((path) => path === '/furlogue/auth/getCosToken')).toHaveLength(1);

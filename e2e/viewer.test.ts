@@ -150,7 +150,7 @@ describe('media set viewer', () => {
     await context.close();
   });
 
-  it('shows each picture from its thumbnail at once and from the full picture once that has loaded', async () => {
+  it('shows each picture from its thumbnail at once and from a rendition sized for the screen once that has loaded', async () => {
     const { context, page } = await newPhonePage(browser, { storage: account.storage });
     page.setDefaultTimeout(15000);
     // The full pictures take their time, as on a slow network; the thumbnails do not.
@@ -172,7 +172,9 @@ describe('media set viewer', () => {
     await poll(() => active.getAttribute('data-stage')).toBe('full');
     expect(await pictureInView(page)).toContain(pictures[2]!.split('/').pop()!);
     expect(await pictureInView(page)).not.toMatch(/_zip$/);
-    await poll(() => active.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(640);
+    // The screen is 390 pixels wide: the 480-pixel rendition of the 640-pixel picture.
+    await poll(() => active.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(480);
+    expect(decodeURIComponent((await active.getAttribute('src'))!)).toMatch(/&imageMogr2\/thumbnail\/480x=$/);
     await context.close();
   });
 });

@@ -4,6 +4,7 @@ import { AppConstants } from './constants';
 import { cosDomainTemplate } from './settings';
 import type { CosCredentials } from '../../shared/contract/schemas';
 import type { ObjectAddress } from './cosSignature';
+import { renditionRule } from '../../shared/contract/constants';
 
 /** Where the server hands out temporary credentials. */
 export const credentialsPath = '/auth/getCosToken';
@@ -54,4 +55,9 @@ export function thumbnailKeysOf(sets: readonly { medias: readonly { key: string 
 export function objectAddressOf(key: string): ObjectAddress {
   const { bucket, region } = AppConstants.ossInfo;
   return { bucket, region, domain: cosDomainTemplate(), key: bareKey(key) };
+}
+
+/** Where the rendition `width` pixels wide of a stored picture is asked for, for signing its address. */
+export function renditionAddressOf(key: string, width: number): ObjectAddress {
+  return { ...objectAddressOf(key), processing: renditionRule(width) };
 }

@@ -22,6 +22,11 @@ export interface ObjectAddress {
   domain: string;
   /** The key without the bucket, as stored ("1001/20260101/…_a.jpg"). */
   key: string;
+  /**
+   * A picture processing of the GET ("imageMogr2/thumbnail/480x"), signed in the query as the SDK
+   * signs its `Query`: COS checks it as part of the request.
+   */
+  processing?: string;
 }
 
 /** encodeURIComponent plus the characters COS also escapes. */
@@ -63,15 +68,24 @@ function addressParts(address: ObjectAddress, expires: number, nowMs: number, pa
   const host = url.replace(/^https?:\/\/([^/]+)(\/.*)?$/, '$1');
   const start = Math.round(nowMs / 1000) - 1;
   const keyTime = `${start};${start + expires}`;
-  const formatString = `get\n/${address.key}\n\nhost=${cosEncode(host)}\n`;
-  return { url, keyTime, formatString };
+  const parameter = address.processing ? cosEncode(address.processing) : '';
+  const signedParameter = parameter ? `${parameter.toLowerCase()}=` : '';
+  const formatString = `get\n/${address.key}\n${signedParameter}\nhost=${cosEncode(host)}\n`;
+  return { url, keyTime, formatString, parameter };
 }
 
-function signedAddress(url: string, keyTime: string, signature: string, credentials: SigningCredentials): string {
+function signedAddress(
+  { url, keyTime, parameter }: { url: string; keyTime: string; parameter: string },
+  signature: string,
+  credentials: SigningCredentials,
+): string {
+  // The SDK encodes the listed parameter's name once more in the address.
+  const paramList = encodeURIComponent(parameter.toLowerCase()).toLowerCase();
   const query =
     `q-sign-algorithm=sha1&q-ak=${credentials.tmpSecretId}&q-sign-time=${keyTime}&q-key-time=${keyTime}` +
-    `&q-header-list=host&q-url-param-list=&q-signature=${signature}`;
-  return `${url}?${query}${credentials.securityToken ? `&x-cos-security-token=${credentials.securityToken}` : ''}`;
+    `&q-header-list=host&q-url-param-list=${paramList}&q-signature=${signature}`;
+  const token = credentials.securityToken ? `&x-cos-security-token=${credentials.securityToken}` : '';
+  return `${url}?${query}${token}${parameter ? `&${parameter}=` : ''}`;
 }
 
 /**
@@ -85,10 +99,11 @@ export function signObjectUrl(
   nowMs: number,
   pageProtocol: string,
 ): string {
-  const { url, keyTime, formatString } = addressParts(address, expires, nowMs, pageProtocol);
+  const parts = addressParts(address, expires, nowMs, pageProtocol);
+  const { keyTime, formatString } = parts;
   const stringToSign = `sha1\n${keyTime}\n${sha1Hex(formatString)}\n`;
   const signature = hmacHex(signKeyOf(credentials.tmpSecretKey, keyTime), stringToSign);
-  return signedAddress(url, keyTime, signature, credentials);
+  return signedAddress(parts, signature, credentials);
 }
 
 /**
@@ -117,10 +132,10 @@ export async function signObjectUrls(
     ['sign'],
   );
   return Promise.all(
-    parts.map(async ({ url, formatString }) => {
-      const digest = hex(await subtle.digest('SHA-1', encoder.encode(formatString)));
+    parts.map(async (part) => {
+      const digest = hex(await subtle.digest('SHA-1', encoder.encode(part.formatString)));
       const signature = hex(await subtle.sign('HMAC', signKey, encoder.encode(`sha1\n${keyTime}\n${digest}\n`)));
-      return signedAddress(url, keyTime, signature, credentials);
+      return signedAddress(part, signature, credentials);
     }),
   );
 }

@@ -1,8 +1,8 @@
 import { ref } from 'vue';
 import { AppConstants } from './constants';
 import { provideCredentials, takeEarlyCredentials, type CosCredentials } from './cos';
-import { bareKey, credentialsValid, objectAddressOf, signedUrlSeconds } from './cosKeys';
-import { signObjectUrl, signObjectUrls } from './cosSignature';
+import { bareKey, credentialsValid, objectAddressOf, renditionAddressOf, signedUrlSeconds } from './cosKeys';
+import { objectUrl, signObjectUrl, signObjectUrls } from './cosSignature';
 import { logFailure, StorageFailure } from './failures';
 import { LocalStore } from './localStore';
 import { takeHeadStartAddresses } from './headStart';
@@ -144,19 +144,42 @@ export async function presign(keys: string[]): Promise<void> {
  * component's rendering, it is drawn again when credentials that had lapsed are renewed.
  */
 export function signedUrl(key: string): string {
+  return signed(key);
+}
+
+/** `signedUrl` of the picture's rendition `width` pixels wide, a width of the store's ladder. */
+export function signedRenditionUrl(key: string, width: number): string {
+  return signed(key, width);
+}
+
+function signed(key: string, width?: number): string {
   void renewals.value;
   if (!isSignable(key)) return '';
+  const id = width === undefined ? key : `${key}\u0000${width}`;
   const nowMs = Date.now();
   const credentials = signingCredentials(nowMs);
-  const known = kept.get(key);
+  const known = kept.get(id);
   if (known && known.until > nowMs && (!credentials || known.secretId === credentials.tmpSecretId)) {
     // Most recently used last, so the oldest are the ones let go.
-    kept.delete(key);
-    kept.set(key, known);
+    kept.delete(id);
+    kept.set(id, known);
     return known.url;
   }
   if (!credentials) return known?.url ?? '';
-  const url = signObjectUrl(objectAddressOf(key), credentials, signedUrlSeconds, nowMs, location.protocol);
-  keep(key, url, credentials, nowMs);
+  const address = width === undefined ? objectAddressOf(key) : renditionAddressOf(key, width);
+  const url = signObjectUrl(address, credentials, signedUrlSeconds, nowMs, location.protocol);
+  keep(id, url, credentials, nowMs);
   return url;
+}
+
+/** The bare key an address of this bucket names (signed or not), or undefined for any other address. */
+export function keyOfAddress(address: string): string | undefined {
+  const base = objectUrl(objectAddressOf(''), location.protocol);
+  if (!address.startsWith(base)) return undefined;
+  const path = address.slice(base.length).split('?')[0]!;
+  try {
+    return path === '' ? undefined : decodeURIComponent(path);
+  } catch {
+    return undefined;
+  }
 }

@@ -9,7 +9,13 @@ const credentials = {
 };
 
 /** The SDK's own address for the same inputs, as the app's storage client asked for it. */
-function sdkUrl(domain: string, bucket: string, key: string, expires: number): Promise<string> {
+function sdkUrl(
+  domain: string,
+  bucket: string,
+  key: string,
+  expires: number,
+  query?: Record<string, string>,
+): Promise<string> {
   const { log, warn } = console;
   // The SDK prints a notice about running outside a phone browser.
   console.log = console.warn = () => undefined;
@@ -27,8 +33,9 @@ function sdkUrl(domain: string, bucket: string, key: string, expires: number): P
   });
   Object.assign(console, { log, warn });
   return new Promise((resolve, reject) =>
-    client.getObjectUrl({ Bucket: bucket, Region: 'ap-shanghai', Key: key, Sign: true, Expires: expires }, (e, d) =>
-      e ? reject(e) : resolve(d.Url),
+    client.getObjectUrl(
+      { Bucket: bucket, Region: 'ap-shanghai', Key: key, Sign: true, Expires: expires, ...(query && { Query: query }) },
+      (e, d) => (e ? reject(e) : resolve(d.Url)),
     ),
   );
 }
@@ -53,6 +60,23 @@ describe('signed object addresses', () => {
     // Without a protocol in the template both take the page's.
     expect(signObjectUrl(address, credentials, 3600, Date.now(), location.protocol)).toBe(expected);
   });
+
+  it.each(['imageMogr2/thumbnail/480x', 'imageMogr2/thumbnail/1600x'])(
+    "are the storage SDK's own for a rendition, %s signed in the query as COS checks it",
+    async (processing) => {
+      vi.useFakeTimers({ now: new Date('2026-06-01T08:00:00.400Z'), toFake: ['Date'] });
+      const bucket = 'furlogue-test-1250000000';
+      const key = '1001/20260101/1767225600000_cat (1).jpg';
+      for (const domain of ['http://127.0.0.1:8100/cos/{Bucket}', '']) {
+        const expected = await sdkUrl(domain, bucket, key, 3600, { [processing]: '' });
+        const address = { bucket, region: 'ap-shanghai', domain, key, processing };
+        expect(signObjectUrl(address, credentials, 3600, Date.now(), location.protocol)).toBe(expected);
+        expect(await signObjectUrls([address], credentials, 3600, Date.now(), 'https:')).toEqual([
+          signObjectUrl(address, credentials, 3600, Date.now(), 'https:'),
+        ]);
+      }
+    },
+  );
 
   it('change with the second they are signed in and with the key', () => {
     const address = { bucket: 'b-1', region: 'ap-shanghai', domain: '', key: '1/a.jpg' };

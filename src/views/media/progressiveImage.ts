@@ -1,35 +1,83 @@
 import type { Directive } from 'vue';
+import { RENDITION_WIDTHS } from '../../../shared/contract/constants';
+import { keyOfAddress, signedRenditionUrl, signedUrl } from '@/core/signedUrls';
 
 /**
- * What a picture is drawn from: its thumbnail, where it has one, and the full picture, given as
- * a function where reading its address costs something (a signature) that only a picture drawn
- * from its full picture needs.
+ * What a picture is drawn from: its thumbnail, where it has one, the full picture, given as a
+ * function where reading its address costs something (a signature) that only a picture drawn
+ * from its full picture needs, and its renditions by width, where the store makes them.
  */
 export interface PictureSources {
   thumbnail?: string;
   full: string | (() => string);
-}
-
-interface Shown {
-  sources: PictureSources;
-  showFull: boolean;
-  thumbnailLoaded: boolean;
-  preloading?: HTMLImageElement;
+  rendition?: (width: number) => string;
 }
 
 /**
- * `v-progressive` on an `<img>`: the picture is drawn from its thumbnail at once, and from the
- * full picture once that has loaded, wherever the thumbnail is too small for the space it is
- * drawn in (a picture across the whole width, a grid cell on a sharp screen). Without a
- * thumbnail the full picture is drawn directly; a thumbnail that cannot be shown gives way to
- * the full picture. The element's `data-stage` says which one it shows.
+ * A picture's sources, or the address of a stored picture (its thumbnail or the full picture,
+ * signed), from which the directive finds the others; any other address is drawn as it is.
+ */
+export type PictureBinding = PictureSources | string;
+
+interface Shown {
+  binding: PictureBinding;
+  sources: PictureSources;
+  /** The width of the rendition drawn (or being loaded), Infinity for the full picture, 0 for the thumbnail. */
+  drawnWidth: number;
+  thumbnailLoaded: boolean;
+  /** The drawn source holds every pixel there is: a rendition narrower than asked is the picture. */
+  complete: boolean;
+  /** The thumbnail is the store's: narrower than its 220 pixels, it is the picture itself. */
+  storeThumbnail: boolean;
+  /** How the picture fills its box (`object-fit`), read once it is laid out. */
+  fit?: string;
+  preloading?: HTMLImageElement;
+}
+
+const THUMBNAIL_SUFFIX = '_zip';
+
+/** The sources of a binding: an address of a stored picture gives its thumbnail and renditions too. */
+function sourcesOf(binding: PictureBinding): PictureSources {
+  if (typeof binding === 'string') {
+    const key = keyOfAddress(binding);
+    if (!key) return { full: binding };
+    const isThumbnail = key.endsWith(THUMBNAIL_SUFFIX);
+    const picture = isThumbnail ? key.slice(0, -THUMBNAIL_SUFFIX.length) : key;
+    return {
+      thumbnail: isThumbnail ? binding : signedUrl(`${picture}${THUMBNAIL_SUFFIX}`) || undefined,
+      full: isThumbnail ? () => signedUrl(picture) : binding,
+      rendition: (width) => signedRenditionUrl(picture, width),
+    };
+  }
+  if (binding.rendition) return { ...binding };
+  // A picture of the store, given by the address of its thumbnail or of itself, has renditions.
+  const thumbnailKey = binding.thumbnail ? keyOfAddress(binding.thumbnail) : undefined;
+  const key =
+    typeof binding.full === 'string'
+      ? keyOfAddress(binding.full)
+      : thumbnailKey?.endsWith(THUMBNAIL_SUFFIX)
+        ? thumbnailKey.slice(0, -THUMBNAIL_SUFFIX.length)
+        : undefined;
+  return key ? { ...binding, rendition: (width) => signedRenditionUrl(key, width) } : { ...binding };
+}
+
+/**
+ * `v-progressive` on an `<img>`: the picture is drawn from its thumbnail at once and, wherever
+ * the thumbnail is too small for the space it is drawn in (in device pixels), from the smallest
+ * rendition of the store's ladder that fills it once that has loaded, or from the full picture
+ * where none is wide enough. So a picture is never drawn from fewer pixels than its space has
+ * (but where the picture itself has fewer), nor from many more. Without a thumbnail the full
+ * picture is drawn directly; a thumbnail that cannot be shown gives way to the full picture, and a
+ * rendition that cannot be had to the full picture. The element's `data-stage` says "thumbnail"
+ * while the thumbnail is drawn and "full" once it is drawn from its source sized for the space,
+ * whose width `data-width` gives ("full" for the full picture).
  *
  * A directive rather than a component: a timeline draws hundreds of these at once, and a
  * component's instance, effects and watchers for each were a large part of drawing its first page.
  */
-export const vProgressive: Directive<HTMLImageElement, PictureSources> = {
+export const vProgressive: Directive<HTMLImageElement, PictureBinding> = {
   created(element, { value }) {
-    shown.set(element, { sources: { ...value }, showFull: false, thumbnailLoaded: false });
+    shown.set(element, fresh(value));
     element.addEventListener('load', onLoad);
     element.addEventListener('error', onError);
     draw(element);
@@ -40,10 +88,10 @@ export const vProgressive: Directive<HTMLImageElement, PictureSources> = {
   },
   updated(element, { value }) {
     const state = shown.get(element);
-    if (!state || sameSources(state.sources, value)) return;
+    if (!state || sameBinding(state.binding, value)) return;
     // Another picture (or the same one signed anew) starts over from its own thumbnail.
     stopPreload(state);
-    Object.assign(state, { sources: { ...value }, showFull: false, thumbnailLoaded: false });
+    shown.set(element, { ...fresh(value), fit: state.fit });
     draw(element);
   },
   beforeUnmount(element) {
@@ -58,26 +106,43 @@ export const vProgressive: Directive<HTMLImageElement, PictureSources> = {
 
 const shown = new WeakMap<HTMLImageElement, Shown>();
 
+function fresh(binding: PictureBinding): Shown {
+  const sources = sourcesOf(binding);
+  const thumbnail = !!sources.thumbnail && (typeof sources.full === 'function' || sources.thumbnail !== sources.full);
+  return {
+    binding,
+    sources,
+    drawnWidth: thumbnail ? 0 : Infinity,
+    thumbnailLoaded: false,
+    complete: !thumbnail,
+    storeThumbnail: thumbnail && !!keyOfAddress(sources.thumbnail!)?.endsWith(THUMBNAIL_SUFFIX),
+  };
+}
+
 /** The same picture: the same thumbnail stands for the same full picture, however that is given. */
-function sameSources(a: PictureSources, b: PictureSources): boolean {
+function sameBinding(a: PictureBinding, b: PictureBinding): boolean {
+  if (typeof a === 'string' || typeof b === 'string') return a === b;
   if (a.thumbnail !== b.thumbnail) return false;
   return typeof a.full === 'function' ? typeof b.full === 'function' && !!a.thumbnail : a.full === b.full;
 }
 
 const fullOf = ({ sources }: Shown) => (typeof sources.full === 'function' ? sources.full() : sources.full);
-/** A thumbnail that is the full picture itself counts as none. */
-const hasThumbnail = ({ sources }: Shown) =>
-  !!sources.thumbnail && (typeof sources.full === 'function' || sources.thumbnail !== sources.full);
-const showsFull = (state: Shown) => state.showFull || !hasThumbnail(state);
-const sourceOf = (state: Shown) => (showsFull(state) ? fullOf(state) : state.sources.thumbnail!);
-const stageOf = (state: Shown) => (showsFull(state) ? 'full' : 'thumbnail');
+
+/** The address of the source of a width: 0 the thumbnail, Infinity the full picture. */
+function sourceOf(state: Shown, width: number): string {
+  if (width === 0) return state.sources.thumbnail!;
+  if (width === Infinity) return fullOf(state);
+  return state.sources.rendition?.(width) || fullOf(state);
+}
 
 function draw(element: HTMLImageElement): void {
   const state = shown.get(element);
   if (!state) return;
-  const source = sourceOf(state);
+  const source = sourceOf(state, state.drawnWidth);
   if (element.getAttribute('src') !== source) element.src = source;
-  element.dataset.stage = stageOf(state);
+  element.dataset.stage = state.drawnWidth === 0 ? 'thumbnail' : 'full';
+  if (state.drawnWidth === 0) delete element.dataset.width;
+  else element.dataset.width = state.drawnWidth === Infinity ? 'full' : String(state.drawnWidth);
 }
 
 function stopPreload(state: Shown): void {
@@ -88,64 +153,99 @@ function stopPreload(state: Shown): void {
 }
 
 /**
- * The widths the pictures are drawn at, as the browser reports them after layout: reading an
- * element's width when its picture arrives would make the browser lay out the whole page again
+ * The boxes the pictures are drawn in, as the browser reports them after layout: reading an
+ * element's size when its picture arrives would make the browser lay out the whole page again
  * for each of the hundreds of pictures of a timeline.
  */
-const drawnWidths = new WeakMap<Element, number>();
+const boxes = new WeakMap<Element, { width: number; height: number }>();
 let sizes: ResizeObserver | undefined;
 
 function onResize(entries: ResizeObserverEntry[]): void {
   for (const entry of entries) {
-    drawnWidths.set(entry.target, entry.contentRect.width);
+    boxes.set(entry.target, { width: entry.contentRect.width, height: entry.contentRect.height });
     decide(entry.target as HTMLImageElement);
   }
 }
 
-/** Whether the space the picture is drawn in holds more device pixels than the thumbnail has. */
-function thumbnailTooSmall(element: HTMLImageElement): boolean | undefined {
-  const drawn = drawnWidths.get(element);
+/**
+ * The width in device pixels the picture is drawn at: its box's, or more where it covers a box
+ * of another shape and is cut; undefined until it is laid out and its proportions are known.
+ */
+function drawnPixels(element: HTMLImageElement, state: Shown): number | undefined {
+  const box = boxes.get(element);
   // Not laid out yet, or without a width until its picture is in: asked again once it has one.
-  if (!drawn) return undefined;
-  // A thumbnail of unknown size: the full picture is the safe choice.
-  if (element.naturalWidth === 0) return true;
-  return drawn * window.devicePixelRatio > element.naturalWidth;
+  if (!box?.width) return undefined;
+  const { naturalWidth, naturalHeight } = element;
+  let width = box.width;
+  if (naturalWidth > 0 && naturalHeight > 0 && box.height > 0) {
+    state.fit ??= getComputedStyle(element).objectFit;
+    const shownWidth = (box.height * naturalWidth) / naturalHeight;
+    if (state.fit === 'cover') width = Math.max(box.width, shownWidth);
+    else if (state.fit === 'contain' || state.fit === 'scale-down') width = Math.min(box.width, shownWidth);
+  }
+  return width * window.devicePixelRatio;
 }
 
-function loadFull(element: HTMLImageElement, state: Shown): void {
-  if (state.preloading || showsFull(state)) return;
-  const sources = state.sources;
+/** The smallest source that fills `pixels`: a rendition of the ladder, else the full picture. */
+function widthFor(state: Shown, pixels: number): number {
+  if (!state.sources.rendition) return Infinity;
+  return RENDITION_WIDTHS.find((width) => width >= pixels) ?? Infinity;
+}
+
+function load(element: HTMLImageElement, state: Shown, width: number): void {
   const loader = new Image();
   state.preloading = loader;
+  const { sources } = state;
   loader.onload = () => {
     stopPreload(state);
     // A picture changed meanwhile starts over from its own thumbnail.
     if (sources !== state.sources) return;
-    state.showFull = true;
+    state.drawnWidth = width;
+    // A rendition narrower than asked is the picture itself: there is nothing larger.
+    state.complete = width === Infinity || loader.naturalWidth < width;
     draw(element);
+    decide(element);
   };
-  // The thumbnail stays when the full picture cannot be had.
-  loader.onerror = () => stopPreload(state);
-  loader.src = fullOf(state);
+  // The drawn source stays when the full picture cannot be had; a rendition gives way to it.
+  loader.onerror = () => {
+    stopPreload(state);
+    if (sources === state.sources && width !== Infinity) load(element, state, Infinity);
+  };
+  loader.src = sourceOf(state, width);
 }
 
-/** Once the thumbnail is in and its drawn width known: the full picture where it is too small. */
+/** Once a picture is in and its box known: a larger source where the drawn one is too small. */
 function decide(element: HTMLImageElement): void {
   const state = shown.get(element);
-  if (!state || !state.thumbnailLoaded || stageOf(state) !== 'thumbnail') return;
-  if (thumbnailTooSmall(element)) loadFull(element, state);
+  if (!state || state.preloading || state.complete) return;
+  if (state.drawnWidth === 0 && !state.thumbnailLoaded) return;
+  const pixels = drawnPixels(element, state);
+  if (pixels === undefined) return;
+  // A thumbnail of unknown size: the full picture is the safe choice.
+  const has = state.drawnWidth === 0 ? element.naturalWidth || -1 : state.drawnWidth;
+  if (has === -1) return load(element, state, Infinity);
+  if (pixels <= has) return;
+  const width = widthFor(state, pixels);
+  if (width > state.drawnWidth) load(element, state, width);
 }
 
 function onLoad(this: HTMLImageElement): void {
   const state = shown.get(this);
   if (!state) return;
-  state.thumbnailLoaded = stageOf(state) === 'thumbnail';
+  if (state.drawnWidth === 0) {
+    state.thumbnailLoaded = true;
+    if (state.storeThumbnail && this.naturalWidth > 0 && this.naturalWidth < THUMBNAIL_WIDTH) state.complete = true;
+  }
   decide(this);
 }
 
+/** The width of the thumbnails the store makes at upload. */
+const THUMBNAIL_WIDTH = 220;
+
 function onError(this: HTMLImageElement): void {
   const state = shown.get(this);
-  if (!state || stageOf(state) !== 'thumbnail') return;
-  state.showFull = true;
+  if (!state || state.drawnWidth !== 0) return;
+  state.drawnWidth = Infinity;
+  state.complete = true;
   draw(this);
 }
