@@ -5,6 +5,7 @@
 // the user, and draws the same pictures at the same places (see screenSupport.ts).
 import { signIn } from '../e2e/fixtures/mediaSets.ts';
 import { withBenchSite } from './pageSupport.ts';
+import { reportPictureSizes } from './pictureSizes.ts';
 import { appRun, compareScreens, floorPage, floorRun, PHOTO, postPhotoSets } from './screenSupport.ts';
 import { PHONE_TEXT } from './phone.ts';
 
@@ -20,15 +21,16 @@ const floor = floorPage(`
   ]);
 `);
 
-await withBenchSite('album', floor, async ({ origin, server, browser }) => {
+await withBenchSite('album', floor, async ({ origin, server, browser, dataDir }) => {
   const account = await signIn(server, NUMBER);
   await postPhotoSets(server, account, SETS, () => PICTURES);
   console.log(
     `Album home, first page of ${SETS} sets × ${PICTURES} photos of ${PHOTO.width} × ${PHOTO.height}, on the phone (${PHONE_TEXT}), from "/" through sign-in:`,
   );
-  await compareScreens(
+  const runs = await compareScreens(
     'album home',
     (ratio) => appRun(browser, origin, NUMBER, ratio, '.momentPhoto img'),
     (app) => floorRun(browser, origin, NUMBER, app),
   );
+  await reportPictureSizes('album home', runs, dataDir);
 });

@@ -58,7 +58,7 @@ export async function withBenchSite(
       fs.writeFileSync(path.join(distDir, 'bench-floor.js'), barePage.script);
     }
     // The benchmarks publish hundreds of sets from one account in a minute, which no user's caps allow.
-    const roomy = { SETS_PER_HOUR: '100000', SETS_PER_DAY: '100000' };
+    const roomy = { SETS_PER_HOUR: '100000', SETS_PER_DAY: '100000', COS_WRITE_RATE_LIMIT: '100000' };
     const settings = { ...roomy, ...process.env, DATA_DIR: dataDir, SEED_DEMO: '0', DIST_DIR: distDir };
     const app = await buildApp(loadConfig(settings));
     const origin = await app.listen({ port: 0, host: '127.0.0.1' });

@@ -6,6 +6,7 @@
 // and follow states of the page, and draws the same pictures at the same places (screenSupport.ts).
 import { signIn } from '../e2e/fixtures/mediaSets.ts';
 import { withBenchSite } from './pageSupport.ts';
+import { reportPictureSizes } from './pictureSizes.ts';
 import { appRun, compareScreens, floorPage, floorRun, PHOTO, postPhotoSets } from './screenSupport.ts';
 import { PHONE_TEXT, type PhonePage } from './phone.ts';
 
@@ -29,16 +30,17 @@ async function toRecommended(phone: PhonePage): Promise<void> {
   await front('.feedTab').filter({ hasText: '推荐' }).click({ timeout: 60_000 });
 }
 
-await withBenchSite('petMoments', floor, async ({ origin, server, browser }) => {
+await withBenchSite('petMoments', floor, async ({ origin, server, browser, dataDir }) => {
   const poster = await signIn(server, POSTER);
   await signIn(server, VIEWER);
   await postPhotoSets(server, poster, SETS, () => PICTURES, 1000);
   console.log(
     `Pet moments "推荐", first page of ${SETS} sets × ${PICTURES} photos of ${PHOTO.width} × ${PHOTO.height} by another user, on the phone (${PHONE_TEXT}), from "/" through sign-in and the album home:`,
   );
-  await compareScreens(
+  const runs = await compareScreens(
     'pet moments',
     (ratio) => appRun(browser, origin, VIEWER, ratio, '.momentCell img', toRecommended),
     (app) => floorRun(browser, origin, VIEWER, app),
   );
+  await reportPictureSizes('pet moments', runs, dataDir);
 });

@@ -40,7 +40,11 @@ async function buildUploadScript(outDir: string): Promise<string> {
 }
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pawmoss-bench-upload-'));
-const config = { ...loadConfig({ DATA_DIR: dataDir, SEED_DEMO: '0' }), distDir: undefined };
+// One account uploads its rounds within a minute, beyond any user's rate.
+const config = {
+  ...loadConfig({ DATA_DIR: dataDir, SEED_DEMO: '0', COS_WRITE_RATE_LIMIT: '100000' }),
+  distDir: undefined,
+};
 const uploadScript = await buildUploadScript(path.join(dataDir, 'page'));
 const app = await buildApp(config);
 const origin = await app.listen({ port: 0, host: '127.0.0.1' });

@@ -6,7 +6,15 @@ import { callApi, picture, signIn, uploadPicture, type Account } from './fixture
 import type { DeviceScript } from '../src/dev/simulatedDevice.ts';
 import { pageTransitionsDone, phonePageWithToasts, poll, seenToasts } from './phoneSupport';
 import { jpeg } from './publishing';
-import { apiCalls, loadedSource, readQrCode, screenOf, storeUploads, type SentCall } from './peopleSupport';
+import {
+  apiCalls,
+  loadedSource,
+  readQrCode,
+  screenOf,
+  storedPicture,
+  storeUploads,
+  type SentCall,
+} from './peopleSupport';
 import { TEST_BUCKET } from '../server/test/helpers.ts';
 
 const { server, browser } = browserSuite();
@@ -84,7 +92,7 @@ describe('profile editor on the web build', () => {
     const background = sent.find((c) => c.path === `/users/${me.userId}/background`)!.body as { background: string };
     expect(background.background).toMatch(new RegExp(`^${TEST_BUCKET}/${me.userId}/\\d{13}_bg\\.png$`));
     await page.waitForURL('**/inner/accountInfo');
-    expect(await loadedSource(info.locator('.accountBackground'))).toContain(`/cos/${background.background}?`);
+    expect(storedPicture(await loadedSource(info.locator('.accountBackground')))).toBe(background.background);
     await context.close();
   });
 
@@ -126,7 +134,7 @@ describe('profile editor on the web build', () => {
     const shownAvatar = await loadedSource(info.locator('.accountAvatar'));
     const shownBackground = await loadedSource(info.locator('.accountBackground'));
     expect(shownAvatar).toContain(`/cos/${avatar}_zip?`);
-    expect(shownBackground).toContain(`/cos/${background}?`);
+    expect(storedPicture(shownBackground)).toBe(background);
     await pageTransitionsDone(page);
     await page.waitForTimeout(300);
     expect(calls.slice(afterSave)).toEqual([]);

@@ -37,7 +37,12 @@ interface CosTestApi {
     files: { key: string; base64?: string; size?: number; type: string; headers: Record<string, string> }[],
     sliceSize: number,
   ): Promise<FileResult[]>;
-  signedUrl(credentials: CosCredentials, key: string, fromDeviceClock: boolean): Promise<string>;
+  signedUrl(
+    credentials: CosCredentials,
+    key: string,
+    fromDeviceClock: boolean,
+    query?: Record<string, string>,
+  ): Promise<string>;
   fetchBase64(url: string): Promise<{ status: number; base64: string }>;
   imageSize(url: string): Promise<{ width: number; height: number }>;
   unsignedPut(key: string): Promise<{ status: number; text: string }>;
@@ -84,11 +89,11 @@ const pageHelpers = (domain: string) => `
         etag: r.data ? r.data.ETag : null,
       }))));
     }),
-    signedUrl: (c, key, fromDeviceClock) => new Promise((resolve, reject) => {
+    signedUrl: (c, key, fromDeviceClock, query) => new Promise((resolve, reject) => {
       client(c, ${SINGLE_PUT}, !fromDeviceClock).getObjectUrl(
         {
           Bucket: ${JSON.stringify(TEST_BUCKET)}, Region: ${JSON.stringify(REGION)}, Key: key, Sign: true,
-          Expires: fromDeviceClock ? 3600 : undefined,
+          Expires: fromDeviceClock ? 3600 : undefined, Query: query,
         },
         (error, data) => (error ? reject(error) : resolve(data.Url)),
       );
@@ -336,6 +341,19 @@ describe('the COS browser SDK against the local store', () => {
     expect(result!.error).toMatchObject({ statusCode: status, code });
     if (code === 'NotImplemented') expect(result!.error!.message).toContain('single PUTs');
     expect(storedFiles()).toEqual(before);
+    await context.close();
+  });
+
+  it('a signed URL with a processing parameter in its query, as the SDK makes one for COS, loads the rendition', async () => {
+    const key = `${alice.userId}/20240505/1714896000000_rendition.jpg`;
+    await storeObject(config(), key, photo);
+    const { context, page } = await sdkPage(origins()['another origin']);
+    const url = await page.evaluate(
+      ([c, k]) => window.__cosTest.signedUrl(c, k, true, { 'imageMogr2/thumbnail/480x': '' }),
+      [aliceCredentials, key] as const,
+    );
+    expect(url).toContain('q-url-param-list=imagemogr2%252fthumbnail%252f480x');
+    expect(await page.evaluate((u) => window.__cosTest.imageSize(u), url)).toEqual({ width: 480, height: 360 });
     await context.close();
   });
 

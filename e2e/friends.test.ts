@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { browserSuite, collectConsoleErrors } from './harness';
 import { callApi, picture, signIn, uploadPicture, type Account } from './fixtures/mediaSets';
 import { pageTransitionsDone, phonePageWithToasts, poll } from './phoneSupport';
-import { apiCalls, loadedSource, readQrCode, screenOf } from './peopleSupport';
+import { apiCalls, loadedSource, readQrCode, screenOf, storedPicture } from './peopleSupport';
 import { befriend as befriendOn } from './socialSupport';
 
 const { server, browser } = browserSuite();
@@ -66,8 +66,7 @@ describe('friends list', () => {
     const row = screen.locator('.friendRow', { hasText: '豆豆妈' });
     await row.waitFor();
     const avatar = await loadedSource(row.locator('ion-avatar img'));
-    expect(avatar).toContain(`/cos/furlogue-test-1250000000/${friend.avatar.split('/').slice(1).join('/')}?`);
-    expect(avatar).not.toContain('_zip');
+    expect(storedPicture(avatar)).toBe(friend.avatar);
     expect(await screen.locator('.noFriends').count()).toBe(0);
 
     expect((await screen.locator('.visitorsTitle').innerText()).trim()).toBe('最近访客');
@@ -172,8 +171,8 @@ describe('friend info', () => {
     expect(await screen.locator('ion-title').innerText()).toBe('好友信息');
     expect((await screen.locator('.followButton').innerText()).trim()).toBe('取消关注');
     expect(await readQrCode(await loadedSource(screen.locator('.qrCode')))).toBe(friend.userId);
-    expect(await loadedSource(screen.locator('.userAvatar'))).toContain(friend.avatar.split('/').pop()! + '?');
-    expect(await loadedSource(screen.locator('.userBackground'))).toContain(friend.background.split('/').pop()! + '?');
+    expect(storedPicture(await loadedSource(screen.locator('.userAvatar')))).toBe(friend.avatar);
+    expect(storedPicture(await loadedSource(screen.locator('.userBackground')))).toBe(friend.background);
 
     await pageTransitionsDone(page);
     const before = calls.length;

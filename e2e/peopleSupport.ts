@@ -58,6 +58,16 @@ export function qrCodePicture(text: string): Promise<Buffer> {
 }
 
 /** The source of a picture once it shows more than the loading picture. */
+/**
+ * The stored picture (its recorded key, `{bucket}/{key}`) that an address draws, whichever of its
+ * thumbnail or renditions it asks for: a picture is drawn from the one sized for its space.
+ */
+export function storedPicture(address: string): string {
+  return decodeURIComponent(new URL(address, 'http://any').pathname)
+    .replace(/^\/cos\//, '')
+    .replace(/_zip$/, '');
+}
+
 export async function loadedSource(picture: Locator): Promise<string> {
   const source = async () => (await picture.getAttribute('src')) ?? '';
   await expect.poll(source, { timeout: 15_000 }).not.toMatch(/^$|\/assets\/image\/loading\.svg$/);

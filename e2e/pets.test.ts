@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { browserSuite, collectConsoleErrors } from './harness';
 import { callApi, picture, signIn, uploadPicture, type Account } from './fixtures/mediaSets';
 import { pageTransitionsDone, phonePageWithToasts, poll, seenToasts } from './phoneSupport';
-import { apiCalls, loadedSource, screenOf } from './peopleSupport';
+import { apiCalls, loadedSource, screenOf, storedPicture } from './peopleSupport';
 import { TEST_BUCKET } from '../server/test/helpers.ts';
 
 const { server, browser } = browserSuite();
@@ -95,7 +95,7 @@ describe('pet editor', () => {
     await page.waitForURL('**/inner/petList');
     const row = list.locator('.petRow', { hasText: '小白' });
     const shown = await loadedSource(row.locator('ion-avatar img'));
-    expect(shown).toContain(`/cos/${body.avatar}?`);
+    expect(storedPicture(shown)).toBe(body.avatar);
     expect((await page.request.get(shown)).status()).toBe(200);
     const stored = await callApi<StoredPet[]>(server, me, 'GET', '/pets');
     expect(stored.map((p) => p.avatar)).toEqual([body.avatar]);
@@ -112,7 +112,7 @@ describe('pet editor', () => {
     await editor.locator('ion-content[data-busy="false"]').waitFor();
     expect(await editor.locator('ion-title').innerText()).toBe('编辑宠物');
     await poll(() => editor.locator('ion-input.petNameInput input').inputValue()).toBe('咪咪');
-    expect(await loadedSource(editor.locator('.petAvatarImage'))).toContain(`/cos/${pet.avatar}?`);
+    expect(storedPicture(await loadedSource(editor.locator('.petAvatarImage')))).toBe(pet.avatar);
     expect((await editor.locator('.birthdayValue').innerText()).trim()).toBe('2021/06/15');
 
     await editor.locator('ion-input.petNameInput input').fill('咪咪二号');

@@ -48,18 +48,18 @@ describe('a newcomer on the web build', () => {
     await onHome(page);
 
     // The timeline shows it. Alone at full width it is wider than the store's 220-pixel thumbnail,
-    // which used to stay there blurred: the full picture takes its place once loaded.
+    // which used to stay there blurred: a rendition of the picture that fills it takes its place.
     const set = moments(page).filter({ hasText: '第一次上传' });
     await set.waitFor();
     const thumbnail = set.locator('.momentPhoto img, img.momentPhoto').first();
-    await poll(() => thumbnail.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(880);
+    await poll(() => thumbnail.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(480);
 
-    // The viewer shows the picture, and closes back to the album.
+    // The viewer shows the picture, sized for the screen, and closes back to the album.
     await set.locator('.momentPhoto').first().click();
     await page.waitForURL('**/inner/viewMainPhoto?**');
     await poll(() =>
       page.locator(`${shown} .swiper-slide-active img`).evaluate((img) => (img as HTMLImageElement).naturalWidth),
-    ).toBe(880);
+    ).toBe(480);
     await pageTransitionsDone(page);
     await page.locator(`${shown} .viewerClose`).click();
     await onHome(page);

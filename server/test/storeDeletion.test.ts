@@ -134,7 +134,7 @@ describe('what the store does not support', () => {
     ['an upload that sets an ACL', 'PUT', '', { 'x-cos-acl': 'public-read' }, /ACL/],
     ['an upload that sets tags', 'PUT', '', { 'x-cos-tagging': 'a=b' }, /tagging/],
     ['a multi-object delete', 'POST', 'delete', {}, /Multi-object delete/],
-    ['another kind of picture processing', 'GET', 'imageMogr2/blur/5x3', {}, /480, 960 or 1600/],
+    ['another kind of picture processing', 'GET', 'imageMogr2/blur/5x3', {}, /320, 480, 720, 1080 or 1600/],
     ['a parameter it does not know', 'GET', 'versions', {}, /parameter .*versions/],
   ] as const)(
     'answers %s with 501 NotImplemented, naming it, and leaves the object as it was',

@@ -18,6 +18,19 @@ export interface RawResponse {
   text: string;
 }
 
+/** The whole answer to a request. */
+export function rawResponse(response: http.IncomingMessage): Promise<RawResponse> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    response.on('data', (chunk: Buffer) => chunks.push(chunk));
+    response.on('error', reject);
+    response.on('end', () => {
+      const all = Buffer.concat(chunks);
+      resolve({ status: response.statusCode ?? 0, headers: response.headers, body: all, text: all.toString() });
+    });
+  });
+}
+
 /** Sends the path exactly as given (fetch would resolve "..", which the store must refuse itself). */
 export function send(
   origin: string,
@@ -28,14 +41,9 @@ export function send(
 ): Promise<RawResponse> {
   const { hostname, port } = new URL(origin);
   return new Promise((resolve, reject) => {
-    const request = http.request({ hostname, port, method, path: rawPath, headers }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => {
-        const all = Buffer.concat(chunks);
-        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: all, text: all.toString() });
-      });
-    });
+    const request = http.request({ hostname, port, method, path: rawPath, headers }, (response) =>
+      resolve(rawResponse(response)),
+    );
     request.on('error', reject);
     request.end(body);
   });

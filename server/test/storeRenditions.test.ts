@@ -96,7 +96,7 @@ describe('renditions', () => {
   it('answers many requests for one rendition at once with the same picture', async () => {
     const key = `${alice.userId}/20260101/many.jpg`;
     await upload(key, await picture(1800, 1200));
-    const answers = await Promise.all(Array.from({ length: 6 }, () => rendition(aliceCredentials, key, 960)));
+    const answers = await Promise.all(Array.from({ length: 6 }, () => rendition(aliceCredentials, key, 1080)));
     expect(answers.map((a) => a.status)).toEqual(Array(6).fill(200));
     for (const answer of answers) expect(answer.body.equals(answers[0]!.body)).toBe(true);
   });

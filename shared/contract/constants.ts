@@ -22,9 +22,12 @@ export const HASHED_FILES_LIST = '.hashed-files.json';
 /**
  * The widths, in pixels, of the renditions the object store makes of a picture on a GET that asks
  * for one (COS's "imageMogr2/thumbnail/{width}x"); no other width is made. Beside them stands the
- * 220-pixel "_zip" thumbnail made at upload.
+ * 220-pixel "_zip" thumbnail made at upload. A step of about 1.5 between widths: a picture is
+ * drawn from at most about 1.5 times the pixels across that its space has (2.2 from the thumbnail
+ * to the first), the cells, avatars and viewers of a phone at pixel ratio 2 and 3 each finding a
+ * width just above theirs.
  */
-export const RENDITION_WIDTHS = Object.freeze([480, 960, 1600] as const);
+export const RENDITION_WIDTHS = Object.freeze([320, 480, 720, 1080, 1600] as const);
 
 /** The processing parameter of a GET for a picture's rendition of `width` pixels. */
 export const renditionRule = (width: number): string => `imageMogr2/thumbnail/${width}x`;

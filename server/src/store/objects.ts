@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { ServerConfig } from '../config.ts';
@@ -376,17 +377,20 @@ export function sniffContentType(body: Buffer): string {
 
 const missing = (error: unknown): boolean => ['ENOENT', 'ENOTDIR'].includes(errorCode(error) ?? '');
 
+/** The entries of a folder; none when there is no such folder. */
+async function entriesOf(folder: string): Promise<Dirent[]> {
+  try {
+    return await fs.readdir(folder, { withFileTypes: true });
+  } catch (error) {
+    if (missing(error)) return [];
+    throw error;
+  }
+}
+
 /** Removes a picture's renditions, and their folder once empty; renditions of longer keys below it stay. */
 export async function removeRenditions(config: ServerConfig, key: string): Promise<void> {
   const folder = path.join(renditionsFolder(config), ...key.split('/'));
-  let entries;
-  try {
-    entries = await fs.readdir(folder, { withFileTypes: true });
-  } catch (error) {
-    if (missing(error)) return;
-    throw error;
-  }
-  for (const entry of entries) {
+  for (const entry of await entriesOf(folder)) {
     if (entry.isFile() && /^\d+$/.test(entry.name)) await fs.rm(path.join(folder, entry.name), { force: true });
   }
   await fs.rmdir(folder).catch(() => undefined);
@@ -439,14 +443,7 @@ export interface ListedObject {
 export async function* listOwnerObjects(config: ServerConfig, ownerId: string): AsyncGenerator<ListedObject> {
   const root = bucketFolder(config);
   async function* walk(folder: string, prefix: string): AsyncGenerator<ListedObject> {
-    let entries;
-    try {
-      entries = await fs.readdir(folder, { withFileTypes: true });
-    } catch (error) {
-      if (missing(error)) return;
-      throw error;
-    }
-    for (const entry of entries) {
+    for (const entry of await entriesOf(folder)) {
       const inner = path.join(folder, entry.name);
       if (entry.isDirectory()) yield* walk(inner, `${prefix}${entry.name}/`);
       else if (entry.isFile()) {
@@ -464,13 +461,8 @@ export async function* listOwnerObjects(config: ServerConfig, ownerId: string): 
 
 /** The owners who have a folder in the local store. */
 export async function storedOwners(config: ServerConfig): Promise<string[]> {
-  try {
-    const entries = await fs.readdir(bucketFolder(config), { withFileTypes: true });
-    return entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name);
-  } catch (error) {
-    if (missing(error)) return [];
-    throw error;
-  }
+  const entries = await entriesOf(bucketFolder(config));
+  return entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name);
 }
 
 /** What a sweep of the local store's own files removed. */
@@ -495,13 +487,7 @@ export async function sweepLeftovers(config: ServerConfig, nowMs: number, graceM
 
   /** Walks a folder bottom-up; gives whether it is (now) empty. */
   async function walk(folder: string, onFile: (file: string, name: string) => Promise<boolean>): Promise<boolean> {
-    let entries;
-    try {
-      entries = await fs.readdir(folder, { withFileTypes: true });
-    } catch (error) {
-      if (missing(error)) return false;
-      throw error;
-    }
+    const entries = await entriesOf(folder);
     let left = entries.length;
     for (const entry of entries) {
       const inner = path.join(folder, entry.name);

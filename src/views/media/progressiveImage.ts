@@ -85,6 +85,9 @@ export const vProgressive: Directive<HTMLImageElement, PictureBinding> = {
   mounted(element) {
     sizes ??= new ResizeObserver(onResize);
     sizes.observe(element);
+    const observer = nearnessOf(element);
+    observer.observe(element);
+    observedBy.set(element, observer);
   },
   updated(element, { value }) {
     const state = shown.get(element);
@@ -98,6 +101,8 @@ export const vProgressive: Directive<HTMLImageElement, PictureBinding> = {
     const state = shown.get(element);
     if (state) stopPreload(state);
     sizes?.unobserve(element);
+    observedBy.get(element)?.unobserve(element);
+    near.delete(element);
     element.removeEventListener('load', onLoad);
     element.removeEventListener('error', onError);
     shown.delete(element);
@@ -160,6 +165,39 @@ function stopPreload(state: Shown): void {
 const boxes = new WeakMap<Element, { width: number; height: number }>();
 let sizes: ResizeObserver | undefined;
 
+/**
+ * The pictures within a screen of the view: only they are drawn from a larger source, so that a
+ * long list does not load renditions of sets nobody scrolls to.
+ */
+const near = new WeakSet<Element>();
+const nearness = new WeakMap<Element, IntersectionObserver>();
+let nearWindow: IntersectionObserver | undefined;
+const observedBy = new WeakMap<Element, IntersectionObserver>();
+
+/**
+ * The observer of pictures within a screen of the view of their scrolling list (an Ionic page's
+ * content scrolls in its own element, which a margin around the window would not reach into).
+ */
+function nearnessOf(element: Element): IntersectionObserver {
+  const root = element.closest('ion-content')?.shadowRoot?.querySelector('.inner-scroll');
+  // Until the content has drawn its scrolling element, within the window.
+  if (!root) return (nearWindow ??= new IntersectionObserver(onNearness, { rootMargin: '100%' }));
+  let observer = nearness.get(root);
+  if (!observer) {
+    observer = new IntersectionObserver(onNearness, { root, rootMargin: '100%' });
+    nearness.set(root, observer);
+  }
+  return observer;
+}
+
+function onNearness(entries: IntersectionObserverEntry[]): void {
+  for (const entry of entries) {
+    if (!entry.isIntersecting) continue;
+    near.add(entry.target);
+    decide(entry.target as HTMLImageElement);
+  }
+}
+
 function onResize(entries: ResizeObserverEntry[]): void {
   for (const entry of entries) {
     boxes.set(entry.target, { width: entry.contentRect.width, height: entry.contentRect.height });
@@ -217,7 +255,7 @@ function load(element: HTMLImageElement, state: Shown, width: number): void {
 /** Once a picture is in and its box known: a larger source where the drawn one is too small. */
 function decide(element: HTMLImageElement): void {
   const state = shown.get(element);
-  if (!state || state.preloading || state.complete) return;
+  if (!state || state.preloading || state.complete || !near.has(element)) return;
   if (state.drawnWidth === 0 && !state.thumbnailLoaded) return;
   const pixels = drawnPixels(element, state);
   if (pixels === undefined) return;
