@@ -105,6 +105,25 @@ describe('deleting one’s account', () => {
     await context.close();
   });
 
+  it('counts down what is left of the wait when a code went out to the number moments ago', async () => {
+    const [recent] = await namedUsers(server, ['刚收到验证码的人']);
+    const asked = await fetch(
+      `${server.url}/mock/11/petapp/acount/requestMobileVerifyCode?mobile=${encodeURIComponent(`+86 ${recent.mobileNumber}`)}`,
+    );
+    expect(asked.status).toBe(200);
+    const { context, page, screen } = await openDeletion(recent);
+    // Long enough that the server's wait has dropped below a whole minute.
+    await page.waitForTimeout(2100);
+    await screen.locator('.sendCode').click();
+    await poll(() => toastTexts(page)).toContain('验证码已发送');
+    const label = (await screen.locator('.sendCode', { hasText: '秒后重新获取' }).textContent())!.trim();
+    expect(Number.parseInt(label, 10)).toBeLessThanOrEqual(58);
+    // The code sent moments ago is the one that works.
+    await typeCode(page, await sentCode(recent.mobileNumber));
+    await screen.locator('.confirmDelete:not([disabled])').waitFor();
+    await context.close();
+  });
+
   it('sends nothing when the confirmation is cancelled', async () => {
     const [hesitant] = await namedUsers(server, ['犹豫的人']);
     const { context, page, sent, screen } = await openDeletion(hesitant);

@@ -6,12 +6,10 @@ import { deleteAccount } from '@/core/account';
 import { showToast } from '@/core/api';
 import { logFailure, reportSilentFailure } from '@/core/failures';
 import { useSessionStore } from '@/core/sessionStore';
-import { MOBILE_PREFIX, requestVerifyCode } from '@/core/signIn';
+import { codeWaitMs, MOBILE_PREFIX, requestVerifyCode } from '@/core/signIn';
 import { loadCurrentUser } from '@/core/user';
 import { askConfirm } from '@/views/media/showConfirm';
 
-/** A number gets one new code a minute; the button waits as long. */
-const RESEND_SECONDS = 60;
 const CODE = /^\d{6}$/;
 
 export function useAccountDeletion() {
@@ -32,13 +30,16 @@ export function useAccountDeletion() {
     timer = undefined;
   }
 
+  /** Counts down the wait the code server gave, which is shorter when a code went out moments ago. */
+  function countDown(): void {
+    wait.value = Math.ceil(codeWaitMs(mobileNumber.value) / 1000);
+    if (wait.value <= 0) stopTimer();
+  }
+
   function startWaiting(): void {
     stopTimer();
-    wait.value = RESEND_SECONDS;
-    timer = setInterval(() => {
-      wait.value -= 1;
-      if (wait.value <= 0) stopTimer();
-    }, 1000);
+    countDown();
+    if (wait.value > 0) timer = setInterval(countDown, 250);
   }
 
   /** Failures the API client has not told of are told here; all are logged. */
