@@ -7,6 +7,7 @@ import { startStoreSweep } from './store/sweep.ts';
 import { cosTokenRoutes } from './routes/cosToken.ts';
 import { regeoStandIn } from './dev/regeo.ts';
 import { openDatabase, type Db } from './db/index.ts';
+import { readerOf } from './db/reader.ts';
 import { fillMissingSetTags } from './db/tags.ts';
 import { fillUserSearch } from './db/userSearch.ts';
 import {
@@ -122,7 +123,12 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   app.decorate('config', config);
   // Set by the sign-in hook of the plugins that need a signed-in user.
   app.decorateRequest('userId', '');
-  app.addHook('onClose', async () => db.destroy());
+  // The reader threads end before the server's own connection: closing that one does not wait for
+  // them, and a thread still starting would open the database again after the server had closed.
+  app.addHook('onClose', async () => {
+    await readerOf(db)?.close();
+    await db.destroy();
+  });
   closeConnectionsOnceIdle(app);
   registerErrorHandler(app, config.logger);
   registerSecurityHeaders(app, config.appOrigins);
