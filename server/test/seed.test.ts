@@ -49,6 +49,15 @@ describe('the demo community', () => {
       const demo = apiClient(url, (await signIn(url, demoPhoneNumbers[0]!)).token);
       expect((await demo.get('/account/myFriends')).body.data.friends.length).toBeGreaterThan(0);
       expect((await demo.get('/pets')).body.data.length).toBeGreaterThan(0);
+
+      // The community's doings on the demo account's sets are waiting for it, unread and still standing.
+      const unread = (await demo.get('/notifications/unread')).body.data;
+      expect(unread.kinds.comment).toBeGreaterThan(0);
+      expect(unread.kinds.like).toBeGreaterThan(0);
+      const listed = (await demo.get('/notifications?size=50')).body.data;
+      expect(listed.length).toBe(unread.count);
+      const demoId = (await signIn(url, demoPhoneNumbers[0]!)).userId;
+      for (const event of listed) expect(event.actor.userId).not.toBe(demoId);
     });
   });
 

@@ -4,7 +4,7 @@ import type { Db } from '../db/index.ts';
 import { nowSeconds } from '../db/index.ts';
 import type { StoredMedia } from '../db/mediaSets.ts';
 import type { Insertable } from 'kysely';
-import type { MediaSetsTable, PetsTable, UsersTable } from '../db/schema.ts';
+import type { MediaSetsTable, NotificationsTable, PetsTable, UsersTable } from '../db/schema.ts';
 import { newId } from '../routes/common.ts';
 import { makeThumbnail, storeObject } from '../store/objects.ts';
 
@@ -268,41 +268,93 @@ export async function seedDemo(db: Db, config: ServerConfig): Promise<void> {
     });
   }
 
+  const commentRows = comments.map((c, i) => ({
+    id: newId(),
+    set_id: setIds[c.on]!,
+    user_id: ids[c.by]!,
+    text: c.text,
+    reference: '',
+    written_ms: (setRows[c.on]!.creation_time + 600 * (i + 1)) * 1000,
+  }));
+  const emotionRows = emotions.map(([s, u, type], i) => ({
+    set_id: setIds[s]!,
+    user_id: ids[u]!,
+    type,
+    set_ms: (now - 3600 + i) * 1000,
+  }));
+  const likeRows = likes.map(([s, u], i) => ({
+    set_id: setIds[s]!,
+    user_id: ids[u]!,
+    liked_ms: (now - 3600 + i) * 1000,
+  }));
+  const followRows = follows.map(([a, b], i) => ({
+    follower_id: ids[a]!,
+    followee_id: ids[b]!,
+    created_at: now - 86400 + i,
+  }));
+
+  // What the community did is told to whom it concerns, as it would have been had they done it in
+  // the app, so that a demo account's notifications are alive too.
+  const ownerOf = new Map(setRows.map((row) => [row.id, row.owner_id]));
+  const notices = new Map<string, Insertable<NotificationsTable>>();
+  function notice(row: Omit<Insertable<NotificationsTable>, 'id' | 'subject' | 'is_read'>): void {
+    if (row.user_id === row.actor_id) return;
+    const subject = row.set_id ?? '';
+    // One event per actor, kind and subject: the latest stands.
+    notices.set(`${row.user_id} ${row.actor_id} ${row.kind} ${subject}`, { id: newId(), subject, ...row });
+  }
+  for (const c of commentRows)
+    notice({
+      user_id: ownerOf.get(c.set_id)!,
+      actor_id: c.user_id,
+      kind: 'comment',
+      set_id: c.set_id,
+      comment_id: c.id,
+      emotion_type: null,
+      event_ms: c.written_ms,
+    });
+  for (const e of emotionRows)
+    notice({
+      user_id: ownerOf.get(e.set_id)!,
+      actor_id: e.user_id,
+      kind: 'emotion',
+      set_id: e.set_id,
+      comment_id: null,
+      emotion_type: e.type,
+      event_ms: e.set_ms,
+    });
+  for (const l of likeRows)
+    notice({
+      user_id: ownerOf.get(l.set_id)!,
+      actor_id: l.user_id,
+      kind: 'like',
+      set_id: l.set_id,
+      comment_id: null,
+      emotion_type: null,
+      event_ms: l.liked_ms,
+    });
+  for (const f of followRows)
+    notice({
+      user_id: f.followee_id,
+      actor_id: f.follower_id,
+      kind: 'follow',
+      set_id: null,
+      comment_id: null,
+      emotion_type: null,
+      event_ms: f.created_at * 1000,
+    });
+
   await db.transaction().execute(async (tx) => {
     await tx.insertInto('users').values(userRows).execute();
     await tx.insertInto('pets').values(petRows).execute();
     await tx.insertInto('media_sets').values(setRows).execute();
+    await tx.insertInto('comments').values(commentRows).execute();
+    await tx.insertInto('emotions').values(emotionRows).execute();
+    await tx.insertInto('likes').values(likeRows).execute();
+    await tx.insertInto('follows').values(followRows).execute();
     await tx
-      .insertInto('comments')
-      .values(
-        comments.map((c, i) => ({
-          id: newId(),
-          set_id: setIds[c.on]!,
-          user_id: ids[c.by]!,
-          text: c.text,
-          reference: '',
-          written_ms: (setRows[c.on]!.creation_time + 600 * (i + 1)) * 1000,
-        })),
-      )
-      .execute();
-    await tx
-      .insertInto('emotions')
-      .values(
-        emotions.map(([s, u, type], i) => ({
-          set_id: setIds[s]!,
-          user_id: ids[u]!,
-          type,
-          set_ms: (now - 3600 + i) * 1000,
-        })),
-      )
-      .execute();
-    await tx
-      .insertInto('likes')
-      .values(likes.map(([s, u], i) => ({ set_id: setIds[s]!, user_id: ids[u]!, liked_ms: (now - 3600 + i) * 1000 })))
-      .execute();
-    await tx
-      .insertInto('follows')
-      .values(follows.map(([a, b], i) => ({ follower_id: ids[a]!, followee_id: ids[b]!, created_at: now - 86400 + i })))
+      .insertInto('notifications')
+      .values([...notices.values()])
       .execute();
   });
 }
