@@ -8,6 +8,7 @@ import { startupCompileHints } from './build/compileHints.ts';
 import { screenChunks } from './build/screenChunks.ts';
 import { headStartEntry } from './build/headStartEntry.ts';
 import { precompressedOutput } from './build/precompress.ts';
+import { ionicDatetimeAccessible } from './build/ionicDatetime.ts';
 import { firstScreenPages } from './build/firstScreens.ts';
 
 // The album home's code beyond the start-up bundle in two files. Left out: what its starter and the
@@ -34,6 +35,7 @@ export default defineConfig(({ mode }) => {
       ionicSideEffectFree(),
       outletGestureAtStart(),
       outletKeepsPageRegistration(),
+      ionicDatetimeAccessible(),
       ionicComponentsApart(),
       startupCompileHints(),
       albumHome.plugin,

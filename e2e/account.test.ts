@@ -414,7 +414,7 @@ describe('pictures behind white texts', () => {
       `${shown} ${text}`,
       hide.map((part) => `${shown} ${part}`),
     );
-    expect(contrast).toBeGreaterThanOrEqual(3);
+    expect(contrast).toBeGreaterThanOrEqual(4.5);
     await context.close();
   });
 

@@ -474,7 +474,7 @@ describe('the form speaks to the user', () => {
       const style = getComputedStyle(el);
       return [style.backgroundColor, style.color];
     });
-    expect(colours).toEqual(['rgb(74, 143, 106)', 'rgb(255, 255, 255)']);
+    expect(colours).toEqual(['rgb(59, 119, 87)', 'rgb(255, 255, 255)']);
     await context.close();
   });
 });

@@ -77,7 +77,7 @@ describe('the quality list', () => {
         .locator('.qualityNote')
         .first()
         .evaluate((el) => getComputedStyle(el).color),
-    ).toBe('rgb(153, 153, 153)');
+    ).toBe('rgb(107, 107, 107)');
     expect(await list.locator('.qualityPrivacy').innerText()).toContain('去除其中的位置等拍摄信息');
     // A tap beside the list does nothing: the list stays until a quality is chosen.
     await page.mouse.click(200, 100);

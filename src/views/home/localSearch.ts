@@ -71,7 +71,9 @@ export function useLocalSearch(progress: { showProgress(target: string): void; h
 
   async function pick(found: FoundPicture[]): Promise<void> {
     const { default: ImagePicker } = await import('./ImagePicker.vue');
-    const chosen = await openModal<FoundPicture[]>(ImagePicker, ModalClass.viewPhoto, { photoList: found });
+    const chosen = await openModal<FoundPicture[]>(ImagePicker, ModalClass.viewPhoto, '找到的宠物照片', {
+      photoList: found,
+    });
     if (!chosen || chosen.length === 0) return;
     if (handOverPictures(chosen)) openCompose();
   }

@@ -40,11 +40,12 @@ async function openShared<T>(
   what: string,
   load: () => Promise<{ default: ModalComponent }>,
   cssClass: string,
+  label: string,
   componentProps: Record<string, unknown> = {},
 ): Promise<T | undefined> {
   try {
     const { default: component } = await load();
-    return await openModal<T>(component, cssClass, componentProps);
+    return await openModal<T>(component, cssClass, label, componentProps);
   } catch (error) {
     console.error(`${what} could not be opened`, error);
     return undefined;
@@ -62,13 +63,14 @@ export async function openShareSheet(set?: { message: string; medias: { key: str
     'Share sheet',
     () => import('./ShareMoment.vue'),
     ModalClass.share,
+    '分享',
     set ? { shared: sharedSetOf(set) } : {},
   );
 }
 
 /** Opens the full-screen viewer on the picture at `activeIndex`; completes when it has closed. */
 export async function openPhotoViewer(photoList: PhotoEntry[], activeIndex = 0): Promise<void> {
-  await openShared('Photo viewer', () => import('./ViewPhoto.vue'), ModalClass.viewPhoto, {
+  await openShared('Photo viewer', () => import('./ViewPhoto.vue'), ModalClass.viewPhoto, '查看照片', {
     photoList,
     activeIndex,
   });
@@ -77,6 +79,8 @@ export async function openPhotoViewer(photoList: PhotoEntry[], activeIndex = 0):
 export interface MomentInputOptions {
   placeholder?: string;
   text?: string;
+  /** What the box is for, its name for a screen reader; its placeholder by default. */
+  label?: string;
 }
 
 /**
@@ -87,6 +91,7 @@ export async function openMomentInput(options: MomentInputOptions = {}): Promise
   const props: Record<string, unknown> = {};
   if (options.placeholder !== undefined) props.placeholder = options.placeholder;
   if (options.text !== undefined) props.text = options.text;
-  const text = await openShared<string>('Input box', () => import('./MomentInput.vue'), ModalClass.input, props);
+  const label = options.label ?? options.placeholder ?? '输入';
+  const text = await openShared<string>('Input box', () => import('./MomentInput.vue'), ModalClass.input, label, props);
   return typeof text === 'string' ? text : undefined;
 }

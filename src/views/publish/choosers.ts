@@ -24,12 +24,12 @@ export function placeOptions(current: PostLocation): ChooserOption<PostLocation>
 /** Opens the visibility chooser; completes with the chosen `ShareType` value, or nothing when left. */
 export async function chooseVisibility(value: number): Promise<number | undefined> {
   const { default: ShowGroup } = await import('./ShowGroup.vue');
-  const chosen = await openModal<number>(ShowGroup, 'chooserModal', { value });
+  const chosen = await openModal<number>(ShowGroup, 'chooserModal', '谁可以看', { value });
   return typeof chosen === 'number' ? chosen : undefined;
 }
 
 /** Opens the place chooser; completes with the chosen place, or nothing when left. */
 export async function choosePlace(value: PostLocation): Promise<PostLocation | undefined> {
   const { default: ShowLocation } = await import('./ShowLocation.vue');
-  return (await openModal<PostLocation>(ShowLocation, 'chooserModal', { value })) ?? undefined;
+  return (await openModal<PostLocation>(ShowLocation, 'chooserModal', '所在位置', { value })) ?? undefined;
 }

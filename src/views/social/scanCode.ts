@@ -26,6 +26,6 @@ export async function scanUserCode(): Promise<string | undefined> {
     }
   }
   const { default: QrScanModal } = await import('./QrScanModal.vue');
-  const text = await openModal<string>(QrScanModal, 'qrScanModal');
+  const text = await openModal<string>(QrScanModal, 'qrScanModal', '扫一扫');
   return typeof text === 'string' && text !== '' ? text : undefined;
 }
