@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import featureFolders from './scripts/eslintFeatureFolders.js';
 
 export default tseslint.config(
   { ignores: ['dist/**', '.tmp/**', 'node_modules/**', 'server/node_modules/**', 'data/**', 'server/data/**'] },
@@ -23,6 +24,11 @@ export default tseslint.config(
       'vue/no-deprecated-slot-attribute': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    plugins: { pawmoss: featureFolders },
+    rules: { 'pawmoss/feature-folders': 'error' },
   },
   prettier,
 );

@@ -3,6 +3,7 @@
 import { showToast } from './api';
 import { logFailure } from './failures';
 import { canOpenApp, shareContent, writeCacheFile } from './native';
+import { isCancelledByUser } from './userCancel';
 
 /** What is shared of a set: its text and the addresses of its full pictures. */
 export interface SharedSet {
@@ -18,9 +19,7 @@ export function sharedText(message: string): string {
 
 /** Whether the user closed the share sheet without sharing (nothing to report, nothing to copy). */
 export function isShareCancelled(error: unknown): boolean {
-  if (error instanceof Error && error.name === 'AbortError') return true;
-  const message = error instanceof Error ? error.message : String(error);
-  return /cancel/i.test(message);
+  return (error instanceof Error && error.name === 'AbortError') || isCancelledByUser(error);
 }
 
 export async function copyText(text: string): Promise<void> {

@@ -2,7 +2,7 @@ import { currentRouter } from './navigation';
 import { apiGet } from './api';
 import { AppConstants } from './constants';
 import { LocalStore, clearSession } from './localStore';
-import type { SessionStore, UserInfo } from './sessionStore';
+import { useSessionStore, type SessionStore, type UserInfo } from './sessionStore';
 import type { UserAnswer, UserRecord } from '../../shared/contract/schemas';
 
 export interface LoadCurrentUserOptions {
@@ -59,4 +59,18 @@ export async function loadCurrentUser({ store, callBack, isUpdate = false }: Loa
   ].map(signedUrl);
   await store.setImageUrl({ avatarUrl, avatarThumbnailUrl, backgroundImageUrl, backgroundImageThumbnailUrl });
   callBack?.();
+}
+
+/**
+ * The signed-in user, loaded if the home screens have not done so yet (the screen was opened
+ * directly); picture names and keys are made of the user's id.
+ */
+export async function signedInUser(): Promise<UserInfo> {
+  const store = useSessionStore();
+  if (!store.userInfo.userId) {
+    await loadCurrentUser({ store }).catch((error: unknown) =>
+      console.warn('User not fully loaded', error instanceof Error ? error.message : error),
+    );
+  }
+  return store.userInfo;
 }

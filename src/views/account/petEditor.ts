@@ -10,10 +10,11 @@ import { logFailure, reportFailure } from '@/core/failures';
 import { ownPictureJobs } from '@/core/ownPictures';
 import { percentText, usePictureUploads } from '@/core/pictureUploads';
 import { getPet, savePet } from '@/core/pets';
+import { signedInUser } from '@/core/user';
 import { queryId } from '@/views/media/screenEntry';
-import { signedInUser } from '@/views/publish/compose';
-import { useUploadLeaveGuard } from '@/views/publish/leaveDuringUpload';
-import { goBackSoon, useLocalPreviews } from './pictureChoice';
+import { useUploadLeaveGuard } from '@/views/media/leaveDuringUpload';
+import { goBackSoon } from '@/views/media/saveFlow';
+import { useLocalPreviews } from './pictureChoice';
 
 export function usePetEditor() {
   const route = useRoute();

@@ -1,7 +1,6 @@
-// Choosing the account's own pictures (avatars, background) and leaving an editor after a save.
-import type { UseIonRouterResult } from '@ionic/vue';
+// Choosing the account's own pictures (avatars, background).
 import { onBeforeUnmount } from 'vue';
-import { pickPhonePicture } from '@/views/publish/compose';
+import { pickPhonePicture } from '@/core/phonePictures';
 
 /** Local preview addresses of chosen files, released when the editor is left or unmounted. */
 export function useLocalPreviews() {
@@ -32,12 +31,4 @@ export function useLocalPreviews() {
 /** One picture from the phone's camera or library, named `{mobileNumber}_{ms}.{format}`. */
 export function pickAccountPicture(): Promise<File | undefined> {
   return pickPhonePicture((user) => user.mobileNumber);
-}
-
-/** Back to where the user came from, 500 ms after a save; a screen opened directly goes to its fallback. */
-export function goBackSoon(ionRouter: UseIonRouterResult, fallback: string): void {
-  setTimeout(() => {
-    if (ionRouter.canGoBack()) ionRouter.back();
-    else ionRouter.replace(fallback);
-  }, 500);
 }

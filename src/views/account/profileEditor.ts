@@ -8,10 +8,10 @@ import { ownPictureJobs } from '@/core/ownPictures';
 import { percentText, usePictureUploads } from '@/core/pictureUploads';
 import { saveBackground, saveProfile } from '@/core/profile';
 import { useSessionStore } from '@/core/sessionStore';
-import { loadCurrentUser } from '@/core/user';
-import { signedInUser } from '@/views/publish/compose';
-import { useUploadLeaveGuard } from '@/views/publish/leaveDuringUpload';
-import { goBackSoon, pickAccountPicture, useLocalPreviews } from './pictureChoice';
+import { loadCurrentUser, signedInUser } from '@/core/user';
+import { useUploadLeaveGuard } from '@/views/media/leaveDuringUpload';
+import { goBackSoon } from '@/views/media/saveFlow';
+import { pickAccountPicture, useLocalPreviews } from './pictureChoice';
 
 export function useProfileEditor() {
   const store = useSessionStore();

@@ -27,10 +27,3 @@ export async function buildAlbumEntries(
     emotions: toEmotionDisplays(set.emotions, kinds),
   }));
 }
-
-/** Pictures per row in the timeline: one alone at full width, pairs for two and four, else three. */
-export function photoColumns(count: number): 1 | 2 | 3 {
-  if (count < 2) return 1;
-  if (count === 2 || count === 4) return 2;
-  return 3;
-}

@@ -1,8 +1,4 @@
 import dayjs from 'dayjs';
-import type { Photo } from '@capacitor/camera';
-import { CameraResultType, CameraSource } from '@capacitor/camera';
-import { getPhoto } from '@/core/native';
-import { showToast } from '@/core/api';
 import { base64ToFile } from '@/core/cos';
 import { LocalStore } from '@/core/localStore';
 import { jpegName, pictureAtQuality, type PhotoQuality } from '@/core/pictureQuality';
@@ -11,9 +7,8 @@ import { AMapLocation } from '@/core/plugins';
 import { BuildConfig, mapServiceUrl } from '@/core/settings';
 import { AppConstants, type PostLocation } from '@/core/constants';
 import type { MediaItem, MediaItemInput } from '@/core/mediaSets';
-import { useSessionStore, type UserInfo } from '@/core/sessionStore';
-import { loadCurrentUser } from '@/core/user';
-import { whenPlatformKnown as devicePlatform } from '@/core/platform';
+import { signedInUser } from '@/core/user';
+import { whenPlatformKnown } from '@/core/platform';
 
 /** A picture of an edited set, with signed URLs to show and the stored keys to send back. */
 export interface StoredPicture {
@@ -68,53 +63,6 @@ export function unsignedPictures(medias: MediaItem[]): StoredPicture[] {
   }));
 }
 
-/** One picture from the camera or the photo library; the user picks the source in the native prompt. */
-export function pickNativePhoto(): Promise<Photo> {
-  return getPhoto({
-    quality: 90,
-    allowEditing: false,
-    resultType: CameraResultType.Base64,
-    source: CameraSource.Prompt,
-    promptLabelHeader: '照片',
-    promptLabelPhoto: '从相册选择',
-    promptLabelPicture: '拍照',
-    promptLabelCancel: '取消',
-  });
-}
-
-/**
- * One picture from the phone's camera or library through the native prompt, as a file named
- * `{name}_{ms}.{format}` with the name taken from the signed-in user. Nothing when the user backed
- * out; a failure is told.
- */
-export async function pickPhonePicture(nameOf: (user: UserInfo) => string): Promise<File | undefined> {
-  try {
-    const photo = await pickNativePhoto();
-    return cameraPictureFile(photo, nameOf(await signedInUser()));
-  } catch (error) {
-    if (isPickCancelled(error)) return undefined;
-    console.warn('No picture from the camera or library', error instanceof Error ? error.message : error);
-    void showToast({ color: 'danger', message: '照片获取失败，请重试' });
-    return undefined;
-  }
-}
-
-/** Whether a native picker failure is the user backing out of the prompt (nothing to report). */
-export function isPickCancelled(error: unknown): boolean {
-  const message = error instanceof Error ? error.message : String(error);
-  return /cancel/i.test(message);
-}
-
-/**
- * A camera or library picture as a file named `{userId}_{ms}.{format}`. The name becomes part of
- * an object key that other users see, so it carries the user id (already in the key), never the
- * phone number.
- */
-export function cameraPictureFile(photo: Photo, userId: string, arrivedAt = Date.now()): File {
-  const format = photo.format || 'jpeg';
-  return base64ToFile(photo.base64String ?? '', `${userId}_${arrivedAt}.${format}`, `image/${format}`);
-}
-
 /** An item of the album home's hand-over list under "OAuth_sendPhoto". */
 export interface HandOverItem {
   /** "data:image/jpeg;base64," and the picture's data. */
@@ -138,7 +86,7 @@ export function handOverFiles(items: HandOverItem[], userId: string): File[] {
  * nothing at all when there is no hand-over (an unreadable one gives no files).
  */
 export async function handedOverFiles(): Promise<File[] | undefined> {
-  if ((await devicePlatform()) !== 'android') return undefined;
+  if ((await whenPlatformKnown()) !== 'android') return undefined;
   const items = LocalStore.get<HandOverItem[]>(AppConstants.sendPhoto);
   if (!Array.isArray(items)) return undefined;
   const { userId } = await signedInUser();
@@ -269,23 +217,6 @@ export function pictureDescription(picture: PictureEntry): string {
   return typeof picture.alt === 'string' ? picture.alt.trim() : '';
 }
 
-/** The platform once the device has told it; the app may still be asking when a screen opens. */
-export { devicePlatform };
-
-/**
- * The signed-in user, loaded if the home screens have not done so yet (the screen was opened
- * directly); picture names and keys are made of the user's id.
- */
-export async function signedInUser(): Promise<UserInfo> {
-  const store = useSessionStore();
-  if (!store.userInfo.userId) {
-    await loadCurrentUser({ store }).catch((error: unknown) =>
-      console.warn('User not fully loaded', error instanceof Error ? error.message : error),
-    );
-  }
-  return store.userInfo;
-}
-
 interface RegeoAnswer {
   status?: string;
   regeocode?: { addressComponent?: { province?: string | unknown[]; city?: string | unknown[] } };
@@ -301,7 +232,7 @@ function placePart(part: string | unknown[] | undefined): string {
  * reverse geocoding. Gives nothing when there is no place to show; the caller keeps its own.
  */
 export async function lookUpCurrentPlace(): Promise<PostLocation | undefined> {
-  if ((await devicePlatform()) !== 'android') return undefined;
+  if ((await whenPlatformKnown()) !== 'android') return undefined;
   let position;
   try {
     position = await AMapLocation.getCurrentPosition();

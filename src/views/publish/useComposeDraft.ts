@@ -15,12 +15,13 @@ import { checkBeforeLeaving, trackOverlay } from '@/core/overlays';
 import { savePhotoQuality, savedPhotoQuality } from '@/core/pictureQuality';
 import { percentText, usePictureUploads } from '@/core/pictureUploads';
 import { settings } from '@/core/settings';
-import { goBackSoon } from '@/views/account/pictureChoice';
+import { signedInUser } from '@/core/user';
 import { openMomentInput } from '@/views/media/modals';
+import { goBackSoon } from '@/views/media/saveFlow';
 import { resolveMediaList } from '@/views/media/mediaUrls';
 import { showConfirm } from '@/views/media/showConfirm';
 import { choosePlace, chooseVisibility } from './choosers';
-import { askToLeave, uploadingQuestion } from './leaveDuringUpload';
+import { askToLeave, uploadingQuestion } from '@/views/media/leaveDuringUpload';
 import {
   draftText,
   isStoredPicture,
@@ -31,7 +32,6 @@ import {
   pictureDescription,
   recordTimeText,
   recordTimeWire,
-  signedInUser,
   tagProblem,
   unsignedPictures,
   type PictureEntry,

@@ -1,12 +1,8 @@
 import { showToast } from '@/core/api';
 import { QrCode } from '@/core/plugins';
+import { isCancelledByUser } from '@/core/userCancel';
+import { whenPlatformKnown } from '@/core/platform';
 import { openModal } from '@/views/media/modals';
-import { devicePlatform } from '@/views/publish/compose';
-
-function isCancelled(error: unknown): boolean {
-  const message = error instanceof Error ? error.message : String(error);
-  return /cancel/i.test(message);
-}
 
 /**
  * Reads a QR code face to face: on a phone with the app's scanning plugin, on the web with the
@@ -14,12 +10,12 @@ function isCancelled(error: unknown): boolean {
  * scan failed (which has been told).
  */
 export async function scanUserCode(): Promise<string | undefined> {
-  if ((await devicePlatform()) !== 'web') {
+  if ((await whenPlatformKnown()) !== 'web') {
     try {
       const { text } = await QrCode.scanBarCode();
       return typeof text === 'string' && text !== '' ? text : undefined;
     } catch (error) {
-      if (isCancelled(error)) return undefined;
+      if (isCancelledByUser(error)) return undefined;
       console.warn('Scan failed', error instanceof Error ? error.message : error);
       await showToast({ color: 'danger', message: '扫码失败，请重试' });
       return undefined;

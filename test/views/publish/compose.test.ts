@@ -1,8 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import { cameraPictureFile } from '@/core/phonePictures';
+import { isCancelledByUser as isPickCancelled } from '@/core/userCancel';
 import {
-  cameraPictureFile,
   handOverFiles,
-  isPickCancelled,
   mediasInShownOrder,
   draftText,
   recordDay,

@@ -2,7 +2,7 @@
 import { onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue';
 import { checkBeforeLeaving } from '@/core/overlays';
 import type { PictureUploads } from '@/core/pictureUploads';
-import { askConfirm } from '@/views/media/showConfirm';
+import { askConfirm } from './showConfirm';
 
 export const uploadingQuestion = '照片正在上传，确认离开？';
 
