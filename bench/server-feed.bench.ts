@@ -18,8 +18,8 @@ import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
-import { readerOf } from '../server/src/db/reader.ts';
-import { openDatabase } from '../server/src/db/index.ts';
+import { readerOf } from '../server/src/db/engine/reader.ts';
+import { openDatabase } from '../server/src/db/engine/index.ts';
 import { rawRequest } from '../server/test/rawHttp.ts';
 import {
   createDatabase,

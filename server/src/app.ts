@@ -6,9 +6,12 @@ import { registerStore } from './store/index.ts';
 import { startStoreSweep } from './store/sweep.ts';
 import { cosTokenRoutes } from './routes/cosToken.ts';
 import { regeoStandIn } from './dev/regeo.ts';
-import { openDatabase, type Db } from './db/index.ts';
-import { readerOf } from './db/reader.ts';
-import { fillMissingSetTags } from './db/tags.ts';
+import { openDatabase } from './db/engine/index.ts';
+import { readerOf } from './db/engine/reader.ts';
+import type { Db } from './db/schema.ts';
+import { fillMissingSetTags, PopularTags } from './db/tags.ts';
+import { ListedRecords } from './db/listedRecords.ts';
+import { KnownTokens } from './auth.ts';
 import { fillUserSearch } from './db/userSearch.ts';
 import {
   answerBrokenRequest,
@@ -40,6 +43,10 @@ declare module 'fastify' {
     /** The database, shared by every plugin. */
     db: Db;
     config: ServerConfig;
+    /** The sets' records as encoded JSON, kept by revision for every list and set answered. */
+    listedRecords: ListedRecords;
+    /** The popular tags, kept; told of every change of tags made through this server. */
+    popularTags: PopularTags;
     /** Every route as registered, so that checks over all routes cannot miss one added later. */
     routeTable: RouteEntry[];
   }
@@ -121,11 +128,16 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   }
   app.decorate('db', db);
   app.decorate('config', config);
+  app.decorate('knownTokens', new KnownTokens());
+  app.decorate('listedRecords', new ListedRecords(db));
+  const popularTags = new PopularTags(db);
+  app.decorate('popularTags', popularTags);
   // Set by the sign-in hook of the plugins that need a signed-in user.
   app.decorateRequest('userId', '');
   // The reader threads end before the server's own connection: closing that one does not wait for
   // them, and a thread still starting would open the database again after the server had closed.
   app.addHook('onClose', async () => {
+    popularTags.close();
     await readerOf(db)?.close();
     await db.destroy();
   });

@@ -1,30 +1,13 @@
-import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { nowSeconds, type Db } from './db/index.ts';
+import { nowSeconds } from './db/schema.ts';
 import { accessToken, type AccessToken } from './db/tokens.ts';
+import { hashToken } from './ids.ts';
 import { unauthorized, type ApiError } from './errors.ts';
-
-/** Tokens are 256 random bits; only their SHA-256 is stored. */
-export function newToken(): { token: string; hash: string } {
-  const token = crypto.randomBytes(32).toString('base64url');
-  return { token, hash: hashToken(token) };
-}
-
-export function hashToken(token: string): string {
-  return crypto.hash('sha256', token, 'hex');
-}
 
 /** The bearer token of a request, if one is given in the expected form. */
 export function bearerToken(request: FastifyRequest): string | undefined {
   const match = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '');
   return match?.[1] || undefined;
-}
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** The signed-in user, set by `requireSignIn` before any handler of a signed-in plugin runs. */
-    userId: string;
-  }
 }
 
 /** Most tokens a server keeps as lately valid; the oldest go first beyond it. */
@@ -35,15 +18,37 @@ const MAX_KNOWN_TOKENS = 10_000;
  * it only lets a route whose own query checks the token again (see `requireSignInCheckedByQuery`)
  * skip the separate lookup, so a session ended on any server is refused at once all the same.
  */
-const knownTokens = new WeakMap<Db, Map<string, AccessToken>>();
+export class KnownTokens {
+  private readonly tokens = new Map<string, AccessToken>();
+
+  get(hash: string): AccessToken | undefined {
+    return this.tokens.get(hash);
+  }
+
+  /** Keeps the token as the latest found valid. */
+  remember(hash: string, token: AccessToken): void {
+    this.tokens.delete(hash);
+    this.tokens.set(hash, token);
+    if (this.tokens.size > MAX_KNOWN_TOKENS) this.tokens.delete(this.tokens.keys().next().value!);
+  }
+
+  forget(hash: string): void {
+    this.tokens.delete(hash);
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    knownTokens: KnownTokens;
+  }
+  interface FastifyRequest {
+    /** The signed-in user, set by `requireSignIn` before any handler of a signed-in plugin runs. */
+    userId: string;
+  }
+}
+
 /** The hash of each signed-in request's token, for a route's own query to check, and its session. */
 const requestTokens = new WeakMap<FastifyRequest, { hash: string; sessionId: string }>();
-
-function knownTokensOf(db: Db) {
-  let known = knownTokens.get(db);
-  if (!known) knownTokens.set(db, (known = new Map()));
-  return known;
-}
 
 /** Signs the request in as the token's user. */
 function signInAs(request: FastifyRequest, hash: string, token: AccessToken): void {
@@ -57,12 +62,13 @@ function signInAs(request: FastifyRequest, hash: string, token: AccessToken): vo
  */
 async function authenticate(request: FastifyRequest, token: string | undefined, hash: string): Promise<void> {
   if (!token) throw unauthorized('请先登录');
-  const known = knownTokensOf(request.server.db);
+  const { knownTokens } = request.server;
   const found = await accessToken(request.server.db, hash);
-  known.delete(hash);
-  if (!found) throw unauthorized();
-  known.set(hash, found);
-  if (known.size > MAX_KNOWN_TOKENS) known.delete(known.keys().next().value!);
+  if (!found) {
+    knownTokens.forget(hash);
+    throw unauthorized();
+  }
+  knownTokens.remember(hash, found);
   signInAs(request, hash, found);
 }
 
@@ -91,7 +97,7 @@ export function requireSignInCheckedByQuery(
   if (request.userId) return done();
   const token = bearerToken(request);
   const hash = token ? hashToken(token) : '';
-  const found = token ? knownTokensOf(request.server.db).get(hash) : undefined;
+  const found = token ? request.server.knownTokens.get(hash) : undefined;
   if (found && found.expiresAt > nowSeconds()) {
     signInAs(request, hash, found);
     return done();
@@ -117,6 +123,6 @@ function signedInWith(request: FastifyRequest): { hash: string; sessionId: strin
 
 /** The refusal of a request whose token its route's query found no longer valid; it is forgotten here. */
 export function signInRefused(request: FastifyRequest): ApiError {
-  knownTokensOf(request.server.db).delete(signInToken(request));
+  request.server.knownTokens.forget(signInToken(request));
   return unauthorized();
 }

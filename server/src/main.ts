@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { loadConfig, SettingsError, type ServerConfig } from './config.ts';
 import { buildApp } from './app.ts';
-import { readerOf } from './db/reader.ts';
+import { readerOf } from './db/engine/reader.ts';
 
 // Phones send record times in their local time without a zone, and they are read in the server's.
 // Our users are in mainland China; a host on UTC would otherwise shift every record time by 8 hours.

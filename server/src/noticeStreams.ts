@@ -1,6 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import type { Db } from './db/index.ts';
-import { nowSeconds } from './db/index.ts';
+import { nowSeconds, type Db } from './db/schema.ts';
 import { listenForChanges, type Listening } from './db/noticeChannel.ts';
 import { unreadCounts, type UnreadCounts } from './db/notifications.ts';
 

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from './db/index.ts';
+import type { Db } from './db/schema.ts';
 import { tooManyRequests } from './errors.ts';
 
 /** At most `limit` hits per `windowSeconds` for one key. */

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { ServerConfig } from './config.ts';
-import type { Db } from './db/index.ts';
+import type { Db } from './db/schema.ts';
 import {
   CODE_SECONDS,
   CODE_TRIES,

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { hashToken } from '../src/auth.ts';
+import { hashToken } from '../src/ids.ts';
 import { apiClient, petSaveBody, setBody, signIn, TEST_BUCKET, serverSuite } from './helpers.ts';
 
 // Every API route is tried with every kind of bad credential, and with another user's good one

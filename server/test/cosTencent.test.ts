@@ -7,8 +7,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { policyFor, tencentCredentials } from '../src/store/tencent.ts';
-import { openDatabase } from '../src/db/index.ts';
+import { openDatabase } from '../src/db/engine/index.ts';
 import { registerErrorHandler } from '../src/errors.ts';
+import { KnownTokens } from '../src/auth.ts';
 import { authRoutes } from '../src/routes/auth.ts';
 import { cosTokenRoutes } from '../src/routes/cosToken.ts';
 import type { GetCredential } from '../src/store/tencent.ts';
@@ -132,6 +133,7 @@ describe('POST /auth/getCosToken in Tencent mode', () => {
     app = Fastify();
     app.decorate('db', db);
     app.decorate('config', { ...config, dataDir });
+    app.decorate('knownTokens', new KnownTokens());
     app.addHook('onClose', async () => db.destroy());
     registerErrorHandler(app, false);
     await app.register(

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { loadConfig, type ServerConfig } from '../src/config.ts';
-import type { Db } from '../src/db/index.ts';
+import type { Db } from '../src/db/schema.ts';
 import { createDatabase, dropDatabase } from './postgresCluster.ts';
 
 /** The database this run of the server tests is on: SQLite unless the run chose PostgreSQL. */

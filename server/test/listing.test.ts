@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { inPageOrder } from '../src/db/mediaSets.ts';
+import { inPageOrder } from '../src/db/feeds.ts';
 
 describe('a page listing', () => {
   it.each([

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../src/db/index.ts';
+import { openDatabase } from '../src/db/engine/index.ts';
+import type { Db } from '../src/db/schema.ts';
 import { hitRateLimit } from '../src/rateLimit.ts';
 import { apiClient, type ApiClient, setBody, signIn, startInstanceBeside, serverSuite } from './helpers.ts';
 

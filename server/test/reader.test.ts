@@ -3,8 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../src/db/index.ts';
-import { DatabaseReader, readerOf } from '../src/db/reader.ts';
+import { openDatabase } from '../src/db/engine/index.ts';
+import type { Db } from '../src/db/schema.ts';
+import { DatabaseReader, readerOf } from '../src/db/engine/reader.ts';
 import { freshDatabaseEnv, testDatabase } from './helpers.ts';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pawmoss-reader-'));

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { apiClient, serverSuite, TEST_BUCKET, withTestServer } from './helpers.ts';
 import { cosCredentials, objectPath, picture, send, sign } from './storeFixtures.ts';
 import type { CosCredentials } from '../src/store/credentials.ts';
-import { hashToken } from '../src/auth.ts';
+import { hashToken } from '../src/ids.ts';
 
 const { server } = serverSuite();
 

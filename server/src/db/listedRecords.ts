@@ -1,5 +1,7 @@
-import type { Db } from './index.ts';
-import { findSets, listedSets, LISTED_COMMENTS, setRecords, type Listing, type MediaSetRow } from './mediaSets.ts';
+import type { Db } from './schema.ts';
+import { findSets, type MediaSetRow } from './sets.ts';
+import { listedSets, type Listing } from './feeds.ts';
+import { LISTED_COMMENTS, setRecords } from './setRecords.ts';
 
 /** Bytes kept of records and of whole answers; the least recently used go first beyond them. */
 const MAX_RECORD_BYTES = 32 * 1024 * 1024;
@@ -54,7 +56,8 @@ class KeptBuffers {
  * while it is current, whichever server instance made the change. Whole answers are kept too, by
  * the sets and revisions they list, so a page asked for again is sent as it was. A set's own
  * answer (every comment) is kept the same way, by its revision; a listed record that holds all of
- * its set's comments is that answer's record as well.
+ * its set's comments is that answer's record as well. A server keeps one for every list that
+ * answers with them (the feeds, a tag's sets, a set's own).
  */
 export class ListedRecords {
   private readonly records = new KeptBuffers(MAX_RECORD_BYTES);
@@ -62,17 +65,19 @@ export class ListedRecords {
   private readonly wholeRecords = new KeptBuffers(MAX_RECORD_BYTES);
   private readonly answers = new KeptBuffers(MAX_ANSWER_BYTES);
 
+  constructor(private readonly db: Db) {}
+
   /**
    * The answer `{data: record}` of one set with all its comments, for its row as just read (after
    * the viewer's right to see it was checked on that row).
    */
-  async detail(db: Db, row: MediaSetRow): Promise<Buffer | undefined> {
+  async detail(row: MediaSetRow): Promise<Buffer | undefined> {
     const key = `${row.id}:${row.revision}`;
     const kept = this.answers.get(`detail:${key}`);
     if (kept) return kept;
     let record = this.wholeRecords.get(key);
     if (!record) {
-      const [built] = await setRecords(db, [row]);
+      const [built] = await setRecords(this.db, [row]);
       if (!built) return undefined;
       record = Buffer.from(JSON.stringify(built));
       // Read after its row, the record is at least as new as the row's revision. Holding at most the
@@ -91,7 +96,7 @@ export class ListedRecords {
   }
 
   /** The answer `{data: [records]}` for the listed sets, in their order. */
-  async answer(db: Db, listing: Listing): Promise<Buffer> {
+  async answer(listing: Listing): Promise<Buffer> {
     // The listing names each set at its revision, in order: it stands for the whole answer.
     const kept = this.answers.get(listing);
     if (kept) return kept;
@@ -103,8 +108,8 @@ export class ListedRecords {
     // Whether the answer is made wholly of records at the listed revisions, and so stands for them.
     let asListed = true;
     if (missing.length > 0) {
-      const rows = await findSets(db, missing);
-      const records = await setRecords(db, rows, LISTED_COMMENTS);
+      const rows = await findSets(this.db, missing);
+      const records = await setRecords(this.db, rows, LISTED_COMMENTS);
       const built = new Map<string, Buffer>();
       records.forEach((record, i) => {
         const json = Buffer.from(JSON.stringify(record));
@@ -132,13 +137,4 @@ export class ListedRecords {
     if (asListed) this.answers.set(listing, answer);
     return answer;
   }
-}
-
-const listedRecordsByDb = new WeakMap<Db, ListedRecords>();
-
-/** The kept records of a database: one store for every list that answers with them (feeds, a tag's sets). */
-export function listedRecordsOf(db: Db): ListedRecords {
-  let kept = listedRecordsByDb.get(db);
-  if (!kept) listedRecordsByDb.set(db, (kept = new ListedRecords()));
-  return kept;
 }

@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { sql, type Kysely } from 'kysely';
-import { databaseKind } from './dialect.ts';
-import { brokenConnectionLine } from './connectionSettings.ts';
+import { databaseKind } from './engine/dialect.ts';
+import { brokenConnectionLine } from './engine/connectionSettings.ts';
 
 /**
  * The word that a user's notifications changed, to every stream that shows that user's count. On

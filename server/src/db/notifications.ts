@@ -1,10 +1,9 @@
 import { sql, type Kysely } from 'kysely';
-import type { Db } from './index.ts';
-import type { Database, NoticeKind } from './schema.ts';
+import type { Database, Db, NoticeKind } from './schema.ts';
 import { announceChange } from './noticeChannel.ts';
-import { askersAmong, friendsAmong } from './social.ts';
-import type { StoredMedia } from './mediaSets.ts';
-import { newId } from '../routes/common.ts';
+import { friendsAmong } from './visibility.ts';
+import type { StoredMedia } from './sets.ts';
+import { newId } from '../ids.ts';
 
 /** The latest this many events of each user are kept; older ones go as new ones come. */
 export const KEPT_PER_USER = 500;
@@ -106,6 +105,18 @@ export async function unreadCounts(db: Db, userId: string): Promise<UnreadCounts
   };
   for (const row of rows) kinds[row.kind] = Number(row.n);
   return { count: Object.values(kinds).reduce((sum, n) => sum + n, 0), kinds };
+}
+
+/** Of the given users, those whose friend request to `userId` is still there. */
+async function askersAmong(db: Db, userId: string, ids: string[]): Promise<Set<string>> {
+  if (ids.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('friend_requests')
+    .select('from_id')
+    .where('to_id', '=', userId)
+    .where('from_id', 'in', ids)
+    .execute();
+  return new Set(rows.map((row) => row.from_id));
 }
 
 /** The first `length` characters of a text column, counted as users count them on both databases. */

@@ -1,7 +1,6 @@
-import type { Db } from './index.ts';
-import { hashToken, newToken } from '../auth.ts';
-import { newId } from '../routes/common.ts';
-import { serializeOn } from './dialect.ts';
+import type { Db } from './schema.ts';
+import { hashToken, newId, newToken } from '../ids.ts';
+import { serializeOn } from './engine/dialect.ts';
 import type { UserRow } from './users.ts';
 import { userSigningIn } from './welcomes.ts';
 

@@ -1,7 +1,6 @@
 import type { Insertable, Selectable } from 'kysely';
-import type { Db } from './index.ts';
-import type { PetsTable } from './schema.ts';
-import { serializeOn } from './dialect.ts';
+import type { Db, PetsTable } from './schema.ts';
+import { serializeOn } from './engine/dialect.ts';
 
 export type PetRow = Selectable<PetsTable>;
 /** What a user sets of a pet; the id, owner and time of creation are the server's. */

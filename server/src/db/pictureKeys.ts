@@ -1,5 +1,5 @@
-import type { Db } from './index.ts';
-import type { StoredMedia } from './mediaSets.ts';
+import type { Db } from './schema.ts';
+import type { StoredMedia } from './sets.ts';
 
 /**
  * Every object key a user's records name, as recorded (`{bucket}/{key}`): the avatar, the

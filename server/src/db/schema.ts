@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { Generated, Kysely } from 'kysely';
 
 /** Row types of the database, as Kysely sees them. Times are Unix seconds. */
 export interface UsersTable {
@@ -209,4 +209,14 @@ export interface Database {
   set_tags: SetTagsTable;
   user_search: UserSearchTable;
   nick_grams: NickGramsTable;
+}
+
+/** The database as every query takes it: the server's own connection, or a transaction of it. */
+export type Db = Kysely<Database>;
+
+export const nowSeconds = (): number => Math.floor(Date.now() / 1000);
+
+/** Runs `work` in a transaction: the caller's, when given one, else a new one. */
+export function inTransaction<T>(db: Db, work: (tx: Db) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
 }

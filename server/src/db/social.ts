@@ -1,8 +1,8 @@
-import type { Db } from './index.ts';
-import { nowSeconds } from './index.ts';
+import { nowSeconds, type Db } from './schema.ts';
 import type { UserRow } from './users.ts';
 import { tell, untell } from './notifications.ts';
 import { recountFollowers } from './userSearch.ts';
+import { areFriends, friendsAmong } from './visibility.ts';
 
 /**
  * One follow relation serves both pairs of follow endpoints; friends follow each other. Gives
@@ -152,37 +152,6 @@ export async function followedAmong(db: Db, userId: string, ids: string[]): Prom
     .where('followee_id', 'in', ids)
     .execute();
   return new Set(rows.map((r) => r.followee_id));
-}
-
-/** Of the given users, those whose friend request to `userId` is still there. */
-export async function askersAmong(db: Db, userId: string, ids: string[]): Promise<Set<string>> {
-  if (ids.length === 0) return new Set();
-  const rows = await db
-    .selectFrom('friend_requests')
-    .select('from_id')
-    .where('to_id', '=', userId)
-    .where('from_id', 'in', ids)
-    .execute();
-  return new Set(rows.map((row) => row.from_id));
-}
-
-/** Of the given users, those who are friends of `userId` (both follow the other). */
-export async function friendsAmong(db: Db, userId: string, ids: string[]): Promise<Set<string>> {
-  if (ids.length === 0) return new Set();
-  const rows = await db
-    .selectFrom('follows as out')
-    .innerJoin('follows as back', (join) =>
-      join.onRef('back.follower_id', '=', 'out.followee_id').onRef('back.followee_id', '=', 'out.follower_id'),
-    )
-    .select('out.followee_id')
-    .where('out.follower_id', '=', userId)
-    .where('out.followee_id', 'in', ids)
-    .execute();
-  return new Set(rows.map((r) => r.followee_id));
-}
-
-export async function areFriends(db: Db, userId: string, otherId: string): Promise<boolean> {
-  return (await friendsAmong(db, userId, [otherId])).has(otherId);
 }
 
 /** The users whom `userId` follows, newest follow first. */

@@ -1,7 +1,8 @@
-import type { Db } from './index.ts';
-import { nowSeconds } from './index.ts';
-import { readPrepared } from './prepared.ts';
+import type { ExpressionBuilder } from 'kysely';
+import { nowSeconds, type Database, type Db } from './schema.ts';
+import { readPrepared } from './engine/prepared.ts';
 import { foldedTags } from './searchText.ts';
+import { visibleFilter } from './visibility.ts';
 import { SHARE_PUBLIC } from '../../../shared/contract/constants.ts';
 
 /** What the tag rows of a set are made of: its stored tags and its two times. */
@@ -10,13 +11,6 @@ export interface TaggedSet {
   tags_json: string;
   creation_time: number;
   created_at: number;
-}
-
-/** The popular tags kept by the servers of this process, told of every change of tags made through it. */
-const keptLists = new Set<PopularTags>();
-
-export function noteTagsChanged(): void {
-  for (const list of keptLists) list.changed();
 }
 
 function tagRows(set: TaggedSet) {
@@ -30,7 +24,7 @@ function tagRows(set: TaggedSet) {
 
 /**
  * Writes the tag rows of a set anew from its stored tags, in the transaction that saves the set;
- * the saver notes the change (`noteTagsChanged`) once that has committed.
+ * the saver tells the server's popular tags (`PopularTags.changed`) once that has committed.
  */
 export async function writeSetTags(tx: Db, set: TaggedSet): Promise<void> {
   await tx.deleteFrom('set_tags').where('set_id', '=', set.id).execute();
@@ -76,8 +70,25 @@ export async function fillMissingSetTags(db: Db): Promise<number> {
         .execute();
     });
   }
-  if (sets.length > 0) noteTagsChanged();
   return sets.length;
+}
+
+/** Whether the viewer may see some set carrying the tag (folded): a tag of others' private sets is never found. */
+export async function tagVisibleTo(db: Db, viewerId: string, tag: string): Promise<boolean> {
+  const rows = await readPrepared(
+    db,
+    'tag:visible',
+    (slot) =>
+      db
+        .selectFrom('set_tags')
+        .innerJoin('media_sets', 'media_sets.id', 'set_tags.set_id')
+        .select('media_sets.id')
+        .where('set_tags.tag', '=', slot<string>('tag'))
+        .where((eb) => visibleFilter(db, slot('viewer'))(eb as unknown as ExpressionBuilder<Database, 'media_sets'>))
+        .limit(1),
+    { viewer: viewerId, tag },
+  );
+  return rows.length > 0;
 }
 
 export interface PopularTag {
@@ -126,9 +137,7 @@ export class PopularTags {
   private reading: Promise<PopularTag[]> | undefined;
   private timer: NodeJS.Timeout | undefined;
 
-  constructor(private readonly db: Db) {
-    keptLists.add(this);
-  }
+  constructor(private readonly db: Db) {}
 
   get(): Promise<PopularTag[]> {
     const kept = this.kept;
@@ -153,7 +162,6 @@ export class PopularTags {
 
   /** Stops taking up changes: the server is closing. */
   close(): void {
-    keptLists.delete(this);
     clearTimeout(this.timer);
   }
 

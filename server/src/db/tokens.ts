@@ -1,8 +1,7 @@
 import crypto from 'node:crypto';
-import type { Db } from './index.ts';
-import { nowSeconds } from './index.ts';
-import { hashToken, newToken } from '../auth.ts';
-import { runPrepared } from './prepared.ts';
+import { nowSeconds, type Db } from './schema.ts';
+import { hashToken, newToken } from '../ids.ts';
+import { runPrepared } from './engine/prepared.ts';
 
 /**
  * A session is one sign-in and every pair of tokens its refreshes traded it for: they share a

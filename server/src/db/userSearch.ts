@@ -1,8 +1,7 @@
 import { sql, type ExpressionBuilder } from 'kysely';
-import { inTransaction, type Db } from './index.ts';
-import type { Database } from './schema.ts';
-import { readPrepared, type Slot } from './prepared.ts';
-import { containsPattern, matchesPattern, serializeOn } from './dialect.ts';
+import { inTransaction, type Database, type Db } from './schema.ts';
+import { readPrepared, type Slot } from './engine/prepared.ts';
+import { containsPattern, matchesPattern, serializeOn } from './engine/dialect.ts';
 import { foldText, gramsOf } from './searchText.ts';
 
 /** Keeps the user's nick as people search reads it (folded, and its pieces), in the transaction that saves the nick. */

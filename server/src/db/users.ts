@@ -1,13 +1,10 @@
 import { randomInt } from 'node:crypto';
 import type { Selectable } from 'kysely';
-import type { Db } from './index.ts';
-import { inTransaction, nowSeconds } from './index.ts';
-import type { UsersTable } from './schema.ts';
-import { newId } from '../routes/common.ts';
-import { touchSetsShowingUser } from './mediaSets.ts';
+import { inTransaction, nowSeconds, type Db, type UsersTable } from './schema.ts';
+import { newId } from '../ids.ts';
+import { touchSetsShowingUser } from './sets.ts';
 import { announceChange } from './noticeChannel.ts';
 import { indexNick, recountFollowers } from './userSearch.ts';
-import { noteTagsChanged } from './tags.ts';
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -101,7 +98,7 @@ export async function changeUser(
  * user's row; and what its number left behind, so that the number registers anew as a stranger.
  * The sets of others that showed the account change their revision, so no list keeps its trace,
  * and those told of its doings hear that their notifications changed. Its stored pictures are
- * the store's to delete.
+ * the store's to delete; the tags of its sets go with them, which the caller tells the popular tags.
  */
 export async function deleteUser(db: Db, user: Pick<UserRow, 'id' | 'phone_number'>): Promise<void> {
   await db.transaction().execute(async (tx) => {
@@ -138,6 +135,4 @@ export async function deleteUser(db: Db, user: Pick<UserRow, 'id' | 'phone_numbe
     await tx.deleteFrom('rate_limits').where('key', 'like', `%:${user.id}`).execute();
     for (const { user_id } of told) await announceChange(tx, user_id);
   });
-  // Its sets' tags went with them.
-  noteTagsChanged();
 }

@@ -1,4 +1,4 @@
-import type { Db } from './index.ts';
+import type { Db } from './schema.ts';
 
 /** A code is good for five minutes and five wrong tries; a number gets one new code a minute. */
 export const CODE_SECONDS = 5 * 60;

@@ -1,5 +1,4 @@
-import type { Db } from './index.ts';
-import { nowSeconds } from './index.ts';
+import { nowSeconds, type Db } from './schema.ts';
 import { findOrCreateUserByPhone, findUserByPhone, type UserRow } from './users.ts';
 
 /**

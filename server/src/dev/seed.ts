@@ -1,11 +1,10 @@
 import sharp from 'sharp';
 import type { ServerConfig } from '../config.ts';
-import type { Db } from '../db/index.ts';
-import { nowSeconds } from '../db/index.ts';
-import type { StoredMedia } from '../db/mediaSets.ts';
+import { nowSeconds, type Db } from '../db/schema.ts';
+import type { StoredMedia } from '../db/sets.ts';
 import type { Insertable } from 'kysely';
 import type { MediaSetsTable, NotificationsTable, PetsTable, UsersTable } from '../db/schema.ts';
-import { newId } from '../routes/common.ts';
+import { newId } from '../ids.ts';
 import { makeThumbnail, storeObject } from '../store/objects.ts';
 
 /** A small community, so that the feeds of a new installation are alive for a newcomer. */

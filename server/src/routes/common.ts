@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import type {
   FastifyBaseLogger,
   FastifyInstance,
@@ -10,7 +9,7 @@ import type {
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type TSchema } from '@sinclair/typebox';
 import { IdFlagsAnswer, IdList, USER_TEXT, type UserTextKind } from '../../../shared/contract/schemas.ts';
-import type { Db } from '../db/index.ts';
+import type { Db } from '../db/schema.ts';
 
 /**
  * The server as its route plugins see it: requests are typed from their routes' request schemas
@@ -51,9 +50,6 @@ export function flagsByIdRoute(
     return ok(Object.fromEntries(request.body.map((id) => [id, found.has(id)])));
   });
 }
-
-/** Ids of users, sets, comments and pets: random, URL-safe, fixed length. */
-export const newId = (): string => crypto.randomUUID().replaceAll('-', '');
 
 /** Bounded text; `maxLength` counts characters, as users count them. */
 export const Text = (maxLength: number, minLength = 0): TSchema => Type.String({ minLength, maxLength });

@@ -14,33 +14,20 @@ import {
 } from '../../../shared/contract/schemas.ts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { requireSignIn, requireSignInCheckedByQuery, signInRefused, signInToken } from '../auth.ts';
-import { nowSeconds } from '../db/index.ts';
+import { nowSeconds } from '../db/schema.ts';
 import { findUser } from '../db/users.ts';
-import {
-  addComment,
-  deleteComment,
-  deleteSet,
-  editComment,
-  findComment,
-  insertSet,
-  like,
-  likedAmong,
-  listSets,
-  parseRecordTime,
-  setEmotion,
-  unlike,
-  updateSet,
-  type Feed,
-  type SetColumns,
-  type StoredMedia,
-} from '../db/mediaSets.ts';
-import { listedRecordsOf } from '../db/listedRecords.ts';
+import { deleteSet, insertSet, updateSet, type SetColumns, type StoredMedia } from '../db/sets.ts';
+import { listSets } from '../db/feeds.ts';
+import { like, likedAmong, setEmotion, unlike } from '../db/reactions.ts';
+import { addComment, deleteComment, editComment, findComment } from '../db/comments.ts';
+import type { Feed } from '../db/visibility.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
 import { ownSet, visibleSet } from './setAccess.ts';
 import { enforceRateLimit, limitNewSets } from '../rateLimit.ts';
 import { checkOwnKey } from './objectKeys.ts';
 import { deleteSetPictures } from '../store/deletion.ts';
-import { flagsByIdRoute, newId, ok, sendEncoded, type TypedApp } from './common.ts';
+import { flagsByIdRoute, ok, sendEncoded, type TypedApp } from './common.ts';
+import { newId } from '../ids.ts';
 import { NO_LOCATION } from '../../../shared/contract/constants.ts';
 import { enumValues } from './config.ts';
 
@@ -55,6 +42,40 @@ const NEW_ACCOUNT_SECONDS = 24 * 3600;
 
 const feeds: Feed[] = ['my', 'public', 'follow', 'friend'];
 
+const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?$/;
+const ISO_WITH_ZONE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})$/i;
+
+/**
+ * The record time of a save body in Unix seconds, or null when it is no real time.
+ * A text without a zone is the phone's local time, read in the server's zone (TZ); the app formats
+ * `creationTime` back in its own zone, so phone and server must share one zone for edits to round-trip.
+ */
+function parseRecordTime(text: string): number | null {
+  const local = LOCAL_TIME.exec(text);
+  let ms: number;
+  if (local) {
+    const [y, mo, d, h, mi, s] = local.slice(1).map((part) => Number(part ?? 0)) as number[];
+    const date = new Date(y!, mo! - 1, d!, h!, mi!, s!);
+    // Date rolls 30 February over to March; such a text is no date.
+    if (
+      date.getFullYear() !== y ||
+      date.getMonth() !== mo! - 1 ||
+      date.getDate() !== d ||
+      h! > 23 ||
+      mi! > 59 ||
+      s! > 59
+    )
+      return null;
+    ms = date.getTime();
+  } else if (ISO_WITH_ZONE.test(text)) {
+    ms = Date.parse(text);
+  } else {
+    return null;
+  }
+  if (!Number.isFinite(ms) || ms < 0 || ms > Date.UTC(9999, 11, 31)) return null;
+  return Math.floor(ms / 1000);
+}
+
 /** Media sets: the four feeds, one set, save and delete, likes, comments and emotions. */
 export async function mediaSetRoutes(app: TypedApp): Promise<void> {
   await app.register(feedRoutes);
@@ -67,8 +88,7 @@ export async function mediaSetRoutes(app: TypedApp): Promise<void> {
  */
 async function feedRoutes(app: TypedApp): Promise<void> {
   app.addHook('onRequest', requireSignInCheckedByQuery);
-  const { db } = app;
-  const listedRecords = listedRecordsOf(db);
+  const { db, listedRecords } = app;
   for (const feed of feeds) {
     app.post(
       `/mediaSets/${feed}`,
@@ -79,7 +99,7 @@ async function feedRoutes(app: TypedApp): Promise<void> {
         const viewer = { id: request.userId, token: signInToken(request) };
         const listing = await listSets(db, viewer, feed, lastDatetime, size);
         if (listing === undefined) throw signInRefused(request);
-        const answer = await listedRecords.answer(db, listing);
+        const answer = await listedRecords.answer(listing);
         return sendEncoded(reply, answer);
       },
     );
@@ -89,7 +109,7 @@ async function feedRoutes(app: TypedApp): Promise<void> {
 /** One set, its saving and deleting, likes, comments and emotions: the token is looked up first. */
 async function setRoutes(app: TypedApp): Promise<void> {
   app.addHook('onRequest', requireSignIn);
-  const { db, config } = app;
+  const { db, config, listedRecords, popularTags } = app;
   const commentRate = { limit: config.commentRateLimit, windowSeconds: config.rateWindowSeconds };
   const reactionRate = { limit: config.reactionRateLimit, windowSeconds: config.rateWindowSeconds };
   const newAccountRate = { limit: config.newAccountCommentLimit, windowSeconds: NEW_ACCOUNT_SECONDS };
@@ -129,6 +149,7 @@ async function setRoutes(app: TypedApp): Promise<void> {
     await limitNewSets(request, reply, request.userId);
     const id = newId();
     await insertSet(db, id, request.userId, columns);
+    popularTags.changed();
     return ok({ id });
   });
 
@@ -136,7 +157,7 @@ async function setRoutes(app: TypedApp): Promise<void> {
 
   // Put together from the kept records, as the feeds' pages are; the schema says what it holds.
   app.get('/mediaSets/:id', { schema: { params: IdParams, response: { 200: SetAnswer } } }, async (request, reply) => {
-    const answer = await listedRecordsOf(db).detail(db, await visibleSet(db, request.userId, request.params.id));
+    const answer = await listedRecords.detail(await visibleSet(db, request.userId, request.params.id));
     if (!answer) throw notFound('该记录不存在或已被删除');
     return sendEncoded(reply, answer);
   });
@@ -147,6 +168,7 @@ async function setRoutes(app: TypedApp): Promise<void> {
     async (request) => {
       const set = await ownSet(db, request.userId, request.params.id);
       await updateSet(db, set.id, setColumns(request.userId, request.body));
+      popularTags.changed();
       return ok({ id: set.id });
     },
   );
@@ -154,6 +176,7 @@ async function setRoutes(app: TypedApp): Promise<void> {
   app.delete('/mediaSets/:id', { schema: { params: IdParams, response: { 200: NullAnswer } } }, async (request) => {
     const set = await ownSet(db, request.userId, request.params.id);
     await deleteSet(db, set.id);
+    popularTags.changed();
     await deleteSetPictures(db, config, set);
     return ok(null);
   });

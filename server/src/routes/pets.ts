@@ -3,7 +3,8 @@ import { requireSignIn } from '../auth.ts';
 import { deletePet, findPet, insertPet, listPets, petRecord, updatePet, type PetColumns } from '../db/pets.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
 import { checkOwnKey } from './objectKeys.ts';
-import { newId, ok, type TypedApp } from './common.ts';
+import { ok, type TypedApp } from './common.ts';
+import { newId } from '../ids.ts';
 import { enumValues } from './config.ts';
 
 // ISO 8601 as the app's date pickers write it: a day, or a day and a time with or without a zone.

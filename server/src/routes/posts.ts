@@ -1,5 +1,5 @@
 import { requireSignIn } from '../auth.ts';
-import { setLikers } from '../db/mediaSets.ts';
+import { setLikers } from '../db/reactions.ts';
 import { ok, type TypedApp } from './common.ts';
 import { IdParams, PostAnswer } from '../../../shared/contract/schemas.ts';
 import { visibleSet } from './setAccess.ts';

@@ -6,10 +6,9 @@ import {
   UserSearchQuery,
 } from '../../../shared/contract/schemas.ts';
 import { requireSignIn, requireSignInCheckedByQuery, signInRefused, signInToken } from '../auth.ts';
-import { listSets, tagVisibleTo } from '../db/mediaSets.ts';
-import { listedRecordsOf } from '../db/listedRecords.ts';
+import { listSets } from '../db/feeds.ts';
 import { foldText } from '../db/searchText.ts';
-import { PopularTags } from '../db/tags.ts';
+import { tagVisibleTo } from '../db/tags.ts';
 import { searchUsers, type UserPlace } from '../db/userSearch.ts';
 import { badRequest } from '../errors.ts';
 import { PooledRateLimit } from '../rateLimit.ts';
@@ -36,13 +35,9 @@ function placeOf(cursor: string): UserPlace {
 
 /** Search: people by name or id, a tag's sets, the popular tags. */
 export async function searchRoutes(app: TypedApp): Promise<void> {
-  const { db, config } = app;
+  const { db, config, listedRecords, popularTags } = app;
   const searches = new PooledRateLimit(db, { limit: config.searchRateLimit, windowSeconds: config.rateWindowSeconds });
-  const popular = new PopularTags(db);
-  app.addHook('onClose', async () => {
-    searches.close();
-    popular.close();
-  });
+  app.addHook('onClose', async () => searches.close());
 
   app.get(
     '/search/users',
@@ -80,11 +75,11 @@ export async function searchRoutes(app: TypedApp): Promise<void> {
       const page = size ? Number(size) : SETS_PAGE;
       const listing = await listSets(db, viewer, { tag }, Number(lastDatetime ?? 0), page);
       if (listing === undefined) throw signInRefused(request);
-      return sendEncoded(reply, await listedRecordsOf(db).answer(db, listing));
+      return sendEncoded(reply, await listedRecords.answer(listing));
     },
   );
 
   app.get('/tags/popular', { onRequest: requireSignIn, schema: { response: { 200: PopularTagsAnswer } } }, async () =>
-    ok(await popular.get()),
+    ok(await popularTags.get()),
   );
 }

@@ -1,5 +1,6 @@
-import type { Db } from '../db/index.ts';
-import { canSee, findSet, type MediaSetRow } from '../db/mediaSets.ts';
+import type { Db } from '../db/schema.ts';
+import { findSet, type MediaSetRow } from '../db/sets.ts';
+import { canSee } from '../db/visibility.ts';
 import { forbidden, notFound } from '../errors.ts';
 
 /** The set, if the viewer may see it: 404 when there is none, 403 when it is not for them. */

@@ -14,13 +14,13 @@ import {
   deleteFriend,
   followedAmong,
   followedUsers,
-  friendsAmong,
   friendUsers,
   pendingFriendRequests,
   requestFriend,
   startFollowing,
   unfollow,
 } from '../db/social.ts';
+import { friendsAmong } from '../db/visibility.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { flagsByIdRoute, ok, type TypedApp } from './common.ts';
 

@@ -18,7 +18,7 @@ import { ok, type TypedApp } from './common.ts';
 /** Users: records, visits, profile and background, and the deletion of one's own account. */
 export async function userRoutes(app: TypedApp): Promise<void> {
   app.addHook('onRequest', requireSignIn);
-  const { db, config } = app;
+  const { db, config, popularTags } = app;
 
   app.get('/users/visitHistories', { schema: { response: { 200: VisitsAnswer } } }, async (request) => {
     const visits = await visitsOf(db, request.userId);
@@ -80,6 +80,7 @@ export async function userRoutes(app: TypedApp): Promise<void> {
       const refusal = await redeemCode(db, config, user.phone_number, code);
       if (refusal) throw badRequest(refusal);
       await deleteUser(db, user);
+      popularTags.changed();
       try {
         await deleteAllUserObjects(config, user.id);
       } catch (error) {

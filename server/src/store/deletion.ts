@@ -1,5 +1,5 @@
 import type { ServerConfig } from '../config.ts';
-import type { Db } from '../db/index.ts';
+import type { Db } from '../db/schema.ts';
 import { keysNamedBy } from '../db/pictureKeys.ts';
 import { deleteObjects, deleteOwnerObjects, listOwnerObjects, type ListedObject } from './objects.ts';
 import { deleteTencentObjects, listTencentObjects } from './tencentObjects.ts';

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.ts';
-import type { Db } from '../db/index.ts';
+import type { Db } from '../db/schema.ts';
 import { requestPath } from '../logLines.ts';
 import { isWrite, logStorageFailure, requestBrokeOff, storageFailureCause } from '../errors.ts';
 import { loadStoreSecret, verifyToken } from './credentials.ts';

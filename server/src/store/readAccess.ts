@@ -1,11 +1,9 @@
-import { sql } from 'kysely';
-import type { Db } from '../db/index.ts';
-import { canSee, type StoredMedia } from '../db/mediaSets.ts';
+import type { Db } from '../db/schema.ts';
+import { containsPattern, matchesPattern } from '../db/engine/dialect.ts';
+import type { StoredMedia } from '../db/sets.ts';
+import { canSee } from '../db/visibility.ts';
 
 const THUMBNAIL_SUFFIX = '_zip';
-
-/** A LIKE pattern matching any text that contains `text` (with "!" as the escape character). */
-const containing = (text: string): string => `%${text.replace(/[!%_]/g, (c) => `!${c}`)}%`;
 
 /**
  * Whether a signed-in viewer may read an object (key without the bucket). Owners read their own
@@ -42,11 +40,7 @@ export async function mayRead(db: Db, bucket: string, viewerId: string, key: str
     .selectFrom('media_sets')
     .selectAll()
     .where('owner_id', '=', ownerId)
-    .where((eb) =>
-      eb.or(
-        names.map((name) => sql<boolean>`${eb.ref('medias_json')} like ${containing(JSON.stringify(name))} escape '!'`),
-      ),
-    )
+    .where((eb) => eb.or(names.map((name) => matchesPattern('medias_json', containsPattern(JSON.stringify(name))))))
     .execute();
   for (const set of sets) {
     const medias = JSON.parse(set.medias_json) as StoredMedia[];

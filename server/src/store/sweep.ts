@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.ts';
-import type { Db } from '../db/index.ts';
+import type { Db } from '../db/schema.ts';
 import { keysNamedBy } from '../db/pictureKeys.ts';
 import { isNamed, removeStoredObjects } from './deletion.ts';
 import { listOwnerObjects, storedOwners, sweepLeftovers, type ListedObject } from './objects.ts';

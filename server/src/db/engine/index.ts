@@ -3,14 +3,12 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, Migrator, SqliteDialect, type Dialect, type MigrationProvider } from 'kysely';
-import type { Database } from './schema.ts';
+import type { Database, Db } from '../schema.ts';
 import { migrations } from './migrations.ts';
 import { PortablePostgresDialect } from './dialect.ts';
 import { statementName } from './prepared.ts';
 import { brokenConnectionLine, pgTypes, tuneSqlite } from './connectionSettings.ts';
 import { attachReader, DatabaseReader } from './reader.ts';
-
-export type Db = Kysely<Database>;
 
 /** Where the records live: SQLite in the data folder unless a PostgreSQL URL is given. */
 export interface DatabaseSettings {
@@ -196,11 +194,4 @@ export async function openDatabase(
   }
   const isNew = results?.some((r) => r.migrationName === FIRST_MIGRATION && r.status === 'Success') ?? false;
   return { db, isNew };
-}
-
-export const nowSeconds = (): number => Math.floor(Date.now() / 1000);
-
-/** Runs `work` in a transaction: the caller's, when given one, else a new one. */
-export function inTransaction<T>(db: Db, work: (tx: Db) => Promise<T>): Promise<T> {
-  return db.isTransaction ? work(db) : db.transaction().execute(work);
 }

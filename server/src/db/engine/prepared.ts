@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
-import type { Compilable } from 'kysely';
-import type { Db } from './index.ts';
+import type { Compilable, CompiledQuery } from 'kysely';
+import type { Db } from '../schema.ts';
+import { databaseKind } from './dialect.ts';
 import { readerOf, type DatabaseReader } from './reader.ts';
 
 /** Stands for a value given at each run, typed as that value so that the query builder takes it. */
@@ -29,11 +30,13 @@ export function statementName(sql: string): string | undefined {
  * and compiling cost more than running the small indexed queries of a feed page. The compiled SQL
  * is the dialect's own, so this holds on any database Kysely speaks.
  */
-export function prepare<Row>(
-  db: Db,
-  build: (slot: Slot) => Compilable<Row>,
-  reader?: DatabaseReader,
-): (values: Record<string, unknown>) => Promise<Row[]> {
+interface PreparedQuery {
+  /** The compiled query; its parameters that are slots are given anew at each run. */
+  compiled: CompiledQuery;
+  slots: (string | undefined)[];
+}
+
+function compile<Row>(build: (slot: Slot) => Compilable<Row>): PreparedQuery {
   const compiled = build(((name: string) => `${MARK}${name}`) as Slot).compile();
   // A slot must become a parameter; one written into the SQL text would run as that text.
   if (compiled.sql.includes(MARK)) throw new Error('A prepared query inlines one of its slots');
@@ -41,36 +44,46 @@ export function prepare<Row>(
   const slots = compiled.parameters.map((value) =>
     typeof value === 'string' && value.startsWith(MARK) ? value.slice(MARK.length) : undefined,
   );
-  return async (values) => {
-    const parameters = compiled.parameters.map((value, i) => {
-      const name = slots[i];
-      if (name === undefined) return value;
-      if (!(name in values)) throw new Error(`A prepared query lacks its value "${name}"`);
-      return values[name];
-    });
-    const read = reader?.run<Row>(compiled.sql, parameters);
-    return read ? read : (await db.executeQuery<Row>({ ...compiled, parameters })).rows;
-  };
+  return { compiled, slots };
 }
 
-const preparedByDb = new WeakMap<Db, Map<string, (values: Record<string, unknown>) => Promise<unknown[]>>>();
+/**
+ * The prepared queries by dialect and key. A query compiles to the same SQL for every database of
+ * a dialect, so one compilation serves every database and transaction of it; the keys are the few
+ * fixed ones of the queries that are prepared.
+ */
+const preparedQueries = new Map<string, PreparedQuery>();
 
-function preparedOf<Row>(db: Db, key: string, build: (slot: Slot) => Compilable<Row>, reader?: DatabaseReader) {
-  let queries = preparedByDb.get(db);
-  if (!queries) preparedByDb.set(db, (queries = new Map()));
-  let run = queries.get(key);
-  if (!run) queries.set(key, (run = prepare(db, build, reader)));
-  return run as (values: Record<string, unknown>) => Promise<Row[]>;
+/** Runs the query prepared under `key` with the values, on the reader's threads when one is given and ready. */
+async function runCompiled<Row>(
+  db: Db,
+  key: string,
+  build: (slot: Slot) => Compilable<Row>,
+  values: Record<string, unknown>,
+  reader: DatabaseReader | undefined,
+): Promise<Row[]> {
+  const kindKey = `${databaseKind(db)}:${key}`;
+  let prepared = preparedQueries.get(kindKey);
+  if (!prepared) preparedQueries.set(kindKey, (prepared = compile(build)));
+  const { compiled, slots } = prepared;
+  const parameters = compiled.parameters.map((value, i) => {
+    const name = slots[i];
+    if (name === undefined) return value;
+    if (!(name in values)) throw new Error(`A prepared query lacks its value "${name}"`);
+    return values[name];
+  });
+  const read = reader?.run<Row>(compiled.sql, parameters);
+  return read ? read : (await db.executeQuery<Row>({ ...compiled, parameters })).rows;
 }
 
-/** Runs the query prepared under `key` for this database, preparing it on first use. */
+/** Runs the query prepared under `key`, compiling it on first use. */
 export function runPrepared<Row>(
   db: Db,
   key: string,
   build: (slot: Slot) => Compilable<Row>,
   values: Record<string, unknown>,
 ): Promise<Row[]> {
-  return preparedOf(db, key, build)(values);
+  return runCompiled(db, key, build, values, undefined);
 }
 
 /**
@@ -83,5 +96,5 @@ export function readPrepared<Row>(
   build: (slot: Slot) => Compilable<Row>,
   values: Record<string, unknown>,
 ): Promise<Row[]> {
-  return preparedOf(db, `read:${key}`, build, readerOf(db))(values);
+  return runCompiled(db, key, build, values, readerOf(db));
 }

@@ -1,0 +1,69 @@
+import type { Db } from './schema.ts';
+import { changeSet, ownerOf } from './sets.ts';
+import { tell, untell } from './notifications.ts';
+
+// Likes and emotions: each changes the set's record and tells its owner.
+
+/** Of the given sets, those the user likes. */
+export async function likedAmong(db: Db, userId: string, setIds: string[]): Promise<Set<string>> {
+  if (setIds.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('likes')
+    .select('set_id')
+    .where('user_id', '=', userId)
+    .where('set_id', 'in', setIds)
+    .execute();
+  return new Set(rows.map((row) => row.set_id));
+}
+
+/** The users who like a set, latest like first. */
+export function setLikers(db: Db, setId: string) {
+  return db
+    .selectFrom('likes')
+    .innerJoin('users', 'users.id', 'likes.user_id')
+    .select(['users.id', 'users.nick', 'users.avatar_oss_key'])
+    .where('likes.set_id', '=', setId)
+    .orderBy('likes.liked_ms', 'desc')
+    .execute();
+}
+
+/** A user likes a set once; liking it again changes nothing. A new like tells the owner. */
+export async function like(db: Db, setId: string, userId: string): Promise<void> {
+  await changeSet(db, setId, async (tx) => {
+    const added = await tx
+      .insertInto('likes')
+      .values({ set_id: setId, user_id: userId, liked_ms: Date.now() })
+      .onConflict((oc) => oc.columns(['set_id', 'user_id']).doNothing())
+      .executeTakeFirst();
+    const ownerId = Number(added.numInsertedOrUpdatedRows ?? 0) > 0 ? await ownerOf(tx, setId) : undefined;
+    if (ownerId) await tell(tx, { userId: ownerId, actorId: userId, kind: 'like', setId });
+  });
+}
+
+/** Takes a like back, and the owner's event of it. */
+export async function unlike(db: Db, setId: string, userId: string): Promise<void> {
+  await changeSet(db, setId, async (tx) => {
+    await tx.deleteFrom('likes').where('set_id', '=', setId).where('user_id', '=', userId).execute();
+    const ownerId = await ownerOf(tx, setId);
+    if (ownerId) await untell(tx, { userId: ownerId, actorId: userId, kind: 'like', setId });
+  });
+}
+
+/** One emotion per user and set: a new one replaces the old, and the owner is told of the new one. */
+export async function setEmotion(db: Db, setId: string, userId: string, type: number): Promise<void> {
+  await changeSet(db, setId, async (tx) => {
+    const before = await tx
+      .selectFrom('emotions')
+      .select('type')
+      .where('set_id', '=', setId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    await tx
+      .insertInto('emotions')
+      .values({ set_id: setId, user_id: userId, type, set_ms: Date.now() })
+      .onConflict((oc) => oc.columns(['set_id', 'user_id']).doUpdateSet({ type }))
+      .execute();
+    const ownerId = before?.type === type ? undefined : await ownerOf(tx, setId);
+    if (ownerId) await tell(tx, { userId: ownerId, actorId: userId, kind: 'emotion', setId, emotionType: type });
+  });
+}
