@@ -1,9 +1,15 @@
 import sharp from 'sharp';
 import type { ServerConfig } from '../config.ts';
-import { nowSeconds, type Db } from '../db/schema.ts';
-import type { StoredMedia } from '../db/sets.ts';
 import type { Insertable } from 'kysely';
-import type { MediaSetsTable, NotificationsTable, PetsTable, UsersTable } from '../db/schema.ts';
+import {
+  nowSeconds,
+  type Db,
+  type MediaSetsTable,
+  type NotificationsTable,
+  type PetsTable,
+  type UsersTable,
+} from '../db/schema.ts';
+import type { StoredMedia } from '../db/sets.ts';
 import { newId } from '../ids.ts';
 import { makeThumbnail, storeObject } from '../store/objects.ts';
 
