@@ -227,6 +227,33 @@ describe('album home: first entry', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  // The album's load of the user's record, cancelled by leaving, was logged as a failure.
+  it('logs nothing when the user leaves before their record has come', async () => {
+    const account = await signIn(server);
+    const { context, page } = await newPhonePage(browser, { storage: account.storage });
+    page.setDefaultTimeout(15000);
+    const errors = collectConsoleErrors(page);
+    let asked = 0;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`**/furlogue/users/${account.userId}`, async (route) => {
+      asked++;
+      await held;
+      await route.continue().catch(() => undefined);
+    });
+    await page.goto(server.url + '/home/main');
+    await poll(() => asked).toBeGreaterThan(0);
+    await page.waitForFunction(() => window.__pawmossCore?.router()?.currentRoute.value.path === '/home/main');
+    await page.evaluate(() => window.__pawmossCore!.router()!.push('/inner/serviceAgreement'));
+    release();
+    await page.waitForFunction(
+      () => window.__pawmossCore?.router()?.currentRoute.value.path === '/inner/serviceAgreement',
+    );
+    await page.waitForTimeout(300);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
 
 describe('album home: a page whose pictures cannot be signed', () => {

@@ -1,7 +1,8 @@
 import type COS from 'cos-js-sdk-v5';
 import { apiPost, showToast, type ApiBody } from './api';
 import { AppConstants } from './constants';
-import { StorageFailure, failureText } from './failures';
+import { failureMessage } from './failureMessage';
+import { StorageFailure, failureText, logFailure } from './failures';
 import { LocalStore } from './localStore';
 import { cosDomainTemplate } from './settings';
 import { bareKey, credentialsPath, credentialsValid, signedUrlSeconds, toCredentials } from './cosKeys';
@@ -101,7 +102,7 @@ export async function provideCredentials(): Promise<CosCredentials> {
       LocalStore.set(AppConstants.oss, credentials);
       return credentials;
     } catch (error) {
-      console.error('Object-store credentials could not be fetched:', failureText(error));
+      logFailure('Object-store credentials could not be fetched', error);
       showToast({ color: 'danger', message: 'OSS信息获取失败' }).catch(() => undefined);
       return emptyCredentials();
     } finally {
@@ -155,7 +156,7 @@ async function loadSdk(): Promise<typeof COS> {
     }
     return (await import('cos-js-sdk-v5')).default;
   } catch (error) {
-    const named = /https?:\/\/\S+?\.js\b/.exec(error instanceof Error ? error.message : '');
+    const named = /https?:\/\/\S+?\.js\b/.exec(failureMessage(error));
     if (named && !failedSdkAddress) failedSdkAddress = named[0];
     throw new StorageFailure(`The storage client could not be loaded: ${failureText(error)}`, false);
   }
@@ -318,7 +319,7 @@ export async function uploadImages(
       onFailure?.(error, { stored, failed, busy: [] });
       return;
     }
-    console.error('Picture upload failed:', failureText(error));
+    logFailure('Picture upload failed', error);
     await showToast({ color: 'danger', message: uploadFailureText(error) }).catch(() => undefined);
     onFailure?.(error, partial);
     return;
@@ -354,7 +355,7 @@ export async function removeImages(keys: readonly string[]): Promise<void> {
   try {
     client = await getCosClient();
   } catch (error) {
-    console.warn('Unsaved pictures left to the sweep:', failureText(error));
+    logFailure('Unsaved pictures left to the sweep', error, 'warn');
     return;
   }
   const objects = keys.flatMap((key) => [bareKey(key), `${bareKey(key)}_zip`]);
@@ -363,7 +364,7 @@ export async function removeImages(keys: readonly string[]): Promise<void> {
       (Key) =>
         new Promise<void>((resolve) => {
           client.deleteObject({ Bucket: bucket, Region: region, Key }, (error) => {
-            if (error) console.warn('Unsaved picture left to the sweep:', failureText(error));
+            if (error) logFailure('Unsaved picture left to the sweep', error, 'warn');
             resolve();
           });
         }),

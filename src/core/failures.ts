@@ -1,11 +1,16 @@
 import { ClientUnavailable, isCancelledRequest, isFailureShown, isRequestFailure, showToast } from './api';
 
+/** How loud a failure is logged: `warn` where the screen goes on as if nothing had happened. */
+export type FailureLevel = 'error' | 'warn' | 'info';
+
 /**
  * Writes a failure to the console as its status, code and message only. A request's error
- * carries the request itself, bearer token included, so it is never logged whole.
+ * carries the request itself, bearer token included, so it is never logged whole. A request
+ * cancelled because the user left the screen is no failure and is not logged.
  */
-export function logFailure(what: string, error: unknown): void {
-  console.error(`${what}:`, failureText(error));
+export function logFailure(what: string, error: unknown, level: FailureLevel = 'error'): void {
+  if (isCancelledRequest(error)) return;
+  console[level](`${what}:`, failureText(error));
 }
 
 /** Status, code and message of a failure of the server, the object store or anything else. */
@@ -81,10 +86,10 @@ export function unavailableSetMessage(error: unknown): string | undefined {
 
 /**
  * A failed action of a screen: logged and, where the API client said nothing, explained to the
- * user. A request cancelled because the user left the screen is neither.
+ * user. A request cancelled because the user left the screen is neither. Every screen and flow
+ * reports its failures here, or logs them alone with `logFailure` where the user need not know.
  */
 export function reportFailure(what: string, error: unknown): void {
-  if (isCancelledRequest(error)) return;
   logFailure(what, error);
   reportSilentFailure(error);
 }

@@ -1,4 +1,5 @@
 import { shareContent } from './native';
+import { logFailure } from './failures';
 import { copyTold, isShareCancelled } from './share';
 
 /** The invitation a user sends: the app's name and the user's id, which others can look up. */
@@ -20,7 +21,7 @@ export async function shareInvitation(userId: string): Promise<InvitationOutcome
   } catch (error) {
     if (isShareCancelled(error)) return 'cancelled';
     // A browser or phone without a share sheet: the clipboard serves instead.
-    console.info('No share sheet, copying the invitation:', error instanceof Error ? error.message : error);
+    logFailure('No share sheet, copying the invitation', error, 'info');
   }
   return copyTold(text, '邀请已复制，粘贴给好友即可', '邀请发送失败，请稍后重试');
 }

@@ -3,8 +3,9 @@ import type { Photo } from '@capacitor/camera';
 import { CameraResultType, CameraSource } from '@capacitor/camera';
 import { showToast } from './api';
 import { base64ToFile } from './cos';
+import { logFailure } from './failures';
 import { getPhoto } from './native';
-import { isCancelledByUser } from './userCancel';
+import { isCancelledByUser } from './failureMessage';
 import type { UserInfo } from './sessionStore';
 import { signedInUser } from './user';
 
@@ -33,7 +34,7 @@ export async function pickPhonePicture(nameOf: (user: UserInfo) => string): Prom
     return cameraPictureFile(photo, nameOf(await signedInUser()));
   } catch (error) {
     if (isCancelledByUser(error)) return undefined;
-    console.warn('No picture from the camera or library', error instanceof Error ? error.message : error);
+    logFailure('No picture from the camera or library', error, 'warn');
     void showToast({ color: 'danger', message: '照片获取失败，请重试' });
     return undefined;
   }

@@ -2,6 +2,8 @@
 // preparing of a picture at that quality (resized off the screen's thread by the resize worker).
 import { AppConstants } from './constants';
 import { LocalStore } from './localStore';
+import { failureMessage } from './failureMessage';
+import { logFailure } from './failures';
 import type { ResizeLimits } from './resizePicture';
 import type { ResizeAnswer, ResizeRequest } from './resizeWorker';
 
@@ -37,7 +39,7 @@ export function savePhotoQuality(quality: PhotoQuality): void {
   try {
     LocalStore.set(AppConstants.photoQuality, quality);
   } catch (error) {
-    console.warn('Photo quality not remembered', error instanceof Error ? error.message : error);
+    logFailure('Photo quality not remembered', error, 'warn');
   }
 }
 
@@ -98,7 +100,7 @@ async function resizeHere(picture: Blob, limits: ResizeLimits): Promise<Blob> {
   try {
     return await resizeToJpeg(picture, limits);
   } catch (error) {
-    throw new UnreadablePicture(error instanceof Error ? error.message : String(error));
+    throw new UnreadablePicture(failureMessage(error));
   }
 }
 

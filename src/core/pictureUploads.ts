@@ -6,7 +6,7 @@ import { computed, reactive, ref } from 'vue';
 import { showToast } from './api';
 import { cleanKey, distinctBatchKeys, removeImages, uploadImages, type UploadedFile } from './cos';
 import { AppConstants } from './constants';
-import { failureText } from './failures';
+import { logFailure } from './failures';
 import { UnreadablePicture } from './pictureQuality';
 
 /** waiting: not yet sent; preparing: being resized; failed: not stored on the last try. */
@@ -123,7 +123,7 @@ export function usePictureUploads() {
           mark(job.file, { status: 'waiting', total: made.size });
           ready.push({ job, body: made });
         } catch (error) {
-          console.warn('Picture not prepared:', failureText(error));
+          logFailure('Picture not prepared', error, 'warn');
           mark(job.file, { status: 'failed', unreadable: error instanceof UnreadablePicture });
         }
       }
@@ -201,9 +201,7 @@ export function usePictureUploads() {
     const unclaimed = [...sent].filter((key) => !claimed.has(key));
     for (const [file, { key }] of stored) if (!claimed.has(key)) stored.delete(file);
     sent.clear();
-    removeImages(unclaimed).catch((error: unknown) =>
-      console.warn('Unsaved pictures not removed:', failureText(error)),
-    );
+    removeImages(unclaimed).catch((error: unknown) => logFailure('Unsaved pictures not removed', error, 'warn'));
   }
 
   /** Stops the uploads on their way and forgets every picture: the screen was left, or is entered anew. */

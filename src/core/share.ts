@@ -3,7 +3,7 @@
 import { showToast } from './api';
 import { logFailure } from './failures';
 import { canOpenApp, shareContent, writeCacheFile } from './native';
-import { isCancelledByUser } from './userCancel';
+import { isCancelledByUser } from './failureMessage';
 
 /** What is shared of a set: its text and the addresses of its full pictures. */
 export interface SharedSet {

@@ -1,5 +1,6 @@
 import { currentRouter } from './navigation';
 import { apiGet } from './api';
+import { logFailure } from './failures';
 import { AppConstants } from './constants';
 import { LocalStore, clearSession } from './localStore';
 import { useSessionStore, type SessionStore, type UserInfo } from './sessionStore';
@@ -68,9 +69,7 @@ export async function loadCurrentUser({ store, callBack, isUpdate = false }: Loa
 export async function signedInUser(): Promise<UserInfo> {
   const store = useSessionStore();
   if (!store.userInfo.userId) {
-    await loadCurrentUser({ store }).catch((error: unknown) =>
-      console.warn('User not fully loaded', error instanceof Error ? error.message : error),
-    );
+    await loadCurrentUser({ store }).catch((error: unknown) => logFailure('User not fully loaded', error, 'warn'));
   }
   return store.userInfo;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AxiosError, AxiosHeaders } from 'axios';
-import { ClientUnavailable } from '@/core/api';
-import { StorageFailure, failureText, isRetryable, logFailure } from '@/core/failures';
+import { ClientUnavailable, cancelledByNavigation } from '@/core/api';
+import { StorageFailure, failureText, isRetryable, logFailure, reportFailure } from '@/core/failures';
 
 describe('failure log lines', () => {
   it('keep the status and message of a request failure and leave its bearer token out', () => {
@@ -25,6 +25,24 @@ describe('failure log lines', () => {
     spy.mockRestore();
     expect(logged).not.toContain('secret-token');
     expect(failureText(error)).toBe('404 ERR_BAD_REQUEST Request failed with status code 404');
+  });
+
+  it.each(['error', 'warn', 'info'] as const)('go to the console at the level asked for (%s)', (level) => {
+    const spy = vi.spyOn(console, level).mockImplementation(() => {});
+    logFailure('Scan failed', new Error('no camera'), level);
+    expect(spy.mock.calls).toEqual([['Scan failed:', 'no camera']]);
+    spy.mockRestore();
+  });
+
+  it('leave out a request cancelled by leaving the screen, logged or reported', () => {
+    const spies = (['error', 'warn', 'info'] as const).map((level) =>
+      vi.spyOn(console, level).mockImplementation(() => {}),
+    );
+    logFailure('User could not be loaded', cancelledByNavigation());
+    reportFailure('Pet not saved', Object.assign(new Error('canceled'), { __CANCEL__: true, code: 'ERR_CANCELED' }));
+    const calls = spies.flatMap((spy) => spy.mock.calls);
+    for (const spy of spies) spy.mockRestore();
+    expect(calls).toEqual([]);
   });
 
   it.each([

@@ -4,7 +4,7 @@ import { computed, onUnmounted, ref } from 'vue';
 import { useRouter } from 'vue-router';
 import { deleteAccount } from '@/core/account';
 import { showToast } from '@/core/api';
-import { logFailure, reportSilentFailure } from '@/core/failures';
+import { logFailure, reportFailure } from '@/core/failures';
 import { useSessionStore } from '@/core/sessionStore';
 import { codeWaitMs, MOBILE_PREFIX, requestVerifyCode } from '@/core/signIn';
 import { loadCurrentUser } from '@/core/user';
@@ -42,12 +42,6 @@ export function useAccountDeletion() {
     if (wait.value > 0) timer = setInterval(countDown, 250);
   }
 
-  /** Failures the API client has not told of are told here; all are logged. */
-  function told(what: string, error: unknown): void {
-    logFailure(what, error);
-    reportSilentFailure(error);
-  }
-
   async function sendCode(): Promise<void> {
     if (sending.value || wait.value > 0) return;
     if (!mobileNumber.value) {
@@ -60,7 +54,7 @@ export function useAccountDeletion() {
       startWaiting();
       void showToast({ message: '验证码已发送' });
     } catch (error) {
-      told('Deletion code could not be sent', error);
+      reportFailure('Deletion code could not be sent', error);
     } finally {
       sending.value = false;
     }
@@ -80,7 +74,7 @@ export function useAccountDeletion() {
       await showToast({ message: '账号已注销' });
       await router.replace('/loginWithLocalNumber');
     } catch (error) {
-      told('Account could not be deleted', error);
+      reportFailure('Account could not be deleted', error);
     } finally {
       deleting.value = false;
     }

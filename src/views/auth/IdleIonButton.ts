@@ -1,4 +1,5 @@
 import { defineComponent, h } from 'vue';
+import { logFailure } from '@/core/failures';
 import { whenIdle } from '@/core/idle';
 
 let defining = false;
@@ -20,7 +21,7 @@ export const IdleIonButton = defineComponent(
           .catch((error: unknown) => {
             // The button keeps the screen's own look; the next screen that shows one tries again.
             defining = false;
-            console.warn('The button component could not be loaded', error);
+            logFailure('The button component could not be loaded', error, 'warn');
           });
       });
     }

@@ -1,5 +1,5 @@
 import { ref } from 'vue';
-import { logFailure, reportSilentFailure } from '@/core/failures';
+import { reportFailure } from '@/core/failures';
 
 /**
  * The busy state of a sign-in form's one action. A run while another is under way is ignored;
@@ -13,8 +13,7 @@ export function useAuthAction() {
     try {
       await work();
     } catch (error) {
-      logFailure(what, error);
-      reportSilentFailure(error);
+      reportFailure(what, error);
     } finally {
       busy.value = false;
     }

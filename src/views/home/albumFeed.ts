@@ -1,9 +1,8 @@
 import { computed, ref, watch } from 'vue';
-import { isCancelledRequest } from '@/core/api';
 import { postComment } from '@/core/comments';
 import { relabelEmotions, withOwnEmotion, type EmotionKind } from '@/core/emotions';
 import { loadEnums, type EnumEntry } from '@/core/enums';
-import { logFailure, reportSilentFailure } from '@/core/failures';
+import { logFailure, reportFailure, reportSilentFailure } from '@/core/failures';
 import { listMediaSets, setEmotion } from '@/core/mediaSets';
 import { usePager } from '@/core/pager';
 import { useBusyPlaces } from '@/core/progress';
@@ -75,10 +74,7 @@ export function useAlbumFeed(actions: { open(route: string): void; scrollBy(pixe
       await busyPlaces.run(target, work);
     } catch (error) {
       // The list stays as it was; the user hears of the failure once.
-      if (!isCancelledRequest(error)) {
-        logFailure('Album action failed', error);
-        reportSilentFailure(error);
-      }
+      reportFailure('Album action failed', error);
     }
   }
 

@@ -1,4 +1,5 @@
 import { ref } from 'vue';
+import { failureMessage } from '@/core/failureMessage';
 import { logFailure } from '@/core/failures';
 import { useRouter } from 'vue-router';
 import type { PluginListenerHandle } from '@capacitor/core';
@@ -48,10 +49,6 @@ export function handOverPictures(pictures: FoundPicture[]): boolean {
   }
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The album home's search of the phone's albums for pet pictures, with its progress line. */
 export function useLocalSearch(progress: { showProgress(target: string): void; hideProgress(): void }) {
   const router = useRouter();
@@ -89,7 +86,7 @@ export function useLocalSearch(progress: { showProgress(target: string): void; h
     } catch (error) {
       logFailure('Local photo search failed', error);
       hide();
-      await showToast({ color: 'danger', duration: 2000, message: `操作失败，错误原因${errorText(error)}` });
+      await showToast({ color: 'danger', duration: 2000, message: `操作失败，错误原因${failureMessage(error)}` });
       return;
     }
     hide();

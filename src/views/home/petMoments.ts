@@ -1,6 +1,6 @@
 import { computed, ref, type Ref } from 'vue';
 import { CancelRegistry } from '@/core/cancelRegistry';
-import { reportSilentFailure } from '@/core/failures';
+import { reportFailure, reportSilentFailure } from '@/core/failures';
 import { followStates, setFollowing } from '@/core/follows';
 import { likeStates, useLikeToggle } from '@/core/likes';
 import { AppConstants } from '@/core/constants';
@@ -9,7 +9,6 @@ import { listMediaSets, type MediaSet, type MediaSetFeed } from '@/core/mediaSet
 import { usePager } from '@/core/pager';
 import { formatTimeAgo } from '@/core/timeText';
 import { resolveMediaSetsOnRead, type ResolvedMediaSet } from '@/views/media/mediaUrls';
-import { toldFailure } from '@/views/media/screenEntry';
 
 /** The four feed tabs, left to right. */
 export const topBarList = Object.freeze([
@@ -112,7 +111,7 @@ export function useFeedActions(list: Ref<FeedEntry[]>, onFollow?: (userId: strin
         }
         onFollow?.(ownerId, following);
       })
-      .catch(toldFailure('Follow failed'));
+      .catch((error: unknown) => reportFailure('Follow failed', error));
   }
 
   /** Likes or unlikes the entry, one at a time across the list; shows the server's like and count. */
@@ -129,7 +128,7 @@ export function useFeedActions(list: Ref<FeedEntry[]>, onFollow?: (userId: strin
           listed.likeCount = state.likeCount;
         }
       })
-      .catch(toldFailure('Like failed'));
+      .catch((error: unknown) => reportFailure('Like failed', error));
   }
 
   return { busy, likeDebounce: likes.likeDebounce, toggleFollow, toggleLikeOf };

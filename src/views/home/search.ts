@@ -5,12 +5,12 @@ import { computed, ref, shallowRef, watch } from 'vue';
 import { useRoute } from 'vue-router';
 import { AppConstants } from '@/core/constants';
 import { getCosClient, getSignedUrls } from '@/core/cos';
-import { reportSilentFailure } from '@/core/failures';
+import { reportFailure, reportSilentFailure } from '@/core/failures';
 import { setFollowing } from '@/core/follows';
 import { usePager, type ListShowing } from '@/core/pager';
 import { popularTags, searchUsers, tagSets, type FoundUser, type PopularTag } from '@/core/search';
 import { useSessionStore } from '@/core/sessionStore';
-import { ensureCurrentUser, toldFailure } from '@/views/media/screenEntry';
+import { ensureCurrentUser } from '@/views/media/screenEntry';
 import { buildFeedEntries, signedInUserId, useFeedActions } from './petMoments';
 
 /** How long typing rests before the text is searched: no request for every key. */
@@ -94,7 +94,7 @@ export function useSearch() {
       popular.value = await popularTags();
       popularLoaded.value = true;
     } catch (error) {
-      toldFailure('Popular tags could not be loaded')(error);
+      reportFailure('Popular tags could not be loaded', error);
     }
   }
 
@@ -112,7 +112,7 @@ export function useSearch() {
     } catch (error) {
       if (search !== searches) return;
       usersState.value = 'failed';
-      toldFailure('People could not be searched')(error);
+      reportFailure('People could not be searched', error);
     }
   }
 
@@ -158,7 +158,7 @@ export function useSearch() {
     } catch (error) {
       if (search !== searches) return;
       usersState.value = 'done';
-      toldFailure('More people could not be searched')(error);
+      reportFailure('More people could not be searched', error);
     }
   }
 
@@ -188,7 +188,7 @@ export function useSearch() {
         await setFollowing(user.userId, following);
         showFollow(user.userId, following);
       })
-      .catch(toldFailure('Follow failed'));
+      .catch((error: unknown) => reportFailure('Follow failed', error));
   }
 
   // The route's tag is taken up on entry and whenever the route names another while the screen is

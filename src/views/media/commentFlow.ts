@@ -9,10 +9,10 @@ import {
   type CommentAuthor,
   type ShownComment,
 } from '@/core/comments';
+import { reportFailure } from '@/core/failures';
 import { deleteComment } from '@/core/mediaSets';
 import { offerAction } from './actionSheet';
 import { openMomentInput } from './modals';
-import { toldFailure } from './screenEntry';
 import { askConfirm } from './showConfirm';
 
 export interface CommentFlowOptions {
@@ -59,7 +59,7 @@ export function useCommentFlow(options: CommentFlowOptions): CommentFlow {
       if (options.setId() === setId) options.comments.value = withComment(options.comments.value, comment);
     } catch (error) {
       // The list stays as it was; the API client has told the user, or this does.
-      toldFailure('Comment could not be posted')(error);
+      reportFailure('Comment could not be posted', error);
     }
   }
 
@@ -87,7 +87,7 @@ export function useCommentFlow(options: CommentFlowOptions): CommentFlow {
       void showToast({ message: '删除成功' });
     } catch (error) {
       // The comment stays listed; the API client has told the user, or this does.
-      toldFailure('Comment could not be deleted')(error);
+      reportFailure('Comment could not be deleted', error);
     }
   }
 

@@ -1,11 +1,12 @@
 // The discussion screen's state and flows: the set with its comments, likes and likers line, and
 // the follow of its owner.
 import { computed, ref } from 'vue';
+import { reportFailure } from '@/core/failures';
 import { followStates, setFollowing } from '@/core/follows';
 import { likersText, likeStates, loadPostLikes, useLikeToggle } from '@/core/likes';
 import { getMediaSet } from '@/core/mediaSets';
 import { detailSetOf, useDetailScreen } from './detailSet';
-import { setLoadFailure, toldFailure, useBusyBar, useScreenOpener, userPagePath } from './screenEntry';
+import { setLoadFailure, useBusyBar, useScreenOpener, userPagePath } from './screenEntry';
 
 export function useDiscussDetail() {
   const open = useScreenOpener();
@@ -36,7 +37,7 @@ export function useDiscussDetail() {
       const post = await loadPostLikes(id);
       if (current()) likers.value = likersText(post);
     } catch (error) {
-      toldFailure('Likes could not be loaded')(error);
+      reportFailure('Likes could not be loaded', error);
     }
   }
 
@@ -78,7 +79,7 @@ export function useDiscussDetail() {
       await setFollowing(detail.value.owner.userId, following);
       isFollowed.value = following;
     } catch (error) {
-      toldFailure('Follow failed')(error);
+      reportFailure('Follow failed', error);
     }
   }
 
@@ -93,7 +94,7 @@ export function useDiscussDetail() {
       detail.value = { ...detail.value, likeCount: state.likeCount };
       void loadLikers(id, () => detail.value.id === id);
     } catch (error) {
-      toldFailure('Like failed')(error);
+      reportFailure('Like failed', error);
     }
   }
 

@@ -4,12 +4,12 @@ import { useRoute } from 'vue-router';
 import { showToast } from '@/core/api';
 import { AppConstants } from '@/core/constants';
 import { getCosClient, getSignedUrls } from '@/core/cos';
-import { logFailure } from '@/core/failures';
+import { logFailure, reportFailure } from '@/core/failures';
 import { deleteFriend, loadFavourites, loadFriends, requestFriend, setFavourite } from '@/core/follows';
 import { loadPostLikes, type LikeRecord } from '@/core/likes';
 import { useSessionStore } from '@/core/sessionStore';
 import { latestOnly } from './detailSet';
-import { loadOnEnter, queryId, setLoadFailure, toldFailure, useBusyBar } from './screenEntry';
+import { loadOnEnter, queryId, setLoadFailure, useBusyBar } from './screenEntry';
 import { showConfirm } from './showConfirm';
 
 export function useLikeList() {
@@ -100,7 +100,7 @@ export function useLikeList() {
       else next.delete(userId);
       followed.value = next;
     } catch (error) {
-      toldFailure('Follow failed')(error);
+      reportFailure('Follow failed', error);
     }
   }
 
@@ -113,7 +113,7 @@ export function useLikeList() {
         await reloadRelations();
       });
     } catch (error) {
-      toldFailure('Friend could not be removed')(error);
+      reportFailure('Friend could not be removed', error);
     }
   }
 
@@ -126,7 +126,7 @@ export function useLikeList() {
         await reloadRelations();
       });
     } catch (error) {
-      toldFailure('Friend request failed')(error);
+      reportFailure('Friend request failed', error);
     }
   }
 

@@ -1,4 +1,5 @@
 import type { modalController } from '@ionic/vue';
+import { logFailure } from '@/core/failures';
 import { openModal } from '@/core/modals';
 import { sharedText, type SharedSet } from '@/core/share';
 import './modals.css';
@@ -47,7 +48,7 @@ async function openShared<T>(
     const { default: component } = await load();
     return await openModal<T>(component, cssClass, label, componentProps);
   } catch (error) {
-    console.error(`${what} could not be opened`, error);
+    logFailure(`${what} could not be opened`, error);
     return undefined;
   }
 }

@@ -2,29 +2,17 @@ import { onIonViewDidEnter, onIonViewWillLeave } from '@ionic/vue';
 import { ref, watch, type Ref } from 'vue';
 import { useRoute, useRouter, type RouteLocationNormalizedLoaded } from 'vue-router';
 import { isCancelledRequest } from '@/core/api';
-import { logFailure, reportSilentFailure, unavailableSetMessage } from '@/core/failures';
+import { logFailure, reportFailure, unavailableSetMessage } from '@/core/failures';
 import type { SessionStore } from '@/core/sessionStore';
 import { loadCurrentUser } from '@/core/user';
 
 /**
- * A handler for a failed action of a screen: logged, and told to the user unless the API client
- * already has. A request cancelled by leaving the screen or changing a tab is no failure.
- */
-export function toldFailure(what: string): (error: unknown) => void {
-  return (error) => {
-    if (isCancelledRequest(error)) return;
-    logFailure(what, error);
-    reportSilentFailure(error);
-  };
-}
-
-/**
- * A failed load of a screen's set, told as `toldFailure` tells it. Gives back why the set cannot
+ * A failed load of a screen's set, reported as every failure of a screen is. Gives back why the set cannot
  * be shown when it is gone or not the user's to see, for the screen to say in its place (a
  * toast alone leaves an empty page); else the empty text.
  */
 export function setLoadFailure(what: string, error: unknown): string {
-  toldFailure(what)(error);
+  reportFailure(what, error);
   return unavailableSetMessage(error) ?? '';
 }
 

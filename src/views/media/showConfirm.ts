@@ -1,4 +1,5 @@
 import { alertController } from '@ionic/vue';
+import { logFailure } from '@/core/failures';
 import { closingRole } from '@/core/overlays';
 
 export interface ConfirmOptions {
@@ -24,7 +25,7 @@ async function confirmDialog({ header, message, onOk, onCancel }: ConfirmOptions
 
 /** Asks the user to confirm; returns at once and calls `onOk` or `onCancel` on the tap. */
 export function showConfirm(options: ConfirmOptions): void {
-  confirmDialog(options).catch((error: unknown) => console.error('Confirmation dialog could not be shown', error));
+  confirmDialog(options).catch((error: unknown) => logFailure('Confirmation dialog could not be shown', error));
 }
 
 /**

@@ -1,5 +1,6 @@
 import dayjs from 'dayjs';
 import { base64ToFile } from '@/core/cos';
+import { logFailure } from '@/core/failures';
 import { LocalStore } from '@/core/localStore';
 import { jpegName, pictureAtQuality, type PhotoQuality } from '@/core/pictureQuality';
 import type { UploadJob } from '@/core/pictureUploads';
@@ -93,7 +94,7 @@ export async function handedOverFiles(): Promise<File[] | undefined> {
   try {
     return handOverFiles(items, userId);
   } catch (error) {
-    console.warn('Handed-over pictures unreadable', error instanceof Error ? error.message : error);
+    logFailure('Handed-over pictures unreadable', error, 'warn');
     return [];
   }
 }
@@ -237,7 +238,7 @@ export async function lookUpCurrentPlace(): Promise<PostLocation | undefined> {
   try {
     position = await AMapLocation.getCurrentPosition();
   } catch (error) {
-    console.warn('操作失败，错误原因:', error instanceof Error ? error.message : error);
+    logFailure('操作失败，错误原因', error, 'warn');
     return undefined;
   }
   // The precise position stays out of the log: only that one arrived, and how precise it is.
@@ -250,7 +251,7 @@ export async function lookUpCurrentPlace(): Promise<PostLocation | undefined> {
     const response = await fetch(`${mapServiceUrl('/v3/geocode/regeo')}?${query}`);
     answer = (await response.json()) as RegeoAnswer;
   } catch (error) {
-    console.warn('Reverse geocoding failed', error instanceof Error ? error.message : error);
+    logFailure('Reverse geocoding failed', error, 'warn');
     return undefined;
   }
   if (answer.status !== '1') return undefined;

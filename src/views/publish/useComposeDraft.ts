@@ -4,10 +4,10 @@ import { onIonViewDidLeave, onIonViewWillEnter, useIonRouter } from '@ionic/vue'
 import dayjs from 'dayjs';
 import { computed, nextTick, readonly, ref, watch } from 'vue';
 import { useRoute } from 'vue-router';
-import { isCancelledRequest, showToast } from '@/core/api';
+import { showToast } from '@/core/api';
 import { AppConstants, type PostLocation } from '@/core/constants';
 import { loadEnums, type EnumEntry } from '@/core/enums';
-import { StorageFailure, reportSilentFailure } from '@/core/failures';
+import { StorageFailure, logFailure, reportFailure } from '@/core/failures';
 import { LocalStore } from '@/core/localStore';
 import { deleteMediaSet, getMediaSet, saveMediaSet, type MediaItemInput } from '@/core/mediaSets';
 import type { MediaRecord } from '../../../shared/contract/schemas';
@@ -40,20 +40,6 @@ import {
 
 const timeFormat = 'YYYY-MM-DD HH:mm:ss';
 
-function logFailure(what: string) {
-  return (error: unknown) => {
-    if (!isCancelledRequest(error)) console.warn(what, error instanceof Error ? error.message : error);
-  };
-}
-
-/** A failed load, save or delete: logged, and explained to the user where the API client said nothing. */
-function failed(what: string) {
-  return (error: unknown) => {
-    logFailure(what)(error);
-    reportSilentFailure(error);
-  };
-}
-
 /**
  * The stored pictures with signed URLs to show. When they cannot be signed the user is told, and
  * they stay in the set by their keys (shown as placeholders), so a publish does not drop them.
@@ -63,8 +49,7 @@ async function storedPictures(medias: MediaRecord[]): Promise<StoredPicture[]> {
     return await resolveMediaList(medias);
   } catch (error) {
     if (!(error instanceof StorageFailure)) throw error;
-    logFailure('Pictures not signed')(error);
-    reportSilentFailure(error);
+    reportFailure('Pictures not signed', error);
     return unsignedPictures(medias);
   }
 }
@@ -167,7 +152,7 @@ export function useComposeDraft() {
       .then((enums) => {
         if (current()) shareList.value = Array.isArray(enums.ShareType) ? enums.ShareType : [];
       })
-      .catch(logFailure('Enumerations not loaded'));
+      .catch((error: unknown) => logFailure('Enumerations not loaded', error));
     releaseLeaveCheck?.();
     releaseLeaveCheck = checkBeforeLeaving('sendPhoto', confirmLeaving);
     if (routeId()) {
@@ -219,7 +204,7 @@ export function useComposeDraft() {
       markSaved();
     } catch (error) {
       showLoading.value = false;
-      failed('Media set not loaded')(error);
+      reportFailure('Media set not loaded', error);
     }
   }
 
@@ -324,7 +309,7 @@ export function useComposeDraft() {
       await showToast({ message: '发表成功' }, () => goBackSoon(ionRouter, '/home/main'));
     } catch (error) {
       stop();
-      failed('Media set not saved')(error);
+      reportFailure('Media set not saved', error);
     }
   }
 
@@ -345,7 +330,7 @@ export function useComposeDraft() {
       await showToast({ message: '删除成功' }, () => goBackSoon(ionRouter, '/home/main'));
     } catch (error) {
       showLoading.value = false;
-      failed('Media set not deleted')(error);
+      reportFailure('Media set not deleted', error);
     }
   }
 

@@ -1,6 +1,7 @@
 import { showToast } from '@/core/api';
+import { logFailure } from '@/core/failures';
 import { QrCode } from '@/core/plugins';
-import { isCancelledByUser } from '@/core/userCancel';
+import { isCancelledByUser } from '@/core/failureMessage';
 import { whenPlatformKnown } from '@/core/platform';
 import { openModal } from '@/views/media/modals';
 
@@ -16,7 +17,7 @@ export async function scanUserCode(): Promise<string | undefined> {
       return typeof text === 'string' && text !== '' ? text : undefined;
     } catch (error) {
       if (isCancelledByUser(error)) return undefined;
-      console.warn('Scan failed', error instanceof Error ? error.message : error);
+      logFailure('Scan failed', error, 'warn');
       await showToast({ color: 'danger', message: '扫码失败，请重试' });
       return undefined;
     }
