@@ -3,8 +3,6 @@ import type { Router } from 'vue-router';
 import { routes } from './routes';
 import { provideRouter } from '@/core/navigation';
 
-export { currentRouter } from '@/core/navigation';
-
 export function createAppRouter(): Router {
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
   provideRouter(router);

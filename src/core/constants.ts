@@ -4,14 +4,6 @@ import type { Location } from '../../shared/contract/schemas';
 
 export type PostLocation = Location;
 
-export interface MediaOwner {
-  avatar: string;
-  background: string;
-  oss: string;
-  userId: string;
-  nick: string;
-}
-
 const defaultLocation: Readonly<PostLocation> = NO_LOCATION;
 
 export const AppConstants = Object.freeze({
@@ -36,22 +28,3 @@ export const AppConstants = Object.freeze({
   defaultBanner: '/assets/image/banner.svg',
   defaultLocation,
 });
-
-/**
- * The placeholder of a media set that is still loading. Each screen takes its own copy, so
- * nothing a screen does to it reaches another screen.
- */
-export function defaultMediaDetail() {
-  return {
-    comments: [] as unknown[],
-    emotions: [] as unknown[],
-    id: '',
-    medias: [] as unknown[],
-    likeCount: 0,
-    creationTime: 0,
-    postLocation: { ...defaultLocation } as PostLocation,
-    message: '',
-    owner: { avatar: '', background: '', oss: '', userId: '', nick: '' } as MediaOwner,
-    tags: [] as string[],
-  };
-}

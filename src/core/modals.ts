@@ -1,8 +1,6 @@
 import { modalController } from '@ionic/vue';
 import { trackOverlay } from './overlays';
 
-export * from './overlays';
-
 type ModalComponent = Parameters<typeof modalController.create>[0]['component'];
 
 /**

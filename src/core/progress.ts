@@ -1,4 +1,4 @@
-import { computed, reactive, type ComputedRef } from 'vue';
+import { computed, reactive, ref, type ComputedRef } from 'vue';
 import { useSessionStore } from './sessionStore';
 
 let barsShown = 0;
@@ -61,4 +61,23 @@ export function useBusyPlaces(): BusyPlaces {
   }
 
   return { places, busy: computed(() => places.value.length > 0), begin, run };
+}
+
+/**
+ * Pieces of work under way, for the screen's progress bar: it shows while there is any, and each
+ * piece draws a new one (`barKey`), since a failure elsewhere may have hidden the last.
+ */
+export function useBusyBar() {
+  const busy = ref(0);
+  const barKey = ref(0);
+  async function withBusy<T>(work: () => Promise<T>): Promise<T> {
+    busy.value++;
+    barKey.value++;
+    try {
+      return await work();
+    } finally {
+      busy.value--;
+    }
+  }
+  return { busy, barKey, withBusy };
 }

@@ -45,7 +45,6 @@ function coreModules() {
       ...(await import('@/views/media/modals')),
       ...(await import('@/views/media/showConfirm')),
       ...(await import('@/views/media/mediaUrls')),
-      ...(await import('@/views/media/timeText')),
     }),
   };
 }

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { defineComponent } from 'vue';
-import { CancelRegistry } from '@/app/cancelRegistry';
+import { CancelRegistry } from '@/core/cancelRegistry';
 import { installGuard } from '@/app/guard';
 import { checkBeforeLeaving, hasOpenOverlay, trackOverlay } from '@/core/overlays';
 

@@ -6,7 +6,9 @@ import { followStates, setFollowing } from '@/core/follows';
 import { likersText, likeStates, loadPostLikes, useLikeToggle } from '@/core/likes';
 import { getMediaSet } from '@/core/mediaSets';
 import { detailSetOf, useDetailScreen } from './detailSet';
-import { setLoadFailure, useBusyBar, useScreenOpener, userPagePath } from './screenEntry';
+import { useScreenOpener, userPagePath } from './screenOpener';
+import { setLoadFailure } from './screenEntry';
+import { useBusyBar } from '@/core/progress';
 
 export function useDiscussDetail() {
   const open = useScreenOpener();

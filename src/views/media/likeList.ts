@@ -9,7 +9,8 @@ import { deleteFriend, loadFavourites, loadFriends, requestFriend, setFavourite 
 import { loadPostLikes, type LikeRecord } from '@/core/likes';
 import { useSessionStore } from '@/core/sessionStore';
 import { latestOnly } from './detailSet';
-import { loadOnEnter, queryId, setLoadFailure, useBusyBar } from './screenEntry';
+import { loadOnEnter, queryId, setLoadFailure } from './screenEntry';
+import { useBusyBar } from '@/core/progress';
 import { showConfirm } from './showConfirm';
 
 export function useLikeList() {

@@ -1,6 +1,8 @@
+// A screen's entry: the record its route names, the signed-in user before its load, the load on
+// each entry, and what a failed load of its set leaves to say.
 import { onIonViewDidEnter, onIonViewWillLeave } from '@ionic/vue';
-import { ref, watch, type Ref } from 'vue';
-import { useRoute, useRouter, type RouteLocationNormalizedLoaded } from 'vue-router';
+import { watch, type Ref } from 'vue';
+import { useRoute, type RouteLocationNormalizedLoaded } from 'vue-router';
 import { isCancelledRequest } from '@/core/api';
 import { logFailure, reportFailure, unavailableSetMessage } from '@/core/failures';
 import type { SessionStore } from '@/core/sessionStore';
@@ -29,19 +31,6 @@ export async function ensureCurrentUser(store: SessionStore): Promise<boolean> {
     logFailure('User could not be loaded', error);
     return true;
   }
-}
-
-/** Opens a screen by its path; a move the router refuses is logged and the user stays put. */
-export function useScreenOpener(): (path: string) => void {
-  const router = useRouter();
-  return (path) => {
-    router.push(path).catch((error: unknown) => logFailure('Screen could not be opened', error));
-  };
-}
-
-/** The page of a user: one's own account screen, or another user's page. */
-export function userPagePath(userId: string, selfId: string): string {
-  return userId === selfId ? '/inner/accountInfo' : `/inner/friendInfo?id=${encodeURIComponent(userId)}`;
 }
 
 /** The `id` of the route's query, or empty without one. */
@@ -88,23 +77,4 @@ export function followRouteId(store: SessionStore, id: Ref<string>, load: (id: s
       if (shown && next !== undefined && next !== id.value) void enter(next);
     },
   );
-}
-
-/**
- * Pieces of work under way, for the screen's progress bar: it shows while there is any, and each
- * piece draws a new one (`barKey`), since a failure elsewhere may have hidden the last.
- */
-export function useBusyBar() {
-  const busy = ref(0);
-  const barKey = ref(0);
-  async function withBusy<T>(work: () => Promise<T>): Promise<T> {
-    busy.value++;
-    barKey.value++;
-    try {
-      return await work();
-    } finally {
-      busy.value--;
-    }
-  }
-  return { busy, barKey, withBusy };
 }

@@ -13,7 +13,7 @@ import { useSessionStore } from '@/core/sessionStore';
 import { isSignable, presign, whenSigningReady } from '@/core/signedUrls';
 import { formatTimeAgo } from '@/core/timeText';
 import { showUnread } from '@/core/unread';
-import { useScreenOpener, userPagePath } from '@/views/media/screenEntry';
+import { useScreenOpener, userPagePath } from '@/views/media/screenOpener';
 
 /** The tabs of the filter row, left to right, with the kinds each lists. */
 export const noticeTabs = [

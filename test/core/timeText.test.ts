@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { formatDate, formatTimeAgo } from '@/views/media/timeText';
+import { formatDate, formatTimeAgo } from '@/core/timeText';
 
 // Local time is what the texts are about: pin the zone (Node reads TZ anew on each change).
 const originalZone = process.env.TZ;
