@@ -39,6 +39,9 @@ function pageFor(distDir: string, pathname: string, cookie: string | undefined):
   return fs.existsSync(path.join(distDir, page)) ? page : 'index.html';
 }
 
+/** Where the API, the store and the stand-ins answer, never the app's page. */
+const SERVICE_PREFIXES = ['/furlogue', '/cos', '/mock', '/v3'];
+
 const LAUNCH_PAGES = new Set<string>(Object.values(FIRST_SCREEN_PAGES));
 
 /**
@@ -65,10 +68,9 @@ export async function registerWebApp(app: FastifyInstance, distDir: string | und
     },
   });
   app.setNotFoundHandler((request, reply) => {
-    const url = request.raw.url ?? '/';
-    const isApi =
-      url.startsWith('/furlogue/') || url.startsWith('/cos/') || url.startsWith('/mock/') || url.startsWith('/v3/');
-    const pathname = url.split('?')[0] ?? '/';
+    const pathname = (request.raw.url ?? '/').split('?')[0] ?? '/';
+    // "/cos" itself is the store's as much as "/cos/…" is: neither gets the app's page.
+    const isApi = SERVICE_PREFIXES.some((prefix) => pathname === prefix || pathname.startsWith(`${prefix}/`));
     if ((request.method === 'GET' || request.method === 'HEAD') && !isApi && !path.extname(pathname)) {
       return reply.type('text/html').sendFile(pageFor(distDir, pathname, request.headers.cookie));
     }
