@@ -13,10 +13,8 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Fastify from 'fastify';
-import { chromium, type Browser } from 'playwright-core';
-import { chromiumPath } from '../e2e/harness.ts';
-import { buildApp } from '../server/src/app.ts';
-import { loadConfig } from '../server/src/config.ts';
+import type { Browser } from 'playwright-core';
+import { buildWebApp, launchBrowser, listenServer } from '../server/test/helpers.ts';
 import { registerWebApp } from '../server/src/web.ts';
 import { ionicSideEffectFree } from '../build/ionicSideEffects.ts';
 import { ionicComponentsApart } from '../build/ionicComponents.ts';
@@ -31,7 +29,7 @@ const NUMBER = '13800000000';
 
 async function buildTheApp(): Promise<string> {
   const outDir = path.join(work, 'app');
-  await build({ root, mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  await buildWebApp({ mode: 'production', outDir });
   return outDir;
 }
 
@@ -171,11 +169,11 @@ const ms = (value: number) => `${value.toFixed(0)} ms`;
 try {
   const [appDir, bareDir, plainDir] = [await buildTheApp(), await buildBareIonic(), await buildPlainPage()];
   const dataDir = path.join(work, 'data');
-  const server = await buildApp(loadConfig({ ...process.env, DATA_DIR: dataDir, SEED_DEMO: '0', DIST_DIR: appDir }));
-  const appUrl = await server.listen({ port: 0, host: '127.0.0.1' });
+  const server = await listenServer({ ...process.env, DATA_DIR: dataDir, SEED_DEMO: '0', DIST_DIR: appDir });
+  const appUrl = server.url;
   const bare = await serveFloor(bareDir);
   const plain = await serveFloor(plainDir);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
+  const browser = await launchBrowser();
   try {
     const returning = { firstIn: 'firstIn', petApp_isRead: 'true' };
     const sides = {

@@ -22,9 +22,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildApp } from '../server/src/app.ts';
-import { loadConfig } from '../server/src/config.ts';
-import { apiCall, TEST_BUCKET } from '../server/test/helpers.ts';
+import { apiCall, listenServer, TEST_BUCKET } from '../server/test/helpers.ts';
 import { openNoticeStream, type HeldStream } from '../server/test/noticeStream.ts';
 import { createDatabase, findPostgresBin, startPostgresCluster } from '../server/test/postgresCluster.ts';
 import { objectPath, picture, send, sign } from '../server/test/storeFixtures.ts';
@@ -92,8 +90,7 @@ function answerMemoryQuestions(): void {
 
 async function serveOurs(dataDir: string, databaseUrl: string): Promise<string> {
   const env = { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, SEED_DEMO: '0', ...ROOMY };
-  const app = await buildApp({ ...loadConfig(env), distDir: undefined });
-  return app.listen({ port: 0, host: '127.0.0.1' });
+  return (await listenServer(env)).url;
 }
 
 /** The floor of a held stream: a bare HTTP server that keeps each event stream open after its first event. */

@@ -5,11 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath } from '../e2e/harness.ts';
-import { buildApp } from '../server/src/app.ts';
-import { loadConfig } from '../server/src/config.ts';
+import type { Browser, Page } from 'playwright-core';
+import { buildWebApp, launchBrowser, listenServer } from '../server/test/helpers.ts';
 import type { Account } from '../e2e/fixtures/mediaSets.ts';
 
 export const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -46,7 +43,7 @@ export async function withBenchSite(
   const distDir = path.join(root, '.tmp', `bench-${name}-${process.pid}`);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `pawmoss-bench-${name}-`));
   try {
-    await build({ root, mode: 'production', logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
+    await buildWebApp({ mode: 'production', outDir: distDir });
     if (typeof barePage === 'string') {
       // The page's policy admits scripts from the origin only: the bare page's script goes beside it.
       const script = /<script>([\s\S]*?)<\/script>/.exec(barePage);
@@ -60,17 +57,13 @@ export async function withBenchSite(
     // The benchmarks publish hundreds of sets from one account in a minute, which no user's caps allow.
     const roomy = { SETS_PER_HOUR: '100000', SETS_PER_DAY: '100000', COS_WRITE_RATE_LIMIT: '100000' };
     const settings = { ...roomy, ...process.env, DATA_DIR: dataDir, SEED_DEMO: '0', DIST_DIR: distDir };
-    const app = await buildApp(loadConfig(settings));
-    const origin = await app.listen({ port: 0, host: '127.0.0.1' });
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--no-first-run'],
-    });
+    const server = await listenServer(settings);
+    const browser = await launchBrowser();
     try {
-      await body({ origin, server: { url: origin }, browser, dataDir, distDir });
+      await body({ origin: server.url, server, browser, dataDir, distDir });
     } finally {
       await browser.close();
-      await app.close();
+      await server.close();
     }
   } finally {
     fs.rmSync(distDir, { recursive: true, force: true });

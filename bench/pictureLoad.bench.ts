@@ -4,15 +4,13 @@
 // resident memory of the server process and its picture processes, at the peak and after the
 // processes have had time to go idle, beside the server's memory at rest before (the floor); and
 // another user's normal upload started meanwhile, beside the same upload alone.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import COS from 'cos-js-sdk-v5';
 import sharp, { type JpegOptions } from 'sharp';
+import { startServerProcess } from '../server/test/helpers.ts';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const UPLOADS = 12;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 /** How long after the last answer the memory is read again: the picture processes end after 20 s idle. */
@@ -25,23 +23,6 @@ interface Credentials {
   securityToken: string;
   startTime: number;
   expiredTime: number;
-}
-
-function startServer(dataDir: string): Promise<{ child: ChildProcess; origin: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: path.join(root, 'server'),
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SEED_DEMO: '0', DATA_DIR: dataDir, DATABASE_URL: '' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /running at (http:\/\/\S+)/.exec(output);
-      if (match) resolve({ child, origin: match[1]! });
-    });
-    child.once('exit', (code) => reject(new Error(`the server ended (${code}): ${output}`)));
-  });
 }
 
 /** Resident bytes of a process and all of its descendants, from /proc. */
@@ -139,7 +120,8 @@ const mb = (bytes: number) => `${(bytes / MB).toFixed(0)} MB`;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pawmoss-bench-memory-'));
-const { child, origin } = await startServer(dataDir);
+const server = await startServerProcess({ DATA_DIR: dataDir }, { showErrors: true });
+const { child, url: origin } = server;
 try {
   const heavyUsers = [];
   for (let n = 0; n < UPLOADS; n++) heavyUsers.push(await signIn(origin, `139000020${String(n).padStart(2, '0')}`));
@@ -189,7 +171,6 @@ try {
     );
   }
 } finally {
-  child.kill('SIGTERM');
-  await new Promise((resolve) => child.once('exit', resolve));
+  await server.stop();
   fs.rmSync(dataDir, { recursive: true, force: true });
 }

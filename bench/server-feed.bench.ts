@@ -16,11 +16,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
-import { buildApp } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { readerOf } from '../server/src/db/engine/reader.ts';
 import { openDatabase } from '../server/src/db/engine/index.ts';
 import { rawRequest } from '../server/test/rawHttp.ts';
+import { listenServer } from '../server/test/helpers.ts';
 import {
   createDatabase,
   findPostgresBin,
@@ -203,8 +203,7 @@ function startChild(args: string[]): Promise<{ child: ChildProcess; url: string 
 /** The server as it is run, with the settings of the environment. */
 async function serveApp(dataDir: string, databaseUrl: string): Promise<string> {
   const env = { ...process.env, ...SERVER_ENV, DATA_DIR: dataDir, DATABASE_URL: databaseUrl, SEED_DEMO: '0' };
-  const app = await buildApp({ ...loadConfig(env), distDir: undefined });
-  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  const { url, app } = await listenServer(env);
   await readerOf(app.db)?.warm();
   return url;
 }

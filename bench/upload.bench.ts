@@ -6,12 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import COS from 'cos-js-sdk-v5';
-import { chromium } from 'playwright-core';
 import sharp from 'sharp';
 import { build } from 'vite';
-import { chromiumPath } from '../e2e/harness.ts';
-import { buildApp } from '../server/src/app.ts';
-import { loadConfig } from '../server/src/config.ts';
+import { launchBrowser, listenServer } from '../server/test/helpers.ts';
 import type { CosCredentials } from '../server/src/store/credentials.ts';
 import { objectFile } from '../server/src/store/objects.ts';
 
@@ -40,15 +37,14 @@ async function buildUploadScript(outDir: string): Promise<string> {
 }
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pawmoss-bench-upload-'));
-// One account uploads its rounds within a minute, beyond any user's rate.
-const config = {
-  ...loadConfig({ DATA_DIR: dataDir, SEED_DEMO: '0', COS_WRITE_RATE_LIMIT: '100000' }),
-  distDir: undefined,
-};
 const uploadScript = await buildUploadScript(path.join(dataDir, 'page'));
-const app = await buildApp(config);
-const origin = await app.listen({ port: 0, host: '127.0.0.1' });
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
+// One account uploads its rounds within a minute, beyond any user's rate.
+const app = await listenServer({ DATA_DIR: dataDir, SEED_DEMO: '0', COS_WRITE_RATE_LIMIT: '100000' });
+const {
+  url: origin,
+  app: { config },
+} = app;
+const browser = await launchBrowser();
 
 try {
   const login = await fetch(`${origin}/furlogue/auth/login`, {

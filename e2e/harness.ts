@@ -1,15 +1,20 @@
-import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, inject } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { later, serverSuite, startTestServer, type TestServer, type TestUser } from '../server/test/helpers.ts';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import {
+  later,
+  launchBrowser,
+  serverSuite,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from '../server/test/helpers.ts';
 import type { DeviceScript } from '../src/dev/simulatedDevice.ts';
 
 export type { TestServer };
 
 /** The all-in-one server on an ephemeral port with a fresh data folder, serving the test build. */
 export function startServer(env: NodeJS.ProcessEnv = {}): Promise<TestServer> {
-  const distDir = inject('testDist');
-  return startTestServer({ ...process.env, SEED_DEMO: '0', ...env, DIST_DIR: distDir }, { distDir });
+  return startTestServer({ ...process.env, SEED_DEMO: '0', ...env, DIST_DIR: inject('testDist') });
 }
 
 export interface BrowserSuite<Numbers extends readonly string[]> {
@@ -40,34 +45,6 @@ export function browserSuite<const Numbers extends readonly string[] = []>(
     await (browser.value ?? (await launching?.catch(() => undefined)))?.close();
   });
   return { ...suite, browser: browser.handle };
-}
-
-/** The system's Chromium: the CHROMIUM setting, else the first one on PATH. */
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM) return process.env.CHROMIUM;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM to its path');
-}
-
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
 }
 
 export interface PageOptions {

@@ -1,12 +1,11 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { build, type Plugin, type Rolldown } from 'vite';
+import type { Plugin } from 'vite';
+import { buildWebApp } from '../server/test/helpers.ts';
 
 const require = createRequire(import.meta.url);
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outlet = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-router-outlet\.js$/;
 const ionicVue = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
 
@@ -24,12 +23,8 @@ function ionicUpdate(file: RegExp, from: RegExp, to: string): Plugin {
   };
 }
 
-/** The app's own build, in memory. */
-async function buildApp(plugins: Plugin[] = []): Promise<Rolldown.OutputChunk[]> {
-  const output = await build({ root, mode: 'production', logLevel: 'silent', plugins, build: { write: false } });
-  const outputs = (Array.isArray(output) ? output : [output]) as Rolldown.RolldownOutput[];
-  return outputs.flatMap((each) => each.output).filter((item): item is Rolldown.OutputChunk => item.type === 'chunk');
-}
+/** The app's own release build, in memory. */
+const buildApp = (plugins: Plugin[] = []) => buildWebApp({ mode: 'production', plugins, quiet: true });
 
 describe("the build's mends of Ionic's code", () => {
   it('are in the built app: the outlet brings its gesture, hands each page one registration, and screens bring their own components', async () => {

@@ -1,19 +1,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
-import { launchBrowser } from './harness';
 import { pageTransitionsDone, phonePageWithToasts, poll, seenToasts, settledOnHome } from './phoneSupport';
-import { startTestServer, type TestServer } from '../server/test/helpers.ts';
+import { buildWebApp, launchBrowser, startTestServer, type TestServer } from '../server/test/helpers.ts';
 import { startNumberVerifier, startTextGateway } from '../server/test/verifySupport.ts';
 import type { DeviceScript } from '../src/dev/simulatedDevice';
 
 // A production deployment: the release build of the app (no simulated device), served by a
 // production server that texts codes through its gateway and takes no number on its word.
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const releaseDist = fs.mkdtempSync(path.join(os.tmpdir(), 'pawmoss-production-'));
 let gateway: Awaited<ReturnType<typeof startTextGateway>>;
 let verifier: Awaited<ReturnType<typeof startNumberVerifier>>;
@@ -24,11 +20,8 @@ beforeAll(async () => {
   const launching = launchBrowser();
   gateway = await startTextGateway(200);
   verifier = await startNumberVerifier('verifier-secret');
-  await build({ root, mode: 'production', logLevel: 'silent', build: { outDir: releaseDist, emptyOutDir: true } });
-  release = await startTestServer(
-    { NODE_ENV: 'production', SMS_WEBHOOK_URL: gateway.url, DIST_DIR: releaseDist },
-    { distDir: releaseDist },
-  );
+  await buildWebApp({ mode: 'production', outDir: releaseDist, quiet: true });
+  release = await startTestServer({ NODE_ENV: 'production', SMS_WEBHOOK_URL: gateway.url, DIST_DIR: releaseDist });
   browser = await launching;
 }, 180_000);
 afterAll(async () => {
@@ -106,17 +99,13 @@ describe('the release build on a production server', () => {
 describe('a phone on a production server with a number verifier', () => {
   let server: TestServer;
   beforeAll(async () => {
-    const testDist = inject('testDist');
-    server = await startTestServer(
-      {
-        NODE_ENV: 'production',
-        SMS_WEBHOOK_URL: gateway.url,
-        NUMBER_VERIFY_URL: verifier.url,
-        NUMBER_VERIFY_TOKEN: 'verifier-secret',
-        DIST_DIR: testDist,
-      },
-      { distDir: testDist },
-    );
+    server = await startTestServer({
+      NODE_ENV: 'production',
+      SMS_WEBHOOK_URL: gateway.url,
+      NUMBER_VERIFY_URL: verifier.url,
+      NUMBER_VERIFY_TOKEN: 'verifier-secret',
+      DIST_DIR: inject('testDist'),
+    });
   });
   afterAll(() => server?.close());
 

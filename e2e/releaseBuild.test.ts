@@ -1,11 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, type Rolldown } from 'vite';
+import type { Rolldown } from 'vite';
+import { buildWebApp } from '../server/test/helpers.ts';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pawmoss-release-'));
 
 afterAll(() => fs.rmSync(outDir, { recursive: true, force: true }));
@@ -15,9 +14,7 @@ type Chunk = Rolldown.OutputChunk;
 let chunks: Chunk[] = [];
 
 beforeAll(async () => {
-  const output = await build({ root, mode: 'production', logLevel: 'silent', build: { outDir, emptyOutDir: true } });
-  const outputs = (Array.isArray(output) ? output : [output]) as Rolldown.RolldownOutput[];
-  chunks = outputs.flatMap((each) => each.output).filter((item): item is Chunk => item.type === 'chunk');
+  chunks = await buildWebApp({ mode: 'production', outDir, quiet: true });
 }, 120_000);
 
 /** The chunk holding the module whose path ends with `source`. */

@@ -4,7 +4,6 @@ import path from 'node:path';
 import type { CredentialData, GetCredentialOptions } from 'qcloud-cos-sts';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { policyFor, tencentCredentials } from '../src/store/tencent.ts';
 import { openDatabase } from '../src/db/engine/index.ts';
@@ -13,7 +12,7 @@ import { KnownTokens } from '../src/auth.ts';
 import { authRoutes } from '../src/routes/auth.ts';
 import { cosTokenRoutes } from '../src/routes/cosToken.ts';
 import type { GetCredential } from '../src/store/tencent.ts';
-import { signIn, withTestServer } from './helpers.ts';
+import { listenServer, signIn, withTestServer } from './helpers.ts';
 import { send } from './storeFixtures.ts';
 
 const tencentEnv = {
@@ -100,7 +99,7 @@ describe('Tencent mode', () => {
     const env = { ...tencentEnv, TENCENT_SECRET_KEY: '', TENCENT_APP_ID: '', SEED_DEMO: '0' };
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pawmoss-tencent-'));
     try {
-      await expect(buildApp({ ...loadConfig({ ...env, DATA_DIR: dataDir }), distDir: undefined })).rejects.toThrow(
+      await expect(listenServer({ ...env, DATA_DIR: dataDir })).rejects.toThrow(
         'COS_MODE=tencent needs the settings TENCENT_SECRET_KEY, TENCENT_APP_ID.',
       );
     } finally {

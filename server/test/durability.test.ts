@@ -1,23 +1,22 @@
-import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { apiClient, freshDatabaseEnv, setBody, signIn, startServerProcess } from './helpers.ts';
+import { apiClient, freshDatabaseEnv, setBody, signIn, startServerProcess, type ServerProcess } from './helpers.ts';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pawmoss-kill-'));
 const databaseEnv = await freshDatabaseEnv();
-const running: ChildProcess[] = [];
+const running: ServerProcess[] = [];
 
 /** Starts the real server process (as `npm start` does) on the test's data folder and database. */
 async function startProcess() {
   const started = await startServerProcess({ DATA_DIR: dataDir, DIST_DIR: dataDir, ...databaseEnv });
-  running.push(started.child);
+  running.push(started);
   return started;
 }
 
-afterAll(() => {
-  for (const child of running) if (child.exitCode === null) child.kill('SIGKILL');
+afterAll(async () => {
+  await Promise.all(running.map((server) => server.kill()));
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -35,9 +34,7 @@ describe('durability', () => {
     const comment = await client.post(`/mediaSets/${ids[0]}/comments`, { reference: '', text: '留下来' });
     expect(comment.status).toBe(200);
 
-    const exited = new Promise((resolve) => first.child.once('exit', resolve));
-    first.child.kill('SIGKILL');
-    await exited;
+    await first.kill();
 
     const second = await startProcess();
     // The token was stored too: the same session goes on after the restart.

@@ -1,9 +1,14 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+// What the tests and the benchmarks run against, started one way each: the server in this
+// process or in a process of its own, the system's Chromium and a build of the app; and the API
+// client, the signed-in users and the request bodies that the server tests share.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { fileURLToPath } from 'node:url';
+import type { Browser } from 'playwright-core';
+import type { InlineConfig, Plugin, Rolldown } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { loadConfig, type ServerConfig } from '../src/config.ts';
@@ -33,10 +38,38 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** A server built in this process and listening on an ephemeral port of 127.0.0.1. */
+export interface ListeningServer {
+  url: string;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+/**
+ * The server of these settings, exactly as given, built in this process and listening on an
+ * ephemeral port of 127.0.0.1. It serves the web app only when DIST_DIR names one (never the
+ * checkout's own build by default); `overrides` replace settings that no environment variable
+ * gives (such as the clock).
+ */
+export async function listenServer(
+  settings: NodeJS.ProcessEnv,
+  overrides: Partial<ServerConfig> = {},
+): Promise<ListeningServer> {
+  const config = loadConfig(settings);
+  const app = await buildApp({
+    ...config,
+    port: 0,
+    distDir: settings.DIST_DIR ? config.distDir : undefined,
+    ...overrides,
+  });
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  return { url, app, close: () => app.close() };
+}
+
 /**
  * A real server on an ephemeral port with a fresh data folder and database, no demo seed and no
- * web app. A DATABASE_URL in `env` is used as it is, and outlives the server; `overrides` replace
- * settings that no environment variable gives (such as the clock).
+ * web app unless DIST_DIR names one. A DATABASE_URL in `env` is used as it is, and outlives the
+ * server; `overrides` replace settings that no environment variable gives (such as the clock).
  */
 export async function startTestServer(
   env: NodeJS.ProcessEnv = {},
@@ -44,12 +77,9 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pawmoss-test-'));
   const own = env.DATABASE_URL === undefined ? await freshDatabaseEnv() : {};
-  const settings = { SEED_DEMO: '0', DATA_DIR: dataDir, ...own, ...env };
-  const config = { ...loadConfig(settings), port: 0, distDir: undefined, ...overrides };
-  const app = await buildApp(config);
-  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  const { url, app } = await listenServer({ SEED_DEMO: '0', DATA_DIR: dataDir, ...own, ...env }, overrides);
   return {
-    url: address,
+    url,
     dataDir,
     app,
     db: app.db,
@@ -65,15 +95,9 @@ export async function startTestServer(
  * Another server instance on the same data folder and database as `server`, as several instances
  * share one database. The caller closes it before `server`.
  */
-export async function startInstanceBeside(
-  server: TestServer,
-  env: NodeJS.ProcessEnv = {},
-): Promise<{ url: string; app: FastifyInstance; close(): Promise<void> }> {
+export function startInstanceBeside(server: TestServer, env: NodeJS.ProcessEnv = {}): Promise<ListeningServer> {
   const { dataDir, databaseUrl } = server.app.config;
-  const settings = { SEED_DEMO: '0', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, ...env };
-  const app = await buildApp({ ...loadConfig(settings), port: 0, distDir: undefined });
-  const address = await app.listen({ port: 0, host: '127.0.0.1' });
-  return { url: address, app, close: () => app.close() };
+  return listenServer({ SEED_DEMO: '0', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, ...env });
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -81,29 +105,162 @@ const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 export interface ServerProcess {
   child: ChildProcess;
   url: string;
+  /** All the process has printed so far, its standard output and error as they came. */
+  readonly output: string;
+  /** Ends it as an operator does (SIGTERM), and waits until it has. */
+  stop(): Promise<void>;
+  /** Ends it at once (SIGKILL), as a crash does, and waits until it has. */
+  kill(): Promise<void>;
+}
+
+/** A server process that ended before it listened: its exit status and what it printed. */
+export interface ServerExit {
+  exit: number;
+  output: string;
+}
+
+export interface ProcessOptions {
+  /** Give up (and end it) when it has not listened within this many milliseconds. */
+  timeout?: number;
+  /** Also show its standard error here, for a run that a person watches. */
+  showErrors?: boolean;
 }
 
 /**
  * Starts the real server process (as `npm start` does) with `env` on top of this process's
- * settings, and waits for the address it prints. The caller ends it.
+ * settings and the test defaults (an ephemeral port, no demo seed, SQLite), and gives it once it
+ * says where it listens, or how it ended if it ends first. Without DATA_DIR it has a fresh data
+ * folder, removed when it ends.
  */
-export function startServerProcess(env: NodeJS.ProcessEnv): Promise<ServerProcess> {
+export function runServerProcess(
+  env: NodeJS.ProcessEnv,
+  options: ProcessOptions = {},
+): Promise<ServerProcess | ServerExit> {
+  const ownData = env.DATA_DIR === undefined ? fs.mkdtempSync(path.join(os.tmpdir(), 'pawmoss-process-')) : undefined;
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverRoot,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SEED_DEMO: '0', DATABASE_URL: '', ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      SEED_DEMO: '0',
+      DATABASE_URL: '',
+      ...(ownData ? { DATA_DIR: ownData } : {}),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  let output = '';
+  const ended = new Promise<number>((resolve) =>
+    child.once('exit', (code, signal) => resolve(code ?? (signal ? 128 : -1))),
+  );
+  if (ownData) void ended.then(() => fs.rmSync(ownData, { recursive: true, force: true }));
+  const end = async (signal: NodeJS.Signals) => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    await ended;
+  };
   return new Promise((resolve, reject) => {
-    let output = '';
-    const onData = (chunk: Buffer) => {
+    const timer =
+      options.timeout === undefined
+        ? undefined
+        : setTimeout(() => {
+            void end('SIGKILL');
+            reject(new Error(`the server did not start within ${options.timeout} ms:\n${output}`));
+          }, options.timeout);
+    child.stdout!.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /running at (http:\/\/[^\s]+)/.exec(output);
-      if (match?.[1]) resolve({ child, url: match[1] });
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)));
+      const match = /running at (http:\/\/\S+)/.exec(output);
+      if (!match) return;
+      clearTimeout(timer);
+      resolve({
+        child,
+        url: match[1]!,
+        get output() {
+          return output;
+        },
+        stop: () => end('SIGTERM'),
+        kill: () => end('SIGKILL'),
+      });
+    });
+    child.stderr!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (options.showErrors) process.stderr.write(chunk);
+    });
+    void ended.then((exit) => {
+      clearTimeout(timer);
+      resolve({ exit, output });
+    });
   });
+}
+
+/** The real server process, as `runServerProcess` starts it; a start that ends first fails with what it printed. */
+export async function startServerProcess(
+  env: NodeJS.ProcessEnv = {},
+  options: ProcessOptions = {},
+): Promise<ServerProcess> {
+  const started = await runServerProcess(env, options);
+  if ('exit' in started) throw new Error(`server exited with ${started.exit}: ${started.output}`);
+  return started;
+}
+
+const appRoot = path.resolve(serverRoot, '..');
+
+/** The system's Chromium: the CHROMIUM setting, else the first one on PATH. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM) return process.env.CHROMIUM;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM to its path');
+}
+
+/** The system's Chromium, headless and quiet: no requests of its own to disturb what a test or a benchmark sees. */
+export async function launchBrowser(): Promise<Browser> {
+  // Loaded on use: the server tests, which start no browser, need not load it.
+  const { chromium } = await import('playwright-core');
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface BuildOptions {
+  /** "production" for the release build; "e2e" compiles the simulated device in. */
+  mode: 'production' | 'e2e';
+  /** Where the files go; in memory when not given. */
+  outDir?: string;
+  /** Plugins that run before the app's own. */
+  plugins?: Plugin[];
+  /** Only errors printed, for a test that reads the build's output itself. */
+  quiet?: boolean;
+}
+
+/** The app built by its own Vite config, and the chunks it made. */
+export async function buildWebApp(options: BuildOptions): Promise<Rolldown.OutputChunk[]> {
+  // Loaded on use, as the browser is.
+  const { build } = await import('vite');
+  const config: InlineConfig = {
+    root: appRoot,
+    mode: options.mode,
+    logLevel: options.quiet ? 'silent' : 'warn',
+    plugins: options.plugins,
+    build: options.outDir ? { outDir: options.outDir, emptyOutDir: true } : { write: false },
+  };
+  const output = await build(config);
+  const outputs = (Array.isArray(output) ? output : [output]) as Rolldown.RolldownOutput[];
+  return outputs.flatMap((each) => each.output).filter((item): item is Rolldown.OutputChunk => item.type === 'chunk');
 }
 
 export interface ApiAnswer {
@@ -168,47 +325,6 @@ let nextNumber = 0;
 /** A phone number no other test process uses, new on each call. */
 export function freshMobileNumber(): string {
   return `138${String(process.pid % 10000).padStart(4, '0')}${String(nextNumber++).padStart(4, '0')}`;
-}
-
-export interface LoggingServer {
-  origin: string;
-  /** All the server has logged so far. */
-  readonly log: string;
-  stop(): void;
-}
-
-/**
- * A server in a process of its own with request logging on, so that a test can read its request
- * log; `env` goes on top of this process's settings. The caller stops it.
- */
-export async function startLoggingServer(env: NodeJS.ProcessEnv = {}): Promise<LoggingServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'storeLoggingServer.ts')], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let log = '';
-  child.stdout!.on('data', (chunk: Buffer) => (log += chunk.toString()));
-  try {
-    const origin = await new Promise<string>((resolve, reject) => {
-      let announced = '';
-      child.stderr!.on('data', (chunk: Buffer) => {
-        announced += chunk.toString();
-        const match = /listening (\S+)/.exec(announced);
-        if (match) resolve(match[1]!);
-      });
-      child.on('exit', (code) => reject(new Error(`the logging server ended (${code}): ${announced}`)));
-    });
-    return {
-      origin,
-      get log() {
-        return log;
-      },
-      stop: () => child.kill('SIGTERM'),
-    };
-  } catch (error) {
-    child.kill('SIGTERM');
-    throw error;
-  }
 }
 
 /** Signs in (creating the user on first use; a fresh number when none is given). */

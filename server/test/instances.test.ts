@@ -20,14 +20,7 @@ let one: ServerProcess;
 let other: ServerProcess;
 
 async function stopAll(): Promise<void> {
-  await Promise.all(
-    running.map(async ({ child }) => {
-      if (child.exitCode !== null) return;
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }),
-  );
+  await Promise.all(running.map((server) => server.stop()));
 }
 
 async function login(url: string, mobileNumber: string) {

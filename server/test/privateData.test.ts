@@ -7,7 +7,7 @@ import {
   signIn,
   TEST_BUCKET,
   testDatabase,
-  startLoggingServer,
+  startServerProcess,
   serverSuite,
   withTestServer,
 } from './helpers.ts';
@@ -29,21 +29,21 @@ describe('the default nick of a new user', () => {
 
 describe('the request log', () => {
   it('records the paths of requests but neither phone numbers nor positions from their queries', async () => {
-    const logging = await startLoggingServer();
+    const logging = await startServerProcess({ LOG_REQUESTS: '1' });
     try {
-      const { origin } = logging;
+      const { url: origin } = logging;
       const code = await fetch(`${origin}/mock/11/petapp/acount/requestMobileVerifyCode?mobile=${NUMBER}`);
       expect(code.status).toBe(200);
       const place = await fetch(`${origin}/v3/geocode/regeo?location=121.473701,31.230416&key=k&output=json`);
       expect(place.status).toBe(200);
       const user = await signIn(origin, NUMBER);
       expect((await apiClient(origin, user.token).get(`/users/${user.userId}?mobile=${NUMBER}`)).status).toBe(200);
-      await expect.poll(() => logging.log).toContain(`"url":"/furlogue/users/${user.userId}"`);
-      expect(logging.log).toContain('"url":"/mock/11/petapp/acount/requestMobileVerifyCode"');
-      expect(logging.log).toContain('"url":"/v3/geocode/regeo"');
-      for (const secret of [NUMBER, '121.473701', '31.230416']) expect(logging.log).not.toContain(secret);
+      await expect.poll(() => logging.output).toContain(`"url":"/furlogue/users/${user.userId}"`);
+      expect(logging.output).toContain('"url":"/mock/11/petapp/acount/requestMobileVerifyCode"');
+      expect(logging.output).toContain('"url":"/v3/geocode/regeo"');
+      for (const secret of [NUMBER, '121.473701', '31.230416']) expect(logging.output).not.toContain(secret);
     } finally {
-      logging.stop();
+      await logging.stop();
     }
   });
 });

@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, TEST_BUCKET, startLoggingServer, serverSuite } from './helpers.ts';
+import { startTestServer, TEST_BUCKET, startServerProcess, serverSuite } from './helpers.ts';
 
 // What a signed picture URL carries: none of it may come back in an answer.
 const SIGNATURE = 'q-signature=5eb0c1d2e3f4a5b6c7d8e9f0a1b2c3d4e5f6a7b8';
@@ -155,18 +155,18 @@ describe.each([
 
 describe('the request log of refused requests', () => {
   it('holds the path of a refused URL, never its signature or token', async () => {
-    const logging = await startLoggingServer();
+    const logging = await startServerProcess({ LOG_REQUESTS: '1' });
     try {
-      const { origin } = logging;
+      const { url: origin } = logging;
       for (const target of [`/cos/${TEST_BUCKET}/someone/%E0%A4%A.jpg?${QUERY}`, `/furlogue/users/%?${QUERY}`]) {
         expect((await get(origin, target)).status).toBe(400);
       }
-      await expect.poll(() => logging.log).toContain(`"url":"/furlogue/users/%"`);
-      expect(logging.log).toContain(`"url":"/cos/${TEST_BUCKET}/someone/%E0%A4%A.jpg"`);
-      expect(logging.log).not.toContain('SECRET-session-token');
-      expect(logging.log).not.toContain('5eb0c1d2e3f4');
+      await expect.poll(() => logging.output).toContain(`"url":"/furlogue/users/%"`);
+      expect(logging.output).toContain(`"url":"/cos/${TEST_BUCKET}/someone/%E0%A4%A.jpg"`);
+      expect(logging.output).not.toContain('SECRET-session-token');
+      expect(logging.output).not.toContain('5eb0c1d2e3f4');
     } finally {
-      logging.stop();
+      await logging.stop();
     }
   });
 });

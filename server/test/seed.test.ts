@@ -3,25 +3,22 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { demoPhoneNumbers } from '../src/dev/seed.ts';
 import { readObject } from '../src/store/objects.ts';
-import { apiClient, freshDatabaseEnv, signIn } from './helpers.ts';
+import { apiClient, freshDatabaseEnv, listenServer, signIn } from './helpers.ts';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pawmoss-seed-'));
-const config = {
-  ...loadConfig({ ...(await freshDatabaseEnv()), DATA_DIR: dataDir, SEED_DEMO: '1' }),
-  distDir: undefined,
-};
+const settings = { ...(await freshDatabaseEnv()), DATA_DIR: dataDir, SEED_DEMO: '1' };
+const config = loadConfig(settings);
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
-async function withServer<T>(run: (url: string) => Promise<T>, env = config): Promise<T> {
-  const app = await buildApp(env);
+async function withServer<T>(run: (url: string) => Promise<T>, env: NodeJS.ProcessEnv = settings): Promise<T> {
+  const server = await listenServer(env);
   try {
-    return await run(await app.listen({ port: 0, host: '127.0.0.1' }));
+    return await run(server.url);
   } finally {
-    await app.close();
+    await server.close();
   }
 }
 
@@ -78,10 +75,7 @@ describe('the demo community', () => {
   it('stays off with SEED_DEMO=0', async () => {
     const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'pawmoss-noseed-'));
     try {
-      const off = {
-        ...loadConfig({ ...(await freshDatabaseEnv()), DATA_DIR: empty, SEED_DEMO: '0' }),
-        distDir: undefined,
-      };
+      const off = { ...(await freshDatabaseEnv()), DATA_DIR: empty, SEED_DEMO: '0' };
       await withServer(async (url) => {
         const { token } = await signIn(url, '13000000001');
         const answer = await apiClient(url, token).post('/mediaSets/public', {

@@ -1,12 +1,10 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadConfig, SettingsError } from '../src/config.ts';
-import { signIn, withTestServer } from './helpers.ts';
+import { runServerProcess, signIn, withTestServer } from './helpers.ts';
 
-const serverRoot = path.resolve(import.meta.dirname, '..');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pawmoss-settings-'));
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
@@ -18,23 +16,10 @@ interface Outcome {
 }
 
 /** Starts the real server process as `npm start` does, with some settings, until it exits or listens. */
-function startWith(settings: Record<string, string>): Promise<Outcome & { stop(): void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverRoot,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SEED_DEMO: '0', ...settings },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const stop = () => void (child.exitCode === null && child.kill('SIGTERM'));
-  return new Promise((resolve) => {
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /running at (http:\/\/\S+)/.exec(output);
-      if (match) resolve({ exit: 'running', url: match[1]!, output, stop });
-    });
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code) => resolve({ exit: code ?? -1, url: '', output, stop }));
-  });
+async function startWith(settings: Record<string, string>): Promise<Outcome & { stop(): void }> {
+  const started = await runServerProcess({ DATA_DIR: dataDir, ...settings });
+  if ('exit' in started) return { exit: started.exit, url: '', output: started.output, stop: () => undefined };
+  return { exit: 'running', url: started.url, output: started.output, stop: () => void started.stop() };
 }
 
 describe('settings at start-up', () => {

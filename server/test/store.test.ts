@@ -6,7 +6,14 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 import { mintCredentials, type CosCredentials } from '../src/store/credentials.ts';
 import { objectFile, storeObject } from '../src/store/objects.ts';
-import { signIn, startTestServer, startLoggingServer, TEST_BUCKET, serverSuite } from './helpers.ts';
+import {
+  signIn,
+  startInstanceBeside,
+  startServerProcess,
+  startTestServer,
+  TEST_BUCKET,
+  serverSuite,
+} from './helpers.ts';
 import {
   cosCredentials,
   fetchCosToken,
@@ -412,10 +419,8 @@ describe('the store secret', () => {
       const secret = fs.readFileSync(file, 'utf8');
 
       // Same data folder and database, new process state: the credentials handed out before still sign.
-      const { buildApp } = await import('../src/app.ts');
-      const settings = { SEED_DEMO: '0', DATA_DIR: dataDir, DATABASE_URL: first.app.config.databaseUrl };
-      const app = await buildApp({ ...loadConfig(settings), distDir: undefined });
-      const origin = await app.listen({ port: 0, host: '127.0.0.1' });
+      const again = await startInstanceBeside(first);
+      const origin = again.url;
       try {
         expect(fs.readFileSync(file, 'utf8')).toBe(secret);
         const read = sign(origin, credentials, 'GET', key, { in: 'query' });
@@ -423,7 +428,7 @@ describe('the store secret', () => {
         expect(get.status).toBe(200);
         expect(get.body.equals(photo)).toBe(true);
       } finally {
-        await app.close();
+        await again.close();
       }
     } finally {
       await first.close();
@@ -433,20 +438,20 @@ describe('the store secret', () => {
 
 describe('the request log', () => {
   it('records the path of a signed URL but neither its signature nor its security token', async () => {
-    const logging = await startLoggingServer({ COS_SECRET: SECRET });
+    const logging = await startServerProcess({ LOG_REQUESTS: '1', COS_SECRET: SECRET });
     try {
-      const { origin } = logging;
+      const { url: origin } = logging;
       const user = await signIn(origin, '13800000004');
       const credentials = await cosCredentials(origin, user.token);
       const key = `${user.userId}/logged.jpg`;
       const read = sign(origin, credentials, 'GET', key, { in: 'query' });
       expect((await send(origin, 'GET', objectPath(TEST_BUCKET, key) + read.query)).status).toBe(404);
-      await expect.poll(() => logging.log).toContain(`"url":"${objectPath(TEST_BUCKET, key)}"`);
+      await expect.poll(() => logging.output).toContain(`"url":"${objectPath(TEST_BUCKET, key)}"`);
       const signature = /q-signature=([0-9a-f]+)/.exec(read.query)![1]!;
-      expect(logging.log).not.toContain(signature);
-      expect(logging.log).not.toContain(credentials.securityToken);
+      expect(logging.output).not.toContain(signature);
+      expect(logging.output).not.toContain(credentials.securityToken);
     } finally {
-      logging.stop();
+      await logging.stop();
     }
   });
 });

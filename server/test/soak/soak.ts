@@ -1,22 +1,17 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import type { CosCredentials } from '../../src/store/credentials.ts';
 import { objectPath, picture, send, sign } from '../storeFixtures.ts';
-import { TEST_BUCKET } from '../helpers.ts';
+import { startServerProcess, TEST_BUCKET, type ServerProcess } from '../helpers.ts';
 
 // A bounded load on loopback: simulated users sign in, read feeds, like, comment, follow and
 // publish with uploads while the server is killed with SIGKILL and restarted. Afterwards every
 // acknowledged write must still be there, the database must be intact and no object half written.
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-const serverMain = path.resolve(here, '../../src/main.ts');
 
 export interface SoakOptions {
   users: number;
@@ -72,8 +67,9 @@ async function freePort(): Promise<number> {
   });
 }
 
-class ServerProcess {
-  private child: ChildProcess | undefined;
+/** The server process under load, on one port through its restarts, so that the load finds it again. */
+class SoakServer {
+  private running: ServerProcess | undefined;
   up = false;
   constructor(
     private readonly port: number,
@@ -86,59 +82,25 @@ class ServerProcess {
   }
 
   async start(): Promise<void> {
-    const child = spawn(process.execPath, ['--import', 'tsx', serverMain], {
-      env: {
-        ...process.env,
-        ...this.env,
-        PORT: String(this.port),
-        HOST: '127.0.0.1',
-        DATA_DIR: this.dataDir,
-        SEED_DEMO: '0',
-        LOG_REQUESTS: '0',
-        DIST_DIR: path.join(this.dataDir, 'no-web-app'),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    this.child = child;
-    let output = '';
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`the server did not start:\n${output}`)), 30000);
-      const listen = (chunk: Buffer) => {
-        output += chunk.toString();
-        if (output.includes('Pawmoss is running at')) {
-          clearTimeout(timer);
-          resolve();
-        }
-      };
-      child.stdout?.on('data', listen);
-      child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      child.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(`the server exited (${code}):\n${output}`));
-      });
-    });
-    child.removeAllListeners('exit');
+    const settings = {
+      ...this.env,
+      PORT: String(this.port),
+      DATA_DIR: this.dataDir,
+      LOG_REQUESTS: '0',
+      DIST_DIR: path.join(this.dataDir, 'no-web-app'),
+    };
+    this.running = await startServerProcess(settings, { timeout: 30000 });
     this.up = true;
   }
 
-  kill(): Promise<void> {
+  async kill(): Promise<void> {
     this.up = false;
-    const child = this.child;
-    if (!child || child.exitCode !== null) return Promise.resolve();
-    return new Promise((resolve) => {
-      child.once('exit', () => resolve());
-      child.kill('SIGKILL');
-    });
+    await this.running?.kill();
   }
 
   async stop(): Promise<void> {
     this.up = false;
-    const child = this.child;
-    if (!child || child.exitCode !== null) return;
-    await new Promise<void>((resolve) => {
-      child.once('exit', () => resolve());
-      child.kill('SIGTERM');
-    });
+    await this.running?.stop();
   }
 }
 
@@ -150,7 +112,7 @@ const digestOf = (body: Buffer) => createHash('sha256').update(body).digest('hex
 
 export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pawmoss-soak-'));
-  const server = new ServerProcess(await freePort(), dataDir, options.env ?? {});
+  const server = new SoakServer(await freePort(), dataDir, options.env ?? {});
   const figures: SoakFigures = {
     requests: 0,
     serverErrors: 0,
