@@ -258,7 +258,15 @@ export async function buildWebApp(options: BuildOptions): Promise<Rolldown.Outpu
     plugins: options.plugins,
     build: options.outDir ? { outDir: options.outDir, emptyOutDir: true } : { write: false },
   };
-  const output = await build(config);
+  // Vite sets NODE_ENV for its build, and a server started after it would run as in production.
+  const nodeEnv = process.env.NODE_ENV;
+  let output: Awaited<ReturnType<typeof build>>;
+  try {
+    output = await build(config);
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
   const outputs = (Array.isArray(output) ? output : [output]) as Rolldown.RolldownOutput[];
   return outputs.flatMap((each) => each.output).filter((item): item is Rolldown.OutputChunk => item.type === 'chunk');
 }
