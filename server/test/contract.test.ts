@@ -23,6 +23,8 @@ import {
   UserSearchAnswer,
   VisitsAnswer,
 } from '../../shared/contract/schemas.ts';
+import * as schemas from '../../shared/contract/schemas.ts';
+import { endpoints, type Endpoint } from '../../shared/contract/endpoints.ts';
 import { SHARE_FRIENDS } from '../../shared/contract/constants.ts';
 import { freshMobileNumber, petSaveBody, serverSuite, setBody } from './helpers.ts';
 
@@ -161,5 +163,32 @@ describe('the routes', () => {
       if (!url.startsWith('/furlogue/') && !schema?.querystring) undeclared.push(`${route}: its query`);
     }
     expect(undeclared).toEqual([]);
+  });
+
+  it('are the endpoints of the contract, each at its method and path with the schemas its entry names', () => {
+    const at = (endpoint: Endpoint, path: string) => `${endpoint.method} ${endpoint.service ? '' : '/furlogue'}${path}`;
+    const expected = new Map<string, Endpoint>();
+    for (const endpoint of Object.values(endpoints) as Endpoint[]) {
+      for (const path of [endpoint.path, endpoint.alias ?? []].flat()) expected.set(at(endpoint, path), endpoint);
+    }
+    const registered = jsonRoutes();
+    expect(registered.map((r) => `${r.method} ${r.url}`).sort()).toEqual([...expected.keys()].sort());
+    for (const { method, url, schema } of registered) {
+      const endpoint = expected.get(`${method} ${url}`)!;
+      const response = schema?.response as Record<string, unknown>;
+      const named = {
+        params: endpoint.params,
+        querystring: endpoint.query,
+        body: endpoint.body,
+        200: endpoint.answer,
+        ...endpoint.refusals,
+      };
+      const given = { params: schema?.params, querystring: schema?.querystring, body: schema?.body, ...response };
+      for (const [part, name] of Object.entries(named))
+        expect(given[part as keyof typeof given], `${method} ${url} ${part}`).toBe(name && schemas[name]);
+      expect(Object.keys(response).sort(), `${method} ${url}`).toEqual(
+        ['200', ...Object.keys(endpoint.refusals ?? {})].sort(),
+      );
+    }
   });
 });

@@ -1,5 +1,6 @@
-import { RegeoAnswer, RegeoQuery } from '../../../shared/contract/schemas.ts';
-import type { TypedApp } from '../routes/common.ts';
+import type { RegeoAnswer } from '../../../shared/contract/schemas.ts';
+import { endpoints } from '../../../shared/contract/endpoints.ts';
+import { route, type TypedApp } from '../routes/common.ts';
 
 /**
  * STAND-IN for the map web service's reverse geocoding (AMap "/v3/geocode/regeo"), for
@@ -34,26 +35,22 @@ function findPlace(location: string | undefined): KnownPlace | 'invalid' | undef
 }
 
 export async function regeoStandIn(app: TypedApp): Promise<void> {
-  app.get(
-    '/v3/geocode/regeo',
-    { schema: { querystring: RegeoQuery, response: { 200: RegeoAnswer } } },
-    async (request, reply): Promise<RegeoAnswer> => {
-      // The real service is called straight from the phone's web view, across origins.
-      void reply.header('access-control-allow-origin', '*');
-      const { location, key } = request.query;
-      if (!key) return { status: '0', info: 'INVALID_USER_KEY', infocode: '10001' };
-      const place = findPlace(location);
-      if (place === 'invalid') return { status: '0', info: 'INVALID_PARAMS', infocode: '20000' };
-      if (!place) return { status: '0', info: 'NO_DATA', infocode: '30001' };
-      return {
-        status: '1',
-        info: 'OK',
-        infocode: '10000',
-        regeocode: {
-          formatted_address: `${place.province}${Array.isArray(place.city) ? '' : place.city}`,
-          addressComponent: { country: '中国', province: place.province, city: place.city },
-        },
-      };
-    },
-  );
+  route(app, endpoints.regeo, async (request, reply): Promise<RegeoAnswer> => {
+    // The real service is called straight from the phone's web view, across origins.
+    void reply.header('access-control-allow-origin', '*');
+    const { location, key } = request.query;
+    if (!key) return { status: '0', info: 'INVALID_USER_KEY', infocode: '10001' };
+    const place = findPlace(location);
+    if (place === 'invalid') return { status: '0', info: 'INVALID_PARAMS', infocode: '20000' };
+    if (!place) return { status: '0', info: 'NO_DATA', infocode: '30001' };
+    return {
+      status: '1',
+      info: 'OK',
+      infocode: '10000',
+      regeocode: {
+        formatted_address: `${place.province}${Array.isArray(place.city) ? '' : place.city}`,
+        addressComponent: { country: '中国', province: place.province, city: place.city },
+      },
+    };
+  });
 }

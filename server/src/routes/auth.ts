@@ -1,18 +1,11 @@
-import {
-  EmptyBody,
-  LoginBody,
-  NullAnswer,
-  Refusal,
-  RefreshBody,
-  SessionAnswer,
-} from '../../../shared/contract/schemas.ts';
+import { endpoints } from '../../../shared/contract/endpoints.ts';
 import { bearerToken, requireSignIn } from '../auth.ts';
 import type { ServerConfig } from '../config.ts';
 import { issueTokens, revokeSession, rotateSession } from '../db/tokens.ts';
 import { dismissWelcome, userSigningIn, welcomePending } from '../db/welcomes.ts';
 import { badRequest, unauthorized } from '../errors.ts';
 import { findUser, userRecord, type UserRow } from '../db/users.ts';
-import { ok, type TypedApp } from './common.ts';
+import { ok, route, type TypedApp } from './common.ts';
 import { limitSignIn } from '../rateLimit.ts';
 import { INVALID_NUMBER, verifyCarrierToken } from '../verification.ts';
 
@@ -52,23 +45,16 @@ export async function authRoutes(app: TypedApp): Promise<void> {
     return numberAloneOpen(config) ? undefined : { status: 403, message: USE_A_CODE };
   }
 
-  app.post(
-    '/auth/login',
-    {
-      schema: { body: LoginBody, response: { 200: SessionAnswer, 403: Refusal, 503: Refusal } },
-      preHandler: limitSignIn,
-    },
-    async (request, reply) => {
-      const mobile = request.body.mobileNumber.trim();
-      if (!MOBILE.test(mobile)) throw badRequest(INVALID_NUMBER);
-      const refusal = await numberNotProved(mobile, request.body.carrierToken);
-      if (refusal) return reply.code(refusal.status).send({ error: { message: refusal.message } });
-      return sessionAnswer(app, await userSigningIn(app.db, mobile));
-    },
-  );
+  route(app, endpoints.login, { preHandler: limitSignIn }, async (request, reply) => {
+    const mobile = request.body.mobileNumber.trim();
+    if (!MOBILE.test(mobile)) throw badRequest(INVALID_NUMBER);
+    const refusal = await numberNotProved(mobile, request.body.carrierToken);
+    if (refusal) return reply.code(refusal.status).send({ error: { message: refusal.message } });
+    return sessionAnswer(app, await userSigningIn(app.db, mobile));
+  });
 
   /** Ends the presented token's session; a token already ended or unknown is answered the same. */
-  app.post('/auth/logout', { schema: { response: { 200: NullAnswer } } }, async (request) => {
+  route(app, endpoints.logout, async (request) => {
     const token = bearerToken(request);
     if (token) await revokeSession(app.db, token);
     return ok(null);
@@ -78,30 +64,22 @@ export async function authRoutes(app: TypedApp): Promise<void> {
    * A new access and refresh token for a valid refresh token, which is used up by it. A refresh
    * token used a second time ends its session, the pair it was traded for included.
    */
-  app.post(
-    '/auth/refresh',
-    { schema: { body: RefreshBody, response: { 200: SessionAnswer } }, preHandler: limitSignIn },
-    async (request) => {
-      const { tokenDays, refreshTokenDays } = config;
-      const rotation = await rotateSession(app.db, request.body.refreshToken, tokenDays, refreshTokenDays);
-      const user = rotation.kind === 'renewed' ? await findUser(app.db, rotation.userId) : undefined;
-      if (rotation.kind !== 'renewed' || !user) throw unauthorized();
-      return ok({
-        token: rotation.token,
-        refreshToken: rotation.refreshToken,
-        userInfo: userRecord(user, user.id),
-        isNewUser: await welcomePending(app.db, user.id),
-      });
-    },
-  );
+  route(app, endpoints.refresh, { preHandler: limitSignIn }, async (request) => {
+    const { tokenDays, refreshTokenDays } = config;
+    const rotation = await rotateSession(app.db, request.body.refreshToken, tokenDays, refreshTokenDays);
+    const user = rotation.kind === 'renewed' ? await findUser(app.db, rotation.userId) : undefined;
+    if (rotation.kind !== 'renewed' || !user) throw unauthorized();
+    return ok({
+      token: rotation.token,
+      refreshToken: rotation.refreshToken,
+      userInfo: userRecord(user, user.id),
+      isNewUser: await welcomePending(app.db, user.id),
+    });
+  });
 
   /** The new user has put the album's welcome away: no device shows it again. */
-  app.post(
-    '/auth/welcomeSeen',
-    { schema: { body: EmptyBody, response: { 200: NullAnswer } }, onRequest: requireSignIn },
-    async (request) => {
-      await dismissWelcome(app.db, request.userId);
-      return ok(null);
-    },
-  );
+  route(app, endpoints.welcomeSeen, { onRequest: requireSignIn }, async (request) => {
+    await dismissWelcome(app.db, request.userId);
+    return ok(null);
+  });
 }

@@ -1,14 +1,21 @@
 import type {
+  ContextConfigDefault,
   FastifyBaseLogger,
   FastifyInstance,
   FastifyReply,
+  FastifySchema,
   RawReplyDefaultExpression,
   RawRequestDefaultExpression,
   RawServerDefault,
+  RouteGenericInterface,
+  RouteHandlerMethod,
+  RouteShorthandOptions,
 } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type TSchema } from '@sinclair/typebox';
-import { IdFlagsAnswer, IdList, USER_TEXT, type UserTextKind } from '../../../shared/contract/schemas.ts';
+import * as schemas from '../../../shared/contract/schemas.ts';
+import { USER_TEXT, type UserTextKind } from '../../../shared/contract/schemas.ts';
+import type { Endpoint, SchemaNamed } from '../../../shared/contract/endpoints.ts';
 import type { Db } from '../db/schema.ts';
 
 /**
@@ -22,6 +29,80 @@ export type TypedApp = FastifyInstance<
   FastifyBaseLogger,
   TypeBoxTypeProvider
 >;
+
+type SchemaPart<E, Field extends 'params' | 'query' | 'body', As extends string> = E extends {
+  [F in Field]: infer N;
+}
+  ? { [A in As]: SchemaNamed<N> }
+  : unknown;
+type RefusalSchemas<E> = E extends { refusals: infer R } ? { [Status in keyof R]: SchemaNamed<R[Status]> } : unknown;
+
+/** The route schema of an endpoint of the contract: its entry's schemas, by the entry's names. */
+export type RouteSchemaOf<E extends Endpoint> = SchemaPart<E, 'params', 'params'> &
+  SchemaPart<E, 'query', 'querystring'> &
+  SchemaPart<E, 'body', 'body'> & { response: { 200: SchemaNamed<E['answer']> } & RefusalSchemas<E> };
+
+/** A handler of an endpoint: its request and answer typed from the endpoint's schemas. */
+export type EndpointHandler<E extends Endpoint> = RouteHandlerMethod<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  RouteGenericInterface,
+  ContextConfigDefault,
+  RouteSchemaOf<E>,
+  TypeBoxTypeProvider,
+  FastifyBaseLogger
+>;
+
+/** What a route adds to its endpoint: its hooks and its settings. */
+export type EndpointOptions<E extends Endpoint> = Pick<
+  RouteShorthandOptions<
+    RawServerDefault,
+    RawRequestDefaultExpression,
+    RawReplyDefaultExpression,
+    RouteGenericInterface,
+    ContextConfigDefault,
+    RouteSchemaOf<E>,
+    TypeBoxTypeProvider,
+    FastifyBaseLogger
+  >,
+  'onRequest' | 'preHandler' | 'config'
+>;
+
+function routeSchema(endpoint: Endpoint): FastifySchema {
+  const response: Record<number, TSchema> = { 200: schemas[endpoint.answer] };
+  for (const [status, name] of Object.entries(endpoint.refusals ?? {})) response[Number(status)] = schemas[name];
+  return {
+    ...(endpoint.params && { params: schemas[endpoint.params] }),
+    ...(endpoint.query && { querystring: schemas[endpoint.query] }),
+    ...(endpoint.body && { body: schemas[endpoint.body] }),
+    response,
+  };
+}
+
+/**
+ * Registers the route of an endpoint of the contract (and of its other path, if it has one): its
+ * method, path and schemas are the entry's, so no route can answer otherwise than the app reads it.
+ */
+export function route<E extends Endpoint>(app: TypedApp, endpoint: E, handler: EndpointHandler<E>): void;
+export function route<E extends Endpoint>(
+  app: TypedApp,
+  endpoint: E,
+  options: EndpointOptions<E>,
+  handler: EndpointHandler<E>,
+): void;
+export function route<E extends Endpoint>(
+  app: TypedApp,
+  endpoint: E,
+  ...rest: [handler: EndpointHandler<E>] | [options: EndpointOptions<E>, handler: EndpointHandler<E>]
+): void {
+  const [options, handler] = rest.length === 1 ? [{}, rest[0]] : rest;
+  const schema = routeSchema(endpoint);
+  for (const url of [endpoint.path, endpoint.alias]) {
+    if (url !== undefined)
+      app.route({ method: endpoint.method, url, schema, ...options, handler: handler as RouteHandlerMethod });
+  }
+}
 
 /** Success envelope. */
 export const ok = <T>(data: T): { data: T } => ({ data });
@@ -41,11 +122,10 @@ export function sendEncoded(reply: FastifyReply, json: Buffer): FastifyReply {
  */
 export function flagsByIdRoute(
   app: TypedApp,
-  path: string,
+  endpoint: { method: 'POST'; path: string; body: 'IdList'; answer: 'IdFlagsAnswer' },
   among: (db: Db, userId: string, ids: string[]) => Promise<Set<string>>,
 ): void {
-  const options = { schema: { body: IdList, response: { 200: IdFlagsAnswer } }, config: { readsOnly: true } };
-  app.post(path, options, async (request) => {
+  route(app, endpoint, { config: { readsOnly: true } }, async (request) => {
     const found = await among(app.db, request.userId, request.body);
     return ok(Object.fromEntries(request.body.map((id) => [id, found.has(id)])));
   });

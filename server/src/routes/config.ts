@@ -1,5 +1,6 @@
-import { ok, type TypedApp } from './common.ts';
-import { EnumsAnswer, SignInWaysAnswer, type SignInWays } from '../../../shared/contract/schemas.ts';
+import { ok, route, type TypedApp } from './common.ts';
+import type { SignInWays } from '../../../shared/contract/schemas.ts';
+import { endpoints } from '../../../shared/contract/endpoints.ts';
 import type { ServerConfig } from '../config.ts';
 import { carrierOpen, numberAloneOpen } from './auth.ts';
 
@@ -29,7 +30,7 @@ export function signInWays(config: ServerConfig): SignInWays {
  * asks before anyone signs in.
  */
 export async function configRoutes(app: TypedApp): Promise<void> {
-  app.get('/config/GetEnums', { schema: { response: { 200: EnumsAnswer } } }, async () => ok(enums));
+  route(app, endpoints.enums, async () => ok(enums));
   const ways = signInWays(app.config);
-  app.get('/config/signIn', { schema: { response: { 200: SignInWaysAnswer } } }, async () => ok(ways));
+  route(app, endpoints.signInWays, async () => ok(ways));
 }

@@ -1,8 +1,8 @@
 import { requireSignIn, signInSession } from '../auth.ts';
 import { loadStoreSecret, mintCredentials, type CosCredentials } from '../store/credentials.ts';
 import { missingTencentSettings, tencentCredentials, type GetCredential } from '../store/tencent.ts';
-import { ok, type TypedApp } from './common.ts';
-import { CosCredentialsAnswer } from '../../../shared/contract/schemas.ts';
+import { ok, route, type TypedApp } from './common.ts';
+import { endpoints } from '../../../shared/contract/endpoints.ts';
 import { limitCredentials } from '../rateLimit.ts';
 
 export interface CosTokenOptions {
@@ -26,7 +26,7 @@ export async function cosTokenRoutes(app: TypedApp, options: CosTokenOptions = {
   }
 
   app.addHook('onRequest', requireSignIn);
-  app.post('/auth/getCosToken', { schema: { response: { 200: CosCredentialsAnswer } } }, async (request, reply) => {
+  route(app, endpoints.cosCredentials, async (request, reply) => {
     await limitCredentials(request, reply, request.userId);
     return ok(await issue(request.userId, signInSession(request)));
   });

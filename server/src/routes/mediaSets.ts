@@ -1,17 +1,5 @@
-import {
-  CommentBody,
-  CommentParams,
-  EmotionBody,
-  CommentAnswer,
-  IdAnswer,
-  IdParams,
-  LikeBody,
-  NullAnswer,
-  PageBody,
-  SaveSetBody,
-  SetAnswer,
-  SetListAnswer,
-} from '../../../shared/contract/schemas.ts';
+import type { SaveSetBody } from '../../../shared/contract/schemas.ts';
+import { endpoints, type Endpoints } from '../../../shared/contract/endpoints.ts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { requireSignIn, requireSignInCheckedByQuery, signInRefused, signInToken } from '../auth.ts';
 import { nowSeconds } from '../db/schema.ts';
@@ -26,7 +14,7 @@ import { ownSet, visibleSet } from './setAccess.ts';
 import { enforceRateLimit, limitNewSets } from '../rateLimit.ts';
 import { checkOwnKey } from './objectKeys.ts';
 import { deleteSetPictures } from '../store/deletion.ts';
-import { flagsByIdRoute, ok, sendEncoded, type TypedApp } from './common.ts';
+import { flagsByIdRoute, ok, route, sendEncoded, type TypedApp } from './common.ts';
 import { newId } from '../ids.ts';
 import { NO_LOCATION } from '../../../shared/contract/constants.ts';
 import { enumValues } from './config.ts';
@@ -40,7 +28,12 @@ const MAX_AHEAD_SECONDS = 24 * 3600;
  */
 const NEW_ACCOUNT_SECONDS = 24 * 3600;
 
-const feeds: Feed[] = ['my', 'public', 'follow', 'friend'];
+const feeds: [Feed, Endpoints['myFeed' | 'publicFeed' | 'followFeed' | 'friendFeed']][] = [
+  ['my', endpoints.myFeed],
+  ['public', endpoints.publicFeed],
+  ['follow', endpoints.followFeed],
+  ['friend', endpoints.friendFeed],
+];
 
 const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?$/;
 const ISO_WITH_ZONE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})$/i;
@@ -89,20 +82,16 @@ export async function mediaSetRoutes(app: TypedApp): Promise<void> {
 async function feedRoutes(app: TypedApp): Promise<void> {
   app.addHook('onRequest', requireSignInCheckedByQuery);
   const { db, listedRecords } = app;
-  for (const feed of feeds) {
-    app.post(
-      `/mediaSets/${feed}`,
-      // The answer is put together from records kept as encoded JSON; the schema says what it holds.
-      { schema: { body: PageBody, response: { 200: SetListAnswer } }, config: { readsOnly: true } },
-      async (request, reply) => {
-        const { lastDatetime, size } = request.body;
-        const viewer = { id: request.userId, token: signInToken(request) };
-        const listing = await listSets(db, viewer, feed, lastDatetime, size);
-        if (listing === undefined) throw signInRefused(request);
-        const answer = await listedRecords.answer(listing);
-        return sendEncoded(reply, answer);
-      },
-    );
+  for (const [feed, endpoint] of feeds) {
+    // The answer is put together from records kept as encoded JSON; the schema says what it holds.
+    route(app, endpoint, { config: { readsOnly: true } }, async (request, reply) => {
+      const { lastDatetime, size } = request.body;
+      const viewer = { id: request.userId, token: signInToken(request) };
+      const listing = await listSets(db, viewer, feed, lastDatetime, size);
+      if (listing === undefined) throw signInRefused(request);
+      const answer = await listedRecords.answer(listing);
+      return sendEncoded(reply, answer);
+    });
   }
 }
 
@@ -144,7 +133,7 @@ async function setRoutes(app: TypedApp): Promise<void> {
     };
   }
 
-  app.post('/mediaSets', { schema: { body: SaveSetBody, response: { 200: IdAnswer } } }, async (request, reply) => {
+  route(app, endpoints.saveSet, async (request, reply) => {
     const columns = setColumns(request.userId, request.body);
     await limitNewSets(request, reply, request.userId);
     const id = newId();
@@ -153,27 +142,23 @@ async function setRoutes(app: TypedApp): Promise<void> {
     return ok({ id });
   });
 
-  flagsByIdRoute(app, '/mediaSets/islike', likedAmong);
+  flagsByIdRoute(app, endpoints.likedSets, likedAmong);
 
   // Put together from the kept records, as the feeds' pages are; the schema says what it holds.
-  app.get('/mediaSets/:id', { schema: { params: IdParams, response: { 200: SetAnswer } } }, async (request, reply) => {
+  route(app, endpoints.set, async (request, reply) => {
     const answer = await listedRecords.detail(await visibleSet(db, request.userId, request.params.id));
     if (!answer) throw notFound('该记录不存在或已被删除');
     return sendEncoded(reply, answer);
   });
 
-  app.post(
-    '/mediaSets/:id',
-    { schema: { params: IdParams, body: SaveSetBody, response: { 200: IdAnswer } } },
-    async (request) => {
-      const set = await ownSet(db, request.userId, request.params.id);
-      await updateSet(db, set.id, setColumns(request.userId, request.body));
-      popularTags.changed();
-      return ok({ id: set.id });
-    },
-  );
+  route(app, endpoints.updateSet, async (request) => {
+    const set = await ownSet(db, request.userId, request.params.id);
+    await updateSet(db, set.id, setColumns(request.userId, request.body));
+    popularTags.changed();
+    return ok({ id: set.id });
+  });
 
-  app.delete('/mediaSets/:id', { schema: { params: IdParams, response: { 200: NullAnswer } } }, async (request) => {
+  route(app, endpoints.deleteSet, async (request) => {
     const set = await ownSet(db, request.userId, request.params.id);
     await deleteSet(db, set.id);
     popularTags.changed();
@@ -181,22 +166,18 @@ async function setRoutes(app: TypedApp): Promise<void> {
     return ok(null);
   });
 
-  const reactions: [string, typeof like][] = [
-    ['/mediaSets/:id/like', like],
-    ['/mediaSets/:id/unlike', unlike],
+  const reactions: [Endpoints['like' | 'unlike'], typeof like][] = [
+    [endpoints.like, like],
+    [endpoints.unlike, unlike],
   ];
-  for (const [path, reaction] of reactions) {
-    app.post(
-      path,
-      { schema: { params: IdParams, body: LikeBody, response: { 200: NullAnswer } } },
-      async (request, reply) => {
-        const { userId } = request;
-        const set = await visibleSet(db, userId, request.params.id);
-        await enforceRateLimit(db, reply, `reaction:${userId}`, reactionRate);
-        await reaction(db, set.id, userId);
-        return ok(null);
-      },
-    );
+  for (const [endpoint, reaction] of reactions) {
+    route(app, endpoint, async (request, reply) => {
+      const { userId } = request;
+      const set = await visibleSet(db, userId, request.params.id);
+      await enforceRateLimit(db, reply, `reaction:${userId}`, reactionRate);
+      await reaction(db, set.id, userId);
+      return ok(null);
+    });
   }
 
   /** A new account's comment counts against its address too (the owner's on their own set never). */
@@ -212,71 +193,53 @@ async function setRoutes(app: TypedApp): Promise<void> {
     );
   }
 
-  app.post(
-    '/mediaSets/:id/comments',
-    { schema: { params: IdParams, body: CommentBody, response: { 200: CommentAnswer } } },
-    async (request, reply) => {
-      const { userId } = request;
-      const set = await visibleSet(db, userId, request.params.id);
-      const text = request.body.text;
-      if (text.trim() === '') throw badRequest('评论内容不能为空');
-      await enforceRateLimit(db, reply, `comment:${userId}`, commentRate, '评论太频繁，请稍后再试');
-      const byOwner = set.owner_id === userId;
-      if (!byOwner) await limitNewAccount(request, reply);
-      const id = newId();
-      const comment = { id, set_id: set.id, user_id: userId, text, reference: request.body.reference ?? '' };
-      const refusal = await addComment(db, comment, { ...commentCaps, byOwner });
-      if (refusal === 'setFull') throw badRequest(`这条记录的评论已满 ${commentCaps.perSet} 条，不能再评论了`);
-      if (refusal === 'writerFull')
-        throw badRequest(`你在这条记录下已有 ${commentCaps.perWriter} 条评论，不能再评论了`);
-      // The text as stored, after cleaning, so that the writer's screen shows what everybody sees.
-      return ok({ id, text });
-    },
-  );
+  route(app, endpoints.addComment, async (request, reply) => {
+    const { userId } = request;
+    const set = await visibleSet(db, userId, request.params.id);
+    const text = request.body.text;
+    if (text.trim() === '') throw badRequest('评论内容不能为空');
+    await enforceRateLimit(db, reply, `comment:${userId}`, commentRate, '评论太频繁，请稍后再试');
+    const byOwner = set.owner_id === userId;
+    if (!byOwner) await limitNewAccount(request, reply);
+    const id = newId();
+    const comment = { id, set_id: set.id, user_id: userId, text, reference: request.body.reference ?? '' };
+    const refusal = await addComment(db, comment, { ...commentCaps, byOwner });
+    if (refusal === 'setFull') throw badRequest(`这条记录的评论已满 ${commentCaps.perSet} 条，不能再评论了`);
+    if (refusal === 'writerFull') throw badRequest(`你在这条记录下已有 ${commentCaps.perWriter} 条评论，不能再评论了`);
+    // The text as stored, after cleaning, so that the writer's screen shows what everybody sees.
+    return ok({ id, text });
+  });
 
   /** The comment's writer and the set's owner may delete it; nobody else. */
-  app.delete(
-    '/mediaSets/:id/comments/:commentId',
-    { schema: { params: CommentParams, response: { 200: NullAnswer } } },
-    async (request) => {
-      const { userId } = request;
-      const set = await visibleSet(db, userId, request.params.id);
-      const comment = await findComment(db, set.id, request.params.commentId);
-      if (!comment) throw notFound('该评论不存在或已被删除');
-      if (comment.user_id !== userId && set.owner_id !== userId)
-        throw forbidden('只能删除自己的评论或自己记录下的评论');
-      await deleteComment(db, set.id, comment.id);
-      return ok(null);
-    },
-  );
+  route(app, endpoints.deleteComment, async (request) => {
+    const { userId } = request;
+    const set = await visibleSet(db, userId, request.params.id);
+    const comment = await findComment(db, set.id, request.params.commentId);
+    if (!comment) throw notFound('该评论不存在或已被删除');
+    if (comment.user_id !== userId && set.owner_id !== userId) throw forbidden('只能删除自己的评论或自己记录下的评论');
+    await deleteComment(db, set.id, comment.id);
+    return ok(null);
+  });
 
-  app.post(
-    '/mediaSets/:id/comments/:commentId',
-    { schema: { params: CommentParams, body: CommentBody, response: { 200: CommentAnswer } } },
-    async (request) => {
-      const { userId } = request;
-      const set = await visibleSet(db, userId, request.params.id);
-      const comment = await findComment(db, set.id, request.params.commentId);
-      if (!comment) throw notFound('该评论不存在或已被删除');
-      if (comment.user_id !== userId) throw forbidden('只能修改自己的评论');
-      const text = request.body.text;
-      if (text.trim() === '') throw badRequest('评论内容不能为空');
-      await editComment(db, set.id, comment.id, { text, reference: request.body.reference ?? '' });
-      return ok({ id: comment.id, text });
-    },
-  );
+  route(app, endpoints.editComment, async (request) => {
+    const { userId } = request;
+    const set = await visibleSet(db, userId, request.params.id);
+    const comment = await findComment(db, set.id, request.params.commentId);
+    if (!comment) throw notFound('该评论不存在或已被删除');
+    if (comment.user_id !== userId) throw forbidden('只能修改自己的评论');
+    const text = request.body.text;
+    if (text.trim() === '') throw badRequest('评论内容不能为空');
+    await editComment(db, set.id, comment.id, { text, reference: request.body.reference ?? '' });
+    return ok({ id: comment.id, text });
+  });
 
-  app.post(
-    '/mediaSets/:id/emotions',
-    { schema: { params: IdParams, body: EmotionBody, response: { 200: NullAnswer } } },
-    async (request, reply) => {
-      const { userId } = request;
-      if (!enumValues('EmotionType').includes(request.body.emotionType)) throw badRequest('不支持的表情');
-      const set = await visibleSet(db, userId, request.params.id);
-      // Counted once the request is known to be sound: a refused one leaves nothing behind.
-      await enforceRateLimit(db, reply, `reaction:${userId}`, reactionRate);
-      await setEmotion(db, set.id, userId, request.body.emotionType);
-      return ok(null);
-    },
-  );
+  route(app, endpoints.setEmotion, async (request, reply) => {
+    const { userId } = request;
+    if (!enumValues('EmotionType').includes(request.body.emotionType)) throw badRequest('不支持的表情');
+    const set = await visibleSet(db, userId, request.params.id);
+    // Counted once the request is known to be sound: a refused one leaves nothing behind.
+    await enforceRateLimit(db, reply, `reaction:${userId}`, reactionRate);
+    await setEmotion(db, set.id, userId, request.body.emotionType);
+    return ok(null);
+  });
 }

@@ -1,17 +1,10 @@
-import {
-  NOTICE_KINDS,
-  NoticeListAnswer,
-  NoticeListQuery,
-  NoticeReadBody,
-  NoticeStreamAnswer,
-  UnreadAnswer,
-  type NoticeKind,
-} from '../../../shared/contract/schemas.ts';
+import { NOTICE_KINDS, type NoticeKind } from '../../../shared/contract/schemas.ts';
+import { endpoints } from '../../../shared/contract/endpoints.ts';
 import { requireSignIn, signInToken } from '../auth.ts';
 import { listNotices, markRead, unreadCounts } from '../db/notifications.ts';
 import { NoticeStreams } from '../noticeStreams.ts';
 import { badRequest } from '../errors.ts';
-import { ok, type TypedApp } from './common.ts';
+import { ok, route, type TypedApp } from './common.ts';
 
 /** A page of events when the app asks for no other size. */
 const DEFAULT_PAGE = 20;
@@ -42,35 +35,25 @@ export async function notificationRoutes(app: TypedApp): Promise<void> {
   // A held stream never goes idle: without this, closing would wait for every one to end.
   app.addHook('preClose', async () => streams.close());
 
-  app.get(
-    '/notifications',
-    { schema: { querystring: NoticeListQuery, response: { 200: NoticeListAnswer } } },
-    async (request) => {
-      const { kind, beforeTime, beforeId, size } = request.query;
-      if ((beforeTime === undefined) !== (beforeId === undefined)) throw badRequest('翻页位置有误');
-      const kinds = kind ? [...new Set(kind.split(','))].filter((k): k is NoticeKind => isKind(k)) : [];
-      const before =
-        beforeTime !== undefined && beforeId !== undefined ? { time: Number(beforeTime), id: beforeId } : undefined;
-      return ok(await listNotices(db, request.userId, { kinds, before, size: size ? Number(size) : DEFAULT_PAGE }));
-    },
-  );
+  route(app, endpoints.notifications, async (request) => {
+    const { kind, beforeTime, beforeId, size } = request.query;
+    if ((beforeTime === undefined) !== (beforeId === undefined)) throw badRequest('翻页位置有误');
+    const kinds = kind ? [...new Set(kind.split(','))].filter((k): k is NoticeKind => isKind(k)) : [];
+    const before =
+      beforeTime !== undefined && beforeId !== undefined ? { time: Number(beforeTime), id: beforeId } : undefined;
+    return ok(await listNotices(db, request.userId, { kinds, before, size: size ? Number(size) : DEFAULT_PAGE }));
+  });
 
-  app.get('/notifications/unread', { schema: { response: { 200: UnreadAnswer } } }, async (request) =>
-    ok(await unreadCounts(db, request.userId)),
-  );
+  route(app, endpoints.unread, async (request) => ok(await unreadCounts(db, request.userId)));
 
-  app.post(
-    '/notifications/read',
-    { schema: { body: NoticeReadBody, response: { 200: UnreadAnswer } } },
-    async (request) => {
-      const { ids, all } = request.body;
-      if (!all && ids === undefined) throw badRequest('请选择已读的消息');
-      await markRead(db, request.userId, all ? 'all' : { ids: ids ?? [] });
-      return ok(await unreadCounts(db, request.userId));
-    },
-  );
+  route(app, endpoints.markRead, async (request) => {
+    const { ids, all } = request.body;
+    if (!all && ids === undefined) throw badRequest('请选择已读的消息');
+    await markRead(db, request.userId, all ? 'all' : { ids: ids ?? [] });
+    return ok(await unreadCounts(db, request.userId));
+  });
 
-  app.get('/notifications/stream', { schema: { response: { 200: NoticeStreamAnswer } } }, async (request, reply) => {
+  route(app, endpoints.noticeStream, async (request, reply) => {
     // Read before the answer begins, so that a failure still leaves as an ordinary error.
     const first = await unreadCounts(db, request.userId);
     reply.hijack();

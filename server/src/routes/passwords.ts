@@ -1,12 +1,5 @@
 import type { FastifyReply } from 'fastify';
-import {
-  CodeBody,
-  PasswordLoginBody,
-  Refusal,
-  ResetTicketAnswer,
-  SessionAnswer,
-  SetPasswordBody,
-} from '../../../shared/contract/schemas.ts';
+import { endpoints } from '../../../shared/contract/endpoints.ts';
 import { badRequest } from '../errors.ts';
 import { findUserByPhone } from '../db/users.ts';
 import { userSigningIn } from '../db/welcomes.ts';
@@ -21,7 +14,7 @@ import {
 } from '../db/passwords.ts';
 import { PASSWORD_COST, decoyHash, hashSecret, verifySecret } from '../secretHash.ts';
 import { INVALID_CODE_FORMAT, INVALID_NUMBER, mainlandNumber, nowOf, redeemCode } from '../verification.ts';
-import { ok, type TypedApp } from './common.ts';
+import { ok, route, type TypedApp } from './common.ts';
 import { limitSignIn } from '../rateLimit.ts';
 import { sessionAnswer } from './auth.ts';
 
@@ -58,69 +51,50 @@ function tooMany(reply: FastifyReply, retryAfter: number, message: string): Fast
  */
 export async function passwordRoutes(app: TypedApp): Promise<void> {
   /** Signs in with a code; the first sign-in of a number creates its user. */
-  app.post(
-    '/auth/loginWithCode',
-    { schema: { body: CodeBody, response: { 200: SessionAnswer } }, preHandler: limitSignIn },
-    async (request) => {
-      const mobile = numberOf(request.body.mobileNumber);
-      const refusal = await redeemCode(app.db, app.config, mobile, codeOf(request.body.code));
-      if (refusal) throw badRequest(refusal);
-      return sessionAnswer(app, await userSigningIn(app.db, mobile));
-    },
-  );
+  route(app, endpoints.loginWithCode, { preHandler: limitSignIn }, async (request) => {
+    const mobile = numberOf(request.body.mobileNumber);
+    const refusal = await redeemCode(app.db, app.config, mobile, codeOf(request.body.code));
+    if (refusal) throw badRequest(refusal);
+    return sessionAnswer(app, await userSigningIn(app.db, mobile));
+  });
 
-  app.post(
-    '/auth/loginWithPassword',
-    {
-      schema: { body: PasswordLoginBody, response: { 200: SessionAnswer, 429: Refusal } },
-      preHandler: limitSignIn,
-    },
-    async (request, reply) => {
-      const mobile = numberOf(request.body.mobileNumber);
-      const attempt = await beginPasswordAttempt(app.db, mobile, nowOf(app.config));
-      if (attempt.refused) {
-        const minutes = Math.ceil(attempt.retryAfter / 60);
-        return tooMany(reply, attempt.retryAfter, `密码错误次数过多，请${minutes}分钟后再试`);
-      }
-      const user = await findUserByPhone(app.db, mobile);
-      const stored = user && (await passwordHashOf(app.db, user.id));
-      // Without a password the check still runs, against a hash nobody knows, taking as long.
-      const matches = await verifySecret(request.body.password, stored ?? (await decoyHash()));
-      if (!user || !stored || !matches) throw badRequest(WRONG_CREDENTIALS);
-      await clearPasswordFailures(app.db, mobile);
-      return sessionAnswer(app, user);
-    },
-  );
+  route(app, endpoints.loginWithPassword, { preHandler: limitSignIn }, async (request, reply) => {
+    const mobile = numberOf(request.body.mobileNumber);
+    const attempt = await beginPasswordAttempt(app.db, mobile, nowOf(app.config));
+    if (attempt.refused) {
+      const minutes = Math.ceil(attempt.retryAfter / 60);
+      return tooMany(reply, attempt.retryAfter, `密码错误次数过多，请${minutes}分钟后再试`);
+    }
+    const user = await findUserByPhone(app.db, mobile);
+    const stored = user && (await passwordHashOf(app.db, user.id));
+    // Without a password the check still runs, against a hash nobody knows, taking as long.
+    const matches = await verifySecret(request.body.password, stored ?? (await decoyHash()));
+    if (!user || !stored || !matches) throw badRequest(WRONG_CREDENTIALS);
+    await clearPasswordFailures(app.db, mobile);
+    return sessionAnswer(app, user);
+  });
 
   /** A code checked for registration or recovery earns a ticket to set the number's password. */
-  app.post(
-    '/auth/resetTicket',
-    { schema: { body: CodeBody, response: { 200: ResetTicketAnswer } }, preHandler: limitSignIn },
-    async (request) => {
-      const mobile = numberOf(request.body.mobileNumber);
-      const refusal = await redeemCode(app.db, app.config, mobile, codeOf(request.body.code));
-      if (refusal) throw badRequest(refusal);
-      const ticket = await issueResetTicket(app.db, mobile, nowOf(app.config));
-      return ok({ ticket, expiresIn: TICKET_SECONDS });
-    },
-  );
+  route(app, endpoints.resetTicket, { preHandler: limitSignIn }, async (request) => {
+    const mobile = numberOf(request.body.mobileNumber);
+    const refusal = await redeemCode(app.db, app.config, mobile, codeOf(request.body.code));
+    if (refusal) throw badRequest(refusal);
+    const ticket = await issueResetTicket(app.db, mobile, nowOf(app.config));
+    return ok({ ticket, expiresIn: TICKET_SECONDS });
+  });
 
   /** Sets the password with a ticket of the same number, used up by it, and signs the number in. */
-  app.post(
-    '/auth/setPassword',
-    { schema: { body: SetPasswordBody, response: { 200: SessionAnswer } }, preHandler: limitSignIn },
-    async (request) => {
-      const mobile = numberOf(request.body.mobileNumber);
-      const { password, ticket } = request.body;
-      checkPasswordRules(password);
-      // A made-up ticket costs no hashing: the hash takes a thread of the pool for a long moment.
-      if (!(await resetTicketIsLive(app.db, ticket, mobile, nowOf(app.config)))) throw badRequest(TICKET_INVALID);
-      const passwordHash = await hashSecret(password, PASSWORD_COST);
-      const user = await setPasswordWithTicket(app.db, ticket, mobile, passwordHash, nowOf(app.config));
-      if (!user) throw badRequest(TICKET_INVALID);
-      // A new password opens the way again for a number closed by failed tries.
-      await clearPasswordFailures(app.db, mobile);
-      return sessionAnswer(app, user);
-    },
-  );
+  route(app, endpoints.setPassword, { preHandler: limitSignIn }, async (request) => {
+    const mobile = numberOf(request.body.mobileNumber);
+    const { password, ticket } = request.body;
+    checkPasswordRules(password);
+    // A made-up ticket costs no hashing: the hash takes a thread of the pool for a long moment.
+    if (!(await resetTicketIsLive(app.db, ticket, mobile, nowOf(app.config)))) throw badRequest(TICKET_INVALID);
+    const passwordHash = await hashSecret(password, PASSWORD_COST);
+    const user = await setPasswordWithTicket(app.db, ticket, mobile, passwordHash, nowOf(app.config));
+    if (!user) throw badRequest(TICKET_INVALID);
+    // A new password opens the way again for a number closed by failed tries.
+    await clearPasswordFailures(app.db, mobile);
+    return sessionAnswer(app, user);
+  });
 }

@@ -1,9 +1,10 @@
-import { IdAnswer, IdParams, NullAnswer, PetAnswer, PetBody, PetListAnswer } from '../../../shared/contract/schemas.ts';
+import type { PetBody } from '../../../shared/contract/schemas.ts';
+import { endpoints } from '../../../shared/contract/endpoints.ts';
 import { requireSignIn } from '../auth.ts';
 import { deletePet, findPet, insertPet, listPets, petRecord, updatePet, type PetColumns } from '../db/pets.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
 import { checkOwnKey } from './objectKeys.ts';
-import { ok, type TypedApp } from './common.ts';
+import { ok, route, type TypedApp } from './common.ts';
 import { newId } from '../ids.ts';
 import { enumValues } from './config.ts';
 
@@ -68,37 +69,27 @@ export async function petRoutes(app: TypedApp): Promise<void> {
     return pet;
   }
 
-  app.get('/pets', { schema: { response: { 200: PetListAnswer } } }, async (request) =>
-    ok((await listPets(db, request.userId)).map(petRecord)),
-  );
+  route(app, endpoints.pets, async (request) => ok((await listPets(db, request.userId)).map(petRecord)));
 
   // The app creates with the final slash; the bare path is the same resource.
-  for (const path of ['/pets/', '/pets']) {
-    app.post(path, { schema: { body: PetBody, response: { 200: IdAnswer } } }, async (request) => {
-      const { userId } = request;
-      const id = newId();
-      const pet = { id, owner_id: userId, created_ms: Date.now(), ...petColumns(userId, request.body) };
-      if (!(await insertPet(db, pet, config.maxPetsPerUser)))
-        throw badRequest(`最多只能添加 ${config.maxPetsPerUser} 只宠物`);
-      return ok({ id });
-    });
-  }
+  route(app, endpoints.addPet, async (request) => {
+    const { userId } = request;
+    const id = newId();
+    const pet = { id, owner_id: userId, created_ms: Date.now(), ...petColumns(userId, request.body) };
+    if (!(await insertPet(db, pet, config.maxPetsPerUser)))
+      throw badRequest(`最多只能添加 ${config.maxPetsPerUser} 只宠物`);
+    return ok({ id });
+  });
 
-  app.get('/pets/:id', { schema: { params: IdParams, response: { 200: PetAnswer } } }, async (request) =>
-    ok(petRecord(await ownPet(request.userId, request.params.id))),
-  );
+  route(app, endpoints.pet, async (request) => ok(petRecord(await ownPet(request.userId, request.params.id))));
 
-  app.put(
-    '/pets/:id',
-    { schema: { params: IdParams, body: PetBody, response: { 200: IdAnswer } } },
-    async (request) => {
-      const pet = await ownPet(request.userId, request.params.id);
-      await updatePet(db, pet.id, petColumns(request.userId, request.body));
-      return ok({ id: pet.id });
-    },
-  );
+  route(app, endpoints.updatePet, async (request) => {
+    const pet = await ownPet(request.userId, request.params.id);
+    await updatePet(db, pet.id, petColumns(request.userId, request.body));
+    return ok({ id: pet.id });
+  });
 
-  app.delete('/pets/:id', { schema: { params: IdParams, response: { 200: NullAnswer } } }, async (request) => {
+  route(app, endpoints.deletePet, async (request) => {
     const pet = await ownPet(request.userId, request.params.id);
     await deletePet(db, pet.id);
     return ok(null);

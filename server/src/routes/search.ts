@@ -1,10 +1,4 @@
-import {
-  PopularTagsAnswer,
-  SetListAnswer,
-  TagSetsQuery,
-  UserSearchAnswer,
-  UserSearchQuery,
-} from '../../../shared/contract/schemas.ts';
+import { endpoints } from '../../../shared/contract/endpoints.ts';
 import { requireSignIn, requireSignInCheckedByQuery, signInRefused, signInToken } from '../auth.ts';
 import { listSets } from '../db/feeds.ts';
 import { foldText } from '../db/searchText.ts';
@@ -12,7 +6,7 @@ import { tagVisibleTo } from '../db/tags.ts';
 import { searchUsers, type UserPlace } from '../db/userSearch.ts';
 import { badRequest } from '../errors.ts';
 import { PooledRateLimit } from '../rateLimit.ts';
-import { ok, sendEncoded, type TypedApp } from './common.ts';
+import { ok, route, sendEncoded, type TypedApp } from './common.ts';
 
 const USERS_PAGE = 20;
 const SETS_PAGE = 20;
@@ -39,47 +33,34 @@ export async function searchRoutes(app: TypedApp): Promise<void> {
   const searches = new PooledRateLimit(db, { limit: config.searchRateLimit, windowSeconds: config.rateWindowSeconds });
   app.addHook('onClose', async () => searches.close());
 
-  app.get(
-    '/search/users',
-    { onRequest: requireSignIn, schema: { querystring: UserSearchQuery, response: { 200: UserSearchAnswer } } },
-    async (request, reply) => {
-      const { q, size, cursor } = request.query;
-      const tag = foldedQuery(q, '搜索内容');
-      const { userId } = request;
-      searches.enforce(reply, `search:${userId}`, TOO_MANY_SEARCHES);
-      const [found, tagFound] = await Promise.all([
-        searchUsers(db, userId, q, size ? Number(size) : USERS_PAGE, cursor ? placeOf(cursor) : undefined),
-        tagVisibleTo(db, userId, tag),
-      ]);
-      return ok({
-        users: found.users,
-        cursor: found.next ? placeText(found.next) : null,
-        tag: tagFound ? { name: tag } : null,
-      });
-    },
-  );
+  route(app, endpoints.searchUsers, { onRequest: requireSignIn }, async (request, reply) => {
+    const { q, size, cursor } = request.query;
+    const tag = foldedQuery(q, '搜索内容');
+    const { userId } = request;
+    searches.enforce(reply, `search:${userId}`, TOO_MANY_SEARCHES);
+    const [found, tagFound] = await Promise.all([
+      searchUsers(db, userId, q, size ? Number(size) : USERS_PAGE, cursor ? placeOf(cursor) : undefined),
+      tagVisibleTo(db, userId, tag),
+    ]);
+    return ok({
+      users: found.users,
+      cursor: found.next ? placeText(found.next) : null,
+      tag: tagFound ? { name: tag } : null,
+    });
+  });
 
-  app.get(
-    '/search/sets',
-    {
-      // As the feeds: the page's own query checks the token.
-      onRequest: requireSignInCheckedByQuery,
-      // The answer is put together from records kept as encoded JSON; the schema says what it holds.
-      schema: { querystring: TagSetsQuery, response: { 200: SetListAnswer } },
-    },
-    async (request, reply) => {
-      const { size, lastDatetime } = request.query;
-      const tag = foldedQuery(request.query.tag, '标签');
-      searches.enforce(reply, `search:${request.userId}`, TOO_MANY_SEARCHES);
-      const viewer = { id: request.userId, token: signInToken(request) };
-      const page = size ? Number(size) : SETS_PAGE;
-      const listing = await listSets(db, viewer, { tag }, Number(lastDatetime ?? 0), page);
-      if (listing === undefined) throw signInRefused(request);
-      return sendEncoded(reply, await listedRecords.answer(listing));
-    },
-  );
+  // As the feeds: the page's own query checks the token, and the answer is put together from
+  // records kept as encoded JSON; the schema says what it holds.
+  route(app, endpoints.tagSets, { onRequest: requireSignInCheckedByQuery }, async (request, reply) => {
+    const { size, lastDatetime } = request.query;
+    const tag = foldedQuery(request.query.tag, '标签');
+    searches.enforce(reply, `search:${request.userId}`, TOO_MANY_SEARCHES);
+    const viewer = { id: request.userId, token: signInToken(request) };
+    const page = size ? Number(size) : SETS_PAGE;
+    const listing = await listSets(db, viewer, { tag }, Number(lastDatetime ?? 0), page);
+    if (listing === undefined) throw signInRefused(request);
+    return sendEncoded(reply, await listedRecords.answer(listing));
+  });
 
-  app.get('/tags/popular', { onRequest: requireSignIn, schema: { response: { 200: PopularTagsAnswer } } }, async () =>
-    ok(await popularTags.get()),
-  );
+  route(app, endpoints.popularTags, { onRequest: requireSignIn }, async () => ok(await popularTags.get()));
 }

@@ -1,11 +1,4 @@
-import {
-  FavouriteBody,
-  FriendRequestsAnswer,
-  FriendsAnswer,
-  NullAnswer,
-  UserBody,
-  UserListAnswer,
-} from '../../../shared/contract/schemas.ts';
+import { endpoints, type Endpoints } from '../../../shared/contract/endpoints.ts';
 import { requireSignIn } from '../auth.ts';
 import { findUser, userRecord } from '../db/users.ts';
 import {
@@ -22,7 +15,7 @@ import {
 } from '../db/social.ts';
 import { friendsAmong } from '../db/visibility.ts';
 import { badRequest, notFound } from '../errors.ts';
-import { flagsByIdRoute, ok, type TypedApp } from './common.ts';
+import { flagsByIdRoute, ok, route, type TypedApp } from './common.ts';
 
 type Relation = (db: TypedApp['db'], userId: string, otherId: string) => Promise<void>;
 
@@ -38,26 +31,26 @@ export async function socialRoutes(app: TypedApp): Promise<void> {
     return otherId;
   }
 
-  const byUserId: [string, Relation][] = [
-    ['/socials/follow', startFollowing],
-    ['/socials/unfollow', unfollow],
+  const byUserId: [Endpoints['follow' | 'unfollow'], Relation][] = [
+    [endpoints.follow, startFollowing],
+    [endpoints.unfollow, unfollow],
   ];
-  for (const [path, relation] of byUserId) {
-    app.post(path, { schema: { body: UserBody, response: { 200: NullAnswer } } }, async (request) => {
+  for (const [endpoint, relation] of byUserId) {
+    route(app, endpoint, async (request) => {
       const { userId } = request;
       await relation(db, userId, await otherUser(userId, request.body.userId));
       return ok(null);
     });
   }
 
-  const byFavourite: [string, Relation][] = [
-    ['/socials/favouriteAccount', startFollowing],
-    ['/socials/unFavouriteAccount', unfollow],
-    ['/socials/requestFriend', requestFriend],
-    ['/socials/delFriend', deleteFriend],
+  const byFavourite: [Endpoints['favourite' | 'unfavourite' | 'requestFriend' | 'deleteFriend'], Relation][] = [
+    [endpoints.favourite, startFollowing],
+    [endpoints.unfavourite, unfollow],
+    [endpoints.requestFriend, requestFriend],
+    [endpoints.deleteFriend, deleteFriend],
   ];
-  for (const [path, relation] of byFavourite) {
-    app.post(path, { schema: { body: FavouriteBody, response: { 200: NullAnswer } } }, async (request) => {
+  for (const [endpoint, relation] of byFavourite) {
+    route(app, endpoint, async (request) => {
       const { userId } = request;
       await relation(db, userId, await otherUser(userId, request.body.favouriteUserId));
       return ok(null);
@@ -65,12 +58,12 @@ export async function socialRoutes(app: TypedApp): Promise<void> {
   }
 
   /** Answering a friend request: false when there is none to answer. */
-  const answers: [string, typeof acceptFriend][] = [
-    ['/socials/acceptFriend', acceptFriend],
-    ['/socials/declineFriend', declineFriend],
+  const answers: [Endpoints['acceptFriend' | 'declineFriend'], typeof acceptFriend][] = [
+    [endpoints.acceptFriend, acceptFriend],
+    [endpoints.declineFriend, declineFriend],
   ];
-  for (const [path, answer] of answers) {
-    app.post(path, { schema: { body: FavouriteBody, response: { 200: NullAnswer } } }, async (request) => {
+  for (const [endpoint, answer] of answers) {
+    route(app, endpoint, async (request) => {
       const { userId } = request;
       if (!(await answer(db, userId, await otherUser(userId, request.body.favouriteUserId))))
         throw notFound('好友申请不存在或已处理');
@@ -78,27 +71,27 @@ export async function socialRoutes(app: TypedApp): Promise<void> {
     });
   }
 
-  app.get('/socials/friendRequests', { schema: { response: { 200: FriendRequestsAnswer } } }, async (request) => {
+  route(app, endpoints.friendRequests, async (request) => {
     const requests = await pendingFriendRequests(db, request.userId);
     return ok(
       requests.map((r) => ({ userId: r.id, nick: r.nick, avatar: r.avatar_oss_key, requestTime: r.created_at })),
     );
   });
 
-  flagsByIdRoute(app, '/socials/isfollow', followedAmong);
-  flagsByIdRoute(app, '/socials/isfriend', friendsAmong);
+  flagsByIdRoute(app, endpoints.isFollowed, followedAmong);
+  flagsByIdRoute(app, endpoints.isFriend, friendsAmong);
 
-  app.get('/users/friends', { schema: { response: { 200: FriendsAnswer } } }, async (request) => {
+  route(app, endpoints.friends, async (request) => {
     const friends = await friendUsers(db, request.userId);
     return ok(friends.map((f) => ({ userId: f.id, nick: f.nick, avatar: f.avatar_oss_key })));
   });
 
-  const userLists: [string, typeof friendUsers][] = [
-    ['/account/myFavourites', followedUsers],
-    ['/account/myFriends', friendUsers],
+  const userLists: [Endpoints['myFavourites' | 'myFriends'], typeof friendUsers][] = [
+    [endpoints.myFavourites, followedUsers],
+    [endpoints.myFriends, friendUsers],
   ];
-  for (const [path, users] of userLists) {
-    app.get(path, { schema: { response: { 200: UserListAnswer } } }, async (request) => {
+  for (const [endpoint, users] of userLists) {
+    route(app, endpoint, async (request) => {
       const { userId } = request;
       return ok({ friends: (await users(db, userId)).map((u) => userRecord(u, userId)) });
     });
