@@ -17,14 +17,14 @@ import { firstScreenPages } from './build/firstScreens.ts';
 // any screen).
 const albumHome = screenChunks('MainVue', 'src/views/home/MainVue.vue', [
   'src/views/home/albumStart.ts',
-  'src/core/signedUrls.ts',
+  'src/core/storage/signedUrls.ts',
   'src/views/auth/TermsModal.vue',
   'src/views/media/modals.ts',
   'node_modules/@ionic/core/components/ion-modal.js',
 ]);
 
 // What a signed-in start into the album home asks for before the app's code has been compiled.
-const headStart = headStartEntry('headStart', 'src/core/headStart.ts');
+const headStart = headStartEntry('headStart', 'src/core/boot/headStart.ts');
 
 export default defineConfig(({ mode }) => {
   // The simulated device is compiled in only for development and browser-test builds.

@@ -4,7 +4,7 @@
 // signature of every key (signing key, SHA-1 of the request text, HMAC of the string to sign),
 // computed with native crypto.
 import { createHash, createHmac } from 'node:crypto';
-import { signObjectUrl, signObjectUrls, type ObjectAddress } from '../src/core/cosSignature.ts';
+import { signObjectUrl, signObjectUrls, type ObjectAddress } from '../src/core/storage/cosSignature.ts';
 import { TEST_BUCKET } from '../server/test/helpers.ts';
 
 const KEYS = 200;

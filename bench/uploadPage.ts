@@ -1,6 +1,6 @@
 // The page side of the upload benchmark: the app's own upload module, as the compose screen and
 // the profile editors call it.
-import { uploadImages, type UploadItem, type UploadResult } from '../src/core/cos';
+import { uploadImages, type UploadItem, type UploadResult } from '../src/core/storage/cos';
 
 declare global {
   interface Window {

@@ -5,7 +5,7 @@ import { FIRST_SCREEN_PAGES } from '../shared/contract/constants.ts';
 
 /**
  * Holds the served screen over the app until the app's own screen takes its place
- * (src/core/firstScreen.ts); the app is drawn beneath it meanwhile.
+ * (src/core/boot/firstScreen.ts); the app is drawn beneath it meanwhile.
  */
 const HOLDER_STYLE = '#firstScreen{position:fixed;inset:0;z-index:100000;background:var(--ion-background-color,#fff)}';
 
@@ -45,7 +45,7 @@ async function renderFirstScreens(
  * Beside the app's page, pages with its first screen in them as served: the sign-in screen and the
  * welcome, drawn at build from their own components, with the start-up style sheet in the page, so
  * that the screen is drawn and its number field takes typing as soon as the page has arrived,
- * before any script has (the app then takes the screen over, see src/core/firstScreen.ts).
+ * before any script has (the app then takes the screen over, see src/core/boot/firstScreen.ts).
  */
 export function firstScreenPages(define: Record<string, string>): Plugin {
   let root = '';

@@ -56,7 +56,7 @@ describe('release build', () => {
     expect(entry.moduleIds.some((id) => id.endsWith('src/views/auth/LoginWithLocalNumber.vue'))).toBe(true);
     // The head start runs before the start-up code has been compiled: it is a small file that
     // loads no other.
-    const headStart = chunkOf('src/core/headStart.ts');
+    const headStart = chunkOf('src/core/boot/headStart.ts');
     expect([...loaded(headStart)]).toEqual([headStart.fileName]);
     expect(headStart.code.length).toBeLessThan(8192);
     // Beside it and the bundler's few helpers, the start-up code is all in the entry's file.
@@ -70,7 +70,11 @@ describe('release build', () => {
     const album = chunkOf('src/views/home/MainVue.vue');
     const shared = chunks.find((chunk) => chunk.name === 'MainVueShared')!;
     const starter = chunkOf('src/views/home/albumStart.ts');
-    const before = new Set([...loaded(entry), ...loaded(starter), ...loaded(chunkOf('src/core/signedUrls.ts'))]);
+    const before = new Set([
+      ...loaded(entry),
+      ...loaded(starter),
+      ...loaded(chunkOf('src/core/storage/signedUrls.ts')),
+    ]);
     const more = [...loaded(album)].filter((file) => !before.has(file));
     expect(more).toContain(shared.fileName);
     expect(more.length, more.join(' ')).toBeLessThanOrEqual(2 + 2 * 6);

@@ -4,9 +4,9 @@ import { IonicVue } from '@ionic/vue';
 import App from './app/App.vue';
 import { createAppRouter } from './app/router';
 import { installGuard } from './app/guard';
-import { useSessionStore } from './core/sessionStore';
-import { isCancelledRequest, prepareApiClient, prepareToasts } from './core/api';
-import { storedToken } from './core/localStore';
+import { useSessionStore } from './core/storage/sessionStore';
+import { isCancelledRequest, prepareApiClient, prepareToasts } from './core/http/api';
+import { storedToken } from './core/storage/localStore';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';

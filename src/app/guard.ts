@@ -1,7 +1,7 @@
 import type { RouteLocationNormalized, Router } from 'vue-router';
-import { CancelRegistry } from '@/core/cancelRegistry';
-import { storedToken } from '@/core/localStore';
-import { closeOverlays, closeTopOverlay, mayLeave, overlaysNow } from '@/core/overlays';
+import { CancelRegistry } from '@/core/http/cancelRegistry';
+import { storedToken } from '@/core/storage/localStore';
+import { closeOverlays, closeTopOverlay, mayLeave, overlaysNow } from '@/core/ui/overlays';
 
 /** Where a navigation may go: requests in flight are cancelled first, then sign-in is checked. */
 export function signInGuard(to: RouteLocationNormalized): true | string {

@@ -1,4 +1,4 @@
-import { setNativeOverride } from '@/core/native';
+import { setNativeOverride } from '@/core/device/native';
 
 /**
  * The simulated device of development and browser-test builds. A test (or a developer in the

@@ -1,14 +1,14 @@
-import * as api from '@/core/api';
-import * as cos from '@/core/cos';
-import * as enums from '@/core/enums';
-import * as user from '@/core/user';
-import { sanitizeText } from '@/core/sanitize';
-import { LocalStore, clearSession, storedToken } from '@/core/localStore';
-import { AppConstants } from '@/core/constants';
-import { settings } from '@/core/settings';
-import { useSessionStore } from '@/core/sessionStore';
-import { CancelRegistry } from '@/core/cancelRegistry';
-import { currentRouter } from '@/core/navigation';
+import * as api from '@/core/http/api';
+import * as cos from '@/core/storage/cos';
+import * as enums from '@/core/resources/enums';
+import * as user from '@/core/resources/user';
+import { sanitizeText } from '@/core/http/sanitize';
+import { LocalStore, clearSession, storedToken } from '@/core/storage/localStore';
+import { AppConstants } from '@/core/storage/constants';
+import { settings } from '@/core/boot/settings';
+import { useSessionStore } from '@/core/storage/sessionStore';
+import { CancelRegistry } from '@/core/http/cancelRegistry';
+import { currentRouter } from '@/core/ui/navigation';
 
 /**
  * Browser tests call any address (the API, and stand-ins of their own) and read what comes back as

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { defineComponent } from 'vue';
-import { CancelRegistry } from '@/core/cancelRegistry';
+import { CancelRegistry } from '@/core/http/cancelRegistry';
 import { installGuard } from '@/app/guard';
-import { checkBeforeLeaving, hasOpenOverlay, trackOverlay } from '@/core/overlays';
+import { checkBeforeLeaving, hasOpenOverlay, trackOverlay } from '@/core/ui/overlays';
 
 const Screen = defineComponent({ template: '<div />' });
 

@@ -20,7 +20,7 @@ tester.run('feature folders', rule, {
     [
       'a feature the shared parts and core',
       'views/account/petEditor.ts',
-      "import { a } from '@/views/media/x';\nimport { b } from '@/core/user';",
+      "import { a } from '@/views/media/x';\nimport { b } from '@/core/resources/user';",
     ],
     [
       'a feature its own files, relatively',

@@ -3,7 +3,7 @@ import { defineComponent, h, nextTick, ref, type Ref } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import ProgressBar from '@/views/media/ProgressBar.vue';
-import { useSessionStore } from '@/core/sessionStore';
+import { useSessionStore } from '@/core/storage/sessionStore';
 
 /**
  * Two pages of the navigation stack, as Ionic keeps them in the document: both have a

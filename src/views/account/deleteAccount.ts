@@ -2,12 +2,12 @@
 import { onIonViewDidEnter, onIonViewWillLeave } from '@ionic/vue';
 import { computed, onUnmounted, ref } from 'vue';
 import { useRouter } from 'vue-router';
-import { deleteAccount } from '@/core/account';
-import { showToast } from '@/core/api';
-import { logFailure, reportFailure } from '@/core/failures';
-import { useSessionStore } from '@/core/sessionStore';
-import { codeWaitMs, MOBILE_PREFIX, requestVerifyCode } from '@/core/signIn';
-import { loadCurrentUser } from '@/core/user';
+import { deleteAccount } from '@/core/resources/account';
+import { showToast } from '@/core/http/api';
+import { logFailure, reportFailure } from '@/core/ui/failures';
+import { useSessionStore } from '@/core/storage/sessionStore';
+import { codeWaitMs, MOBILE_PREFIX, requestVerifyCode } from '@/core/resources/signIn';
+import { loadCurrentUser } from '@/core/resources/user';
 import { askConfirm } from '@/views/media/showConfirm';
 
 const CODE = /^\d{6}$/;

@@ -1,6 +1,6 @@
 // Choosing the account's own pictures (avatars, background).
 import { onBeforeUnmount } from 'vue';
-import { pickPhonePicture } from '@/core/phonePictures';
+import { pickPhonePicture } from '@/core/device/phonePictures';
 
 /** Local preview addresses of chosen files, released when the editor is left or unmounted. */
 export function useLocalPreviews() {

@@ -2,13 +2,13 @@
 // phone or from files, their upload in one batch, and the save.
 import { onIonViewDidLeave, onIonViewWillEnter, useIonRouter } from '@ionic/vue';
 import { computed, ref, watch } from 'vue';
-import { showToast } from '@/core/api';
-import { logFailure, reportFailure } from '@/core/failures';
-import { ownPictureJobs } from '@/core/ownPictures';
-import { percentText, usePictureUploads } from '@/core/pictureUploads';
-import { saveBackground, saveProfile } from '@/core/profile';
-import { useSessionStore } from '@/core/sessionStore';
-import { loadCurrentUser, signedInUser } from '@/core/user';
+import { showToast } from '@/core/http/api';
+import { logFailure, reportFailure } from '@/core/ui/failures';
+import { ownPictureJobs } from '@/core/storage/ownPictures';
+import { percentText, usePictureUploads } from '@/core/storage/pictureUploads';
+import { saveBackground, saveProfile } from '@/core/resources/profile';
+import { useSessionStore } from '@/core/storage/sessionStore';
+import { loadCurrentUser, signedInUser } from '@/core/resources/user';
 import { useUploadLeaveGuard } from '@/views/media/leaveDuringUpload';
 import { goBackSoon } from '@/views/media/saveFlow';
 import { pickAccountPicture, useLocalPreviews } from './pictureChoice';

@@ -1,6 +1,6 @@
 import { defineComponent, h } from 'vue';
-import { logFailure } from '@/core/failures';
-import { whenIdle } from '@/core/idle';
+import { logFailure } from '@/core/ui/failures';
+import { whenIdle } from '@/core/boot/idle';
 
 let defining = false;
 

@@ -1,5 +1,5 @@
 import { ref } from 'vue';
-import { reportFailure } from '@/core/failures';
+import { reportFailure } from '@/core/ui/failures';
 
 /**
  * The busy state of a sign-in form's one action. A run while another is under way is ignored;

@@ -1,4 +1,4 @@
-import { BuildConfig } from '@/core/settings';
+import { BuildConfig } from '@/core/boot/settings';
 
 /**
  * The `isTest` build switch. Browser-test builds are built once with it off; their simulated

@@ -1,6 +1,6 @@
-import { apiPost } from '@/core/api';
-import type { SessionStore } from '@/core/sessionStore';
-import { signInWith } from '@/core/signIn';
+import { apiPost } from '@/core/http/api';
+import type { SessionStore } from '@/core/storage/sessionStore';
+import { signInWith } from '@/core/resources/signIn';
 import type { LoginBody, SessionAnswer } from '../../../shared/contract/schemas';
 
 /**

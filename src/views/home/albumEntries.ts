@@ -1,7 +1,7 @@
-import type { MediaSet } from '@/core/mediaSets';
-import { toEmotionDisplays, type EmotionDisplay, type EmotionKind } from '@/core/emotions';
+import type { MediaSet } from '@/core/resources/mediaSets';
+import { toEmotionDisplays, type EmotionDisplay, type EmotionKind } from '@/core/resources/emotions';
 import { resolveMediaSetsOnRead, type ResolvedMediaSet } from '@/views/media/mediaUrls';
-import { formatDate, formatTimeAgo } from '@/core/timeText';
+import { formatDate, formatTimeAgo } from '@/core/ui/timeText';
 
 /** A set of the album timeline: signed pictures, its dates as texts and its emotions as display lines. */
 export type AlbumEntry = Omit<ResolvedMediaSet<MediaSet>, 'emotions'> & {

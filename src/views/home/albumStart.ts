@@ -1,10 +1,10 @@
-import { cancelledByNavigation } from '@/core/api';
-import { CancelRegistry } from '@/core/cancelRegistry';
-import { requestCredentialsEarly } from '@/core/cos';
-import { thumbnailKeysOf } from '@/core/cosKeys';
-import { dropHeadStart, takeHeadStartPage } from '@/core/headStart';
-import { storedToken } from '@/core/localStore';
-import { PAGE_SIZE, listMediaSets, type MediaSet } from '@/core/mediaSets';
+import { cancelledByNavigation } from '@/core/http/api';
+import { CancelRegistry } from '@/core/http/cancelRegistry';
+import { requestCredentialsEarly } from '@/core/storage/cos';
+import { thumbnailKeysOf } from '@/core/storage/cosKeys';
+import { dropHeadStart, takeHeadStartPage } from '@/core/boot/headStart';
+import { storedToken } from '@/core/storage/localStore';
+import { PAGE_SIZE, listMediaSets, type MediaSet } from '@/core/resources/mediaSets';
 
 /** The album's first page asked for at start, until the screen's first load takes it up. */
 interface StartedPage {
@@ -34,7 +34,7 @@ async function firstPage(): Promise<MediaSet[]> {
  */
 export function startAlbumHome(): void {
   // Before the screen's code, which would otherwise take every connection ahead of it.
-  const signing = import('@/core/signedUrls');
+  const signing = import('@/core/storage/signedUrls');
   const page: StartedPage = { token: storedToken(), answer: firstPage() };
   // Until the screen takes it up its failure is nobody's: the API client has told the user.
   page.answer.catch(() => undefined);

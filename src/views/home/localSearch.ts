@@ -1,14 +1,14 @@
 import { ref } from 'vue';
-import { failureMessage } from '@/core/failureMessage';
-import { logFailure } from '@/core/failures';
+import { failureMessage } from '@/core/ui/failureMessage';
+import { logFailure } from '@/core/ui/failures';
 import { useRouter } from 'vue-router';
 import type { PluginListenerHandle } from '@capacitor/core';
-import { showToast } from '@/core/api';
-import { AppConstants } from '@/core/constants';
-import { LocalStore } from '@/core/localStore';
-import { whenPlatformKnown } from '@/core/platform';
-import { SearchPetInAlbum, type FoundPetImage } from '@/core/plugins';
-import { useSessionStore } from '@/core/sessionStore';
+import { showToast } from '@/core/http/api';
+import { AppConstants } from '@/core/storage/constants';
+import { LocalStore } from '@/core/storage/localStore';
+import { whenPlatformKnown } from '@/core/device/platform';
+import { SearchPetInAlbum, type FoundPetImage } from '@/core/device/plugins';
+import { useSessionStore } from '@/core/storage/sessionStore';
 import { openModal, ModalClass } from '@/views/media/modals';
 
 /** A picture found on the phone, as the picker shows it and the compose screen receives it. */

@@ -1,13 +1,13 @@
 import { computed, ref, type Ref } from 'vue';
-import { CancelRegistry } from '@/core/cancelRegistry';
-import { reportFailure, reportSilentFailure } from '@/core/failures';
-import { followStates, setFollowing } from '@/core/follows';
-import { likeStates, useLikeToggle } from '@/core/likes';
-import { AppConstants } from '@/core/constants';
-import { LocalStore } from '@/core/localStore';
-import { listMediaSets, type MediaSet, type MediaSetFeed } from '@/core/mediaSets';
-import { usePager } from '@/core/pager';
-import { formatTimeAgo } from '@/core/timeText';
+import { CancelRegistry } from '@/core/http/cancelRegistry';
+import { reportFailure, reportSilentFailure } from '@/core/ui/failures';
+import { followStates, setFollowing } from '@/core/resources/follows';
+import { likeStates, useLikeToggle } from '@/core/resources/likes';
+import { AppConstants } from '@/core/storage/constants';
+import { LocalStore } from '@/core/storage/localStore';
+import { listMediaSets, type MediaSet, type MediaSetFeed } from '@/core/resources/mediaSets';
+import { usePager } from '@/core/ui/pager';
+import { formatTimeAgo } from '@/core/ui/timeText';
 import { resolveMediaSetsOnRead, type ResolvedMediaSet } from '@/views/media/mediaUrls';
 
 /** The four feed tabs, left to right. */

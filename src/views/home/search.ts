@@ -3,13 +3,13 @@
 import { onIonViewDidEnter, onIonViewWillLeave } from '@ionic/vue';
 import { computed, ref, shallowRef, watch } from 'vue';
 import { useRoute } from 'vue-router';
-import { AppConstants } from '@/core/constants';
-import { getCosClient, getSignedUrls } from '@/core/cos';
-import { reportFailure, reportSilentFailure } from '@/core/failures';
-import { setFollowing } from '@/core/follows';
-import { usePager, type ListShowing } from '@/core/pager';
-import { popularTags, searchUsers, tagSets, type FoundUser, type PopularTag } from '@/core/search';
-import { useSessionStore } from '@/core/sessionStore';
+import { AppConstants } from '@/core/storage/constants';
+import { getCosClient, getSignedUrls } from '@/core/storage/cos';
+import { reportFailure, reportSilentFailure } from '@/core/ui/failures';
+import { setFollowing } from '@/core/resources/follows';
+import { usePager, type ListShowing } from '@/core/ui/pager';
+import { popularTags, searchUsers, tagSets, type FoundUser, type PopularTag } from '@/core/resources/search';
+import { useSessionStore } from '@/core/storage/sessionStore';
 import { ensureCurrentUser } from '@/views/media/screenEntry';
 import { buildFeedEntries, signedInUserId, useFeedActions } from './petMoments';
 

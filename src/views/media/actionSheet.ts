@@ -1,5 +1,5 @@
 import { actionSheetController } from '@ionic/vue';
-import { closingRole } from '@/core/overlays';
+import { closingRole } from '@/core/ui/overlays';
 import './modals.css';
 
 /**

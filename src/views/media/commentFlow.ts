@@ -1,5 +1,5 @@
 import { ref, type Ref } from 'vue';
-import { showToast } from '@/core/api';
+import { showToast } from '@/core/http/api';
 import {
   mayDelete,
   mayRewrite,
@@ -8,9 +8,9 @@ import {
   withoutComment,
   type CommentAuthor,
   type ShownComment,
-} from '@/core/comments';
-import { reportFailure } from '@/core/failures';
-import { deleteComment } from '@/core/mediaSets';
+} from '@/core/resources/comments';
+import { reportFailure } from '@/core/ui/failures';
+import { deleteComment } from '@/core/resources/mediaSets';
 import { offerAction } from './actionSheet';
 import { openMomentInput } from './modals';
 import { askConfirm } from './showConfirm';

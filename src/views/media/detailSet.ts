@@ -1,10 +1,10 @@
 import { ref, shallowRef } from 'vue';
 import { useRoute } from 'vue-router';
-import { AppConstants } from '@/core/constants';
-import { prepareComments, type ShownComment } from '@/core/comments';
-import type { MediaSet } from '@/core/mediaSets';
-import { useSessionStore } from '@/core/sessionStore';
-import { formatDate, formatTimeAgo } from '@/core/timeText';
+import { AppConstants } from '@/core/storage/constants';
+import { prepareComments, type ShownComment } from '@/core/resources/comments';
+import type { MediaSet } from '@/core/resources/mediaSets';
+import { useSessionStore } from '@/core/storage/sessionStore';
+import { formatDate, formatTimeAgo } from '@/core/ui/timeText';
 import { useCommentFlow, type CommentFlowOptions } from './commentFlow';
 import { resolveMediaSets, type ResolvedMediaSet } from './mediaUrls';
 import { followRouteId, queryId } from './screenEntry';

@@ -1,14 +1,14 @@
 // The discussion screen's state and flows: the set with its comments, likes and likers line, and
 // the follow of its owner.
 import { computed, ref } from 'vue';
-import { reportFailure } from '@/core/failures';
-import { followStates, setFollowing } from '@/core/follows';
-import { likersText, likeStates, loadPostLikes, useLikeToggle } from '@/core/likes';
-import { getMediaSet } from '@/core/mediaSets';
+import { reportFailure } from '@/core/ui/failures';
+import { followStates, setFollowing } from '@/core/resources/follows';
+import { likersText, likeStates, loadPostLikes, useLikeToggle } from '@/core/resources/likes';
+import { getMediaSet } from '@/core/resources/mediaSets';
 import { detailSetOf, useDetailScreen } from './detailSet';
 import { useScreenOpener, userPagePath } from './screenOpener';
 import { setLoadFailure } from './screenEntry';
-import { useBusyBar } from '@/core/progress';
+import { useBusyBar } from '@/core/ui/progress';
 
 export function useDiscussDetail() {
   const open = useScreenOpener();

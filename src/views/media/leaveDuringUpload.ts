@@ -1,7 +1,7 @@
 // The question before a screen is left while its pictures upload.
 import { onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue';
-import { checkBeforeLeaving } from '@/core/overlays';
-import type { PictureUploads } from '@/core/pictureUploads';
+import { checkBeforeLeaving } from '@/core/ui/overlays';
+import type { PictureUploads } from '@/core/storage/pictureUploads';
 import { askConfirm } from './showConfirm';
 
 export const uploadingQuestion = '照片正在上传，确认离开？';

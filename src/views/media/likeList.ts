@@ -1,16 +1,16 @@
 // The like list's state and flows: who liked a set, and following or befriending each of them.
 import { computed, ref, shallowRef } from 'vue';
 import { useRoute } from 'vue-router';
-import { showToast } from '@/core/api';
-import { AppConstants } from '@/core/constants';
-import { getCosClient, getSignedUrls } from '@/core/cos';
-import { logFailure, reportFailure } from '@/core/failures';
-import { deleteFriend, loadFavourites, loadFriends, requestFriend, setFavourite } from '@/core/follows';
-import { loadPostLikes, type LikeRecord } from '@/core/likes';
-import { useSessionStore } from '@/core/sessionStore';
+import { showToast } from '@/core/http/api';
+import { AppConstants } from '@/core/storage/constants';
+import { getCosClient, getSignedUrls } from '@/core/storage/cos';
+import { logFailure, reportFailure } from '@/core/ui/failures';
+import { deleteFriend, loadFavourites, loadFriends, requestFriend, setFavourite } from '@/core/resources/follows';
+import { loadPostLikes, type LikeRecord } from '@/core/resources/likes';
+import { useSessionStore } from '@/core/storage/sessionStore';
 import { latestOnly } from './detailSet';
 import { loadOnEnter, queryId, setLoadFailure } from './screenEntry';
-import { useBusyBar } from '@/core/progress';
+import { useBusyBar } from '@/core/ui/progress';
 import { showConfirm } from './showConfirm';
 
 export function useLikeList() {

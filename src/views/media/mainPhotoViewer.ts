@@ -3,12 +3,12 @@
 import { onIonViewDidEnter, useIonRouter } from '@ionic/vue';
 import { computed, ref, shallowRef } from 'vue';
 import { useRoute, useRouter } from 'vue-router';
-import { isCancelledRequest } from '@/core/api';
-import { AppConstants } from '@/core/constants';
-import { isRetryable, logFailure } from '@/core/failures';
-import { commentCountOf, getMediaSet, type MediaSet } from '@/core/mediaSets';
-import { formatDate, formatTimeAgo } from '@/core/timeText';
-import { pictureAlt } from '@/core/pictureAlt';
+import { isCancelledRequest } from '@/core/http/api';
+import { AppConstants } from '@/core/storage/constants';
+import { isRetryable, logFailure } from '@/core/ui/failures';
+import { commentCountOf, getMediaSet, type MediaSet } from '@/core/resources/mediaSets';
+import { formatDate, formatTimeAgo } from '@/core/ui/timeText';
+import { pictureAlt } from '@/core/ui/pictureAlt';
 import { resolveMediaSets, type ResolvedMediaSet } from './mediaUrls';
 import { queryId, setLoadFailure } from './screenEntry';
 

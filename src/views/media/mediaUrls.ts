@@ -1,6 +1,6 @@
-import { getCosClient, getSignedUrls } from '@/core/cos';
-import { isSignable, presign, signedUrl, whenSigningReady } from '@/core/signedUrls';
-import { logFailure } from '@/core/failures';
+import { getCosClient, getSignedUrls } from '@/core/storage/cos';
+import { isSignable, presign, signedUrl, whenSigningReady } from '@/core/storage/signedUrls';
+import { logFailure } from '@/core/ui/failures';
 
 /** The parts of a media item that carry object-store keys. */
 export interface KeyedMediaItem {

@@ -1,7 +1,7 @@
 import type { modalController } from '@ionic/vue';
-import { logFailure } from '@/core/failures';
-import { openModal } from '@/core/modals';
-import { sharedText, type SharedSet } from '@/core/share';
+import { logFailure } from '@/core/ui/failures';
+import { openModal } from '@/core/ui/modals';
+import { sharedText, type SharedSet } from '@/core/device/share';
 import './modals.css';
 
 export { openModal };

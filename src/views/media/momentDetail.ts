@@ -1,8 +1,8 @@
 // The moment detail's state and flows: the set with its emotions and comments, and the comment box.
 import { ref, shallowRef } from 'vue';
-import { toEmotionDisplays, type EmotionDisplay } from '@/core/emotions';
-import { loadEnums, type EmotionEntry } from '@/core/enums';
-import { getMediaSet } from '@/core/mediaSets';
+import { toEmotionDisplays, type EmotionDisplay } from '@/core/resources/emotions';
+import { loadEnums, type EmotionEntry } from '@/core/resources/enums';
+import { getMediaSet } from '@/core/resources/mediaSets';
 import { detailSetOf, useDetailScreen, type DetailSet } from './detailSet';
 import { setLoadFailure } from './screenEntry';
 

@@ -1,6 +1,6 @@
 import type { Directive } from 'vue';
 import { RENDITION_WIDTHS } from '../../../shared/contract/constants';
-import { keyOfAddress, signedRenditionUrl, signedUrl } from '@/core/signedUrls';
+import { keyOfAddress, signedRenditionUrl, signedUrl } from '@/core/storage/signedUrls';
 
 /**
  * What a picture is drawn from: its thumbnail, where it has one, the full picture, given as a

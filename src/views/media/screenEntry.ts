@@ -3,10 +3,10 @@
 import { onIonViewDidEnter, onIonViewWillLeave } from '@ionic/vue';
 import { watch, type Ref } from 'vue';
 import { useRoute, type RouteLocationNormalizedLoaded } from 'vue-router';
-import { isCancelledRequest } from '@/core/api';
-import { logFailure, reportFailure, unavailableSetMessage } from '@/core/failures';
-import type { SessionStore } from '@/core/sessionStore';
-import { loadCurrentUser } from '@/core/user';
+import { isCancelledRequest } from '@/core/http/api';
+import { logFailure, reportFailure, unavailableSetMessage } from '@/core/ui/failures';
+import type { SessionStore } from '@/core/storage/sessionStore';
+import { loadCurrentUser } from '@/core/resources/user';
 
 /**
  * A failed load of a screen's set, reported as every failure of a screen is. Gives back why the set cannot

@@ -1,5 +1,5 @@
 import { useRouter } from 'vue-router';
-import { logFailure } from '@/core/failures';
+import { logFailure } from '@/core/ui/failures';
 
 /** Opens a screen by its path; a move the router refuses is logged and the user stays put. */
 export function useScreenOpener(): (path: string) => void {

@@ -1,6 +1,6 @@
 import { alertController } from '@ionic/vue';
-import { logFailure } from '@/core/failures';
-import { closingRole } from '@/core/overlays';
+import { logFailure } from '@/core/ui/failures';
+import { closingRole } from '@/core/ui/overlays';
 
 export interface ConfirmOptions {
   header?: string;

@@ -1,4 +1,4 @@
-import { AppConstants, type PostLocation } from '@/core/constants';
+import { AppConstants, type PostLocation } from '@/core/storage/constants';
 import { openModal } from '@/views/media/modals';
 
 /** One option of a chooser: what identifies it in the radio group, and its label. */

@@ -1,15 +1,15 @@
 import dayjs from 'dayjs';
-import { base64ToFile } from '@/core/cos';
-import { logFailure } from '@/core/failures';
-import { LocalStore } from '@/core/localStore';
-import { jpegName, pictureAtQuality, type PhotoQuality } from '@/core/pictureQuality';
-import type { UploadJob } from '@/core/pictureUploads';
-import { AMapLocation } from '@/core/plugins';
-import { BuildConfig, mapServiceUrl } from '@/core/settings';
-import { AppConstants, type PostLocation } from '@/core/constants';
-import type { MediaItem, MediaItemInput } from '@/core/mediaSets';
-import { signedInUser } from '@/core/user';
-import { whenPlatformKnown } from '@/core/platform';
+import { base64ToFile } from '@/core/storage/cos';
+import { logFailure } from '@/core/ui/failures';
+import { LocalStore } from '@/core/storage/localStore';
+import { jpegName, pictureAtQuality, type PhotoQuality } from '@/core/storage/pictureQuality';
+import type { UploadJob } from '@/core/storage/pictureUploads';
+import { AMapLocation } from '@/core/device/plugins';
+import { BuildConfig, mapServiceUrl } from '@/core/boot/settings';
+import { AppConstants, type PostLocation } from '@/core/storage/constants';
+import type { MediaItem, MediaItemInput } from '@/core/resources/mediaSets';
+import { signedInUser } from '@/core/resources/user';
+import { whenPlatformKnown } from '@/core/device/platform';
 
 /** A picture of an edited set, with signed URLs to show and the stored keys to send back. */
 export interface StoredPicture {

@@ -3,16 +3,16 @@
 import { onIonViewDidEnter, onIonViewWillLeave } from '@ionic/vue';
 import { ref } from 'vue';
 import { useRoute } from 'vue-router';
-import { showToast } from '@/core/api';
-import { loadEnums } from '@/core/enums';
-import { reportFailure, reportSilentFailure } from '@/core/failures';
-import { answerFriendRequest } from '@/core/follows';
-import { listNotices, markNoticesRead, type NoticeKind, type NoticeRecord } from '@/core/notifications';
-import { usePager } from '@/core/pager';
-import { useSessionStore } from '@/core/sessionStore';
-import { isSignable, presign, whenSigningReady } from '@/core/signedUrls';
-import { formatTimeAgo } from '@/core/timeText';
-import { showUnread } from '@/core/unread';
+import { showToast } from '@/core/http/api';
+import { loadEnums } from '@/core/resources/enums';
+import { reportFailure, reportSilentFailure } from '@/core/ui/failures';
+import { answerFriendRequest } from '@/core/resources/follows';
+import { listNotices, markNoticesRead, type NoticeKind, type NoticeRecord } from '@/core/resources/notifications';
+import { usePager } from '@/core/ui/pager';
+import { useSessionStore } from '@/core/storage/sessionStore';
+import { isSignable, presign, whenSigningReady } from '@/core/storage/signedUrls';
+import { formatTimeAgo } from '@/core/ui/timeText';
+import { showUnread } from '@/core/resources/unread';
 import { useScreenOpener, userPagePath } from '@/views/media/screenOpener';
 
 /** The tabs of the filter row, left to right, with the kinds each lists. */

@@ -1,14 +1,14 @@
 // What the people screens share: the friends and visitors lists, following, and reading a user's code.
 import dayjs from 'dayjs';
 import { AxiosError } from 'axios';
-import { showToast } from '@/core/api';
-import { getCosClient, getSignedUrls } from '@/core/cos';
-import { AppConstants } from '@/core/constants';
-import { reportFailure } from '@/core/failures';
-import { loadFriendRecords, setFollowing, type FriendRecord } from '@/core/follows';
-import { LocalStore } from '@/core/localStore';
-import { getUserProfile } from '@/core/profile';
-import { loadVisits, type Visit } from '@/core/visitors';
+import { showToast } from '@/core/http/api';
+import { getCosClient, getSignedUrls } from '@/core/storage/cos';
+import { AppConstants } from '@/core/storage/constants';
+import { reportFailure } from '@/core/ui/failures';
+import { loadFriendRecords, setFollowing, type FriendRecord } from '@/core/resources/follows';
+import { LocalStore } from '@/core/storage/localStore';
+import { getUserProfile } from '@/core/resources/profile';
+import { loadVisits, type Visit } from '@/core/resources/visitors';
 
 /** A visit as the list shows it: its time already in words. */
 export interface ShownVisit extends Visit {

@@ -1,8 +1,8 @@
-import { showToast } from '@/core/api';
-import { logFailure } from '@/core/failures';
-import { QrCode } from '@/core/plugins';
-import { isCancelledByUser } from '@/core/failureMessage';
-import { whenPlatformKnown } from '@/core/platform';
+import { showToast } from '@/core/http/api';
+import { logFailure } from '@/core/ui/failures';
+import { QrCode } from '@/core/device/plugins';
+import { isCancelledByUser } from '@/core/ui/failureMessage';
+import { whenPlatformKnown } from '@/core/device/platform';
 import { openModal } from '@/views/media/modals';
 
 /**

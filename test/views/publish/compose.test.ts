@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { cameraPictureFile } from '@/core/phonePictures';
-import { isCancelledByUser as isPickCancelled } from '@/core/failureMessage';
+import { cameraPictureFile } from '@/core/device/phonePictures';
+import { isCancelledByUser as isPickCancelled } from '@/core/ui/failureMessage';
 import {
   handOverFiles,
   mediasInShownOrder,

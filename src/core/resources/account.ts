@@ -1,0 +1,13 @@
+// The signed-in user's own account: its deletion.
+import type { DeleteAccountBody, NullAnswer } from '../../../shared/contract/schemas';
+import { apiPost } from '../http/api';
+import { clearSession } from '../storage/localStore';
+
+/**
+ * Deletes the signed-in user's account, proved by the code texted to its number. The server ends
+ * every session of it; the device forgets this one at once.
+ */
+export async function deleteAccount(code: string): Promise<void> {
+  await apiPost<typeof NullAnswer, typeof DeleteAccountBody>('/users/deleteAccount', { code });
+  clearSession();
+}
