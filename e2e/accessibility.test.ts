@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
-import { browserSuite } from './harness';
-import { pageTransitionsDone, phonePageWithToasts, seenToasts, shown } from './phoneSupport';
+import { browserSuite, newPhonePage, seenToasts } from './harness';
+import { pageTransitionsDone, shown } from './phoneSupport';
 import { jpeg, mySets, type SignedInUser } from './publishing';
 import { signIn } from './fixtures/mediaSets';
 
@@ -265,7 +265,7 @@ async function serious(page: Page, where: string): Promise<string[]> {
 
 describe('the accessibility of every screen', () => {
   it('reads the same routes as the app holds', async () => {
-    const { context, page } = await phonePageWithToasts(browser);
+    const { context, page } = await newPhonePage(browser);
     await page.goto(server.url + '/inner/privacy');
     await page.waitForFunction(() => window.__pawmossCore?.router()?.currentRoute.value.name === 'privacy');
     const held = await page.evaluate(() => {
@@ -283,7 +283,7 @@ describe('the accessibility of every screen', () => {
     // The terms agreed to and the welcome passed, as after a first launch.
     const passed = { petApp_isRead: '"1"', firstIn: 'firstIn' };
     const storage = way.firstLaunch ? {} : way.signedOut ? passed : { ...fixture.me.storage, ...passed };
-    const { context, page } = await phonePageWithToasts(browser, { storage });
+    const { context, page } = await newPhonePage(browser, { storage });
     page.setDefaultTimeout(15000);
     await page.goto(server.url + '/inner/privacy');
     await page.waitForFunction(() => window.__pawmossCore?.router()?.currentRoute.value.name === 'privacy');

@@ -1,10 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserSuite, collectConsoleErrors } from './harness';
+import { browserSuite, collectConsoleErrors, newPhonePage, seenToasts } from './harness';
 import sharp from 'sharp';
 import { callApi, picture, signIn, uploadPicture, type Account } from './fixtures/mediaSets';
 import type { DeviceScript } from '../src/dev/simulatedDevice.ts';
-import { pageTransitionsDone, phonePageWithToasts, poll, seenToasts } from './phoneSupport';
+import { pageTransitionsDone, poll } from './phoneSupport';
 import { jpeg } from './publishing';
 import {
   apiCalls,
@@ -24,7 +24,7 @@ const screenCalls = (calls: SentCall[]) => calls.filter((c) => c.path !== '/auth
 
 /** The account screen as the profile tab opens it, so that back leads somewhere. */
 async function openAccount(account: Account, device?: DeviceScript, storage: Record<string, string> = {}) {
-  const opened = await phonePageWithToasts(browser, { storage: { ...account.storage, ...storage }, device });
+  const opened = await newPhonePage(browser, { storage: { ...account.storage, ...storage }, device });
   const { page } = opened;
   page.setDefaultTimeout(15_000);
   const errors = collectConsoleErrors(page);
@@ -284,7 +284,7 @@ describe('account information', () => {
     ["a friend's information", () => `/inner/friendInfo?id=${other.userId}`, 'friendInfo', '.nameRow', '.userName'],
   ])('%s draws its value level with its label', async (_screen, address, route, rowSelector, value) => {
     const me = await signIn(server);
-    const { context, page } = await phonePageWithToasts(browser, { storage: me.storage });
+    const { context, page } = await newPhonePage(browser, { storage: me.storage });
     await page.goto(server.url + address());
     const row = screenOf(page, route).locator(rowSelector);
     await poll(async () => ((await row.locator(value).textContent()) ?? '').trim().length).toBeGreaterThan(0);
@@ -401,7 +401,7 @@ describe('pictures behind white texts', () => {
       .toBuffer();
     const background = await uploadPicture(server, me, 'white.png', white);
     await callApi(server, me, 'POST', `/users/${me.userId}/background`, { background });
-    const { context, page } = await phonePageWithToasts(browser, { storage: me.storage });
+    const { context, page } = await newPhonePage(browser, { storage: me.storage });
     await page.goto(server.url + address);
     const screen = screenOf(page, route);
     await poll(() =>
@@ -420,7 +420,7 @@ describe('pictures behind white texts', () => {
 
   it('gives a new user our own banner and avatar on every screen of theirs, in colour', async () => {
     const me = await signIn(server);
-    const { context, page } = await phonePageWithToasts(browser, { storage: me.storage });
+    const { context, page } = await newPhonePage(browser, { storage: me.storage });
     for (const [address, route, pictures] of [
       ['/home/main', 'mainVue', { '.bannerImage': 'banner', '.profileAvatar': 'avatar' }],
       ['/home/myProfile', 'myProfile', { '.profileAvatar': 'avatar' }],

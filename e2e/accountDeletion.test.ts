@@ -1,9 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserSuite } from './harness';
+import { browserSuite, toastMessages } from './harness';
 import { callApi, createSet, type Account } from './fixtures/mediaSets';
 import type { TestUser } from '../server/test/helpers.ts';
-import { pageTransitionsDone, poll, seenToasts, shown } from './phoneSupport';
+import { pageTransitionsDone, poll, shown } from './phoneSupport';
 import { screenOf } from './peopleSupport';
 import { comment, like, namedUsers, openScreen, sentTo } from './socialSupport';
 
@@ -37,8 +37,6 @@ async function typeCode(page: Page, code: string): Promise<void> {
   await screenOf(page, 'deleteAccount').locator('.deleteCode input').fill(code);
 }
 
-const toastTexts = async (page: Page) => (await seenToasts(page)).map((toast) => toast.message);
-
 describe('deleting one’s account', () => {
   it('says what goes, sends a code to the number and, once confirmed, removes everything and signs out', async () => {
     const [leaver] = await namedUsers(server, ['要走的人']);
@@ -54,7 +52,7 @@ describe('deleting one’s account', () => {
     expect(await screen.locator('.confirmDelete').getAttribute('disabled')).not.toBeNull();
 
     await screen.locator('.sendCode').click();
-    await poll(() => toastTexts(page)).toContain('验证码已发送');
+    await poll(() => toastMessages(page)).toContain('验证码已发送');
     await screen.locator('.sendCode', { hasText: '秒后重新获取' }).waitFor();
     await typeCode(page, await sentCode(leaver.mobileNumber));
     await screen.locator('.confirmDelete:not([disabled])').click();
@@ -62,7 +60,7 @@ describe('deleting one’s account', () => {
     await alert.locator('button', { hasText: '确认' }).click();
 
     await page.waitForURL('**/loginWithLocalNumber');
-    expect(await toastTexts(page)).toContain('账号已注销');
+    expect(await toastMessages(page)).toContain('账号已注销');
     expect(sentTo(sent, '/users/deleteAccount')).toHaveLength(1);
     const keys = await page.evaluate(() => Object.keys(localStorage));
     expect(keys.filter((key) => key.startsWith('OAuth_') && key !== 'OAuth_enumsData')).toEqual([]);
@@ -92,12 +90,12 @@ describe('deleting one’s account', () => {
     const [keeper] = await namedUsers(server, ['留下的人']);
     const { context, page, screen } = await openDeletion(keeper);
     await screen.locator('.sendCode').click();
-    await poll(() => toastTexts(page)).toContain('验证码已发送');
+    await poll(() => toastMessages(page)).toContain('验证码已发送');
     const code = await sentCode(keeper.mobileNumber);
     await typeCode(page, String((Number(code) + 1) % 1_000_000).padStart(6, '0'));
     await screen.locator('.confirmDelete:not([disabled])').click();
     await page.locator('ion-alert button', { hasText: '确认' }).click();
-    await poll(async () => (await toastTexts(page)).some((text) => text?.startsWith('验证码错误'))).toBe(true);
+    await poll(async () => (await toastMessages(page)).some((text) => text?.startsWith('验证码错误'))).toBe(true);
     expect(page.url()).toContain('/inner/deleteAccount');
     expect((await callApi<{ userId: string }>(server, keeper, 'GET', `/users/${keeper.userId}`)).userId).toBe(
       keeper.userId,
@@ -115,7 +113,7 @@ describe('deleting one’s account', () => {
     // Long enough that the server's wait has dropped below a whole minute.
     await page.waitForTimeout(2100);
     await screen.locator('.sendCode').click();
-    await poll(() => toastTexts(page)).toContain('验证码已发送');
+    await poll(() => toastMessages(page)).toContain('验证码已发送');
     const label = (await screen.locator('.sendCode', { hasText: '秒后重新获取' }).textContent())!.trim();
     expect(Number.parseInt(label, 10)).toBeLessThanOrEqual(58);
     // The code sent moments ago is the one that works.
@@ -128,7 +126,7 @@ describe('deleting one’s account', () => {
     const [hesitant] = await namedUsers(server, ['犹豫的人']);
     const { context, page, sent, screen } = await openDeletion(hesitant);
     await screen.locator('.sendCode').click();
-    await poll(() => toastTexts(page)).toContain('验证码已发送');
+    await poll(() => toastMessages(page)).toContain('验证码已发送');
     await typeCode(page, await sentCode(hesitant.mobileNumber));
     await screen.locator('.confirmDelete:not([disabled])').click();
     await page.locator('ion-alert button', { hasText: '取消' }).click();

@@ -1,9 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserSuite, collectConsoleErrors } from './harness';
+import { browserSuite, collectConsoleErrors, newPhonePage, seenToasts } from './harness';
 import { callApi, signIn, type Account } from './fixtures/mediaSets';
 import type { DeviceScript } from '../src/dev/simulatedDevice.ts';
-import { pageTransitionsDone, phonePageWithToasts, poll, seenToasts } from './phoneSupport';
+import { pageTransitionsDone, poll } from './phoneSupport';
 import { qrCodePicture, screenOf } from './peopleSupport';
 
 const { server, browser } = browserSuite();
@@ -16,7 +16,7 @@ beforeAll(async () => {
 });
 
 async function openAddPeople(device?: DeviceScript) {
-  const opened = await phonePageWithToasts(browser, { storage: me.storage, device });
+  const opened = await newPhonePage(browser, { storage: me.storage, device });
   opened.page.setDefaultTimeout(15_000);
   const errors = collectConsoleErrors(opened.page);
   await opened.page.goto(server.url + '/inner/addPeople');
@@ -127,7 +127,7 @@ describe('add people: face to face on an Android phone', () => {
 
 describe('add people: invitation', () => {
   it('hands the app name and the user id to the web share sheet', async () => {
-    const opened = await phonePageWithToasts(browser, { storage: me.storage, device: { platform: 'web' } });
+    const opened = await newPhonePage(browser, { storage: me.storage, device: { platform: 'web' } });
     await opened.page.addInitScript(() => {
       const shared: unknown[] = [];
       (window as unknown as { shared: unknown[] }).shared = shared;

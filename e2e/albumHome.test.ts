@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserSuite, collectConsoleErrors, newPhonePage } from './harness';
+import { browserSuite, collectConsoleErrors, newPhonePage, recordRequests } from './harness';
 import { callApi, createSet, createSets, signIn, uploadPictures, type Account } from './fixtures/mediaSets';
 import type { DeviceScript } from '../src/dev/simulatedDevice';
 import { poll, shown } from './phoneSupport';
@@ -13,10 +13,11 @@ async function openAlbum(account: Account, device?: DeviceScript, deviceScaleFac
   // A step that cannot succeed fails with its own locator, well before the test's time is up.
   page.setDefaultTimeout(15000);
   const errors = collectConsoleErrors(page);
-  const pageRequests: { lastDatetime: number; size: number; mode: boolean }[] = [];
-  page.on('request', (request) => {
-    if (request.url().endsWith('/furlogue/mediaSets/my')) pageRequests.push(request.postDataJSON());
-  });
+  const pageRequests = recordRequests(page, ({ url, body }) =>
+    url.endsWith('/furlogue/mediaSets/my')
+      ? (body as { lastDatetime: number; size: number; mode: boolean })
+      : undefined,
+  );
   await page.goto(server.url + '/home/main');
   await page.locator(`${shown} .nameButton`, { hasText: account.nick }).waitFor();
   return { context, page, errors, pageRequests };
@@ -169,8 +170,7 @@ describe('album home: first entry', () => {
     const { context, page } = await newPhonePage(browser, { storage: account.storage });
     page.setDefaultTimeout(15000);
     const errors = collectConsoleErrors(page);
-    const sent: string[] = [];
-    page.on('request', (request) => sent.push(new URL(request.url()).pathname));
+    const sent = recordRequests(page, ({ path }) => path);
     await page.goto(server.url + '/home/main');
     const cells = page.locator(`${shown} .momentPhoto img`);
     await poll(() => cells.count()).toBe(5);
@@ -194,10 +194,7 @@ describe('album home: first entry', () => {
     const { context, page } = await newPhonePage(browser, { storage: account.storage });
     page.setDefaultTimeout(15000);
     const errors = collectConsoleErrors(page);
-    const pageRequests: string[] = [];
-    page.on('request', (request) => {
-      if (request.url().endsWith('/furlogue/mediaSets/my')) pageRequests.push(request.url());
-    });
+    const pageRequests = recordRequests(page, ({ url }) => (url.endsWith('/furlogue/mediaSets/my') ? url : undefined));
     await page.goto(server.url + '/inner/privacy');
     await page.waitForFunction(() => window.__pawmossCore?.router()?.currentRoute.value.path === '/inner/privacy');
     // The screen's code is slow to come; the first page asked for beside it is held on its way.
@@ -599,16 +596,13 @@ describe('album home: hardware back button', () => {
     const errors = collectConsoleErrors(page);
     // The album takes the back button once it has entered, which is also when it asks for its
     // first page; the name shows earlier, while the page may still be sliding in.
-    let entered = false;
-    page.on('request', (request) => {
-      if (request.url().endsWith('/furlogue/mediaSets/my')) entered = true;
-    });
+    const firstPages = recordRequests(page, ({ url }) => (url.endsWith('/furlogue/mediaSets/my') ? url : undefined));
     await page.clock.install();
     await page.goto(server.url + '/home/main');
     await page.locator(`${shown} .nameButton`, { hasText: account.nick }).waitFor();
     await poll(async () => {
       await page.clock.runFor(50);
-      return entered;
+      return firstPages.length > 0;
     }).toBe(true);
     const hint = page.locator('ion-toast', { hasText: '是否注销登录？再点注销登录.' });
     await page.evaluate(() => {

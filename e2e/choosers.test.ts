@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { browserSuite, collectConsoleErrors } from './harness';
+import { browserSuite, collectConsoleErrors, recordRequests } from './harness';
 import { composePage, openCompose, publish, signInNewUser, typeText, type SignedInUser } from './publishing';
 import type { ScriptedAnswer } from '../src/dev/simulatedDevice.ts';
 
@@ -75,13 +75,12 @@ describe('place chooser', () => {
     ['ios', 'ios'],
   ])('on %s offers only "不显示位置" and never asks for the position', async (_case, platform) => {
     const user = await signInNewUser(server);
-    const geocoding: string[] = [];
+    let geocoding: string[] = [];
     const { context, page } = await openCompose(browser, server, user, {
       device: { platform, answers: { 'AMapLocation.getCurrentPosition': position(31.23, 121.47) } },
-      watch: (page) =>
-        page.on('request', (request) => {
-          if (request.url().includes('/v3/geocode/regeo')) geocoding.push(request.url());
-        }),
+      watch: (page) => {
+        geocoding = recordRequests(page, ({ url }) => (url.includes('/v3/geocode/regeo') ? url : undefined));
+      },
     });
     await page.waitForFunction((p) => document.querySelector('ion-app')?.getAttribute('data-platform') === p, platform);
     await openChooser(page, '.locationRow');

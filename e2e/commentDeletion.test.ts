@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { browserSuite } from './harness';
+import { browserSuite, seenToasts } from './harness';
 import { callApi, createSet, type Account } from './fixtures/mediaSets';
-import { poll, pressBack, seenToasts, watchBackButton } from './phoneSupport';
+import { poll, pressBack, watchBackButton } from './phoneSupport';
 import { comment, namedUsers, openScreen, sentTo, shown } from './socialSupport';
 
 const { server, browser } = browserSuite();

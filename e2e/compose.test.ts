@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserSuite, collectConsoleErrors, newPhonePage } from './harness';
+import { browserSuite, collectConsoleErrors, newPhonePage, recordRequests, toastMessages } from './harness';
 import {
   api,
   chooseFiles,
@@ -11,7 +11,6 @@ import {
   publish,
   setRecordTime,
   signInNewUser,
-  toastMessages,
   typeText,
   type SignedInUser,
 } from './publishing';
@@ -137,16 +136,15 @@ describe('a new set', () => {
       await new Promise((resolve) => setTimeout(resolve, 800));
       await route.continue();
     });
-    let saves = 0;
-    page.on('request', (request) => {
-      if (request.method() === 'POST' && new URL(request.url()).pathname === '/furlogue/mediaSets') saves++;
-    });
+    const saves = recordRequests(page, (request) =>
+      request.method === 'POST' && request.path === '/furlogue/mediaSets' ? request : undefined,
+    );
     const button = composePage(page).locator('ion-button.publishButton');
     await button.click();
     await button.click();
     await page.locator('ion-toast').filter({ hasText: '发表成功' }).waitFor({ state: 'attached' });
     await waitForHome(page);
-    expect(saves).toBe(1);
+    expect(saves).toHaveLength(1);
     expect(await mySets(server, user)).toHaveLength(1);
     await context.close();
   });
@@ -313,10 +311,7 @@ describe('editing a set', () => {
     const user = await signInNewUser(server);
     const stored = await publishPictures(user, ['d0.jpg']);
     const { context, page } = await openCompose(browser, server, user, { query: `?id=${stored.id}` });
-    const deletes: string[] = [];
-    page.on('request', (request) => {
-      if (request.method() === 'DELETE') deletes.push(request.url());
-    });
+    const deletes = recordRequests(page, ({ method, url }) => (method === 'DELETE' ? url : undefined));
     const row = composePage(page).locator('.deleteRow');
     await row.click();
     const alert = page.locator('ion-alert');
@@ -389,10 +384,9 @@ describe('an edited set not fully in the form', () => {
           await route.continue();
         }),
     });
-    const saves: string[] = [];
-    page.on('request', (request) => {
-      if (request.method() === 'POST' && request.url().endsWith(`/mediaSets/${stored.id}`)) saves.push(request.url());
-    });
+    const saves = recordRequests(page, ({ method, url }) =>
+      method === 'POST' && url.endsWith(`/mediaSets/${stored.id}`) ? url : undefined,
+    );
     await typeText(page, '抢先发表');
     await composePage(page).locator('ion-button.publishButton').click();
     await page.locator('ion-toast', { hasText: '记录尚未加载完成，请稍后再试' }).waitFor({ state: 'attached' });

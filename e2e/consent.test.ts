@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { pageTransitionsDone, poll, pressBack, watchBackButton } from './phoneSupport';
-import { browserSuite, collectConsoleErrors, newPhonePage } from './harness';
+import { browserSuite, collectConsoleErrors, newPhonePage, recordRequests } from './harness';
 import type { DeviceScript } from '../src/dev/simulatedDevice';
 
 const { server, browser } = browserSuite();
@@ -137,11 +137,7 @@ describe('consent, however slowly the terms arrive', () => {
     return { asked: askedFor, release };
   }
   const signIns = (page: Page) => {
-    const sent: string[] = [];
-    page.on('request', (request) => {
-      if (request.url().endsWith('/furlogue/auth/login')) sent.push(request.url());
-    });
-    return sent;
+    return recordRequests(page, ({ url }) => (url.endsWith('/furlogue/auth/login') ? url : undefined));
   };
   const routeNow = (page: Page) => new URL(page.url()).pathname;
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserSuite, collectConsoleErrors } from './harness';
-import { openCore, startStandIn, toasts, unreachableUrl, type StandIn } from './coreSupport';
+import { browserSuite, collectConsoleErrors, recordRequests, seenToasts } from './harness';
+import { openCore, startStandIn, unreachableUrl, type StandIn } from './coreSupport';
 
 const { server, browser } = browserSuite();
 let standIn: StandIn;
@@ -47,7 +47,7 @@ describe('failures reach the user in one way', () => {
     const seen = await request(page, 'apiPost', `${standIn.url}/status/${status}?body=${body}`);
     expect(seen).toEqual({ succeeded: false, cancelled: false, loading: true });
     await page.waitForSelector('ion-toast');
-    expect(await toasts(page)).toEqual([{ color: 'danger', duration: 1000, position: 'top', message }]);
+    expect(await seenToasts(page)).toEqual([{ color: 'danger', duration: 1000, position: 'top', message }]);
     await context.close();
   });
 
@@ -61,7 +61,7 @@ describe('failures reach the user in one way', () => {
     const errors = collectConsoleErrors(page);
     const seen = await request(page, 'apiGet', url());
     expect(seen).toEqual({ succeeded: false, cancelled: false, loading: true });
-    expect(await toasts(page)).toEqual([]);
+    expect(await seenToasts(page)).toEqual([]);
     // The browser logs the failed load itself; the app adds nothing.
     expect(errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
     await context.close();
@@ -185,7 +185,7 @@ describe('showToast', () => {
       options ?? null,
     );
     expect(followUp).toEqual({ present: true });
-    expect(await toasts(page)).toEqual([expected]);
+    expect(await seenToasts(page)).toEqual([expected]);
     await context.close();
   });
 });
@@ -236,17 +236,14 @@ describe('the bearer token', () => {
 
   it('stops being sent as soon as it is removed', async () => {
     const { context, page } = await openCore(browser, server.url, { storage: { OAuth_token: '"tok-2"' } });
-    const sent: (string | undefined)[] = [];
-    page.on('request', async (r) => {
-      if (r.url().endsWith('/config/GetEnums')) sent.push((await r.allHeaders()).authorization);
-    });
+    const sent = recordRequests(page, (request) => (request.url.endsWith('/config/GetEnums') ? request : undefined));
     await page.evaluate(async () => {
       const core = window.__pawmossCore!;
       await core.apiGet('/config/GetEnums');
       core.LocalStore.remove('OAuth_token');
       await core.apiGet('/config/GetEnums');
     });
-    await expect.poll(() => sent).toEqual(['Bearer tok-2', undefined]);
+    await expect.poll(() => sent.map((request) => request.headers.authorization)).toEqual(['Bearer tok-2', undefined]);
     await context.close();
   });
 });
@@ -270,7 +267,7 @@ describe('navigation', () => {
       return { post: await post, postSucceeded, credentials: await credentials, loading: core.store().loading };
     }, standIn.url);
     expect(outcome).toEqual({ post: 'cancelled', postSucceeded: false, credentials: { slow: true }, loading: false });
-    expect(await toasts(page)).toEqual([]);
+    expect(await seenToasts(page)).toEqual([]);
     await context.close();
   });
 

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserSuite, collectConsoleErrors } from './harness';
-import { addPictureMaker, openCore, recordRequests, toasts } from './coreSupport';
+import { browserSuite, collectConsoleErrors, recordRequests, seenToasts } from './harness';
+import { addPictureMaker, openCore } from './coreSupport';
 import { signIn } from '../server/test/helpers';
 
 const { server, browser } = browserSuite();
@@ -138,7 +138,7 @@ describe('credentials', () => {
     await page.evaluate(() => window.__pawmossCore!.LocalStore.remove('OAuth_token'));
     const failed = await upload(page, [`${userId}/${Date.now()}_a.jpg`]);
     expect(failed).toMatchObject({ succeeded: 0, failed: 1 });
-    expect((await toasts(page)).map((t) => [t.color, t.message])).toEqual([
+    expect((await seenToasts(page)).map((t) => [t.color, t.message])).toEqual([
       ['danger', 'OSS信息获取失败'],
       ['danger', 'OSS上传失败'],
     ]);
@@ -206,7 +206,7 @@ describe('uploads', () => {
     const outcome = await upload(page, []);
     expect(outcome).toMatchObject({ succeeded: 0, failed: 0 });
     expect(requests.filter((r) => !new URL(r.url).pathname.startsWith('/assets/'))).toEqual([]);
-    expect(await toasts(page)).toEqual([]);
+    expect(await seenToasts(page)).toEqual([]);
     await context.close();
   });
 
@@ -217,7 +217,7 @@ describe('uploads', () => {
     // The store refuses writes outside the user's own folder.
     const outcome = await upload(page, [`${userId}/${ms}_ok.jpg`, `someone-else/${ms}_no.jpg`]);
     expect(outcome).toMatchObject({ succeeded: 0, failed: 1 });
-    expect((await toasts(page)).map((t) => [t.color, t.message])).toEqual([['danger', 'OSS上传失败']]);
+    expect((await seenToasts(page)).map((t) => [t.color, t.message])).toEqual([['danger', 'OSS上传失败']]);
     // The failure is logged, without the credentials that signed it.
     const secrets = await page.evaluate(() => {
       const cached = window.__pawmossCore!.LocalStore.get<{ tmpSecretKey: string; securityToken: string }>(

@@ -15,25 +15,6 @@ export async function openCore(
   return { context, page };
 }
 
-export interface ToastSeen {
-  color?: string;
-  duration?: number;
-  position?: string;
-  message?: string | null;
-}
-
-/** The toasts the page has presented so far. */
-export function toasts(page: Page): Promise<ToastSeen[]> {
-  return page.evaluate(() =>
-    Array.from(document.querySelectorAll('ion-toast')).map((el) => ({
-      color: el.color,
-      duration: el.duration,
-      position: el.position,
-      message: typeof el.message === 'string' ? el.message : null,
-    })),
-  );
-}
-
 export interface StandIn {
   url: string;
   /** Bodies the stand-in received, in order. */
@@ -107,13 +88,6 @@ export async function addPictureMaker(page: Page): Promise<void> {
       return canvas.convertToBlob({ type: 'image/jpeg' });
     };
   });
-}
-
-/** Every request the page sends from now on, as method and address. */
-export function recordRequests(page: Page): { method: string; url: string }[] {
-  const seen: { method: string; url: string }[] = [];
-  page.on('request', (r) => seen.push({ method: r.method(), url: r.url() }));
-  return seen;
 }
 
 /** An address where nothing listens: a port that was free a moment ago. */

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserSuite } from './harness';
-import { addPictureMaker, openCore, recordRequests } from './coreSupport';
+import { browserSuite, recordRequests } from './harness';
+import { addPictureMaker, openCore } from './coreSupport';
 import { signIn, TEST_BUCKET } from '../server/test/helpers';
 
 const { server, browser } = browserSuite();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { poll } from './phoneSupport';
-import { browserSuite, collectConsoleErrors } from './harness';
+import { browserSuite, collectConsoleErrors, recordRequests } from './harness';
 import { openCore } from './coreSupport';
 import { TEST_BUCKET } from '../server/test/helpers.ts';
 
@@ -192,8 +192,7 @@ describe('photo viewer', () => {
 describe('share sheet', () => {
   it('offers four targets that share nothing, and closes by " 取消 " or the backdrop', async () => {
     const page = await open();
-    const requests: string[] = [];
-    page.on('request', (request) => requests.push(request.url()));
+    const requests = recordRequests(page, ({ url }) => url);
     await start(page, 'openShareSheet');
     const sheet = page.locator('ion-modal.shareModal.bgTransparentModal');
     await sheet.getByText('分享到').waitFor();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserSuite } from './harness';
-import { pageTransitionsDone, phonePageWithToasts, poll, settledOnHome, shown } from './phoneSupport';
+import { browserSuite, newPhonePage } from './harness';
+import { pageTransitionsDone, poll, settledOnHome, shown } from './phoneSupport';
 
 const { server, browser } = browserSuite();
 
@@ -10,7 +10,7 @@ const card = (page: Page) => page.locator(`${shown} .welcomeCard`);
 
 /** A device signing the number in on the web build, ending on the album home. */
 async function signInOnDevice(mobile: string) {
-  const opened = await phonePageWithToasts(browser, { storage: consented });
+  const opened = await newPhonePage(browser, { storage: consented });
   const { page } = opened;
   await page.goto(server.url + '/loginWithLocalNumber');
   await page.getByPlaceholder('输入手机号码').fill(mobile);

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserSuite, collectConsoleErrors } from './harness';
+import { browserSuite, collectConsoleErrors, newPhonePage } from './harness';
 import { callApi, picture, signIn, uploadPicture, type Account } from './fixtures/mediaSets';
-import { pageTransitionsDone, phonePageWithToasts, poll } from './phoneSupport';
+import { pageTransitionsDone, poll } from './phoneSupport';
 import { apiCalls, loadedSource, readQrCode, screenOf, storedPicture } from './peopleSupport';
 import { befriend as befriendOn } from './socialSupport';
 
@@ -21,7 +21,7 @@ async function userWithPictures(name: string, seed: number): Promise<Account & {
 const befriend = (a: Account, b: Account) => befriendOn(server, a, b);
 
 async function openAs(account: Account, route: string) {
-  const opened = await phonePageWithToasts(browser, { storage: account.storage });
+  const opened = await newPhonePage(browser, { storage: account.storage });
   opened.page.setDefaultTimeout(15_000);
   const errors = collectConsoleErrors(opened.page);
   const calls = apiCalls(opened.page);

@@ -60,7 +60,10 @@ export interface PageOptions {
   deviceScaleFactor?: number;
 }
 
-/** A phone-sized, touch-enabled page in Chinese, with the device script and storage in place before any app code runs. */
+/**
+ * A phone-sized, touch-enabled page in Chinese, with the device script and storage in place before
+ * any app code runs; it notes every toast the moment it is put on screen (see `seenToasts`).
+ */
 export async function newPhonePage(
   browser: Browser,
   options: PageOptions = {},
@@ -84,9 +87,99 @@ export async function newPhonePage(
     },
     { device: options.device, storage: options.storage },
   );
+  await context.addInitScript(noteToasts);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('[page error]', error.message));
   return { context, page };
+}
+
+export interface ToastSeen {
+  color?: string;
+  duration?: number;
+  position?: string;
+  message?: string | null;
+}
+
+/** Runs in the page: notes each toast as it is put on screen, so that a short one cannot come and go between two looks of a slow test machine. */
+function noteToasts(): void {
+  const seen: ToastSeen[] = [];
+  (window as unknown as { __toastsSeen: ToastSeen[] }).__toastsSeen = seen;
+  new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of Array.from(record.addedNodes)) {
+        if (node.nodeName !== 'ION-TOAST') continue;
+        const toast = node as HTMLIonToastElement;
+        seen.push({
+          color: toast.color,
+          duration: toast.duration,
+          position: toast.position,
+          message: typeof toast.message === 'string' ? toast.message : null,
+        });
+      }
+    }
+  }).observe(document, { subtree: true, childList: true });
+}
+
+/** Every toast the page has shown since it loaded, in order. */
+export function seenToasts(page: Page): Promise<ToastSeen[]> {
+  return page.evaluate(() => (window as unknown as { __toastsSeen: ToastSeen[] }).__toastsSeen);
+}
+
+/** The messages of every toast the page has shown since it loaded, in order. */
+export async function toastMessages(page: Page): Promise<ToastSeen['message'][]> {
+  return (await seenToasts(page)).map((toast) => toast.message);
+}
+
+/** A request as the page sent it. */
+export interface SentRequest {
+  method: string;
+  /** The whole address, and its path and query apart. */
+  url: string;
+  path: string;
+  query: Record<string, string>;
+  headers: Record<string, string>;
+  /** The body as sent, null without one. */
+  text: string | null;
+  /** The body read as JSON, as text when it is not JSON, null without one. */
+  body: unknown;
+}
+
+/**
+ * Every request the page sends from now on, in order; or what `take` makes of each, leaving out
+ * those it makes nothing of (undefined).
+ */
+export function recordRequests(page: Page): SentRequest[];
+export function recordRequests<T>(page: Page, take: (request: SentRequest) => T | undefined): T[];
+export function recordRequests<T>(
+  page: Page,
+  take: (request: SentRequest) => T | undefined = (request) => request as T,
+): T[] {
+  const taken: T[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    const made = take({
+      method: request.method(),
+      url: request.url(),
+      path: url.pathname,
+      query: Object.fromEntries(url.searchParams),
+      headers: request.headers(),
+      // Read only when asked: most requests are looked at for their address alone.
+      get text() {
+        return request.postData();
+      },
+      get body() {
+        const text = request.postData();
+        if (text === null) return null;
+        try {
+          return JSON.parse(text) as unknown;
+        } catch {
+          return text;
+        }
+      },
+    });
+    if (made !== undefined) taken.push(made);
+  });
+  return taken;
 }
 
 /**

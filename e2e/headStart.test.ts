@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { browserSuite, collectConsoleErrors } from './harness';
-import { phonePageWithToasts, poll, seenToasts, shown } from './phoneSupport';
+import { browserSuite, collectConsoleErrors, newPhonePage, recordRequests, seenToasts } from './harness';
+import { poll, shown } from './phoneSupport';
 import { callApi, createSet, createSets, uploadPictures, type Account } from './fixtures/mediaSets';
 import { signIn } from '../server/test/helpers.ts';
 
@@ -21,9 +21,7 @@ async function userWithPictures(): Promise<Account & { userId: string }> {
 
 /** Every request the page sends, by path, in the order sent. */
 function requestLog(page: Page): string[] {
-  const sent: string[] = [];
-  page.on('request', (request) => sent.push(new URL(request.url()).pathname));
-  return sent;
+  return recordRequests(page, ({ path }) => path);
 }
 
 const thumbnails = (page: Page) => page.locator(`${shown} .albumMoment .momentPhoto img`);
@@ -50,7 +48,7 @@ describe('a signed-in start on the album home', () => {
         const given = await callApi(server, user, 'POST', '/auth/getCosToken');
         storage.OAuth_oss = JSON.stringify(given);
       }
-      const { context, page } = await phonePageWithToasts(browser, { storage });
+      const { context, page } = await newPhonePage(browser, { storage });
       const errors = collectConsoleErrors(page);
       const sent = requestLog(page);
       await page.goto(`${server.url}/home/main`);
@@ -101,7 +99,7 @@ describe('a signed-in start on the album home', () => {
   for (const { name, path, fail } of failures) {
     it(`asks again through the app when ${name}`, async () => {
       const user = await userWithPictures();
-      const { context, page } = await phonePageWithToasts(browser, { storage: user.storage });
+      const { context, page } = await newPhonePage(browser, { storage: user.storage });
       const sent = requestLog(page);
       let failed = 0;
       await page.route(`**${path}`, async (route) => {
@@ -121,7 +119,7 @@ describe('a signed-in start on the album home', () => {
   it('with an expired access token renews the session once and shows the page', async () => {
     const user = await userWithPictures();
     await server.app.db.deleteFrom('tokens').where('user_id', '=', user.userId).where('kind', '=', 'access').execute();
-    const { context, page } = await phonePageWithToasts(browser, { storage: user.storage });
+    const { context, page } = await newPhonePage(browser, { storage: user.storage });
     const sent = requestLog(page);
     await page.goto(`${server.url}/home/main`);
     await allThumbnailsDrawn(page);
@@ -134,7 +132,7 @@ describe('a signed-in start on the album home', () => {
   it('asks for no credentials when the first page has no pictures', async () => {
     const user = await signIn(server.url);
     await createSets(server, user, 2);
-    const { context, page } = await phonePageWithToasts(browser, { storage: user.storage });
+    const { context, page } = await newPhonePage(browser, { storage: user.storage });
     const sent = requestLog(page);
     await page.goto(`${server.url}/home/main`);
     await poll(() => page.locator(`${shown} .albumMoment`).count()).toBe(2);
@@ -151,7 +149,7 @@ describe('no head start', () => {
   ])('%s', async (_name, path, signedIn) => {
     const user = await signIn(server.url);
     await createSets(server, user, 1);
-    const { context, page } = await phonePageWithToasts(browser, {
+    const { context, page } = await newPhonePage(browser, {
       storage: signedIn ? user.storage : { petApp_isRead: 'true', firstIn: 'firstIn' },
     });
     const sent = requestLog(page);
@@ -192,7 +190,7 @@ async function slowCode(page: Page, ms: number): Promise<void> {
 describe('a slow cold start on a phone', () => {
   it('asks for the first page once and for each first thumbnail once, however long the code takes', async () => {
     const user = await userWithPictures();
-    const { context, page } = await phonePageWithToasts(browser, { storage: user.storage });
+    const { context, page } = await newPhonePage(browser, { storage: user.storage });
     const errors = collectConsoleErrors(page);
     await phoneConditions(page);
     await slowCode(page, 6000);
@@ -211,7 +209,7 @@ describe('a slow cold start on a phone', () => {
 
   it('drops the first page for a screen the user has left before it arrived, and asks anew on coming back', async () => {
     const user = await userWithPictures();
-    const { context, page } = await phonePageWithToasts(browser, { storage: user.storage });
+    const { context, page } = await newPhonePage(browser, { storage: user.storage });
     const errors = collectConsoleErrors(page);
     await phoneConditions(page);
     const sent = requestLog(page);

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { cleanText } from '../server/src/routes/common.ts';
-import { browserSuite, startServer, type TestServer } from './harness';
+import { browserSuite, newPhonePage, seenToasts, startServer, type TestServer } from './harness';
 import { callApi, picture, recordTime, signIn, uploadPicture, type Account } from './fixtures/mediaSets';
 import { corpusOfThisRun, type HostileText } from './fixtures/hostileTexts';
-import { pageTransitionsDone, phonePageWithToasts, seenToasts } from './phoneSupport';
+import { pageTransitionsDone } from './phoneSupport';
 import { befriend, shown, submitCommentBox } from './socialSupport';
 import { composePage, publish, typeText } from './publishing';
 
@@ -83,7 +83,7 @@ async function watchedContext(
   { executions, mismatches }: Findings,
   at: TestServer = server,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await phonePageWithToasts(browser, { bypassCSP: true, storage: account?.storage });
+  const { context, page } = await newPhonePage(browser, { bypassCSP: true, storage: account?.storage });
   page.setDefaultTimeout(15_000);
   await context.exposeFunction('__trapReport', (argument: string, href: string) => {
     executions.push(`script ran on ${where()} (${href}): __trap(${argument})`);

@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserSuite } from './harness';
+import { browserSuite, seenToasts } from './harness';
 import { callApi, createSet, signIn, uploadPicture, picture, type Account } from './fixtures/mediaSets';
-import { pageTransitionsDone, poll, seenToasts } from './phoneSupport';
+import { pageTransitionsDone, poll } from './phoneSupport';
 import { befriend, follow, like, namedUsers, openScreen, rename, sentTo, shown } from './socialSupport';
 
 const { server, browser } = browserSuite();

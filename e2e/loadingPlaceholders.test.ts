@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { browserSuite } from './harness';
+import { browserSuite, seenToasts } from './harness';
 import { createSet, signIn, uploadPictures, type Account } from './fixtures/mediaSets';
-import { poll, seenToasts } from './phoneSupport';
+import { poll } from './phoneSupport';
 import { openScreen, shown } from './socialSupport';
 
 const { server, browser } = browserSuite();

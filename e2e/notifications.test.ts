@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserSuite } from './harness';
+import { browserSuite, recordRequests, seenToasts } from './harness';
 import { callApi, createSet, uploadPictures, type Account } from './fixtures/mediaSets';
-import { pageTransitionsDone, poll, seenToasts, signOutToSignIn } from './phoneSupport';
+import { pageTransitionsDone, poll, signOutToSignIn } from './phoneSupport';
 import { screenOf } from './peopleSupport';
 import { like, namedUsers, openScreen, sentTo, shown, submitCommentBox } from './socialSupport';
 
@@ -345,13 +345,13 @@ describe('the live count', () => {
     const [owner, other] = await namedUsers(server, ['看徽章', '路过']);
     const setId = await createSet(server, owner, { text: '徽章' });
     const ended: string[] = [];
-    const bearers: string[] = [];
+    let bearers: string[] = [];
     const isStream = (url: string) => url.endsWith('/notifications/stream');
     const mine = await openAs(owner, '/home/myProfile', 'myProfile', {
       before: async (page) => {
-        page.on('request', (request) => {
-          if (isStream(request.url())) bearers.push(request.headers().authorization ?? '');
-        });
+        bearers = recordRequests(page, ({ url, headers }) =>
+          isStream(url) ? (headers.authorization ?? '') : undefined,
+        );
         page.on('requestfailed', (request) => {
           if (isStream(request.url())) ended.push(request.failure()?.errorText ?? '');
         });

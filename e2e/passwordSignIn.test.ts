@@ -1,16 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserSuite, collectConsoleErrors } from './harness';
+import { browserSuite, collectConsoleErrors, newPhonePage, recordRequests, seenToasts, toastMessages } from './harness';
 import { apiCall } from '../server/test/helpers.ts';
-import {
-  pageTransitionsDone,
-  phonePageWithToasts,
-  poll,
-  pressBack,
-  seenToasts,
-  settledOnHome,
-  watchBackButton,
-} from './phoneSupport';
+import { pageTransitionsDone, poll, pressBack, settledOnHome, watchBackButton } from './phoneSupport';
 import type { DeviceScript } from '../src/dev/simulatedDevice';
 
 const { server, browser } = browserSuite();
@@ -56,10 +48,6 @@ async function arriveAt(page: Page, pathname: string): Promise<void> {
 
 /** Taps the form's action button ("登录", "提交", "获取验证码"). */
 const tapAction = (page: Page) => onScreen(page).locator('.authFormAction').click();
-
-async function toastMessages(page: Page): Promise<(string | null | undefined)[]> {
-  return (await seenToasts(page)).map((toast) => toast.message);
-}
 
 async function expectDangerToast(page: Page, message: string): Promise<void> {
   await poll(() => toastMessages(page)).toContain(message);
@@ -127,7 +115,7 @@ describe('registration and the password way in', () => {
   it('registers a new number through the three screens, signs out, signs in with the password and sees the album', async () => {
     // On a phone, where the back button signs out of the album home.
     const device: DeviceScript = { platform: 'android' };
-    const { context, page } = await phonePageWithToasts(browser, { device, storage: { firstIn: 'firstIn' } });
+    const { context, page } = await newPhonePage(browser, { device, storage: { firstIn: 'firstIn' } });
     const errors = collectConsoleErrors(page);
     await watchBackButton(page);
 
@@ -176,7 +164,7 @@ describe('registration and the password way in', () => {
 
   it('a wrong password shows one message and stays; five of them close the number with a message of their own', async () => {
     await registerOverApi('13700000002', 'right-password');
-    const { context, page } = await phonePageWithToasts(browser, { storage: consented });
+    const { context, page } = await newPhonePage(browser, { storage: consented });
     await signInWithPassword(page, '13700000002', 'wrong-password');
     await expectDangerToast(page, '手机号或密码错误');
     expect(new URL(page.url()).pathname).toBe('/login');
@@ -195,11 +183,8 @@ describe('registration and the password way in', () => {
   });
 
   it('an empty password is refused before any request', async () => {
-    const { context, page } = await phonePageWithToasts(browser, { storage: consented });
-    const sent: string[] = [];
-    page.on('request', (request) => {
-      if (request.url().includes('/auth/')) sent.push(request.url());
-    });
+    const { context, page } = await newPhonePage(browser, { storage: consented });
+    const sent = recordRequests(page, ({ url }) => (url.includes('/auth/') ? url : undefined));
     await signInWithPassword(page, '13700000003', '');
     await expectDangerToast(page, '请输入密码');
     expect(sent).toEqual([]);
@@ -207,7 +192,7 @@ describe('registration and the password way in', () => {
   });
 
   it('switching ways twice shows the password row and hides it again', async () => {
-    const { context, page } = await phonePageWithToasts(browser);
+    const { context, page } = await newPhonePage(browser);
     await openForm(page, '/login');
     const row = onScreen(page).getByPlaceholder('输入密码（至少6位）');
     const switcher = onScreen(page).locator('.loginSwitch');
@@ -223,7 +208,7 @@ describe('registration and the password way in', () => {
   });
 
   it('the back button of "/forgotPassword" returns to "/login"', async () => {
-    const { context, page } = await phonePageWithToasts(browser);
+    const { context, page } = await newPhonePage(browser);
     await openForm(page, '/login');
     await onScreen(page).getByRole('button', { name: '忘记密码' }).click();
     await arriveAt(page, '/forgotPassword');
@@ -237,12 +222,9 @@ describe('registration and the password way in', () => {
 
 describe('the code way in', () => {
   it('requests a code for the number typed, labels the button "登录" and signs in with the code', async () => {
-    const { context, page } = await phonePageWithToasts(browser);
+    const { context, page } = await newPhonePage(browser);
     const errors = collectConsoleErrors(page);
-    const codeRequests: string[] = [];
-    page.on('request', (request) => {
-      if (request.url().includes('requestMobileVerifyCode')) codeRequests.push(request.url());
-    });
+    const codeRequests = recordRequests(page, ({ url }) => (url.includes('requestMobileVerifyCode') ? url : undefined));
     await openForm(page, '/login');
     await onScreen(page).getByPlaceholder('输入手机号码').fill('13700000010');
     await tapAction(page);
@@ -263,7 +245,7 @@ describe('the code way in', () => {
   });
 
   it("a wrong code shows the server's message and stays; the right one then still signs in", async () => {
-    const { context, page } = await phonePageWithToasts(browser);
+    const { context, page } = await newPhonePage(browser);
     await openForm(page, '/login');
     await onScreen(page).getByPlaceholder('输入手机号码').fill('13700000011');
     await tapAction(page);
@@ -281,7 +263,7 @@ describe('the code way in', () => {
   });
 
   it('keeps at most six characters of the code, without surrounding spaces, one on each mark', async () => {
-    const { context, page } = await phonePageWithToasts(browser);
+    const { context, page } = await newPhonePage(browser);
     await page.goto(`${server.url}/verifyCode?phone=${encodeURIComponent('+86 13700000012')}`);
     const marks = onScreen(page).locator('.verifyCodeMark');
     await marks.first().waitFor();
@@ -296,7 +278,7 @@ describe('the code way in', () => {
   });
 
   it('starts empty and focused for digits; a paste takes the first run of exactly six digits in it', async () => {
-    const { context, page } = await phonePageWithToasts(browser, { storage: consented });
+    const { context, page } = await newPhonePage(browser, { storage: consented });
     await requestCodeOn(page, '/forgotPassword', '13700000014');
     const field = onScreen(page).locator('.verifyCodeField');
     await poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
@@ -325,12 +307,9 @@ describe('the code way in', () => {
   });
 
   it('counts the wait down, then offers a new code, which is sent and counted down again', async () => {
-    const { context, page } = await phonePageWithToasts(browser, { storage: consented });
+    const { context, page } = await newPhonePage(browser, { storage: consented });
     await page.clock.install();
-    const codeRequests: string[] = [];
-    page.on('request', (request) => {
-      if (request.url().includes('requestMobileVerifyCode')) codeRequests.push(request.url());
-    });
+    const codeRequests = recordRequests(page, ({ url }) => (url.includes('requestMobileVerifyCode') ? url : undefined));
     await requestCodeOn(page, '/forgotPassword', '13700000015');
     const first = await developmentCode('13700000015');
     const resend = onScreen(page).locator('.verifyResend');
@@ -354,7 +333,7 @@ describe('the code way in', () => {
   });
 
   it('in a test build the code screen is filled with the code the development server offers', async () => {
-    const { context, page } = await phonePageWithToasts(browser, { device: { platform: 'web', isTest: true } });
+    const { context, page } = await newPhonePage(browser, { device: { platform: 'web', isTest: true } });
     await requestCodeOn(page, '/forgotPassword', '13700000013');
     const code = await developmentCode('13700000013');
     await poll(() => onScreen(page).locator('.verifyCodeField').inputValue()).toBe(code);
@@ -369,11 +348,8 @@ describe('registration and recovery forms', () => {
     ['/register', '注册', '+86'],
     ['/forgotPassword', '忘记密码', '+86'],
   ])('%s opens the terms at once, even with consent stored, and checks the number', async (path, title, country) => {
-    const { context, page } = await phonePageWithToasts(browser, { storage: consented });
-    const sent: string[] = [];
-    page.on('request', (request) => {
-      if (request.url().includes('requestMobileVerifyCode')) sent.push(request.url());
-    });
+    const { context, page } = await newPhonePage(browser, { storage: consented });
+    const sent = recordRequests(page, ({ url }) => (url.includes('requestMobileVerifyCode') ? url : undefined));
     await openForm(page, path);
     expect(await onScreen(page).locator('.authFormTitle').textContent()).toBe(title);
     expect((await onScreen(page).locator('.authFormPrefix').textContent())?.trim()).toBe(country);
@@ -388,7 +364,7 @@ describe('registration and recovery forms', () => {
   });
 
   it('a second code request within the wait goes on to the code screen, where the code already sent works', async () => {
-    const { context, page } = await phonePageWithToasts(browser, { storage: consented });
+    const { context, page } = await newPhonePage(browser, { storage: consented });
     await requestCodeOn(page, '/register', '13700000020');
     const code = await developmentCode('13700000020');
     await openForm(page, '/register');
@@ -407,7 +383,7 @@ describe('registration and recovery forms', () => {
   });
 
   it("a number whose codes for the day are spent shows the server's reason once and stays", async () => {
-    const { context, page } = await phonePageWithToasts(browser, { storage: consented });
+    const { context, page } = await newPhonePage(browser, { storage: consented });
     const config = server.app.config;
     const limit = config.codeNumberDailyLimit;
     config.codeNumberDailyLimit = 1;
@@ -429,11 +405,8 @@ describe('registration and recovery forms', () => {
 
   it('the reset refuses a 5-character password and mismatched ones, then recovers the password', async () => {
     await registerOverApi('13700000021', 'old-password');
-    const { context, page } = await phonePageWithToasts(browser, { storage: consented });
-    const sets: unknown[] = [];
-    page.on('request', (request) => {
-      if (request.url().endsWith('/auth/setPassword')) sets.push(request.url());
-    });
+    const { context, page } = await newPhonePage(browser, { storage: consented });
+    const sets = recordRequests(page, ({ url }) => (url.endsWith('/auth/setPassword') ? url : undefined));
     await reachReset(page, '/forgotPassword', '13700000021');
     expect(await onScreen(page).locator('.authFormTitle').textContent()).toBe('重置密码');
     expect(await onScreen(page).locator('.agreement').count()).toBe(0);
@@ -467,7 +440,7 @@ describe('registration and recovery forms', () => {
   ])(
     'after %s the album takes the place of the history: back leads to neither the code nor the reset screen',
     async (_case, path, first) => {
-      const { context, page } = await phonePageWithToasts(browser, { storage: consented });
+      const { context, page } = await newPhonePage(browser, { storage: consented });
       const mobile = path === '/register' ? '13700000023' : '13700000024';
       if (path === '/register') {
         await reachReset(page, '/register', mobile);
@@ -491,11 +464,8 @@ describe('registration and recovery forms', () => {
   );
 
   it('the reset screen reached without a code check says so and sends nothing', async () => {
-    const { context, page } = await phonePageWithToasts(browser);
-    const sets: string[] = [];
-    page.on('request', (request) => {
-      if (request.url().endsWith('/auth/setPassword')) sets.push(request.url());
-    });
+    const { context, page } = await newPhonePage(browser);
+    const sets = recordRequests(page, ({ url }) => (url.endsWith('/auth/setPassword') ? url : undefined));
     await page.goto(`${server.url}/changePassword?phone=${encodeURIComponent('+86 13700000022')}`);
     await fillPasswords(page, 'fine-password', 'fine-password');
     await tapAction(page);

@@ -3,6 +3,7 @@ import QRCode from 'qrcode';
 import sharp from 'sharp';
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { recordRequests } from './harness';
 
 /** One screen's own page (the toolkit keeps earlier pages in the document). */
 export function screenOf(page: Page, route: string) {
@@ -18,31 +19,16 @@ export interface SentCall {
 
 /** Every call of the server's API the page sends from now on, with its body. */
 export function apiCalls(page: Page): SentCall[] {
-  const calls: SentCall[] = [];
-  page.on('request', (request) => {
-    const url = new URL(request.url());
-    if (!url.pathname.startsWith('/furlogue/')) return;
-    let body: unknown;
-    try {
-      body = request.postDataJSON() as unknown;
-    } catch {
-      body = request.postData();
-    }
-    calls.push({ method: request.method(), path: url.pathname.slice('/furlogue'.length), body });
-  });
-  return calls;
+  return recordRequests(page, ({ method, path, body }) =>
+    path.startsWith('/furlogue/') ? { method, path: path.slice('/furlogue'.length), body } : undefined,
+  );
 }
 
 /** The object-store uploads the page sends from now on, as their keys in order. */
 export function storeUploads(page: Page): string[] {
-  const keys: string[] = [];
-  page.on('request', (request) => {
-    const url = new URL(request.url());
-    if (request.method() === 'PUT' && url.pathname.startsWith('/cos/')) {
-      keys.push(decodeURIComponent(url.pathname.split('/').slice(3).join('/')));
-    }
-  });
-  return keys;
+  return recordRequests(page, ({ method, path }) =>
+    method === 'PUT' && path.startsWith('/cos/') ? decodeURIComponent(path.split('/').slice(3).join('/')) : undefined,
+  );
 }
 
 /** The text of the QR code in a picture given as a data URL or as bytes, read as any reader would. */

@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { browserSuite, startServer } from './harness';
+import { browserSuite, seenToasts, startServer } from './harness';
 import { createSet, createSets, signIn, uploadPictures, type Account } from './fixtures/mediaSets';
-import { poll, seenToasts } from './phoneSupport';
+import { poll } from './phoneSupport';
 import { befriend, comment, follow, like, openScreen, sentTo, shown, type OpenedScreen } from './socialSupport';
 
 const { server, browser } = browserSuite();

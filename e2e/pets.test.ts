@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { browserSuite, collectConsoleErrors } from './harness';
+import { browserSuite, collectConsoleErrors, newPhonePage, seenToasts } from './harness';
 import { callApi, picture, signIn, uploadPicture, type Account } from './fixtures/mediaSets';
-import { pageTransitionsDone, phonePageWithToasts, poll, seenToasts } from './phoneSupport';
+import { pageTransitionsDone, poll } from './phoneSupport';
 import { apiCalls, loadedSource, screenOf, storedPicture } from './peopleSupport';
 import { TEST_BUCKET } from '../server/test/helpers.ts';
 
@@ -25,7 +25,7 @@ async function addPetThroughApi(account: Account, name: string, seed: number): P
 
 /** The pet list as the profile tab opens it, so that the editor has a screen to go back to. */
 async function openPetList(account: Account) {
-  const opened = await phonePageWithToasts(browser, { storage: account.storage });
+  const opened = await newPhonePage(browser, { storage: account.storage });
   opened.page.setDefaultTimeout(15_000);
   const errors = collectConsoleErrors(opened.page);
   const calls = apiCalls(opened.page);

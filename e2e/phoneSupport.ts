@@ -1,42 +1,5 @@
 import { expect } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { newPhonePage, type PageOptions } from './harness';
-import type { ToastSeen } from './coreSupport';
-
-/**
- * A phone page that notes every toast the moment it is put on screen, so that a short toast
- * cannot come and go between two looks of a slow test machine.
- */
-export async function phonePageWithToasts(
-  browser: Browser,
-  options: PageOptions = {},
-): Promise<{ context: BrowserContext; page: Page }> {
-  const opened = await newPhonePage(browser, options);
-  await opened.page.addInitScript(() => {
-    const seen: unknown[] = [];
-    (window as unknown as { __toastsSeen: unknown[] }).__toastsSeen = seen;
-    new MutationObserver((records) => {
-      for (const record of records) {
-        for (const node of Array.from(record.addedNodes)) {
-          if (node.nodeName !== 'ION-TOAST') continue;
-          const toast = node as HTMLIonToastElement;
-          seen.push({
-            color: toast.color,
-            duration: toast.duration,
-            position: toast.position,
-            message: typeof toast.message === 'string' ? toast.message : null,
-          });
-        }
-      }
-    }).observe(document, { subtree: true, childList: true });
-  });
-  return opened;
-}
-
-/** Every toast shown so far, in order. */
-export function seenToasts(page: Page): Promise<ToastSeen[]> {
-  return page.evaluate(() => (window as unknown as { __toastsSeen: ToastSeen[] }).__toastsSeen);
-}
+import type { Page } from 'playwright-core';
 
 /** The page on screen (Ionic keeps earlier pages of the stack in the document). */
 export const shown = '.ion-page:not(.ion-page-hidden)';

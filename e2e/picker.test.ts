@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserSuite, collectConsoleErrors } from './harness';
+import { browserSuite, collectConsoleErrors, recordRequests } from './harness';
 import { chooseFiles, composePage, jpeg, mySets, openCompose, publish, signInNewUser, typeText } from './publishing';
 
 const { server, browser } = browserSuite();
@@ -91,16 +91,15 @@ describe('in an edited set', () => {
     const { context, page } = await openCompose(browser, server, user, { query: `?id=${stored!.id}` });
     await expect.poll(() => cards(page).count()).toBe(2);
     await chooseFiles(page, await pictures(['dropped.jpg']));
-    let uploads = 0;
-    page.on('request', (request) => {
-      if (request.method() === 'PUT' && new URL(request.url()).pathname.startsWith('/cos/')) uploads++;
-    });
+    const uploads = recordRequests(page, ({ method, path }) =>
+      method === 'PUT' && path.startsWith('/cos/') ? path : undefined,
+    );
     await cards(page).nth(2).click();
     await preview(page).locator('[aria-label="删除"]').click();
     await preview(page).locator('[aria-label="返回"]').click();
     await expect.poll(() => cards(page).count()).toBe(2);
     const body = await publish(page);
-    expect(uploads).toBe(0);
+    expect(uploads).toHaveLength(0);
     expect((body.medias as { key: string }[]).map((m) => m.key)).toEqual(stored!.medias.map((m) => m.key));
     await context.close();
   });

@@ -3,10 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { pageTransitionsDone, phonePageWithToasts, poll, seenToasts, settledOnHome } from './phoneSupport';
+import { pageTransitionsDone, poll, settledOnHome } from './phoneSupport';
 import { buildWebApp, launchBrowser, startTestServer, type TestServer } from '../server/test/helpers.ts';
 import { startNumberVerifier, startTextGateway } from '../server/test/verifySupport.ts';
 import type { DeviceScript } from '../src/dev/simulatedDevice';
+import { newPhonePage, recordRequests, seenToasts, toastMessages } from './harness';
 
 // A production deployment: the release build of the app (no simulated device), served by a
 // production server that texts codes through its gateway and takes no number on its word.
@@ -37,17 +38,12 @@ const textsTo = (mobile: string) => gateway.received.filter((text) => text.body.
 
 /** The requests of the ways in that the page sends, by path. */
 function waysIn(page: Page): string[] {
-  const sent: string[] = [];
-  page.on('request', (request) => {
-    const { pathname } = new URL(request.url());
-    if (/\/auth\/login|requestMobileVerifyCode/.test(pathname)) sent.push(pathname);
-  });
-  return sent;
+  return recordRequests(page, ({ path }) => (/\/auth\/login|requestMobileVerifyCode/.test(path) ? path : undefined));
 }
 
 describe('the release build on a production server', () => {
   it('its phone sign-in sends a code on the tap, goes on to the code screen for the number and signs in with the code', async () => {
-    const { context, page } = await phonePageWithToasts(browser, { storage: consented });
+    const { context, page } = await newPhonePage(browser, { storage: consented });
     const sent = waysIn(page);
     await page.goto(release.url + '/loginWithLocalNumber');
     await page.getByPlaceholder('输入手机号码').fill('13800000091');
@@ -69,7 +65,7 @@ describe('the release build on a production server', () => {
   });
 
   it('its entry only fills in the stored number: no text is sent by itself', async () => {
-    const { context, page } = await phonePageWithToasts(browser, {
+    const { context, page } = await newPhonePage(browser, {
       storage: { ...consented, OAuth_mobileNumber: '"13800000092"' },
     });
     const sent = waysIn(page);
@@ -119,13 +115,10 @@ describe('a phone on a production server with a number verifier', () => {
 
   it('signs in with one tap, the carrier token checked by the verifier; the token is never logged', async () => {
     verifier.tokens.set('simulated-carrier-token:13800000093', '13800000093');
-    const { context, page } = await phonePageWithToasts(browser, { device: phone('13800000093'), storage: consented });
+    const { context, page } = await newPhonePage(browser, { device: phone('13800000093'), storage: consented });
     const log: string[] = [];
     page.on('console', (message) => log.push(message.text()));
-    const bodies: unknown[] = [];
-    page.on('request', (request) => {
-      if (request.url().endsWith('/furlogue/auth/login')) bodies.push(request.postDataJSON());
-    });
+    const bodies = recordRequests(page, ({ url, body }) => (url.endsWith('/furlogue/auth/login') ? body : undefined));
     await page.goto(server.url + '/loginWithLocalNumber');
     await page.getByText('本机号码一键登录').click();
     await settledOnHome(page);
@@ -141,7 +134,7 @@ describe('a phone on a production server with a number verifier', () => {
     verifier.failWith = failWith;
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
-      const { context, page } = await phonePageWithToasts(browser, {
+      const { context, page } = await newPhonePage(browser, {
         device: phone('13800000094'),
         storage: consented,
       });
@@ -149,8 +142,7 @@ describe('a phone on a production server with a number verifier', () => {
       await page.getByText('本机号码一键登录').click();
       await page.waitForURL((url) => url.pathname === '/verifyCode');
       expect(new URL(page.url()).searchParams.get('phone')).toBe('+86 13800000094');
-      const toasts = (await seenToasts(page)).map((toast) => toast.message);
-      expect(toasts).toEqual(told ? [told] : []);
+      expect(await toastMessages(page)).toEqual(told ? [told] : []);
       await poll(() => textsTo('13800000094').length).toBeGreaterThan(0);
       const screen = page.locator('ion-router-outlet > .ion-page:has([data-route="verifyCode"])');
       await pageTransitionsDone(page);

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserSuite, collectConsoleErrors } from './harness';
-import { seenToasts } from './phoneSupport';
+import { browserSuite, collectConsoleErrors, seenToasts } from './harness';
 import {
   chooseFiles,
   composePage,

@@ -3,10 +3,10 @@ import path from 'node:path';
 import sharp from 'sharp';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { TestServer } from './harness';
-import { phonePageWithToasts } from './phoneSupport';
 import { apiCall, signIn, type TestUser } from '../server/test/helpers.ts';
 import { objectFile } from '../server/src/store/objects.ts';
 import type { DeviceScript } from '../src/dev/simulatedDevice.ts';
+import { newPhonePage } from './harness';
 
 export type SignedInUser = TestUser;
 
@@ -71,7 +71,7 @@ export async function openCompose(
   user: SignedInUser,
   options: ComposeOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await phonePageWithToasts(browser, {
+  const { context, page } = await newPhonePage(browser, {
     device: options.device,
     storage: { ...user.storage, ...options.storage },
     timezoneId: options.timezoneId,
@@ -133,13 +133,6 @@ export async function setRecordTime(page: Page, isoLocal: string): Promise<void>
     await datetime.confirm(true);
   }, isoLocal);
   await page.locator('ion-modal.recordTimeModal').waitFor({ state: 'hidden' });
-}
-
-/** The messages of the toasts shown so far. */
-export function toastMessages(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    Array.from(document.querySelectorAll('ion-toast')).map((toast) => String(toast.message ?? '')),
-  );
 }
 
 /** The picture cards of the compose screen, in order. */

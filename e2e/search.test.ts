@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Page, Request } from 'playwright-core';
-import { browserSuite, startServer } from './harness';
+import type { Page } from 'playwright-core';
+import { browserSuite, recordRequests, startServer } from './harness';
 import { callApi, createSet, signIn, type Account } from './fixtures/mediaSets';
 import { pageTransitionsDone, poll } from './phoneSupport';
 import { screenOf } from './peopleSupport';
@@ -24,13 +24,9 @@ const listedTexts = (page: Page) =>
 
 /** The search requests the page sends from now on, as their queries. */
 function searchesSent(page: Page): { path: string; query: Record<string, string> }[] {
-  const sent: { path: string; query: Record<string, string> }[] = [];
-  page.on('request', (request: Request) => {
-    const url = new URL(request.url());
-    if (url.pathname.startsWith('/furlogue/search/'))
-      sent.push({ path: url.pathname.slice('/furlogue'.length), query: Object.fromEntries(url.searchParams) });
-  });
-  return sent;
+  return recordRequests(page, ({ path, query }) =>
+    path.startsWith('/furlogue/search/') ? { path: path.slice('/furlogue'.length), query } : undefined,
+  );
 }
 
 function openSearch(account: Account, address = '/inner/search', on: TestServer = server): Promise<OpenedScreen> {

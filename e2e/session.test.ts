@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserSuite, collectConsoleErrors } from './harness';
-import { phonePageWithToasts, poll, seenToasts, shown } from './phoneSupport';
+import { browserSuite, collectConsoleErrors, newPhonePage, recordRequests, seenToasts } from './harness';
+import { poll, shown } from './phoneSupport';
 import { composePage, typeText } from './publishing';
 import { createSets } from './fixtures/mediaSets';
 import { signIn as signInAt } from '../server/test/helpers.ts';
@@ -30,12 +30,11 @@ async function expire(session: Session, all = false): Promise<void> {
 }
 
 async function openAlbum(session: Session) {
-  const { context, page } = await phonePageWithToasts(browser, { storage: session.storage });
+  const { context, page } = await newPhonePage(browser, { storage: session.storage });
   page.setDefaultTimeout(15000);
-  const refreshes: string[] = [];
-  page.on('request', (request) => {
-    if (request.url().endsWith('/furlogue/auth/refresh')) refreshes.push(request.postData() ?? '');
-  });
+  const refreshes = recordRequests(page, ({ url, text }) =>
+    url.endsWith('/furlogue/auth/refresh') ? (text ?? '') : undefined,
+  );
   await page.goto(`${server.url}/home/main`);
   await page.locator(`${shown} .nameButton`, { hasText: session.nick }).waitFor();
   return { context, page, refreshes };
@@ -119,7 +118,7 @@ describe('a session that cannot be renewed', () => {
 
   it('leaves the compose screen without asking about the unsaved text', async () => {
     const session = await signIn();
-    const { context, page } = await phonePageWithToasts(browser, { storage: session.storage });
+    const { context, page } = await newPhonePage(browser, { storage: session.storage });
     await page.goto(`${server.url}/inner/sendPhoto`);
     await page.locator('ion-content[data-route="sendPhoto"]').waitFor();
     await typeText(page, '还没发出去');

@@ -1,9 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserSuite } from './harness';
+import { browserSuite, toastMessages } from './harness';
 import { createSet, signIn, uploadPictures, type Account } from './fixtures/mediaSets';
 import type { DeviceScript } from '../src/dev/simulatedDevice.ts';
-import { poll, seenToasts } from './phoneSupport';
+import { poll } from './phoneSupport';
 import { openScreen, shown } from './socialSupport';
 
 const { server, browser } = browserSuite();
@@ -16,7 +16,6 @@ beforeAll(async () => {
 });
 
 const sheet = (page: Page) => page.locator('ion-modal.shareModal');
-const toasts = async (page: Page) => (await seenToasts(page)).map((toast) => toast.message);
 const deviceCalls = (page: Page, name: string) =>
   page.evaluate((plugin) => window.__pawmossDevice!.calls.filter((call) => call.name === plugin), name);
 
@@ -42,9 +41,9 @@ describe('share sheet on the web', () => {
     ]);
     for (let target = 0; target < 4; target++) {
       await sheet(page).locator('.shareTarget').nth(target).click();
-      await poll(async () => (await toasts(page)).length).toBe(target + 1);
+      await poll(async () => (await toastMessages(page)).length).toBe(target + 1);
     }
-    expect(await toasts(page)).toEqual(Array(4).fill('请在手机App中分享'));
+    expect(await toastMessages(page)).toEqual(Array(4).fill('请在手机App中分享'));
     expect(await sheet(page).count()).toBe(1);
     expect(errors).toEqual([]);
     await context.close();
@@ -55,7 +54,7 @@ describe('share sheet on the web', () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
     expect(await page.evaluate(() => 'share' in navigator)).toBe(false);
     await sheet(page).locator('.shareMore').click();
-    await poll(() => toasts(page)).toContain('已复制，粘贴给好友即可');
+    await poll(() => toastMessages(page)).toContain('已复制，粘贴给好友即可');
     await sheet(page).waitFor({ state: 'detached' });
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('晒太阳的橘猫\n——来自 Pawmoss');
     expect(errors).toEqual([]);
@@ -87,7 +86,7 @@ describe('share sheet on the web', () => {
     expect(shared[0]!.text).toBe('晒太阳的橘猫\n——来自 Pawmoss');
     expect(shared[0]!.files.map((file) => file.type)).toEqual(['image/png', 'image/png']);
     expect(shared[0]!.files.every((file) => file.size > 100)).toBe(true);
-    expect(await toasts(page)).toEqual([]);
+    expect(await toastMessages(page)).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -104,7 +103,7 @@ describe('share sheet on an Android phone', () => {
       },
     });
     await sheet(page).locator('.shareTarget', { hasText: '朋友圈' }).click();
-    await poll(() => toasts(page)).toEqual(['未安装微信']);
+    await poll(() => toastMessages(page)).toEqual(['未安装微信']);
     expect(await sheet(page).count()).toBe(1);
 
     await sheet(page).locator('.shareTarget', { hasText: /^QQ$/ }).click();
@@ -124,7 +123,7 @@ describe('share sheet on an Android phone', () => {
     expect(options.text).toBe('晒太阳的橘猫\n——来自 Pawmoss');
     expect(options.files).toHaveLength(2);
     expect(options.files.every((file) => file.startsWith('file:///'))).toBe(true);
-    expect(await toasts(page)).toEqual(['未安装微信']);
+    expect(await toastMessages(page)).toEqual(['未安装微信']);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -139,7 +138,7 @@ describe('share sheet on an Android phone', () => {
     await page.waitForTimeout(300);
     // Nothing was shared: the sheet stays for another choice, and nothing is told.
     expect(await sheet(page).count()).toBe(1);
-    expect(await toasts(page)).toEqual([]);
+    expect(await toastMessages(page)).toEqual([]);
     expect(await deviceCalls(page, 'AppLauncher')).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();

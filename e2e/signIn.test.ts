@@ -1,15 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserSuite, collectConsoleErrors } from './harness';
-import {
-  phonePageWithToasts,
-  poll,
-  pressBack,
-  seenToasts,
-  settledOnHome,
-  signOutToSignIn,
-  watchBackButton,
-} from './phoneSupport';
+import { browserSuite, collectConsoleErrors, newPhonePage, recordRequests, seenToasts } from './harness';
+import { poll, pressBack, settledOnHome, signOutToSignIn, watchBackButton } from './phoneSupport';
 import type { DeviceScript, ScriptedAnswer } from '../src/dev/simulatedDevice';
 import { signIn as signInAt } from '../server/test/helpers.ts';
 
@@ -19,11 +11,7 @@ const consented = { petApp_isRead: 'true', firstIn: 'firstIn' };
 
 /** The sign-in requests the page sends, with their bodies. */
 function watchSignIns(page: Page): unknown[] {
-  const bodies: unknown[] = [];
-  page.on('request', (request) => {
-    if (request.url().endsWith('/furlogue/auth/login')) bodies.push(request.postDataJSON());
-  });
-  return bodies;
+  return recordRequests(page, ({ url, body }) => (url.endsWith('/furlogue/auth/login') ? body : undefined));
 }
 
 /** Gives the user of a number an avatar, so that loading the user signs a picture and needs credentials. */
@@ -86,7 +74,7 @@ describe('web build', () => {
       startTime: 1,
       expiredTime: 2,
     });
-    const { context, page } = await phonePageWithToasts(browser, {
+    const { context, page } = await newPhonePage(browser, {
       storage: {
         ...consented,
         OAuth_mobileNumber: '"13800000000"',
@@ -146,7 +134,7 @@ describe('web build', () => {
   });
 
   it('shows the number field, enables "登录" once a number is typed, and signs in with it', async () => {
-    const { context, page } = await phonePageWithToasts(browser, { storage: consented });
+    const { context, page } = await newPhonePage(browser, { storage: consented });
     const bodies = watchSignIns(page);
     await openSignIn(page);
     expect(await signInButton(page).textContent()).toContain('登录');
@@ -168,7 +156,7 @@ describe('web build', () => {
       '需先同意隐私条款和服务协议.',
     ],
   ])('with %s, entering shows the refusal and sends nothing', async (_case, storage, message) => {
-    const { context, page } = await phonePageWithToasts(browser, { storage });
+    const { context, page } = await newPhonePage(browser, { storage });
     const bodies = watchSignIns(page);
     await openSignIn(page);
     await poll(async () => (await seenToasts(page)).map((t) => t.message)).toContain(message);
@@ -186,7 +174,7 @@ describe('web build', () => {
     ['without consent', {}, '13800000000', '需先同意隐私条款和服务协议.'],
     ['with an empty number', consented, '', '手机号码不能为空.'],
   ])('a sign-in %s stops before any request, even from a forced button', async (_case, storage, number, message) => {
-    const { context, page } = await phonePageWithToasts(browser, { storage: { firstIn: 'firstIn', ...storage } });
+    const { context, page } = await newPhonePage(browser, { storage: { firstIn: 'firstIn', ...storage } });
     const bodies = watchSignIns(page);
     await openSignIn(page);
     if (!('petApp_isRead' in storage)) {
@@ -207,7 +195,7 @@ describe('web build', () => {
   });
 
   it('draws "+86" at once and turns it into the toolkit\'s button in the same place, a button that does nothing', async () => {
-    const { context, page } = await phonePageWithToasts(browser, { storage: consented });
+    const { context, page } = await newPhonePage(browser, { storage: consented });
     const bodies = watchSignIns(page);
     await openSignIn(page);
     const country = page.locator('ion-button.signInCountry');
@@ -222,7 +210,7 @@ describe('web build', () => {
   });
 
   it("a refused number shows the server's reason, keeps no session, and a new try shows its progress bar again", async () => {
-    const { context, page } = await phonePageWithToasts(browser, {
+    const { context, page } = await newPhonePage(browser, {
       storage: { ...consented, OAuth_token: '"old-token"' },
     });
     const bodies = watchSignIns(page);
@@ -258,7 +246,7 @@ describe('web build', () => {
     await context.close();
   });
   it('a sign-in that cannot reach the server says so and keeps no session', async () => {
-    const { context, page } = await phonePageWithToasts(browser, { storage: { ...consented, OAuth_token: '"old"' } });
+    const { context, page } = await newPhonePage(browser, { storage: { ...consented, OAuth_token: '"old"' } });
     await page.route('**/furlogue/auth/login', (route) => route.abort('internetdisconnected'));
     await openSignIn(page);
     await page.getByPlaceholder('输入手机号码').fill('13800000006');
@@ -274,20 +262,17 @@ describe('web build', () => {
 describe('one sign-in at a time', () => {
   /** The sign-in and sign-out requests of the page, in order, with the token each carried. */
   function watchSessions(page: Page): string[] {
-    const seen: string[] = [];
-    page.on('request', (request) => {
-      const path = new URL(request.url()).pathname;
-      if (path !== '/furlogue/auth/login' && path !== '/furlogue/auth/logout') return;
-      const bearer = request.headers().authorization?.replace(/^Bearer /, '') ?? 'none';
-      seen.push(`${path.slice('/furlogue/auth/'.length)} ${bearer}`);
+    return recordRequests(page, ({ path, headers }) => {
+      if (path !== '/furlogue/auth/login' && path !== '/furlogue/auth/logout') return undefined;
+      const bearer = headers.authorization?.replace(/^Bearer /, '') ?? 'none';
+      return `${path.slice('/furlogue/auth/'.length)} ${bearer}`;
     });
-    return seen;
   }
   const reads = async (token: string, userId: string) =>
     (await fetch(`${server.url}/furlogue/users/${userId}`, { headers: { authorization: `Bearer ${token}` } })).status;
 
   it('taps while a sign-in runs are not taken: one request, one session', async () => {
-    const { context, page } = await phonePageWithToasts(browser, { storage: consented });
+    const { context, page } = await newPhonePage(browser, { storage: consented });
     const bodies = watchSignIns(page);
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -315,7 +300,7 @@ describe('one sign-in at a time', () => {
 
   it('signing the stored number in again ends the stored session on the server first', async () => {
     const old = await signInAt(server.url, '13800000062');
-    const { context, page } = await phonePageWithToasts(browser, {
+    const { context, page } = await newPhonePage(browser, {
       storage: { ...consented, ...old.storage, OAuth_refreshToken: JSON.stringify(old.refreshToken) },
     });
     const seen = watchSessions(page);
@@ -329,7 +314,7 @@ describe('one sign-in at a time', () => {
   });
 
   it('back from the album signs in again and ends the session it replaces', async () => {
-    const { context, page } = await phonePageWithToasts(browser, { storage: consented });
+    const { context, page } = await newPhonePage(browser, { storage: consented });
     const seen = watchSessions(page);
     await page.goto(server.url + '/');
     await page.getByPlaceholder('输入手机号码').fill('13800000063');
@@ -348,7 +333,7 @@ describe('one sign-in at a time', () => {
 
 describe('phone', () => {
   it('reads the number with one tap and signs in; no number field and no test panel', async () => {
-    const { context, page } = await phonePageWithToasts(browser, {
+    const { context, page } = await newPhonePage(browser, {
       device: phone({ 'ValidatePhone.validatePhone': { result: { phoneNumber: '13800000004' } } }),
       storage: consented,
     });
@@ -387,7 +372,7 @@ describe('phone', () => {
       { color: 'danger', duration: 2000, message: '操作失败，错误原因Error: 运营商超时' },
     ],
   ])('%s shows its toast and sends nothing', async (_case, answers, toast) => {
-    const { context, page } = await phonePageWithToasts(browser, { device: phone(answers), storage: consented });
+    const { context, page } = await newPhonePage(browser, { device: phone(answers), storage: consented });
     const bodies = watchSignIns(page);
     await openSignIn(page);
     await signInButton(page).click();
@@ -398,7 +383,7 @@ describe('phone', () => {
   });
 
   it('without consent the one-tap button is disabled until the box is ticked', async () => {
-    const { context, page } = await phonePageWithToasts(browser, { device: phone(), storage: { firstIn: 'firstIn' } });
+    const { context, page } = await newPhonePage(browser, { device: phone(), storage: { firstIn: 'firstIn' } });
     await openSignIn(page);
     await page.locator('ion-modal.termsModal').getByRole('button', { name: '同意', exact: true }).waitFor();
     expect(await isDisabled(page)).toBe(true);
@@ -418,7 +403,7 @@ describe('hardware back button', () => {
   ])(
     'a second press %i ms after the hint appeared exits %i times and shows the hint %i times',
     async (gap, exitCount, hints) => {
-      const { context, page } = await phonePageWithToasts(browser, { device: phone(), storage: consented });
+      const { context, page } = await newPhonePage(browser, { device: phone(), storage: consented });
       const log = watchLog(page);
       await watchBackButton(page);
       await page.clock.install();
@@ -445,7 +430,7 @@ describe('hardware back button', () => {
 
 describe('signing out and in again', () => {
   it('leaves one back-button handler and one search listener', async () => {
-    const { context, page } = await phonePageWithToasts(browser, {
+    const { context, page } = await newPhonePage(browser, {
       device: phone({ 'ValidatePhone.validatePhone': { result: { phoneNumber: '13800000005' } } }),
       storage: consented,
     });
@@ -475,7 +460,7 @@ describe('developer test panel (test build on a phone)', () => {
     page.evaluate((n) => window.__pawmossDevice!.calls.filter((c) => c.name === n), name);
 
   it('takes a typed number and shows the six buttons', async () => {
-    const { context, page } = await phonePageWithToasts(browser, { device: testPhone(), storage: consented });
+    const { context, page } = await newPhonePage(browser, { device: testPhone(), storage: consented });
     await openSignIn(page);
     expect(await signInButton(page).textContent()).toContain('登录');
     await page.getByPlaceholder('输入手机号码').waitFor();
@@ -527,7 +512,7 @@ describe('developer test panel (test build on a phone)', () => {
       [{ petTypes: ['dog', 'cat'], miniAccuracy: 0.101, searchCount: 1, skipAICheck: false }],
     ],
   ])('"%s" calls its plugin and shows the answer', async (label, answers, toast, plugin, args) => {
-    const { context, page } = await phonePageWithToasts(browser, { device: testPhone(answers), storage: consented });
+    const { context, page } = await newPhonePage(browser, { device: testPhone(answers), storage: consented });
     await openSignIn(page);
     await page
       .locator('.devTestPanel ion-button', { hasText: label.split(' ')[0] })
@@ -543,7 +528,7 @@ describe('developer test panel (test build on a phone)', () => {
   });
 
   it('a failed scan shows nothing', async () => {
-    const { context, page } = await phonePageWithToasts(browser, {
+    const { context, page } = await newPhonePage(browser, {
       device: testPhone({ 'QrCode.scanBarCode': { error: '已取消' } }),
       storage: consented,
     });

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { collectConsoleErrors, type PageOptions, type TestServer } from './harness';
+import { collectConsoleErrors, newPhonePage, type PageOptions, type TestServer } from './harness';
 import { callApi, type Account } from './fixtures/mediaSets';
-import { phonePageWithToasts, shown } from './phoneSupport';
+import { shown } from './phoneSupport';
 import { apiCalls, type SentCall } from './peopleSupport';
 import { signIn, type TestUser } from '../server/test/helpers.ts';
 
@@ -36,7 +36,7 @@ export async function openScreen(
   dataRoute: string,
   options: PageOptions & { before?: (page: Page) => Promise<void> } = {},
 ): Promise<OpenedScreen> {
-  const { context, page } = await phonePageWithToasts(browser, {
+  const { context, page } = await newPhonePage(browser, {
     device: options.device,
     storage: { ...account.storage, ...options.storage },
   });

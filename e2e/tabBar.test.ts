@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserSuite, collectConsoleErrors, newPhonePage } from './harness';
+import { browserSuite, collectConsoleErrors, newPhonePage, recordRequests } from './harness';
 import { signIn, type Account } from './fixtures/mediaSets';
 
 const { server, browser } = browserSuite();
@@ -56,10 +56,7 @@ describe('home tab bar', () => {
     // The album home has put the user into the store.
     await page.locator('.nameButton', { hasText: account.nick }).waitFor();
 
-    const requests: string[] = [];
-    page.on('request', (request) => {
-      if (request.url().includes('/furlogue/')) requests.push(request.url());
-    });
+    const requests = recordRequests(page, ({ url }) => (url.includes('/furlogue/') ? url : undefined));
     await tab(page, '我的').click();
     await page.waitForURL('**/home/myProfile');
     await page.locator('.profileName', { hasText: account.nick }).waitFor();
@@ -91,10 +88,7 @@ describe('home tab bar', () => {
     await page.locator('.profileName', { hasText: account.nick }).waitFor();
     await page.locator('.profileHeader').click();
     await page.waitForURL('**/inner/accountInfo');
-    const userRequests: string[] = [];
-    page.on('request', (request) => {
-      if (request.url().includes('/furlogue/users/')) userRequests.push(request.url());
-    });
+    const userRequests = recordRequests(page, ({ url }) => (url.includes('/furlogue/users/') ? url : undefined));
     // As the profile editor leaves it after a rename.
     await page.evaluate(async () => {
       const store = window.__pawmossCore!.store();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { Page, Request } from 'playwright-core';
-import { browserSuite, collectConsoleErrors, newPhonePage, throttleUploads } from './harness';
+import { browserSuite, collectConsoleErrors, newPhonePage, recordRequests, throttleUploads } from './harness';
 import { screenOf } from './peopleSupport';
 import {
   api,
@@ -201,12 +201,11 @@ describe('leaving during an upload', () => {
 describe('pictures of a set that was never saved', () => {
   /** The DELETEs the page sends to the store, by the file names of their keys. */
   function deletesOf(page: Page): string[] {
-    const names: string[] = [];
-    page.on('request', (request) => {
-      if (request.method() === 'DELETE' && new URL(request.url()).pathname.startsWith('/cos/'))
-        names.push(decodeURIComponent(new URL(request.url()).pathname).split('_').slice(1).join('_'));
-    });
-    return names;
+    return recordRequests(page, ({ method, path }) =>
+      method === 'DELETE' && path.startsWith('/cos/')
+        ? decodeURIComponent(path).split('_').slice(1).join('_')
+        : undefined,
+    );
   }
 
   it.each([

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserSuite, collectConsoleErrors, newPhonePage } from './harness';
+import { browserSuite, collectConsoleErrors, newPhonePage, recordRequests } from './harness';
 import type { DeviceScript } from '../src/dev/simulatedDevice';
 import { callApi, createSet, signIn, uploadPictures, type Account } from './fixtures/mediaSets';
 import { pageTransitionsDone, poll, shown } from './phoneSupport';
@@ -29,10 +29,9 @@ async function openViewer(query: string, device?: DeviceScript) {
   const { context, page } = await newPhonePage(browser, { storage: account.storage, device });
   page.setDefaultTimeout(15000);
   const errors = collectConsoleErrors(page);
-  const loads: string[] = [];
-  page.on('request', (request) => {
-    if (request.method() === 'GET' && request.url().includes('/furlogue/mediaSets/')) loads.push(request.url());
-  });
+  const loads = recordRequests(page, ({ method, url }) =>
+    method === 'GET' && url.includes('/furlogue/mediaSets/') ? url : undefined,
+  );
   await page.goto(`${server.url}/inner/viewMainPhoto${query}`);
   await page.locator(`${shown} .viewerSlider`).waitFor();
   return { context, page, errors, loads };
