@@ -48,6 +48,9 @@ const WORKER_FILE = fileURLToPath(new URL('./pictureWorker.ts', import.meta.url)
 // The process runs our TypeScript the way the server itself is run.
 const TSX_LOADER = pathToFileURL(require.resolve('tsx')).href;
 
+/** What a picture process is given of the server's environment. */
+const PASSED_ON = ['PATH', 'HOME', 'TMPDIR', 'TMP', 'TEMP', 'LANG', 'SYSTEMROOT'];
+
 /** Seconds a client is asked to wait before it tries again when the line is full. */
 export const BUSY_RETRY_SECONDS = 3;
 
@@ -77,7 +80,8 @@ class PictureProcess {
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       env: {
-        ...process.env,
+        // Nothing of the server's settings, its secrets among them: a picture needs none.
+        ...Object.fromEntries(PASSED_ON.flatMap((name) => (process.env[name] ? [[name, process.env[name]]] : []))),
         PAWMOSS_PICTURE_MEMORY_BYTES: String(limits.memoryBytes),
         // One thread of libuv's and one arena of the allocator's: a process works on one picture.
         UV_THREADPOOL_SIZE: '2',
