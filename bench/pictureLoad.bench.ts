@@ -130,7 +130,7 @@ try {
   const scenarios = [
     {
       name: `progressive 10000×10000 JPEG`,
-      body: await photoLike(10000, 10000, 56, { quality: 42, progressive: true }),
+      body: await photoLike(10000, 10000, 56, { quality: 48, progressive: true }),
       goal: true,
     },
     { name: 'progressive 4096×4096 JPEG', body: await photoLike(4096, 4096, 400, { quality: 80, progressive: true }) },
