@@ -9,18 +9,15 @@ import {
   objectPath,
   picture,
   rawResponse,
-  send,
   sign,
+  signedSend,
   thumbnailRule,
   type RawResponse,
 } from './storeFixtures.ts';
 
-function put(origin: string, credentials: CosCredentials, key: string, body: Buffer, rule = true) {
-  const headers: Record<string, string> = { 'content-length': String(body.length) };
-  if (rule) headers['pic-operations'] = thumbnailRule(key);
-  const signed = sign(origin, credentials, 'PUT', key, { headers });
-  return send(origin, 'PUT', objectPath(TEST_BUCKET, key), signed.headers, body);
-}
+/** An upload as the app sends it, with the thumbnail rule. */
+const put = (origin: string, credentials: CosCredentials, key: string, body: Buffer) =>
+  signedSend(origin, credentials, 'PUT', key, { body, headers: { 'pic-operations': thumbnailRule(key) } });
 
 /** An upload whose body is sent in two halves: it is under way until `finish` sends the rest. */
 function heldUpload(origin: string, credentials: CosCredentials, key: string, body: Buffer) {

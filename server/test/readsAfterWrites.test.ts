@@ -113,7 +113,11 @@ describe('the next read after a write', () => {
     for (const shareType of [0, 1]) {
       // The feeds are read and kept before the new set comes.
       await everyRead('nothing');
-      const body = setBody(viewers.owner.userId, { date: `2026-12-31 23:59:5${8 + shareType}`, shareType, text: `新的 ${shareType}` });
+      const body = setBody(viewers.owner.userId, {
+        date: `2026-12-31 23:59:5${8 + shareType}`,
+        shareType,
+        text: `新的 ${shareType}`,
+      });
       const id = (await on.owner[shareType]!.post('/mediaSets', body)).body.data.id as string;
       for (const viewer of Object.keys(on) as Viewer[]) {
         for (const [instance, client] of on[viewer].entries()) {

@@ -12,9 +12,10 @@ import {
   picture,
   send,
   sign,
+  signedSend,
   storeCredentials,
   tencentStandIn,
-  thumbnailRule,
+  uploadWithThumbnail,
   type SignOptions,
 } from './storeFixtures.ts';
 
@@ -31,32 +32,16 @@ beforeAll(async () => {
   config = loadConfig({ DATA_DIR: server.dataDir });
 });
 
-function request(
+const request = (
   method: string,
   key: string,
   credentials: CosCredentials,
   options: SignOptions & { body?: Buffer; query?: string } = {},
-) {
-  const headers = { ...options.headers };
-  if (options.body) headers['content-length'] = String(options.body.length);
-  const signed = sign(server.url, credentials, method, key, { ...options, headers });
-  const query = options.query
-    ? signed.query
-      ? `${signed.query}&${options.query}`
-      : `?${options.query}`
-    : signed.query;
-  return send(server.url, method, objectPath(TEST_BUCKET, key) + query, signed.headers, options.body);
-}
+) => signedSend(server.url, credentials, method, key, options);
 
 /** Uploads a picture with its thumbnail, as the app does, and gives the key as records name it. */
-async function upload(key: string, credentials: CosCredentials = aliceCredentials): Promise<string> {
-  const answer = await request('PUT', key, credentials, {
-    body: photo,
-    headers: { 'pic-operations': thumbnailRule(key) },
-  });
-  expect(answer.status).toBe(200);
-  return `${TEST_BUCKET}/${key}`;
-}
+const upload = (key: string, credentials: CosCredentials = aliceCredentials) =>
+  uploadWithThumbnail(server.url, credentials, key, photo);
 
 /** A rendition of the picture, made by the store and kept as a file. */
 function fakeRendition(key: string, width = 480): string {

@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { beforeAll } from 'vitest';
 import type { CosCredentials } from '../src/store/credentials.ts';
 import { computeSignature, parseAuthorizationHeader } from '../src/store/signature.ts';
-import { later, type TestServer, type TestUser } from './helpers.ts';
+import { later, TEST_BUCKET, type TestServer, type TestUser } from './helpers.ts';
 
 /** Shared by the store's tests: raw HTTP, COS signatures made by the SDK's own signer, small pictures. */
 
@@ -93,6 +93,39 @@ export function sign(
     headers: { ...headers, authorization, 'x-cos-security-token': credentials.securityToken },
     query: '',
   };
+}
+
+/**
+ * A request to the store signed with `credentials` by the SDK's signer; a body goes with its length
+ * signed, and `query` (such as "acl") after the signature.
+ */
+export function signedSend(
+  origin: string,
+  credentials: CosCredentials,
+  method: string,
+  key: string,
+  options: SignOptions & { body?: Buffer; query?: string } = {},
+): Promise<RawResponse> {
+  const headers = { ...options.headers };
+  if (options.body) headers['content-length'] = String(options.body.length);
+  const signed = sign(origin, credentials, method, key, { ...options, headers });
+  const extra = options.query ? `${signed.query ? '&' : '?'}${options.query}` : '';
+  return send(origin, method, objectPath(TEST_BUCKET, key) + signed.query + extra, signed.headers, options.body);
+}
+
+/** An upload as the app sends it: the picture with the thumbnail rule; gives the key as records name it. */
+export async function uploadWithThumbnail(
+  origin: string,
+  credentials: CosCredentials,
+  key: string,
+  body: Buffer,
+): Promise<string> {
+  const answer = await signedSend(origin, credentials, 'PUT', key, {
+    body,
+    headers: { 'pic-operations': thumbnailRule(key) },
+  });
+  if (answer.status !== 200) throw new Error(`upload of ${key}: ${answer.status} ${answer.text}`);
+  return `${TEST_BUCKET}/${key}`;
 }
 
 /** Every file below a folder, as sorted relative paths (none when it does not exist). */

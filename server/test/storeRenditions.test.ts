@@ -7,7 +7,7 @@ import type { CosCredentials } from '../src/store/credentials.ts';
 import { renditionFile } from '../src/store/objects.ts';
 import { RENDITION_WIDTHS, renditionRule } from '../../shared/contract/constants.ts';
 import { serverSuite, setBody, TEST_BUCKET } from './helpers.ts';
-import { objectPath, picture, send, sign, storeCredentials, thumbnailRule } from './storeFixtures.ts';
+import { picture, storeCredentials, uploadWithThumbnail } from './storeFixtures.ts';
 
 const {
   server,
@@ -54,11 +54,7 @@ const rendition = async (credentials: CosCredentials, key: string, width: number
   };
 };
 
-async function upload(key: string, body: Buffer, credentials = aliceCredentials): Promise<void> {
-  const headers = { 'content-length': String(body.length), 'pic-operations': thumbnailRule(key) };
-  const signed = sign(server.url, credentials, 'PUT', key, { headers });
-  expect((await send(server.url, 'PUT', objectPath(TEST_BUCKET, key), signed.headers, body)).status).toBe(200);
-}
+const upload = (key: string, body: Buffer) => uploadWithThumbnail(server.url, aliceCredentials, key, body);
 
 describe('renditions', () => {
   it.each(RENDITION_WIDTHS.map((width) => [width]))(

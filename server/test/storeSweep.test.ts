@@ -15,7 +15,7 @@ import {
   sign,
   storeCredentials,
   tencentStandIn,
-  thumbnailRule,
+  uploadWithThumbnail,
 } from './storeFixtures.ts';
 
 const {
@@ -31,13 +31,8 @@ beforeAll(async () => {
   config = loadConfig({ DATA_DIR: server.dataDir });
 });
 
-async function upload(origin: string, credentials: CosCredentials, key: string): Promise<string> {
-  const headers = { 'content-length': String(photo.length), 'pic-operations': thumbnailRule(key) };
-  const signed = sign(origin, credentials, 'PUT', key, { headers });
-  const answer = await send(origin, 'PUT', objectPath(TEST_BUCKET, key), signed.headers, photo);
-  expect(answer.status).toBe(200);
-  return `${TEST_BUCKET}/${key}`;
-}
+const upload = (origin: string, credentials: CosCredentials, key: string) =>
+  uploadWithThumbnail(origin, credentials, key, photo);
 
 const HOUR = 3600_000;
 const objects = () => path.join(server.dataDir, 'objects');
