@@ -203,6 +203,31 @@ describe('pet editor after a refusal', () => {
   });
 });
 
+describe('pet editor taps', () => {
+  // A tap after the save, while its toast showed, saved the pet again: two pets of one form.
+  it('make one pet, however often 保存 is tapped during the save and after it', async () => {
+    const me = await signIn(server);
+    const { context, page, calls, list, editor } = await openPetList(me);
+    await list.locator('.addPetTile').click();
+    await editor.locator('ion-select.petSex').waitFor();
+    await editor.locator('ion-input.petNameInput input').fill('多多');
+    await editor
+      .locator('input.petAvatarInput')
+      .setInputFiles({ name: 'once.png', mimeType: 'image/png', buffer: await picture(80, 80, 11) });
+    await pageTransitionsDone(page);
+    const save = editor.locator('.saveButton');
+    await save.click();
+    await save.dispatchEvent('click');
+    await page.locator('ion-toast', { hasText: '保存成功' }).waitFor({ state: 'attached' });
+    await save.dispatchEvent('click');
+    await page.waitForURL('**/inner/petList');
+    await page.waitForTimeout(1500);
+    expect(calls.filter((c) => c.method === 'POST' && c.path === '/pets/')).toHaveLength(1);
+    expect((await callApi<StoredPet[]>(server, me, 'GET', '/pets')).map((p) => p.name)).toEqual(['多多']);
+    await context.close();
+  });
+});
+
 describe('pet list', () => {
   it('deletes a pet only on "确认" and fetches the list again', async () => {
     const me = await signIn(server);

@@ -10,7 +10,7 @@ import { setFollowing } from '@/core/resources/follows';
 import { usePager, type ListShowing } from '@/core/ui/pager';
 import { popularTags, searchUsers, tagSets, type FoundUser, type PopularTag } from '@/core/resources/search';
 import { useSessionStore } from '@/core/storage/sessionStore';
-import { ensureCurrentUser } from '@/views/media/screenEntry';
+import { ensureCurrentUser, latestOnly } from '@/views/media/screenEntry';
 import { buildFeedEntries, signedInUserId, useFeedActions } from './petMoments';
 
 /** How long typing rests before the text is searched: no request for every key. */
@@ -81,7 +81,7 @@ export function useSearch() {
 
   // Each search, and the popular tags, answer for the search they were asked for; an answer that a
   // newer search has overtaken is dropped.
-  let searches = 0;
+  const searches = latestOnly();
   let typing: ReturnType<typeof setTimeout> | undefined;
 
   function showFollow(userId: string, following: boolean): void {
@@ -98,19 +98,19 @@ export function useSearch() {
     }
   }
 
-  async function loadUsers(q: string, search: number): Promise<void> {
+  async function loadUsers(q: string, current: () => boolean): Promise<void> {
     usersState.value = 'loading';
     try {
       const found = await searchUsers(q, FIRST_USERS);
-      if (search !== searches) return;
+      if (!current()) return;
       tagName.value = found.tag?.name ?? '';
       users.value = found.users.map((user) => ({ ...user, avatarUrl: AppConstants.defaultAvatar }));
       usersCursor.value = found.cursor;
       usersState.value = 'done';
       const signed = await withAvatars(found.users);
-      if (search === searches) users.value = mergeSigned(users.value, signed);
+      if (current()) users.value = mergeSigned(users.value, signed);
     } catch (error) {
-      if (search !== searches) return;
+      if (!current()) return;
       usersState.value = 'failed';
       reportFailure('People could not be searched', error);
     }
@@ -126,7 +126,7 @@ export function useSearch() {
   function searchNow(q = text.value): void {
     clearTimeout(typing);
     const trimmed = q.trim();
-    const search = ++searches;
+    const current = searches.start();
     searched.value = trimmed;
     users.value = [];
     usersCursor.value = null;
@@ -137,7 +137,7 @@ export function useSearch() {
       void loadPopular();
       return;
     }
-    void loadUsers(trimmed, search);
+    void loadUsers(trimmed, current);
     void pager.restart();
   }
 
@@ -145,18 +145,18 @@ export function useSearch() {
   async function moreUsers(): Promise<void> {
     const cursor = usersCursor.value;
     if (cursor === null || usersState.value === 'loading') return;
-    const search = searches;
+    const current = searches.current();
     usersState.value = 'loading';
     try {
       const found = await searchUsers(searched.value, MORE_USERS, cursor);
-      if (search !== searches) return;
+      if (!current()) return;
       const listed = new Set(users.value.map((user) => user.userId));
       const fresh = found.users.filter((user) => !listed.has(user.userId));
       users.value = [...users.value, ...(await withAvatars(fresh))];
       usersCursor.value = found.cursor;
       usersState.value = 'done';
     } catch (error) {
-      if (search !== searches) return;
+      if (!current()) return;
       usersState.value = 'done';
       reportFailure('More people could not be searched', error);
     }

@@ -7,7 +7,7 @@ import { useSessionStore } from '@/core/storage/sessionStore';
 import { formatDate, formatTimeAgo } from '@/core/ui/timeText';
 import { useCommentFlow, type CommentFlowOptions } from './commentFlow';
 import { resolveMediaSets, type ResolvedMediaSet } from './mediaUrls';
-import { followRouteId, queryId } from './screenEntry';
+import { followRouteId, latestOnly, queryId } from './screenEntry';
 
 /** A set as the detail screens show it: signed pictures, its dates as texts, its comments prepared. */
 export type DetailSet = Omit<ResolvedMediaSet<MediaSet>, 'comments'> & {
@@ -42,20 +42,6 @@ export async function detailSetOf(set: MediaSet): Promise<DetailSet> {
     postDate: formatDate(set.creationTime),
     timeAgo: formatTimeAgo(set.creationTime),
     comments,
-  };
-}
-
-/**
- * Screens reload on every entry; a load that an entry after it has overtaken must not put its
- * older answer on screen. Each `start` gives the check of that load.
- */
-export function latestOnly() {
-  let latest = 0;
-  return {
-    start(): () => boolean {
-      const mine = ++latest;
-      return () => mine === latest;
-    },
   };
 }
 

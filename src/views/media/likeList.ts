@@ -8,8 +8,7 @@ import { logFailure, reportFailure } from '@/core/ui/failures';
 import { deleteFriend, loadFavourites, loadFriends, requestFriend, setFavourite } from '@/core/resources/follows';
 import { loadPostLikes, type LikeRecord } from '@/core/resources/likes';
 import { useSessionStore } from '@/core/storage/sessionStore';
-import { latestOnly } from './detailSet';
-import { loadOnEnter, queryId, setLoadFailure } from './screenEntry';
+import { latestOnly, loadOnEnter, queryId, setLoadFailure } from './screenEntry';
 import { useBusyBar } from '@/core/ui/progress';
 import { showConfirm } from './showConfirm';
 

@@ -1,12 +1,39 @@
-// A screen's entry: the record its route names, the signed-in user before its load, the load on
-// each entry, and what a failed load of its set leaves to say.
-import { onIonViewDidEnter, onIonViewWillLeave } from '@ionic/vue';
+// A screen's entry: its visits, the record its route names, the signed-in user before its load,
+// the load on each entry, and what a failed load of its set leaves to say.
+import { onIonViewDidEnter, onIonViewDidLeave, onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
 import { watch, type Ref } from 'vue';
 import { useRoute, type RouteLocationNormalizedLoaded } from 'vue-router';
 import { isCancelledRequest } from '@/core/http/api';
 import { logFailure, reportFailure, unavailableSetMessage } from '@/core/ui/failures';
 import type { SessionStore } from '@/core/storage/sessionStore';
 import { loadCurrentUser } from '@/core/resources/user';
+
+/**
+ * Work that a later start overtakes: a load that a newer one has replaced, a search that a newer
+ * search has, must not put its older answer on screen. Each `start` gives the test of what it
+ * started, true until the next start; `current` the test of the latest one started.
+ */
+export function latestOnly() {
+  let latest = 0;
+  const testOf = (mine: number) => () => mine === latest;
+  return {
+    start: (): (() => boolean) => testOf(++latest),
+    current: (): (() => boolean) => testOf(latest),
+  };
+}
+
+/**
+ * A screen's visits, from its entry (`willEnter` or `didEnter`) until the user leaves it, so that
+ * an answer meant for an earlier visit changes nothing. `enter` runs at each entry with the test of
+ * the visit it begins; `current` gives the test of the visit under way (false once the user has
+ * left, or left and come back).
+ */
+export function useVisits(entry: 'willEnter' | 'didEnter', enter?: (current: () => boolean) => void) {
+  const visits = latestOnly();
+  (entry === 'didEnter' ? onIonViewDidEnter : onIonViewWillEnter)(() => enter?.(visits.start()));
+  onIonViewDidLeave(() => void visits.start());
+  return { current: visits.current };
+}
 
 /**
  * A failed load of a screen's set, reported as every failure of a screen is. Gives back why the set cannot
@@ -58,11 +85,11 @@ export function followRouteId(store: SessionStore, id: Ref<string>, load: (id: s
   const route = useRoute();
   const screen = route.name;
   let shown = false;
-  let entries = 0;
+  const entries = latestOnly();
   async function enter(next: string): Promise<void> {
-    const entry = ++entries;
+    const current = entries.start();
     id.value = next;
-    if ((await ensureCurrentUser(store)) && entry === entries && next) await load(next);
+    if ((await ensureCurrentUser(store)) && current() && next) await load(next);
   }
   onIonViewDidEnter(() => {
     shown = true;

@@ -1,8 +1,8 @@
 // The compose screen's state and flows: the draft of a set (new, or an edited one loaded), its
 // publish with the upload of the new pictures, its delete, and the question before leaving.
-import { onIonViewDidLeave, onIonViewWillEnter, useIonRouter } from '@ionic/vue';
+import { onIonViewDidLeave } from '@ionic/vue';
 import dayjs from 'dayjs';
-import { computed, nextTick, readonly, ref, watch } from 'vue';
+import { computed, nextTick, ref, watch } from 'vue';
 import { useRoute } from 'vue-router';
 import { showToast } from '@/core/http/api';
 import { AppConstants, type PostLocation } from '@/core/storage/constants';
@@ -11,17 +11,17 @@ import { StorageFailure, logFailure, reportFailure } from '@/core/ui/failures';
 import { LocalStore } from '@/core/storage/localStore';
 import { deleteMediaSet, getMediaSet, saveMediaSet, type MediaItemInput } from '@/core/resources/mediaSets';
 import type { MediaRecord } from '../../../shared/contract/schemas';
-import { checkBeforeLeaving, trackOverlay } from '@/core/ui/overlays';
+import { trackOverlay } from '@/core/ui/overlays';
 import { savePhotoQuality, savedPhotoQuality } from '@/core/storage/pictureQuality';
-import { percentText, usePictureUploads } from '@/core/storage/pictureUploads';
+import { usePictureUploads } from '@/core/storage/pictureUploads';
 import { settings } from '@/core/boot/settings';
 import { signedInUser } from '@/core/resources/user';
 import { openMomentInput } from '@/views/media/modals';
-import { goBackSoon } from '@/views/media/saveFlow';
 import { resolveMediaList } from '@/views/media/mediaUrls';
+import { useSaveFlow } from '@/views/media/saveFlow';
+import { useVisits } from '@/views/media/screenEntry';
 import { showConfirm } from '@/views/media/showConfirm';
 import { choosePlace, chooseVisibility } from './choosers';
-import { askToLeave, uploadingQuestion } from '@/views/media/leaveDuringUpload';
 import {
   draftText,
   isStoredPicture,
@@ -56,8 +56,17 @@ async function storedPictures(medias: MediaRecord[]): Promise<StoredPicture[]> {
 
 export function useComposeDraft() {
   const route = useRoute();
-  const ionRouter = useIonRouter();
   const uploads = usePictureUploads();
+  const visits = useVisits('willEnter', enter);
+  const flow = useSaveFlow({
+    route: 'sendPhoto',
+    uploads,
+    back: '/home/main',
+    visits,
+    unsavedQuestion: () => (currentDraft() === savedDraft ? undefined : '内容尚未发表，确认离开？'),
+    // What an upload stored for a set never saved leaves the store (it counts against the user's room).
+    discardUnsaved: true,
+  });
 
   const text = ref('');
   const tagList = ref<string[]>([]);
@@ -68,24 +77,13 @@ export function useComposeDraft() {
   const shareList = ref<EnumEntry[]>([]);
   const timeValue = ref('');
   const id = ref('');
-  const showLoading = ref(false);
   const quality = ref(savedPhotoQuality());
   /** A fresh picker for each visit. */
   const pickerKey = ref(0);
 
-  /** Counts the visits, so that an answer meant for an earlier visit changes nothing. */
-  let visit = 0;
-  /**
-   * One tap on publish makes one set: taps while it is under way are ignored, and the pictures
-   * stay as they were shown when it began (no move, add or delete) until it ends or fails.
-   */
-  const publishing = ref(false);
   /** The form as it was last loaded, found or saved; anything else the user would lose by leaving. */
   let savedDraft = '';
-  /** Saved or deleted: the screen is on its way back and has nothing left to lose. */
-  let settled = false;
   let releaseTimePicker: (() => void) | undefined;
-  let releaseLeaveCheck: (() => void) | undefined;
 
   watch(quality, savePhotoQuality);
 
@@ -98,8 +96,6 @@ export function useComposeDraft() {
   const pickerValue = computed(() =>
     timeValue.value ? dayjs(timeValue.value).format('YYYY-MM-DDTHH:mm:ss') : undefined,
   );
-  /** The whole batch's progress while pictures upload, shown on the publish button. */
-  const uploadText = computed(() => (uploads.busy.value ? percentText(uploads.overall.value) : ''));
 
   function currentDraft(): string {
     return draftText({
@@ -118,13 +114,6 @@ export function useComposeDraft() {
     savedDraft = currentDraft();
   }
 
-  /** Leaving while pictures upload, or with changes not yet published, asks first. */
-  function confirmLeaving(): boolean | Promise<boolean> {
-    if (uploads.busy.value) return askToLeave(uploadingQuestion);
-    if (settled || currentDraft() === savedDraft) return true;
-    return askToLeave('内容尚未发表，确认离开？');
-  }
-
   function resetForm(): void {
     text.value = '';
     tagList.value = ['第一次玩'];
@@ -135,17 +124,12 @@ export function useComposeDraft() {
     shareList.value = [];
     timeValue.value = dayjs().format(timeFormat);
     id.value = '';
-    showLoading.value = false;
     quality.value = savedPhotoQuality();
-    publishing.value = false;
-    settled = false;
-    uploads.reset();
+    flow.begin();
     markSaved();
   }
 
-  onIonViewWillEnter(() => {
-    const thisVisit = ++visit;
-    const current = () => thisVisit === visit;
+  function enter(current: () => boolean): void {
     resetForm();
     pickerKey.value++;
     loadEnums()
@@ -153,11 +137,9 @@ export function useComposeDraft() {
         if (current()) shareList.value = Array.isArray(enums.ShareType) ? enums.ShareType : [];
       })
       .catch((error: unknown) => logFailure('Enumerations not loaded', error));
-    releaseLeaveCheck?.();
-    releaseLeaveCheck = checkBeforeLeaving('sendPhoto', confirmLeaving);
     if (routeId()) {
       // An edited set keeps the place stored with it: the current place is not looked up.
-      void loadMediaSet(routeId(), current);
+      void loadMediaSet(routeId());
       return;
     }
     renderImgPick.value = true;
@@ -169,43 +151,30 @@ export function useComposeDraft() {
       showLocationValue.value = place;
       if (untouched) markSaved();
     });
-  });
+  }
 
-  onIonViewDidLeave(() => {
-    visit++;
-    releaseLeaveCheck?.();
-    releaseLeaveCheck = undefined;
-    // An upload the user chose to leave is stopped and not followed by a save; what it stored
-    // for a set never saved leaves the store (it counts against the user's room).
-    uploads.discardUnclaimed();
-    uploads.reset();
-    LocalStore.remove(AppConstants.sendPhoto);
-  });
+  onIonViewDidLeave(() => LocalStore.remove(AppConstants.sendPhoto));
 
-  async function loadMediaSet(setId: string, current: () => boolean): Promise<void> {
-    showLoading.value = true;
-    try {
-      const set = await getMediaSet(setId);
-      if (!current()) return;
-      showLoading.value = false;
-      id.value = set.id;
-      tagList.value = [...(set.tags ?? [])];
-      text.value = set.message ?? '';
-      timeValue.value = dayjs.unix(set.creationTime).format(timeFormat);
-      showLocationValue.value = set.location ? { ...set.location } : { ...AppConstants.defaultLocation };
-      // The set keeps its visibility unless the user picks another.
-      if (typeof set.shareType === 'number') showGroupValue.value = set.shareType;
-      markSaved();
-      const pictures = await storedPictures(set.medias ?? []);
-      if (!current()) return;
-      imgSrcList.value = pictures;
-      showLoading.value = false;
-      renderImgPick.value = true;
-      markSaved();
-    } catch (error) {
-      showLoading.value = false;
-      reportFailure('Media set not loaded', error);
-    }
+  function loadMediaSet(setId: string): Promise<void> {
+    return flow.load(
+      'Media set not loaded',
+      () => getMediaSet(setId),
+      async (set, current) => {
+        id.value = set.id;
+        tagList.value = [...(set.tags ?? [])];
+        text.value = set.message ?? '';
+        timeValue.value = dayjs.unix(set.creationTime).format(timeFormat);
+        showLocationValue.value = set.location ? { ...set.location } : { ...AppConstants.defaultLocation };
+        // The set keeps its visibility unless the user picks another.
+        if (typeof set.shareType === 'number') showGroupValue.value = set.shareType;
+        markSaved();
+        const pictures = await storedPictures(set.medias ?? []);
+        if (!current()) return;
+        imgSrcList.value = pictures;
+        renderImgPick.value = true;
+        markSaved();
+      },
+    );
   }
 
   function removeTag(position: number): void {
@@ -264,53 +233,40 @@ export function useComposeDraft() {
 
   /**
    * Publishes the set. Given a picture that failed, sends that one alone again and, once every
-   * picture is stored, goes on with the publish it belonged to.
+   * picture is stored, goes on with the publish it belonged to. The pictures stay as they were
+   * shown when it began (no move, add or delete) until it ends or fails.
    */
-  async function uploadFun(only?: File): Promise<void> {
-    if (publishing.value) return;
-    // An edited set is saved whole: before it and its pictures are in the form, a save would wipe them.
-    if (routeId() && !renderImgPick.value) {
-      void showToast({ color: 'danger', duration: 2000, message: '记录尚未加载完成，请稍后再试' });
-      return;
-    }
-    const thisVisit = visit;
-    publishing.value = true;
-    showLoading.value = true;
-    const stop = () => {
-      showLoading.value = false;
-      publishing.value = false;
-    };
+  function uploadFun(only?: File): Promise<void> {
     // The set as shown now: the picker keeps it so until the publish ends or fails.
     const pictures = [...imgSrcList.value];
-    try {
-      const medias = await publishedMedias(pictures, only);
-      // Left meanwhile (the user chose to), or a picture not stored: nothing is sent. The upload
-      // has said "OSS上传失败", and the form stays as filled for another try.
-      if (thisVisit !== visit) return;
-      // A retry with the text emptied meanwhile only stores the picture: a set needs its text.
-      if (!medias || text.value === '') return stop();
-      // From here a record may name them, whatever the answer says.
-      uploads.claim(medias.map((media) => media.key));
-      await saveMediaSet(
-        {
-          date: recordTimeWire(timeValue.value),
-          text: text.value,
-          location: { ...showLocationValue.value },
-          shareType: showGroupValue.value,
-          tags: [...tagList.value],
-          medias,
-        },
-        routeId() || undefined,
-      );
-      showLoading.value = false;
-      settled = true;
-      // Pictures stored on an earlier try and left out of the set since.
-      uploads.discardUnclaimed();
-      await showToast({ message: '发表成功' }, () => goBackSoon(ionRouter, '/home/main'));
-    } catch (error) {
-      stop();
-      reportFailure('Media set not saved', error);
-    }
+    return flow.save('Media set not saved', {
+      // An edited set is saved whole: before it and its pictures are in the form, a save would wipe them.
+      problem: () =>
+        routeId() && !renderImgPick.value ? { duration: 2000, message: '记录尚未加载完成，请稍后再试' } : undefined,
+      upload: async () => {
+        const medias = await publishedMedias(pictures, only);
+        // A retry with the text emptied meanwhile only stores the picture: a set needs its text.
+        return text.value === '' ? undefined : medias;
+      },
+      save: async (medias) => {
+        // From here a record may name them, whatever the answer says.
+        uploads.claim(medias.map((media) => media.key));
+        await saveMediaSet(
+          {
+            date: recordTimeWire(timeValue.value),
+            text: text.value,
+            location: { ...showLocationValue.value },
+            shareType: showGroupValue.value,
+            tags: [...tagList.value],
+            medias,
+          },
+          routeId() || undefined,
+        );
+        // Pictures stored on an earlier try and left out of the set since.
+        uploads.discardUnclaimed();
+      },
+      done: { message: '发表成功' },
+    });
   }
 
   function retryPicture(file: File): void {
@@ -321,17 +277,8 @@ export function useComposeDraft() {
     showConfirm({ message: '确认删除？', onOk: () => void deleteSet() });
   }
 
-  async function deleteSet(): Promise<void> {
-    showLoading.value = true;
-    try {
-      await deleteMediaSet(routeId());
-      showLoading.value = false;
-      settled = true;
-      await showToast({ message: '删除成功' }, () => goBackSoon(ionRouter, '/home/main'));
-    } catch (error) {
-      showLoading.value = false;
-      reportFailure('Media set not deleted', error);
-    }
+  function deleteSet(): Promise<void> {
+    return flow.finish('Media set not deleted', () => deleteMediaSet(routeId()), { message: '删除成功' });
   }
 
   return {
@@ -341,7 +288,7 @@ export function useComposeDraft() {
     renderImgPick,
     showLocationValue,
     id,
-    showLoading,
+    showLoading: flow.busy,
     quality,
     pickerKey,
     uploads,
@@ -349,8 +296,8 @@ export function useComposeDraft() {
     hasPlace,
     timeText,
     pickerValue,
-    uploadText,
-    publishing: readonly(publishing),
+    uploadText: flow.uploadText,
+    publishing: flow.underWay,
     removeTag,
     addTag,
     chooseGroup,

@@ -1,5 +1,4 @@
 // The friend page's state and flows: another user's record, pictures and code, and the follow.
-import { onIonViewDidEnter, onIonViewDidLeave } from '@ionic/vue';
 import { ref } from 'vue';
 import { useRoute } from 'vue-router';
 import { showToast } from '@/core/http/api';
@@ -9,7 +8,7 @@ import { logFailure, reportFailure } from '@/core/ui/failures';
 import { friendStates } from '@/core/resources/follows';
 import { getUserProfile } from '@/core/resources/profile';
 import { makeQrCode } from '@/core/ui/qrCode';
-import { queryId } from '@/views/media/screenEntry';
+import { queryId, useVisits } from '@/views/media/screenEntry';
 import { showConfirm } from '@/views/media/showConfirm';
 import { changeFollowing } from './people';
 
@@ -24,8 +23,10 @@ export function useFriendInfo() {
   const isFriend = ref(false);
   /** Set once the user's record is shown; tests and the follow button wait for it. */
   const loaded = ref(false);
-  /** Counts the visits, so that an answer meant for an earlier visit changes nothing. */
-  let visit = 0;
+  const visits = useVisits('didEnter', () => {
+    reset();
+    if (routeId()) void load(routeId());
+  });
 
   const routeId = (): string => queryId(route);
 
@@ -39,8 +40,7 @@ export function useFriendInfo() {
   }
 
   async function load(id: string): Promise<void> {
-    const thisVisit = visit;
-    const current = () => thisVisit === visit;
+    const current = visits.current();
     let user;
     try {
       const [friendship, record] = await Promise.all([friendStates([id]), getUserProfile(id)]);
@@ -85,13 +85,6 @@ export function useFriendInfo() {
     if (!isFriend.value) void follow(true);
     else showConfirm({ message: '确认取消关注？', onOk: () => void follow(false) });
   }
-
-  onIonViewDidEnter(() => {
-    visit++;
-    reset();
-    if (routeId()) void load(routeId());
-  });
-  onIonViewDidLeave(() => visit++);
 
   return {
     nick,
