@@ -24,7 +24,8 @@ import {
   VisitsAnswer,
 } from '../../shared/contract/schemas.ts';
 import * as schemas from '../../shared/contract/schemas.ts';
-import { endpoints, type Endpoint } from '../../shared/contract/endpoints.ts';
+import * as endpoints from '../../shared/contract/endpoints.ts';
+import type { Endpoint } from '../../shared/contract/endpoints.ts';
 import { SHARE_FRIENDS } from '../../shared/contract/constants.ts';
 import { freshMobileNumber, petSaveBody, serverSuite, setBody } from './helpers.ts';
 

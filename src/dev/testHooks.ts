@@ -12,15 +12,20 @@ import { currentRouter } from '@/core/ui/navigation';
 
 /**
  * Browser tests call any address (the API, and stand-ins of their own) and read what comes back as
- * they find it, so the hooks offer the API client's operations without the contract's types.
+ * they find it, so the hooks offer the API client's requests by path, without the contract's types.
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AsFound = any;
+type Answered = Promise<api.ApiBody<AsFound>>;
 const untypedApi = {
-  apiGet: api.apiGet as (path: string, params?: object) => Promise<api.ApiBody<AsFound>>,
-  apiPost: api.apiPost as (path: string, body?: object) => Promise<api.ApiBody<AsFound>>,
-  apiDelete: api.apiDelete as (path: string, payload?: object) => Promise<api.ApiBody<AsFound>>,
-  apiRequest: api.apiRequest as (options: api.ApiRequestOptions) => Promise<api.ApiBody<AsFound>>,
+  apiGet: (path: string, params?: object): Answered => api.request('get', path, params),
+  apiPost: (path: string, body?: object): Answered => api.request('post', path, body),
+  apiDelete: (path: string): Answered => api.request('delete', path),
+  /** A request by its method's name: POST and PUT send the data as their body, DELETE none, any other a GET. */
+  apiRequest: ({ url, method = 'put', data }: { url: string; method?: string; data?: object }): Answered => {
+    const verb = method.toLowerCase();
+    return api.request(verb === 'post' || verb === 'put' || verb === 'delete' ? verb : 'get', url, data);
+  },
 };
 
 function coreModules() {

@@ -1,5 +1,5 @@
 import type { RegeoAnswer } from '../../../shared/contract/schemas.ts';
-import { endpoints } from '../../../shared/contract/endpoints.ts';
+import * as endpoints from '../../../shared/contract/endpoints.ts';
 import { route, type TypedApp } from '../routes/common.ts';
 
 /**

@@ -1,4 +1,4 @@
-import { endpoints } from '../../../shared/contract/endpoints.ts';
+import * as endpoints from '../../../shared/contract/endpoints.ts';
 import { bearerToken, requireSignIn } from '../auth.ts';
 import type { ServerConfig } from '../config.ts';
 import { issueTokens, revokeSession, rotateSession } from '../db/tokens.ts';

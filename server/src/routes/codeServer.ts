@@ -1,4 +1,4 @@
-import { endpoints } from '../../../shared/contract/endpoints.ts';
+import * as endpoints from '../../../shared/contract/endpoints.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { INVALID_NUMBER, issueCode, mainlandNumber, nowOf, type DevelopmentCodes } from '../verification.ts';
 import { CODE_SECONDS, RESEND_SECONDS } from '../db/verifyCodes.ts';

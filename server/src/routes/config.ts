@@ -1,6 +1,6 @@
 import { ok, route, type TypedApp } from './common.ts';
 import type { SignInWays } from '../../../shared/contract/schemas.ts';
-import { endpoints } from '../../../shared/contract/endpoints.ts';
+import * as endpoints from '../../../shared/contract/endpoints.ts';
 import type { ServerConfig } from '../config.ts';
 import { carrierOpen, numberAloneOpen } from './auth.ts';
 

@@ -2,7 +2,7 @@ import { requireSignIn, signInSession } from '../auth.ts';
 import { loadStoreSecret, mintCredentials, type CosCredentials } from '../store/credentials.ts';
 import { missingTencentSettings, tencentCredentials, type GetCredential } from '../store/tencent.ts';
 import { ok, route, type TypedApp } from './common.ts';
-import { endpoints } from '../../../shared/contract/endpoints.ts';
+import * as endpoints from '../../../shared/contract/endpoints.ts';
 import { limitCredentials } from '../rateLimit.ts';
 
 export interface CosTokenOptions {

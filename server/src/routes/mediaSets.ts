@@ -1,5 +1,6 @@
 import type { SaveSetBody } from '../../../shared/contract/schemas.ts';
-import { endpoints, type Endpoints } from '../../../shared/contract/endpoints.ts';
+import * as endpoints from '../../../shared/contract/endpoints.ts';
+import type { Endpoints } from '../../../shared/contract/endpoints.ts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { requireSignIn, requireSignInCheckedByQuery, signInRefused, signInToken } from '../auth.ts';
 import { nowSeconds } from '../db/schema.ts';

@@ -1,5 +1,5 @@
 import { NOTICE_KINDS, type NoticeKind } from '../../../shared/contract/schemas.ts';
-import { endpoints } from '../../../shared/contract/endpoints.ts';
+import * as endpoints from '../../../shared/contract/endpoints.ts';
 import { requireSignIn, signInToken } from '../auth.ts';
 import { listNotices, markRead, unreadCounts } from '../db/notifications.ts';
 import { NoticeStreams } from '../noticeStreams.ts';

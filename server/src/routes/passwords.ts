@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify';
-import { endpoints } from '../../../shared/contract/endpoints.ts';
+import * as endpoints from '../../../shared/contract/endpoints.ts';
 import { badRequest } from '../errors.ts';
 import { findUserByPhone } from '../db/users.ts';
 import { userSigningIn } from '../db/welcomes.ts';

@@ -1,5 +1,5 @@
 import type { PetBody } from '../../../shared/contract/schemas.ts';
-import { endpoints } from '../../../shared/contract/endpoints.ts';
+import * as endpoints from '../../../shared/contract/endpoints.ts';
 import { requireSignIn } from '../auth.ts';
 import { deletePet, findPet, insertPet, listPets, petRecord, updatePet, type PetColumns } from '../db/pets.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';

@@ -1,7 +1,7 @@
 import { requireSignIn } from '../auth.ts';
 import { setLikers } from '../db/reactions.ts';
 import { ok, route, type TypedApp } from './common.ts';
-import { endpoints } from '../../../shared/contract/endpoints.ts';
+import * as endpoints from '../../../shared/contract/endpoints.ts';
 import { visibleSet } from './setAccess.ts';
 
 /** Posts: a media set seen through its likes. */

@@ -1,4 +1,4 @@
-import { endpoints } from '../../../shared/contract/endpoints.ts';
+import * as endpoints from '../../../shared/contract/endpoints.ts';
 import { requireSignIn, requireSignInCheckedByQuery, signInRefused, signInToken } from '../auth.ts';
 import { listSets } from '../db/feeds.ts';
 import { foldText } from '../db/searchText.ts';

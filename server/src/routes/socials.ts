@@ -1,4 +1,5 @@
-import { endpoints, type Endpoints } from '../../../shared/contract/endpoints.ts';
+import * as endpoints from '../../../shared/contract/endpoints.ts';
+import type { Endpoints } from '../../../shared/contract/endpoints.ts';
 import { requireSignIn } from '../auth.ts';
 import { findUser, userRecord } from '../db/users.ts';
 import {

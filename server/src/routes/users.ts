@@ -1,4 +1,4 @@
-import { endpoints } from '../../../shared/contract/endpoints.ts';
+import * as endpoints from '../../../shared/contract/endpoints.ts';
 import { requireSignIn } from '../auth.ts';
 import { badRequest, forbidden, notFound, unauthorized } from '../errors.ts';
 import { changeUser, deleteUser, findUser, recordVisit, userRecord, visitsOf } from '../db/users.ts';

@@ -15,7 +15,6 @@ import { settings } from './settings';
 import { AppConstants } from '../storage/constants';
 import { LocalStore, storedToken } from '../storage/localStore';
 import {
-  credentialsPath,
   credentialsValid,
   objectAddressOf,
   pictureKeysOf,
@@ -24,7 +23,9 @@ import {
   toCredentials,
 } from '../storage/cosKeys';
 import { preloadImages } from '../storage/preloadImages';
-import { PAGE_SIZE, feedPath, pageBody, type MediaSetFeed } from '../resources/feedPage';
+import { PAGE_SIZE, feedEndpoint, pageBody, type MediaSetFeed } from '../resources/feedPage';
+// From its own file of the table, as the feeds are (see feedPage).
+import { cosCredentials } from '../../../shared/contract/endpoints/session';
 import type { ApiBody } from '../http/api';
 import type { AnswerData, CosCredentials, SetListAnswer } from '../../../shared/contract/schemas';
 
@@ -97,14 +98,14 @@ function begin(): HeadStart | undefined {
   if (token === undefined || window.location.pathname !== albumHomePath) return undefined;
   const signing = import('../storage/cosSignature');
   signing.catch(() => undefined);
-  const page = post<PageAnswer>(feedPath(feed), token, pageBody(0, PAGE_SIZE));
+  const page = post<PageAnswer>(feedEndpoint(feed).path, token, pageBody(0, PAGE_SIZE));
   const sets = page.then((answer) => (Array.isArray(answer?.data) ? answer.data : []));
   const stored = () => LocalStore.get<CosCredentials>(AppConstants.oss);
   // As on the screen, credentials are asked for only when there is something to sign.
   const credentials = sets.then((listed) =>
     headStart === undefined || pictureKeysOf(listed).length === 0 || credentialsValid(stored())
       ? undefined
-      : post<CredentialsAnswer>(credentialsPath, token),
+      : post<CredentialsAnswer>(cosCredentials.path, token),
   );
   const signed = Promise.all([sets, credentials])
     .then(([listed, answer]) => {

@@ -1,15 +1,14 @@
 import type { AxiosError, AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import { toastController } from '@ionic/vue';
 import { CancelRegistry } from './cancelRegistry';
-import { settings } from '../boot/settings';
+import { codeServerUrl, mapServiceUrl, settings } from '../boot/settings';
 import { AppConstants } from '../storage/constants';
 import { LocalStore, clearSession, storedToken } from '../storage/localStore';
 import { closeOverlays, leaveFreely } from '../ui/overlays';
 import { currentRouter } from '../ui/navigation';
 import { sanitizeText } from './sanitize';
-import { credentialsPath } from '../storage/cosKeys';
-import type { Static, TSchema } from '@sinclair/typebox';
-import type { AnswerData, RefreshBody, SessionAnswer } from '../../../shared/contract/schemas';
+import * as endpoints from '../../../shared/contract/endpoints';
+import type { AnswerOf, BodyOf, Endpoint, ParamsOf, QueryOf } from '../../../shared/contract/endpoints';
 
 /** The server's answer body: the result in `data`, or the failure's `error.message`. */
 export interface ApiBody<T> {
@@ -54,7 +53,8 @@ export function prepareToasts(): void {
 // 429 too: a refusal for trying too often says when to try again, and silence would look broken.
 const toastStatuses = new Set([400, 403, 429, 500, 501]);
 
-const refreshPath = '/auth/refresh';
+const refreshPath = endpoints.refresh.path;
+const credentialsPath = endpoints.cosCredentials.path;
 
 function isAbsolute(url: string): boolean {
   return /^[a-z][a-z\d+\-.]*:\/\//i.test(url);
@@ -152,9 +152,12 @@ async function renewSession(): Promise<boolean> {
   const refreshToken = LocalStore.get<unknown>(AppConstants.refreshToken);
   if (typeof refreshToken !== 'string' || refreshToken === '') return false;
   try {
-    const body: Static<typeof RefreshBody> = { refreshToken };
+    const body: BodyOf<typeof endpoints.refresh> = { refreshToken };
     const client = await apiClient();
-    const { data } = await client.post<Partial<ApiBody<Partial<AnswerData<typeof SessionAnswer>>>>>(refreshPath, body);
+    const { data } = await client.post<Partial<ApiBody<Partial<AnswerOf<typeof endpoints.refresh>>>>>(
+      refreshPath,
+      body,
+    );
     // Read warily: a proxy or an old server may answer 200 with some other body.
     const { token, refreshToken: next } = data?.data ?? {};
     if (typeof token !== 'string' || token === '' || typeof next !== 'string' || next === '') return false;
@@ -276,52 +279,71 @@ async function send<T>(config: Parameters<AxiosInstance['request']>[0]): Promise
   return response.data;
 }
 
-// Each operation registers its cancel action before the payload is cleaned, so a navigation
-// during the cleaning cancels the request too.
-//
-// The type parameters are the schemas of the contract: `A` the answer's (the result is its `data`),
-// `Q` or `B` the query's or body's. Left out, the answer is read as `unknown` and anything is sent.
-
-export async function apiGet<A extends TSchema = TSchema, Q extends TSchema = TSchema>(
-  path: string,
-  params?: Static<Q>,
-): Promise<ApiBody<AnswerData<A>>> {
-  const signal = cancelSignal(path);
-  return send<AnswerData<A>>({ method: 'get', url: path, params: await cleanPayload(params), signal });
+/**
+ * A request to any address through the app's client, its payload cleaned and sent as the query of
+ * a GET and as the body of a POST or PUT (a DELETE carries none). Its cancel action is registered
+ * before the payload is cleaned, so a navigation during the cleaning cancels the request too. The
+ * app's own calls go through `call`, which is typed by the contract; this is what it sends with.
+ */
+export async function request(
+  method: 'get' | 'post' | 'put' | 'delete',
+  url: string,
+  payload?: unknown,
+  options: CallOptions = {},
+): Promise<ApiBody<unknown>> {
+  const signal = options.signal ?? cancelSignal(url);
+  const sent = options.asTyped ? payload : await cleanPayload(payload);
+  if (method === 'get') return send({ method, url, params: sent, signal });
+  if (method === 'delete') return send({ method, url, signal });
+  return send({ method, url, data: sent, signal });
 }
 
-export async function apiPost<A extends TSchema = TSchema, B extends TSchema = TSchema>(
-  path: string,
-  body?: Static<B>,
-): Promise<ApiBody<AnswerData<A>>> {
-  const signal = cancelSignal(path);
-  return send<AnswerData<A>>({ method: 'post', url: path, data: await cleanPayload(body), signal });
+/** How a call departs from the usual. */
+export interface CallOptions {
+  /** A signal of the caller's own: the request is then not cancelled by a navigation. */
+  signal?: AbortSignal;
+  /** The payload goes exactly as given, uncleaned: it holds a secret, which the sanitiser would change. */
+  asTyped?: boolean;
 }
 
-/** DELETE carries no body; the payload parameter is kept for callers' symmetry. */
-export function apiDelete<A extends TSchema = TSchema>(
-  path: string,
-  payload?: object,
-): Promise<ApiBody<AnswerData<A>>> {
-  void payload;
-  return send<AnswerData<A>>({ method: 'delete', url: path });
+type PayloadArgs<E extends Endpoint> = E extends { body: string }
+  ? [body: BodyOf<E>]
+  : E extends { query: string }
+    ? [query: QueryOf<E>]
+    : [];
+/** What a call of the endpoint gives: its path parameters, if it has any, then its body or query. */
+export type CallArgs<E extends Endpoint> = E extends { params: string }
+  ? [params: ParamsOf<E>, ...PayloadArgs<E>]
+  : PayloadArgs<E>;
+
+/** The address of an endpoint, its path parameters written in, each encoded as a path segment. */
+export function addressOf(endpoint: Endpoint, params?: Record<string, string>): string {
+  const path = endpoint.path.replace(/:([A-Za-z]+)/g, (_, name: string) => {
+    const value = params?.[name];
+    if (value === undefined) throw new Error(`The path ${endpoint.path} needs its parameter "${name}"`);
+    return encodeURIComponent(value);
+  });
+  if (endpoint.service === 'codeServer') return codeServerUrl(path);
+  if (endpoint.service === 'map') return mapServiceUrl(path);
+  return path;
 }
 
-export interface ApiRequestOptions<B extends TSchema = TSchema> {
-  url: string;
-  method?: string;
-  data?: Static<B>;
+/**
+ * Calls an endpoint of the contract (`call(endpoints.saveSet, body)`): what it sends and what the
+ * answer's `data` holds are typed from the endpoint's schemas, so no path goes with another's body.
+ */
+export function call<E extends Endpoint>(endpoint: E, ...args: CallArgs<E>): Promise<ApiBody<AnswerOf<E>>> {
+  return callWith({}, endpoint, ...args);
 }
 
-export async function apiRequest<A extends TSchema = TSchema, B extends TSchema = TSchema>({
-  url,
-  method = 'put',
-  data,
-}: ApiRequestOptions<B>): Promise<ApiBody<AnswerData<A>>> {
-  const verb = method.toLowerCase();
-  const signal = cancelSignal(url);
-  await cleanPayload(data);
-  if (verb === 'post' || verb === 'put') return send<AnswerData<A>>({ method: verb, url, data, signal });
-  if (verb === 'delete') return send<AnswerData<A>>({ method: 'delete', url, signal });
-  return send<AnswerData<A>>({ method: 'get', url, params: data, signal });
+/** The same, with a signal of the caller's own or a payload sent as typed. */
+export async function callWith<E extends Endpoint>(
+  options: CallOptions,
+  endpoint: E,
+  ...args: CallArgs<E>
+): Promise<ApiBody<AnswerOf<E>>> {
+  const given: unknown[] = args;
+  const [params, payload] = endpoint.params ? [given[0] as Record<string, string>, given[1]] : [undefined, given[0]];
+  const method = endpoint.method.toLowerCase() as Lowercase<Endpoint['method']>;
+  return (await request(method, addressOf(endpoint, params), payload, options)) as ApiBody<AnswerOf<E>>;
 }

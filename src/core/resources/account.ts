@@ -1,6 +1,6 @@
 // The signed-in user's own account: its deletion.
-import type { DeleteAccountBody, NullAnswer } from '../../../shared/contract/schemas';
-import { apiPost } from '../http/api';
+import * as endpoints from '../../../shared/contract/endpoints';
+import { call } from '../http/api';
 import { clearSession } from '../storage/localStore';
 
 /**
@@ -8,6 +8,6 @@ import { clearSession } from '../storage/localStore';
  * every session of it; the device forgets this one at once.
  */
 export async function deleteAccount(code: string): Promise<void> {
-  await apiPost<typeof NullAnswer, typeof DeleteAccountBody>('/users/deleteAccount', { code });
+  await call(endpoints.deleteAccount, { code });
   clearSession();
 }

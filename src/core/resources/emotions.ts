@@ -1,11 +1,5 @@
 import type { EmotionRecord } from './mediaSets';
-
-/** An entry of the server's `EmotionType` enumeration, with its face picture. */
-export type EmotionKind = {
-  value: number;
-  description: string;
-  src?: string;
-};
+import type { EmotionEntry } from './enums';
 
 /** An emotion as the screens show it: who, and which face with which text. */
 export type EmotionDisplay = {
@@ -17,14 +11,14 @@ export type EmotionDisplay = {
   emotionText: string;
 };
 
-function faceOf(type: number, kinds: readonly EmotionKind[]): Pick<EmotionDisplay, 'emotionSrc' | 'emotionText'> {
+function faceOf(type: number, kinds: readonly EmotionEntry[]): Pick<EmotionDisplay, 'emotionSrc' | 'emotionText'> {
   const kind = kinds.find((entry) => entry.value === type);
   // An unknown kind still lists who reacted, without a face.
   return { emotionSrc: kind?.src ?? '', emotionText: kind?.description ?? '' };
 }
 
 /** The server's emotion records as display entries. */
-export function toEmotionDisplays(records: readonly EmotionRecord[], kinds: readonly EmotionKind[]): EmotionDisplay[] {
+export function toEmotionDisplays(records: readonly EmotionRecord[], kinds: readonly EmotionEntry[]): EmotionDisplay[] {
   return records.map((record) => ({
     userId: record.userId,
     nick: record.nick,
@@ -34,7 +28,7 @@ export function toEmotionDisplays(records: readonly EmotionRecord[], kinds: read
 }
 
 /** Fills in faces and texts from the enumeration, for entries built before it had arrived. */
-export function relabelEmotions(list: readonly EmotionDisplay[], kinds: readonly EmotionKind[]): EmotionDisplay[] {
+export function relabelEmotions(list: readonly EmotionDisplay[], kinds: readonly EmotionEntry[]): EmotionDisplay[] {
   return list.map((entry) => ({ ...entry, ...faceOf(entry.type, kinds) }));
 }
 
@@ -46,7 +40,7 @@ export function withOwnEmotion(
   list: readonly EmotionDisplay[],
   user: { userId: string; nick: string },
   type: number,
-  kinds: readonly EmotionKind[],
+  kinds: readonly EmotionEntry[],
 ): EmotionDisplay[] {
   const face = faceOf(type, kinds);
   if (list.some((entry) => entry.userId === user.userId)) {

@@ -1,7 +1,8 @@
-import { apiGet } from '../http/api';
+import { call } from '../http/api';
+import * as endpoints from '../../../shared/contract/endpoints';
 import { AppConstants } from '../storage/constants';
 import { LocalStore } from '../storage/localStore';
-import type { EnumEntry, EnumsAnswer, EnumsRecord } from '../../../shared/contract/schemas';
+import type { EnumEntry, EnumsRecord } from '../../../shared/contract/schemas';
 
 export type { EnumEntry };
 
@@ -32,7 +33,7 @@ export function withFacePictures(emotions: EnumEntry[]): EmotionEntry[] {
 export async function loadEnums(): Promise<EnumsData> {
   const cached = LocalStore.get<EnumsData>(AppConstants.enumsData);
   if (cached !== undefined) return cached;
-  const answer = await apiGet<typeof EnumsAnswer>('/config/GetEnums');
+  const answer = await call(endpoints.enums);
   const lists: EnumsRecord | undefined = answer.data;
   // Checked before it is kept: the emotions would otherwise be missing for the whole session.
   if (!Array.isArray(lists?.EmotionType)) throw new Error('The enumerations have no EmotionType list');

@@ -2,14 +2,23 @@
 // for the album's first page before the rest of the app has arrived.
 import type { Static } from '@sinclair/typebox';
 import type { PageBody } from '../../../shared/contract/schemas';
+// From the feeds' own file of the table: the head start's bundle then holds no other entries.
+import * as endpoints from '../../../shared/contract/endpoints/feeds';
 
 /** The four time-ordered lists of sets. */
 export type MediaSetFeed = 'my' | 'public' | 'follow' | 'friend';
 
 export const PAGE_SIZE = 20;
 
-export function feedPath(feed: MediaSetFeed): string {
-  return `/mediaSets/${feed}`;
+const feedEndpoints = {
+  my: endpoints.myFeed,
+  public: endpoints.publicFeed,
+  follow: endpoints.followFeed,
+  friend: endpoints.friendFeed,
+} as const;
+
+export function feedEndpoint<F extends MediaSetFeed>(feed: F): (typeof feedEndpoints)[F] {
+  return feedEndpoints[feed];
 }
 
 /** The sets older than `lastDatetime` (0 for the first page), newest first. */

@@ -1,8 +1,9 @@
 // The one like module: the feed, the discussion detail and the like list go through here.
 import { ref, type Ref } from 'vue';
-import { apiGet } from '../http/api';
+import { call } from '../http/api';
+import * as endpoints from '../../../shared/contract/endpoints';
 import { getMediaSet, isLikedMediaSets, likeMediaSet, unlikeMediaSet } from './mediaSets';
-import type { LikeRecord, PostAnswer, PostRecord } from '../../../shared/contract/schemas';
+import type { LikeRecord, PostRecord } from '../../../shared/contract/schemas';
 
 export type { LikeRecord };
 /** A post: a media set seen through its likes, newest like first. */
@@ -56,7 +57,7 @@ export function useLikeToggle(): LikeToggle {
 /** Who liked a post, newest like first, and how many did. */
 export async function loadPostLikes(setId: string): Promise<PostLikes> {
   // Read warily: an answer without its list reads as no likes rather than breaking the screen.
-  const data: Partial<PostLikes> | null = (await apiGet<typeof PostAnswer>(`/posts/${encodeURIComponent(setId)}`)).data;
+  const data: Partial<PostLikes> | null = (await call(endpoints.post, { id: setId })).data;
   const records = Array.isArray(data?.userLikeRecords) ? data.userLikeRecords : [];
   return { id: data?.id ?? setId, likeCount: data?.likeCount ?? records.length, userLikeRecords: records };
 }

@@ -1,6 +1,7 @@
 // Plain object types rather than interfaces, so records pass where a keyed shape is expected.
-import { apiDelete, apiGet, apiPost } from '../http/api';
-import { PAGE_SIZE, feedPath, pageBody, type MediaSetFeed } from './feedPage';
+import { call } from '../http/api';
+import { PAGE_SIZE, feedEndpoint, pageBody, type MediaSetFeed } from './feedPage';
+import * as endpoints from '../../../shared/contract/endpoints';
 import type { Static } from '@sinclair/typebox';
 import type { PostLocation } from '../storage/constants';
 import type {
@@ -8,20 +9,11 @@ import type {
   CommentAnswer,
   CommentBody,
   CommentRecord,
-  EmotionBody,
   EmotionRecord,
-  IdAnswer,
   IdFlags,
-  IdFlagsAnswer,
-  IdList,
-  LikeBody,
   MediaItemInput as MediaItemBody,
   MediaRecord,
-  NullAnswer,
-  PageBody,
   SaveSetBody,
-  SetAnswer,
-  SetListAnswer,
   SetOwnerRecord,
   SetRecord,
 } from '../../../shared/contract/schemas';
@@ -76,18 +68,14 @@ export type MediaSetInput = Omit<SaveSetBody, 'medias' | 'location'> & {
 
 export { PAGE_SIZE, type MediaSetFeed };
 
-function setPath(id: string): string {
-  return `/mediaSets/${encodeURIComponent(id)}`;
-}
-
 /** One media set, as the server keeps it. */
 export async function getMediaSet(id: string): Promise<SetRecord> {
-  return (await apiGet<typeof SetAnswer>(setPath(id))).data;
+  return (await call(endpoints.set, { id })).data;
 }
 
 /** One page of a feed: the sets older than `lastDatetime` (0 for the first page), newest first. */
 export async function listMediaSets(feed: MediaSetFeed, lastDatetime: number, size = PAGE_SIZE): Promise<MediaSet[]> {
-  const answer = await apiPost<typeof SetListAnswer, typeof PageBody>(feedPath(feed), pageBody(lastDatetime, size));
+  const answer = await call(feedEndpoint(feed), pageBody(lastDatetime, size));
   const sets: SetRecord[] | null = answer.data;
   return Array.isArray(sets) ? sets : [];
 }
@@ -96,27 +84,26 @@ export async function listMediaSets(feed: MediaSetFeed, lastDatetime: number, si
 export async function saveMediaSet(input: MediaSetInput, id?: string): Promise<void> {
   // The client cleans the payload in place, so it gets a copy of its own.
   const body: SaveSetBody = { ...input };
-  await apiPost<typeof IdAnswer, typeof SaveSetBody>(id ? setPath(id) : '/mediaSets', body);
+  if (id) await call(endpoints.updateSet, { id }, body);
+  else await call(endpoints.saveSet, body);
 }
 
 export async function deleteMediaSet(id: string): Promise<void> {
-  await apiDelete<typeof NullAnswer>(setPath(id));
+  await call(endpoints.deleteSet, { id });
 }
 
 /** Whether the signed-in user likes each of the sets, by id. */
 export async function isLikedMediaSets(ids: string[]): Promise<Static<typeof IdFlags>> {
-  const flags: Static<typeof IdFlags> | null = (
-    await apiPost<typeof IdFlagsAnswer, typeof IdList>('/mediaSets/islike', [...ids])
-  ).data;
+  const flags: Static<typeof IdFlags> | null = (await call(endpoints.likedSets, [...ids])).data;
   return flags ?? {};
 }
 
 export async function likeMediaSet(id: string): Promise<void> {
-  await apiPost<typeof NullAnswer, typeof LikeBody>(`${setPath(id)}/like`, { id });
+  await call(endpoints.like, { id }, { id });
 }
 
 export async function unlikeMediaSet(id: string): Promise<void> {
-  await apiPost<typeof NullAnswer, typeof LikeBody>(`${setPath(id)}/unlike`, { id });
+  await call(endpoints.unlike, { id }, { id });
 }
 
 /** A written comment as the server keeps it: its id, and its text as others will read it. */
@@ -127,22 +114,21 @@ export type SavedComment = AnswerData<typeof CommentAnswer>;
 /** Writes a comment on a set; gives the new comment's id and its text as kept. */
 export async function addComment(id: string, text: string): Promise<SavedComment> {
   const body: Static<typeof CommentBody> = { reference: '', text };
-  return (await apiPost<typeof CommentAnswer, typeof CommentBody>(`${setPath(id)}/comments`, body)).data;
+  return (await call(endpoints.addComment, { id }, body)).data;
 }
 
 /** Rewrites a comment; gives its text as kept. */
 export async function editComment(id: string, commentId: string, text: string): Promise<string> {
   const body: Static<typeof CommentBody> = { reference: '', text };
-  const path = `${setPath(id)}/comments/${encodeURIComponent(commentId)}`;
-  return (await apiPost<typeof CommentAnswer, typeof CommentBody>(path, body)).data.text;
+  return (await call(endpoints.editComment, { id, commentId }, body)).data.text;
 }
 
 /** Deletes a comment: the writer's own, or any on the user's own set. */
 export async function deleteComment(id: string, commentId: string): Promise<void> {
-  await apiDelete<typeof NullAnswer>(`${setPath(id)}/comments/${encodeURIComponent(commentId)}`);
+  await call(endpoints.deleteComment, { id, commentId });
 }
 
 /** Sets the signed-in user's emotion on a set, replacing any earlier one. */
 export async function setEmotion(id: string, emotionType: number): Promise<void> {
-  await apiPost<typeof NullAnswer, typeof EmotionBody>(`${setPath(id)}/emotions`, { emotionType });
+  await call(endpoints.setEmotion, { id }, { emotionType });
 }

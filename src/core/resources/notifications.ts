@@ -1,14 +1,7 @@
 // Notifications: what others did to the user's sets and to the user, and the unread count.
-import type { Static } from '@sinclair/typebox';
-import { apiClient, apiGet, type ApiBody } from '../http/api';
-import type {
-  NoticeKind,
-  NoticeListAnswer,
-  NoticeListQuery,
-  NoticeReadBody,
-  NoticeRecord,
-  UnreadRecord,
-} from '../../../shared/contract/schemas';
+import { call, callWith, type ApiBody } from '../http/api';
+import * as endpoints from '../../../shared/contract/endpoints';
+import type { NoticeKind, NoticeListQuery, NoticeRecord, UnreadRecord } from '../../../shared/contract/schemas';
 
 export type { NoticeKind, NoticeRecord, UnreadRecord };
 
@@ -30,9 +23,7 @@ export async function listNotices(
   const query: NoticeListQuery = { size: String(size) };
   if (kinds.length > 0) query.kind = kinds.join(',');
   if (beforeTime > 0 && beforeId) Object.assign(query, { beforeTime: String(beforeTime), beforeId });
-  const list: NoticeRecord[] | undefined = (
-    await apiGet<typeof NoticeListAnswer, typeof NoticeListQuery>('/notifications', query)
-  ).data;
+  const list: NoticeRecord[] | undefined = (await call(endpoints.notifications, query)).data;
   return Array.isArray(list) ? list : [];
 }
 
@@ -41,11 +32,9 @@ export async function listNotices(
  * whether or not they stay on the screen: leaving it does not cancel this.
  */
 export async function markNoticesRead(ids: string[]): Promise<UnreadRecord> {
-  const body: Static<typeof NoticeReadBody> = { ids };
-  const client = await apiClient();
   const signal = new AbortController().signal;
-  const { data } = await client.post<Partial<ApiBody<UnreadRecord>>>('/notifications/read', body, { signal });
-  return data?.data ?? noUnread();
+  const answer: Partial<ApiBody<UnreadRecord>> | undefined = await callWith({ signal }, endpoints.markRead, { ids });
+  return answer?.data ?? noUnread();
 }
 
 /**
@@ -53,7 +42,6 @@ export async function markNoticesRead(ids: string[]): Promise<UnreadRecord> {
  * background, it is not cancelled by a navigation.
  */
 export async function loadUnread(signal: AbortSignal): Promise<UnreadRecord> {
-  const client = await apiClient();
-  const { data } = await client.get<Partial<ApiBody<UnreadRecord>>>('/notifications/unread', { signal });
-  return data?.data ?? noUnread();
+  const answer: Partial<ApiBody<UnreadRecord>> | undefined = await callWith({ signal }, endpoints.unread);
+  return answer?.data ?? noUnread();
 }

@@ -1,28 +1,25 @@
 import { ref } from 'vue';
 import type { Router } from 'vue-router';
-import { apiClient, apiGet, apiPost, cleanPayload, prepareToasts, showToast, type ApiBody } from '../http/api';
+import {
+  addressOf,
+  apiClient,
+  call,
+  callWith,
+  cleanPayload,
+  prepareToasts,
+  showToast,
+  type ApiBody,
+  type CallArgs,
+} from '../http/api';
 import { AppConstants } from '../storage/constants';
 import { LocalStore, clearSession, storedToken } from '../storage/localStore';
 import type { SessionStore } from '../storage/sessionStore';
-import { codeServerUrl } from '../boot/settings';
 import { endSessionOnServer } from './signOut';
 import { firstHistoryPosition } from '../ui/navigation';
-import type { Static, TSchema } from '@sinclair/typebox';
-import type {
-  AnswerData,
-  CodeBody,
-  CodeQuery,
-  CodeRefusal,
-  CodeSentAnswer,
-  DevelopmentCodeAnswer,
-  EmptyBody,
-  NullAnswer,
-  ResetTicketAnswer,
-  SessionAnswer,
-  SessionRecord,
-  SignInWays,
-  SignInWaysAnswer,
-} from '../../../shared/contract/schemas';
+import type { Static } from '@sinclair/typebox';
+import * as endpoints from '../../../shared/contract/endpoints';
+import type { AnswerOf, BodyOf } from '../../../shared/contract/endpoints';
+import type { CodeRefusal, SessionRecord, SignInWays } from '../../../shared/contract/schemas';
 
 /** What every sign-in endpoint answers. */
 export type SignInAnswer = SessionRecord;
@@ -48,7 +45,7 @@ let waysAsked: Promise<SignInWays> | undefined;
  * how the app was built, so that one build serves the demo and a production deployment alike.
  */
 export function signInWays(): Promise<SignInWays> {
-  const asked = (waysAsked ??= apiGet<typeof SignInWaysAnswer>('/config/signIn').then(({ data }) => data));
+  const asked = (waysAsked ??= call(endpoints.signInWays).then(({ data }) => data));
   asked.catch(() => {
     if (waysAsked === asked) waysAsked = undefined;
   });
@@ -64,7 +61,7 @@ export const welcomePending = ref(false);
 /** The welcome has been put away: no device shows it again. */
 export async function dismissWelcome(): Promise<void> {
   welcomePending.value = false;
-  await apiPost<typeof NullAnswer, typeof EmptyBody>('/auth/welcomeSeen', {});
+  await call(endpoints.welcomeSeen, {});
 }
 
 let signingIn: Promise<void> | undefined;
@@ -119,17 +116,14 @@ async function startSignIn(
  * A request that carries a password. The password goes exactly as typed: the sanitiser is for
  * text that someone will read, and would change a secret that holds markup characters.
  */
-async function postWithPassword<A extends TSchema>(
-  path: string,
-  fields: Record<string, string>,
+async function postWithPassword<E extends typeof endpoints.loginWithPassword | typeof endpoints.setPassword>(
+  endpoint: E,
+  fields: Omit<BodyOf<E>, 'password'>,
   password: string,
-): Promise<ApiBody<AnswerData<A>>> {
+): Promise<ApiBody<AnswerOf<E>>> {
   const body = { ...(await cleanPayload(fields)), password };
-  const response = await (await apiClient()).post<ApiBody<AnswerData<A>>>(path, body);
-  return response.data;
+  return callWith({ asTyped: true }, endpoint, ...([body] as CallArgs<E>));
 }
-
-const CODE_REQUEST_PATH = '/mock/11/petapp/acount/requestMobileVerifyCode';
 
 /** When each number may be sent its next code (ms since 1970), as the code server last said. */
 const nextCodeAt = new Map<string, number>();
@@ -146,11 +140,11 @@ export function codeWaitMs(mobile: string): number {
  */
 export async function requestVerifyCode(shown: string): Promise<void> {
   const mobile = nationalNumber(shown);
-  type Sent = Partial<Static<typeof CodeSentAnswer>> & Partial<Static<typeof CodeRefusal>>;
+  type Sent = Partial<{ data: AnswerOf<typeof endpoints.requestCode> }> & Partial<Static<typeof CodeRefusal>>;
   // A wait is an answer to go on with, not a failure: the client's toast of refusals stays out of it.
   const response = await (
     await apiClient()
-  ).get<Sent>(codeServerUrl(`${CODE_REQUEST_PATH}?mobile=${shown}`), {
+  ).get<Sent>(`${addressOf(endpoints.requestCode)}?mobile=${shown}`, {
     validateStatus: (status) => (status >= 200 && status < 300) || status === 429,
   });
   const resendIn = response.status === 429 ? response.data?.error?.resendIn : response.data?.data?.resendIn;
@@ -185,9 +179,7 @@ export function codeIn(text: string): string | undefined {
  */
 export async function developmentCode(mobile: string): Promise<string | undefined> {
   try {
-    const answer = await apiGet<typeof DevelopmentCodeAnswer, typeof CodeQuery>(codeServerUrl('/mock/dev/verifyCode'), {
-      mobile,
-    });
+    const answer = await call(endpoints.developmentCode, { mobile });
     // Read warily: whatever answers at the code server's address in a test build may not be ours.
     const data: { code?: unknown } | undefined = answer.data;
     return typeof data?.code === 'string' ? data.code : undefined;
@@ -198,10 +190,7 @@ export async function developmentCode(mobile: string): Promise<string | undefine
 
 export function signInWithCode(mobile: string, code: string, store: SessionStore): Promise<void> {
   return signInWith(mobile, store, async () => {
-    const answer = await apiPost<typeof SessionAnswer, typeof CodeBody>('/auth/loginWithCode', {
-      mobileNumber: mobile,
-      code,
-    });
+    const answer = await call(endpoints.loginWithCode, { mobileNumber: mobile, code });
     codeUsed(mobile);
     return answer;
   });
@@ -209,7 +198,7 @@ export function signInWithCode(mobile: string, code: string, store: SessionStore
 
 export function signInWithPassword(mobile: string, password: string, store: SessionStore): Promise<void> {
   return signInWith(mobile, store, () =>
-    postWithPassword<typeof SessionAnswer>('/auth/loginWithPassword', { mobileNumber: mobile }, password),
+    postWithPassword(endpoints.loginWithPassword, { mobileNumber: mobile }, password),
   );
 }
 
@@ -222,10 +211,7 @@ let heldTicket: { mobile: string; ticket: string } | undefined;
 /** Checks a code for registration or recovery and holds the reset ticket the server answers. */
 export async function checkCodeForPassword(mobile: string, code: string): Promise<void> {
   heldTicket = undefined;
-  const { data } = await apiPost<typeof ResetTicketAnswer, typeof CodeBody>('/auth/resetTicket', {
-    mobileNumber: mobile,
-    code,
-  });
+  const { data } = await call(endpoints.resetTicket, { mobileNumber: mobile, code });
   heldTicket = { mobile, ticket: data.ticket };
   codeUsed(mobile);
 }
@@ -244,8 +230,8 @@ export async function setPasswordAndSignIn(mobile: string, password: string, sto
   const held = heldTicket;
   if (held?.mobile !== mobile) throw new Error('No reset ticket for this number');
   await signInWith(mobile, store, async () => {
-    const answer = await postWithPassword<typeof SessionAnswer>(
-      '/auth/setPassword',
+    const answer = await postWithPassword(
+      endpoints.setPassword,
       { mobileNumber: mobile, ticket: held.ticket },
       password,
     );

@@ -1,4 +1,5 @@
-import { apiClient } from '../http/api';
+import { callWith } from '../http/api';
+import * as endpoints from '../../../shared/contract/endpoints';
 import { logFailure } from '../ui/failures';
 import { clearSession } from '../storage/localStore';
 import { currentRouter } from '../ui/navigation';
@@ -11,12 +12,10 @@ export const logoutWaitMs = 2000;
  * the navigation to the sign-in screen does not cancel it when the server is slow to answer.
  */
 function revokeOnServer(): Promise<void> {
-  return apiClient()
-    .then((client) => client.post('/auth/logout', {}, { signal: new AbortController().signal }))
-    .then(
-      () => undefined,
-      (error: unknown) => logFailure('Server sign-out failed', error),
-    );
+  return callWith({ signal: new AbortController().signal }, endpoints.logout).then(
+    () => undefined,
+    (error: unknown) => logFailure('Server sign-out failed', error),
+  );
 }
 
 /**

@@ -1,5 +1,6 @@
 // The signed-in user's unread count, kept live for the badges: a stream of it from the server
 // while one can be held, asked for every 30 s while not.
+import * as endpoints from '../../../shared/contract/endpoints';
 import { shallowRef } from 'vue';
 import { logFailure } from '../ui/failures';
 import { CancelRegistry } from '../http/cancelRegistry';
@@ -156,7 +157,7 @@ async function keepLive(startToken: string, signal: AbortSignal): Promise<void> 
 async function holdStream(token: string, signal: AbortSignal): Promise<'held' | 'refused' | 'failed'> {
   let counted = false;
   try {
-    const response = await fetch(`${settings.apiBase}/notifications/stream`, {
+    const response = await fetch(`${settings.apiBase}${endpoints.noticeStream.path}`, {
       headers: { Authorization: `Bearer ${token}`, Accept: 'text/event-stream' },
       cache: 'no-store',
       signal,

@@ -1,10 +1,11 @@
 import { currentRouter } from '../ui/navigation';
-import { apiGet } from '../http/api';
+import { call } from '../http/api';
+import * as endpoints from '../../../shared/contract/endpoints';
 import { logFailure } from '../ui/failures';
 import { AppConstants } from '../storage/constants';
 import { LocalStore, clearSession } from '../storage/localStore';
 import { useSessionStore, type SessionStore, type UserInfo } from '../storage/sessionStore';
-import type { UserAnswer, UserRecord } from '../../../shared/contract/schemas';
+import type { UserRecord } from '../../../shared/contract/schemas';
 
 export interface LoadCurrentUserOptions {
   store: SessionStore;
@@ -43,7 +44,7 @@ export async function loadCurrentUser({ store, callBack, isUpdate = false }: Loa
     await currentRouter()?.replace('/loginWithLocalNumber');
     return;
   }
-  const answer = await apiGet<typeof UserAnswer>(`/users/${encodeURIComponent(String(userId))}`);
+  const answer = await call(endpoints.user, { userId: String(userId) });
   const userInfo = toUserInfo(answer.data ?? {});
   await store.setUserInfo(userInfo);
   const avatar = userInfo.avatarOssKey;

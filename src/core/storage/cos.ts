@@ -1,18 +1,19 @@
 import type COS from 'cos-js-sdk-v5';
-import { apiPost, showToast, type ApiBody } from '../http/api';
+import { call, showToast, type ApiBody } from '../http/api';
+import * as endpoints from '../../../shared/contract/endpoints';
 import { AppConstants } from './constants';
 import { failureMessage } from '../ui/failureMessage';
 import { StorageFailure, failureText, logFailure } from '../ui/failures';
 import { LocalStore } from './localStore';
 import { cosDomainTemplate } from '../boot/settings';
-import { bareKey, credentialsPath, credentialsValid, signedUrlSeconds, toCredentials } from './cosKeys';
+import { bareKey, credentialsValid, signedUrlSeconds, toCredentials } from './cosKeys';
 import { takeHeadStartCredentials } from '../boot/headStart';
 
 export { bareKey, credentialsValid };
 
 /** Temporary object-store credentials, cached under "OAuth_oss". */
 export type { CosCredentials } from '../../../shared/contract/schemas';
-import type { CosCredentials, CosCredentialsAnswer } from '../../../shared/contract/schemas';
+import type { CosCredentials } from '../../../shared/contract/schemas';
 
 export type CosClient = COS;
 
@@ -94,7 +95,7 @@ export async function provideCredentials(): Promise<CosCredentials> {
     // Another waiter may have started the next fetch meanwhile: wait for that one instead.
     if (pendingFetch) continue;
     // Asked for ahead at start, or else now; one that failed ahead is asked for again here.
-    const ask = () => apiPost<typeof CosCredentialsAnswer>(credentialsPath);
+    const ask = () => call(endpoints.cosCredentials);
     const fetch = takeHeadStartCredentials()?.then((answer) => answer ?? ask()) ?? ask();
     pendingFetch = fetch;
     try {

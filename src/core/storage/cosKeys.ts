@@ -6,9 +6,6 @@ import type { CosCredentials } from '../../../shared/contract/schemas';
 import type { ObjectAddress } from './cosSignature';
 import { renditionRule } from '../../../shared/contract/constants';
 
-/** Where the server hands out temporary credentials. */
-export const credentialsPath = '/auth/getCosToken';
-
 /** How long a signed picture address stays usable, enough for a screen's visit. */
 export const signedUrlSeconds = 3600;
 

@@ -1,7 +1,7 @@
-import { apiPost } from '@/core/http/api';
+import { call } from '@/core/http/api';
 import type { SessionStore } from '@/core/storage/sessionStore';
 import { signInWith } from '@/core/resources/signIn';
-import type { LoginBody, SessionAnswer } from '../../../shared/contract/schemas';
+import * as endpoints from '../../../shared/contract/endpoints';
 
 /**
  * Signs in with a mobile number, and the carrier's token for it where there is one to be
@@ -10,5 +10,5 @@ import type { LoginBody, SessionAnswer } from '../../../shared/contract/schemas'
  */
 export function signInWithNumber(mobile: string, store: SessionStore, carrierToken?: string): Promise<void> {
   const body = carrierToken ? { mobileNumber: mobile, carrierToken } : { mobileNumber: mobile };
-  return signInWith(mobile, store, () => apiPost<typeof SessionAnswer, typeof LoginBody>('/auth/login', body));
+  return signInWith(mobile, store, () => call(endpoints.login, body));
 }

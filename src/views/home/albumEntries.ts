@@ -1,5 +1,6 @@
 import type { MediaSet } from '@/core/resources/mediaSets';
-import { toEmotionDisplays, type EmotionDisplay, type EmotionKind } from '@/core/resources/emotions';
+import { toEmotionDisplays, type EmotionDisplay } from '@/core/resources/emotions';
+import type { EmotionEntry } from '@/core/resources/enums';
 import { resolveMediaSetsOnRead, type ResolvedMediaSet } from '@/views/media/mediaUrls';
 import { formatDate, formatTimeAgo } from '@/core/ui/timeText';
 
@@ -16,7 +17,7 @@ export type AlbumEntry = Omit<ResolvedMediaSet<MediaSet>, 'emotions'> & {
  */
 export async function buildAlbumEntries(
   sets: MediaSet[],
-  currentKinds: () => readonly EmotionKind[],
+  currentKinds: () => readonly EmotionEntry[],
 ): Promise<AlbumEntry[]> {
   const resolved = await resolveMediaSetsOnRead(sets);
   const kinds = currentKinds();

@@ -1,6 +1,7 @@
 import { computed, ref, watch } from 'vue';
 import { postComment } from '@/core/resources/comments';
-import { relabelEmotions, withOwnEmotion, type EmotionKind } from '@/core/resources/emotions';
+import { relabelEmotions, withOwnEmotion } from '@/core/resources/emotions';
+import type { EmotionEntry } from '@/core/resources/enums';
 import { loadEnums, type EnumEntry } from '@/core/resources/enums';
 import { logFailure, reportFailure, reportSilentFailure } from '@/core/ui/failures';
 import { listMediaSets, setEmotion } from '@/core/resources/mediaSets';
@@ -20,7 +21,7 @@ import { useLocalSearch } from './localSearch';
  */
 export function useAlbumFeed(actions: { open(route: string): void; scrollBy(pixels: number): Promise<void> }) {
   const store = useSessionStore();
-  const emojiList = ref<EmotionKind[]>([]);
+  const emojiList = ref<EmotionEntry[]>([]);
   const shareList = ref<EnumEntry[]>([]);
   const pager = usePager({
     fetchPage: (lastDatetime, size) =>

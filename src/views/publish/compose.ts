@@ -10,6 +10,9 @@ import { AppConstants, type PostLocation } from '@/core/storage/constants';
 import type { MediaItem, MediaItemInput } from '@/core/resources/mediaSets';
 import { signedInUser } from '@/core/resources/user';
 import { whenPlatformKnown } from '@/core/device/platform';
+import * as endpoints from '../../../shared/contract/endpoints';
+import type { QueryOf } from '../../../shared/contract/endpoints';
+import type { RegeoAnswer } from '../../../shared/contract/schemas';
 
 /** A picture of an edited set, with signed URLs to show and the stored keys to send back. */
 export interface StoredPicture {
@@ -218,11 +221,6 @@ export function pictureDescription(picture: PictureEntry): string {
   return typeof picture.alt === 'string' ? picture.alt.trim() : '';
 }
 
-interface RegeoAnswer {
-  status?: string;
-  regeocode?: { addressComponent?: { province?: string | unknown[]; city?: string | unknown[] } };
-}
-
 /** The service gives an empty list where a place has no such part (a municipality's city). */
 function placePart(part: string | unknown[] | undefined): string {
   return typeof part === 'string' ? part : '';
@@ -245,11 +243,16 @@ export async function lookUpCurrentPlace(): Promise<PostLocation | undefined> {
   console.info('定位结果:', `accuracy ${String(position.accuracy ?? 'unknown')} m`);
   const { latitude, longitude } = position.location;
   // Straight to the map service: no bearer token, and a navigation does not cancel it.
-  const query = new URLSearchParams({ location: `${longitude},${latitude}`, key: BuildConfig.mapKey, output: 'JSON' });
-  let answer: RegeoAnswer;
+  const query: QueryOf<typeof endpoints.regeo> = {
+    location: `${longitude},${latitude}`,
+    key: BuildConfig.mapKey,
+    output: 'JSON',
+  };
+  // Read warily: the service may leave out any part of its answer.
+  let answer: Partial<RegeoAnswer>;
   try {
-    const response = await fetch(`${mapServiceUrl('/v3/geocode/regeo')}?${query}`);
-    answer = (await response.json()) as RegeoAnswer;
+    const response = await fetch(`${mapServiceUrl(endpoints.regeo.path)}?${new URLSearchParams(query)}`);
+    answer = (await response.json()) as Partial<RegeoAnswer>;
   } catch (error) {
     logFailure('Reverse geocoding failed', error, 'warn');
     return undefined;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { relabelEmotions, toEmotionDisplays, withOwnEmotion, type EmotionKind } from '@/core/resources/emotions';
+import { relabelEmotions, toEmotionDisplays, withOwnEmotion } from '@/core/resources/emotions';
+import type { EmotionEntry } from '@/core/resources/enums';
 
-const kinds: EmotionKind[] = [
+const kinds: EmotionEntry[] = [
   { value: 0, description: '开心', src: '/face0' },
   { value: 1, description: '难过', src: '/face1' },
 ];
