@@ -3,11 +3,11 @@
 // picture in view is loaded at its final source, and the bytes on the line. Beside it, in the same
 // run, interleaved: a plain page that signs in, asks for the same page of sets, the credentials and
 // the user, and draws the same pictures at the same places (see screenSupport.ts).
-import { signIn } from '../e2e/fixtures/mediaSets.ts';
 import { withBenchSite } from './pageSupport.ts';
 import { reportPictureSizes } from './pictureSizes.ts';
 import { appRun, compareScreens, floorPage, floorRun, PHOTO, postPhotoSets } from './screenSupport.ts';
 import { PHONE_TEXT } from './phone.ts';
+import { signIn } from '../server/test/helpers.ts';
 
 const SETS = 20;
 const PICTURES = 9;
@@ -22,7 +22,7 @@ const floor = floorPage(`
 `);
 
 await withBenchSite('album', floor, async ({ origin, server, browser, dataDir }) => {
-  const account = await signIn(server, NUMBER);
+  const account = await signIn(server.url, NUMBER);
   await postPhotoSets(server, account, SETS, () => PICTURES);
   console.log(
     `Album home, first page of ${SETS} sets × ${PICTURES} photos of ${PHOTO.width} × ${PHOTO.height}, on the phone (${PHONE_TEXT}), from "/" through sign-in:`,

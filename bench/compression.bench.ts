@@ -4,8 +4,8 @@
 // reading at a 4× slower CPU), beside the floor measured in the same run: the same answer sent as
 // it is. Answers below the server's threshold go out as they are and are shown for that.
 import zlib from 'node:zlib';
-import { createSet, signIn } from '../e2e/fixtures/mediaSets.ts';
-import { TEST_BUCKET } from '../server/test/helpers.ts';
+import { createSet } from '../e2e/fixtures/mediaSets.ts';
+import { signIn, TEST_BUCKET } from '../server/test/helpers.ts';
 import { startTestServer } from '../server/test/helpers.ts';
 import { MIN_COMPRESSED_BYTES } from '../server/src/compression.ts';
 import { rawRequest } from '../server/test/rawHttp.ts';
@@ -28,8 +28,8 @@ const lineMs = (bytes: number) => (bytes * 8 * 1000) / PHONE.downBitsPerSecond;
 
 const server = await startTestServer({ COMMENT_RATE_LIMIT: '100000', SETS_PER_HOUR: '1000', SETS_PER_DAY: '1000' });
 try {
-  const owner = await signIn(server);
-  const fan = await signIn(server);
+  const owner = await signIn(server.url);
+  const fan = await signIn(server.url);
   let lastSet = '';
   for (let s = 0; s < 20; s++) {
     const pictures = Array.from(

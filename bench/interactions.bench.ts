@@ -6,10 +6,11 @@
 // page on the same phone that sends the same request (and, for the detail, draws the picture the
 // app drew) when told to.
 import type { Browser } from 'playwright-core';
-import { createSet, signIn, type Account } from '../e2e/fixtures/mediaSets.ts';
+import { createSet, type Account } from '../e2e/fixtures/mediaSets.ts';
 import { withBenchSite, type FloorFiles } from './pageSupport.ts';
 import { median, openPhone, PHONE_TEXT, type PhonePage } from './phone.ts';
 import { photo, RETURNING, ROUNDS, uploadPhoto } from './screenSupport.ts';
+import { signIn } from '../server/test/helpers.ts';
 
 const SETS = 2 * ROUNDS + 4;
 
@@ -153,7 +154,7 @@ async function floorRun(
 }
 
 await withBenchSite('interactions', floor, async ({ origin, server, browser }) => {
-  const [owner, viewer] = [await signIn(server, '13900007001'), await signIn(server, '13900007002')];
+  const [owner, viewer] = [await signIn(server.url, '13900007001'), await signIn(server.url, '13900007002')];
   const sets: string[] = [];
   for (let s = 0; s < SETS; s++) {
     const pictures = await Promise.all(

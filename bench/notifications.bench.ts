@@ -107,10 +107,6 @@ async function serveBare(): Promise<string> {
   return `http://127.0.0.1:${port}`;
 }
 
-function call(url: string, user: User | undefined, method: string, route: string, body?: unknown) {
-  return apiCall(url, user?.token, method, route, body);
-}
-
 const setBody = (userId: string, key: string, text: string) => ({
   date: '2026-01-01 10:00:00',
   text,
@@ -124,13 +120,15 @@ const setBody = (userId: string, key: string, text: string) => ({
 async function users(url: string, count: number, first: number): Promise<User[]> {
   return Promise.all(
     Array.from({ length: count }, async (_, i) => {
-      const login = await call(url, undefined, 'POST', '/auth/login', {
+      const login = await apiCall(url, undefined, 'POST', '/auth/login', {
         mobileNumber: `166${String(first + i).padStart(8, '0')}`,
       });
       const { token, userInfo } = login.body.data as { token: string; userInfo: { userId: string } };
       const user: User = { token, userId: userInfo.userId, setId: '' };
       const key = `${user.userId}/20260101/1767225600000_${i}.jpg`;
-      user.setId = (await call(url, user, 'POST', '/mediaSets', setBody(user.userId, key, `第${i}条`))).body.data.id;
+      user.setId = (
+        await apiCall(url, user.token, 'POST', '/mediaSets', setBody(user.userId, key, `第${i}条`))
+      ).body.data.id;
       return user;
     }),
   );
@@ -143,7 +141,7 @@ async function runMix(url: string, actors: User[], everyone: User[], until: () =
   const jpeg = await picture(320, 240);
   let requests = 0;
   async function upload(user: User): Promise<string | undefined> {
-    user.credentials ??= (await call(url, user, 'POST', '/auth/getCosToken')).body.data as CosCredentials;
+    user.credentials ??= (await apiCall(url, user.token, 'POST', '/auth/getCosToken')).body.data as CosCredentials;
     const key = `${user.userId}/bench/${Date.now()}_${Math.random().toString(36).slice(2)}.jpg`;
     const signed = sign(url, user.credentials, 'PUT', key, { headers: { 'content-type': 'image/jpeg' } });
     const answer = await send(url, 'PUT', objectPath(TEST_BUCKET, key), signed.headers, jpeg);
@@ -154,20 +152,23 @@ async function runMix(url: string, actors: User[], everyone: User[], until: () =
     const set = pick(everyone).setId;
     requests++;
     if (choice < 0.35)
-      await call(url, user, 'POST', `/mediaSets/${pick(['public', 'follow', 'friend', 'my'])}`, {
+      await apiCall(url, user.token, 'POST', `/mediaSets/${pick(['public', 'follow', 'friend', 'my'])}`, {
         lastDatetime: 0,
         size: 20,
       });
     else if (choice < 0.5)
-      await call(url, user, 'POST', `/mediaSets/${set}/${Math.random() < 0.7 ? 'like' : 'unlike'}`, { id: set });
+      await apiCall(url, user.token, 'POST', `/mediaSets/${set}/${Math.random() < 0.7 ? 'like' : 'unlike'}`, {
+        id: set,
+      });
     else if (choice < 0.65)
-      await call(url, user, 'POST', `/mediaSets/${set}/comments`, { reference: '', text: '好可爱' });
-    else if (choice < 0.75) await call(url, user, 'POST', '/socials/follow', { userId: pick(everyone).userId });
-    else if (choice < 0.85) await call(url, user, 'GET', `/mediaSets/${set}`);
+      await apiCall(url, user.token, 'POST', `/mediaSets/${set}/comments`, { reference: '', text: '好可爱' });
+    else if (choice < 0.75)
+      await apiCall(url, user.token, 'POST', '/socials/follow', { userId: pick(everyone).userId });
+    else if (choice < 0.85) await apiCall(url, user.token, 'GET', `/mediaSets/${set}`);
     else {
       const key = await upload(user);
       requests++;
-      if (key) await call(url, user, 'POST', '/mediaSets', setBody(user.userId, key, '发表'));
+      if (key) await apiCall(url, user.token, 'POST', '/mediaSets', setBody(user.userId, key, '发表'));
     }
   }
   await Promise.all(
@@ -208,12 +209,12 @@ async function eventToBadge(label: string, writeUrl: string, streamUrl: string):
       const before = stream.counts.at(-1)!.kinds.friendRequest;
       const told = stream.next((counts) => counts.kinds.friendRequest > before, 10_000);
       const sent = performance.now();
-      await call(writeUrl, prober!, 'POST', '/socials/requestFriend', { favouriteUserId: viewer.userId });
+      await apiCall(writeUrl, prober!.token, 'POST', '/socials/requestFriend', { favouriteUserId: viewer.userId });
       committed.push(performance.now() - sent);
       await told;
       toBadge.push(performance.now() - sent);
       // The viewer declines, so that the next request to them is news again.
-      await call(writeUrl, viewer, 'POST', '/socials/declineFriend', { favouriteUserId: prober!.userId });
+      await apiCall(writeUrl, viewer.token, 'POST', '/socials/declineFriend', { favouriteUserId: prober!.userId });
       await stream.latest((counts) => counts.kinds.friendRequest === before, 10_000);
       await new Promise((resolve) => setTimeout(resolve, PROBE_EVERY_MS));
     }

@@ -4,11 +4,11 @@
 // in view is loaded at its final source, and the bytes on the line. Beside it, in the same run,
 // interleaved: a plain page that signs in, asks for the same page, the credentials and the like
 // and follow states of the page, and draws the same pictures at the same places (screenSupport.ts).
-import { signIn } from '../e2e/fixtures/mediaSets.ts';
 import { withBenchSite } from './pageSupport.ts';
 import { reportPictureSizes } from './pictureSizes.ts';
 import { appRun, compareScreens, floorPage, floorRun, PHOTO, postPhotoSets } from './screenSupport.ts';
 import { PHONE_TEXT, type PhonePage } from './phone.ts';
+import { signIn } from '../server/test/helpers.ts';
 
 const SETS = 20;
 const PICTURES = 9;
@@ -31,8 +31,8 @@ async function toRecommended(phone: PhonePage): Promise<void> {
 }
 
 await withBenchSite('petMoments', floor, async ({ origin, server, browser, dataDir }) => {
-  const poster = await signIn(server, POSTER);
-  await signIn(server, VIEWER);
+  const poster = await signIn(server.url, POSTER);
+  await signIn(server.url, VIEWER);
   await postPhotoSets(server, poster, SETS, () => PICTURES, 1000);
   console.log(
     `Pet moments "推荐", first page of ${SETS} sets × ${PICTURES} photos of ${PHOTO.width} × ${PHOTO.height} by another user, on the phone (${PHONE_TEXT}), from "/" through sign-in and the album home:`,

@@ -6,11 +6,12 @@
 import fs from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { signIn, signedPut, thumbnailRule, type Account } from '../e2e/fixtures/mediaSets.ts';
+import { signedPut, thumbnailRule, type Account } from '../e2e/fixtures/mediaSets.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { objectFile } from '../server/src/store/objects.ts';
 import { throttleUploads } from '../e2e/harness.ts';
 import { ROUNDS, benchPage, median, withBenchSite } from './pageSupport.ts';
+import { signIn } from '../server/test/helpers.ts';
 
 const PICTURES = 6;
 const WIDTH = 4000;
@@ -173,7 +174,7 @@ async function measureAll(run: Run, rounds: number, line: string): Promise<void>
 }
 
 await withBenchSite('quality', barePage, async ({ origin, server, browser, dataDir }) => {
-  const account = await signIn(server, '13900004321');
+  const account = await signIn(server.url, '13900004321');
   const pictures = await Promise.all(Array.from({ length: PICTURES }, (_, i) => cameraPicture(i)));
   const run: Run = { browser, origin, account, dataDir, pictures };
   // One warm-up of each side, so neither pays for the first start of the browser's processes.

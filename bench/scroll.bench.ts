@@ -10,9 +10,10 @@
 //   beside the bare page's after its scroll.
 import fs from 'node:fs';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { signIn, type Account } from '../e2e/fixtures/mediaSets.ts';
+import { type Account } from '../e2e/fixtures/mediaSets.ts';
 import { benchPage, median, withBenchSite } from './pageSupport.ts';
 import { postPhotoSets } from './screenSupport.ts';
+import { signIn } from '../server/test/helpers.ts';
 
 const SETS = 500;
 /** Pixels per frame: a brisk scroll of 2,700 px a second, through the whole list. */
@@ -238,7 +239,7 @@ async function freshRound(browser: Browser, origin: string, account: Account) {
 }
 
 await withBenchSite('scroll', barePage, async ({ origin, server, browser }) => {
-  const account = await signIn(server, '13900005678');
+  const account = await signIn(server.url, '13900005678');
   await postPhotoSets(server, account, SETS, (s) => PICTURE_COUNTS[s % PICTURE_COUNTS.length]!, 5000);
   for (const screen of screens) {
     const app: (Awaited<ReturnType<typeof appRound>> & { long: number; longest: number })[] = [];

@@ -4,8 +4,8 @@ import type { Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
 import { browserSuite, newPhonePage, seenToasts } from './harness';
 import { pageTransitionsDone, shown } from './phoneSupport';
-import { jpeg, mySets, type SignedInUser } from './publishing';
-import { signIn } from './fixtures/mediaSets';
+import { jpeg, mySets } from './publishing';
+import { signIn, type TestUser } from '../server/test/helpers.ts';
 
 // The demo community: its first user's album, pets and friends are what the screens show.
 const { server, browser } = browserSuite({ SEED_DEMO: '1' });
@@ -16,8 +16,8 @@ const routeNames = [
 ].map((match) => match[1]!);
 
 interface Fixture {
-  me: SignedInUser;
-  friend: SignedInUser;
+  me: TestUser;
+  friend: TestUser;
   mySetId: string;
   friendSetId: string;
   petId: string;
@@ -151,8 +151,8 @@ const ways: Record<string, Way> = {
 let fixture: Fixture;
 
 beforeAll(async () => {
-  const me = await signIn(server, '19900000001');
-  const friend = await signIn(server, '19900000002');
+  const me = await signIn(server.url, '19900000001');
+  const friend = await signIn(server.url, '19900000002');
   const [mine] = await mySets(server, me);
   const [theirs] = await mySets(server, friend);
   const pets = (await me.get('/pets')).body?.data as { id: string }[];

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserSuite, collectConsoleErrors, newPhonePage, seenToasts } from './harness';
 import sharp from 'sharp';
-import { callApi, picture, signIn, uploadPicture, type Account } from './fixtures/mediaSets';
+import { picture, uploadPicture, type Account } from './fixtures/mediaSets';
 import type { DeviceScript } from '../src/dev/simulatedDevice.ts';
 import { pageTransitionsDone, poll } from './phoneSupport';
 import { jpeg } from './publishing';
@@ -15,7 +15,7 @@ import {
   storeUploads,
   type SentCall,
 } from './peopleSupport';
-import { TEST_BUCKET } from '../server/test/helpers.ts';
+import { dataOf, signIn, TEST_BUCKET } from '../server/test/helpers.ts';
 
 const { server, browser } = browserSuite();
 
@@ -58,7 +58,7 @@ const keyTime = (key: string) => Number(/\/(\d{13})_[^/]*$/.exec(key)?.[1]);
 
 describe('profile editor on the web build', () => {
   it('saving without a change sends only the profile with avatar null, reloads the user and leaves', async () => {
-    const me = await signIn(server);
+    const me = await signIn(server.url);
     const { context, page, errors, calls, uploads, editor } = await openAccount(me);
     await openEditor(page);
     expect(await editor.locator('ion-input.userNameInput input').inputValue()).toBe(me.nick);
@@ -76,7 +76,7 @@ describe('profile editor on the web build', () => {
   });
 
   it('sends a new background alone with its key and the profile with avatar null', async () => {
-    const me = await signIn(server);
+    const me = await signIn(server.url);
     const { context, page, calls, editor, info } = await openAccount(me);
     await openEditor(page);
     const before = calls.length;
@@ -97,7 +97,7 @@ describe('profile editor on the web build', () => {
   });
 
   it('uploads both pictures in one batch, avatar first, under distinct keys, and the account shows them without a request', async () => {
-    const me = await signIn(server);
+    const me = await signIn(server.url);
     const { context, page, errors, calls, uploads, editor, info } = await openAccount(me);
     await openEditor(page);
     const [avatarBytes, backgroundBytes] = [await picture(100, 100, 12), await picture(300, 120, 13)];
@@ -141,11 +141,8 @@ describe('profile editor on the web build', () => {
     // Each picture is stored as its own object.
     const backgroundStored = Buffer.from(await (await page.request.get(shownBackground)).body());
     expect(backgroundStored.equals(backgroundBytes)).toBe(true);
-    const user = await callApi<{ nick: string; avatarOssKey: string; backgroundImageOssKey: string }>(
-      server,
-      me,
-      'GET',
-      `/users/${me.userId}`,
+    const user = dataOf<{ nick: string; avatarOssKey: string; backgroundImageOssKey: string }>(
+      await me.get(`/users/${me.userId}`),
     );
     expect(user).toMatchObject({ nick: '新的名字', avatarOssKey: avatar, backgroundImageOssKey: background });
     expect(errors).toEqual([]);
@@ -153,7 +150,7 @@ describe('profile editor on the web build', () => {
   });
 
   it('keeps its fields when the server refuses an empty name, and saves on the next tap', async () => {
-    const me = await signIn(server);
+    const me = await signIn(server.url);
     const { context, page, calls, editor } = await openAccount(me);
     await openEditor(page);
     await editor.locator('input.avatarInput').setInputFiles({
@@ -177,14 +174,14 @@ describe('profile editor on the web build', () => {
     await editor.locator('.saveButton').click();
     await saved(page);
     await page.waitForURL('**/inner/accountInfo');
-    const user = await callApi<{ nick: string; avatarOssKey: string }>(server, me, 'GET', `/users/${me.userId}`);
+    const user = dataOf<{ nick: string; avatarOssKey: string }>(await me.get(`/users/${me.userId}`));
     expect(user.nick).toBe('有名字了');
     expect(user.avatarOssKey).toMatch(/_face\.png$/);
     await context.close();
   });
 
   it('calls the name "用户名" in its placeholder and in the server\'s refusals, while the account row says "名字"', async () => {
-    const me = await signIn(server);
+    const me = await signIn(server.url);
     const { context, page, info, editor } = await openAccount(me);
     expect(await info.locator('.nameRow ion-label').textContent()).toBe('名字');
     await openEditor(page);
@@ -208,7 +205,7 @@ describe('profile editor on the web build', () => {
   });
 
   it('opens the file chooser when the avatar is tapped, and no native prompt', async () => {
-    const me = await signIn(server);
+    const me = await signIn(server.url);
     const { context, page, editor } = await openAccount(me);
     await openEditor(page);
     const chooser = page.waitForEvent('filechooser');
@@ -222,7 +219,7 @@ describe('profile editor on the web build', () => {
 
 describe('profile editor on an Android phone', () => {
   it('asks the native prompt for the avatar, holds no file chooser and names the picture after the number', async () => {
-    const me = await signIn(server);
+    const me = await signIn(server.url);
     const mobileNumber = JSON.parse(me.storage.OAuth_mobileNumber!) as string;
     const photo = (await jpeg('#c05050', 64, 64)).toString('base64');
     const { context, page, calls, editor } = await openAccount(me, {
@@ -258,11 +255,11 @@ describe('profile editor on an Android phone', () => {
 describe('account information', () => {
   let other: Account;
   beforeAll(async () => {
-    other = await signIn(server);
+    other = await signIn(server.url);
   });
 
   it('shows the user with a QR code of exactly the id, and the number on the safety screen', async () => {
-    const me = await signIn(server);
+    const me = await signIn(server.url);
     const { context, page, info, errors } = await openAccount(me);
     expect(await readQrCode(await loadedSource(info.locator('.qrCode')))).toBe(me.userId);
     expect(await info.locator('ion-title').innerText()).toBe('用户信息');
@@ -283,7 +280,7 @@ describe('account information', () => {
     ['the account safety', () => '/inner/accountSafe', 'accountSafe', '.phoneRow', '.mobileNumber'],
     ["a friend's information", () => `/inner/friendInfo?id=${other.userId}`, 'friendInfo', '.nameRow', '.userName'],
   ])('%s draws its value level with its label', async (_screen, address, route, rowSelector, value) => {
-    const me = await signIn(server);
+    const me = await signIn(server.url);
     const { context, page } = await newPhonePage(browser, { storage: me.storage });
     await page.goto(server.url + address());
     const row = screenOf(page, route).locator(rowSelector);
@@ -302,7 +299,7 @@ describe('account information', () => {
   });
 
   it('signs out: the server ends the token, only "OAuth_" keys go, and back does not return', async () => {
-    const me = await signIn(server);
+    const me = await signIn(server.url);
     const kept = { petApp_isRead: JSON.stringify(true), firstIn: 'firstIn' };
     const { context, page, info, calls } = await openAccount(me, undefined, kept);
     await info.locator('.signOutButton').click();
@@ -327,7 +324,7 @@ describe('account information', () => {
   });
 
   it('leaves after about two seconds when the server does not answer, and the server still ends the token', async () => {
-    const me = await signIn(server);
+    const me = await signIn(server.url);
     const { context, page, info } = await openAccount(me);
     let release: (() => void) | undefined;
     const held = new Promise<void>((resolve) => {
@@ -395,12 +392,12 @@ describe('pictures behind white texts', () => {
     ],
     ["the album banner's name", '/home/main', 'mainVue', '.nameButton', ['.nameButton']],
   ])('keeps %s legible on a white background picture', async (_what, address, route, text, hide) => {
-    const me = await signIn(server);
+    const me = await signIn(server.url);
     const white = await sharp({ create: { width: 780, height: 480, channels: 3, background: '#ffffff' } })
       .png()
       .toBuffer();
     const background = await uploadPicture(server, me, 'white.png', white);
-    await callApi(server, me, 'POST', `/users/${me.userId}/background`, { background });
+    dataOf(await me.post(`/users/${me.userId}/background`, { background }));
     const { context, page } = await newPhonePage(browser, { storage: me.storage });
     await page.goto(server.url + address);
     const screen = screenOf(page, route);
@@ -419,7 +416,7 @@ describe('pictures behind white texts', () => {
   });
 
   it('gives a new user our own banner and avatar on every screen of theirs, in colour', async () => {
-    const me = await signIn(server);
+    const me = await signIn(server.url);
     const { context, page } = await newPhonePage(browser, { storage: me.storage });
     for (const [address, route, pictures] of [
       ['/home/main', 'mainVue', { '.bannerImage': 'banner', '.profileAvatar': 'avatar' }],

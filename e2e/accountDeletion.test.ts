@@ -1,11 +1,12 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserSuite, toastMessages } from './harness';
-import { callApi, createSet, type Account } from './fixtures/mediaSets';
+import { createSet, type Account } from './fixtures/mediaSets';
 import type { TestUser } from '../server/test/helpers.ts';
 import { pageTransitionsDone, poll, shown } from './phoneSupport';
 import { screenOf } from './peopleSupport';
 import { comment, like, namedUsers, openScreen, sentTo } from './socialSupport';
+import { dataOf } from '../server/test/helpers.ts';
 
 const { server, browser } = browserSuite();
 let neighbour: Account;
@@ -41,8 +42,8 @@ describe('deleting one’s account', () => {
   it('says what goes, sends a code to the number and, once confirmed, removes everything and signs out', async () => {
     const [leaver] = await namedUsers(server, ['要走的人']);
     const theirSet = await createSet(server, neighbour, { text: 'the neighbour’s set' });
-    await comment(server, leaver, theirSet, '再见了');
-    await like(server, leaver, theirSet);
+    await comment(leaver, theirSet, '再见了');
+    await like(leaver, theirSet);
     await createSet(server, leaver, { text: 'my own' });
     const { context, page, errors, sent, screen } = await openDeletion(leaver);
 
@@ -97,9 +98,7 @@ describe('deleting one’s account', () => {
     await page.locator('ion-alert button', { hasText: '确认' }).click();
     await poll(async () => (await toastMessages(page)).some((text) => text?.startsWith('验证码错误'))).toBe(true);
     expect(page.url()).toContain('/inner/deleteAccount');
-    expect((await callApi<{ userId: string }>(server, keeper, 'GET', `/users/${keeper.userId}`)).userId).toBe(
-      keeper.userId,
-    );
+    expect(dataOf<{ userId: string }>(await keeper.get(`/users/${keeper.userId}`)).userId).toBe(keeper.userId);
     await context.close();
   });
 

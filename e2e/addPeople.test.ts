@@ -1,18 +1,19 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserSuite, collectConsoleErrors, newPhonePage, seenToasts } from './harness';
-import { callApi, signIn, type Account } from './fixtures/mediaSets';
+import { type Account } from './fixtures/mediaSets';
 import type { DeviceScript } from '../src/dev/simulatedDevice.ts';
 import { pageTransitionsDone, poll } from './phoneSupport';
 import { qrCodePicture, screenOf } from './peopleSupport';
+import { dataOf, signIn } from '../server/test/helpers.ts';
 
 const { server, browser } = browserSuite();
 let me: Account;
 let other: Account;
 
 beforeAll(async () => {
-  [me, other] = [await signIn(server), await signIn(server)];
-  await callApi(server, other, 'POST', '/users/profile', { name: '隔壁的猫' });
+  [me, other] = [await signIn(server.url), await signIn(server.url)];
+  dataOf(await other.post('/users/profile', { name: '隔壁的猫' }));
 });
 
 async function openAddPeople(device?: DeviceScript) {

@@ -1,9 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserSuite, collectConsoleErrors, newPhonePage, recordRequests } from './harness';
-import { callApi, createSet, createSets, signIn, uploadPictures, type Account } from './fixtures/mediaSets';
+import { createSet, createSets, uploadPictures, type Account } from './fixtures/mediaSets';
 import type { DeviceScript } from '../src/dev/simulatedDevice';
 import { poll, shown } from './phoneSupport';
+import { dataOf, signIn } from '../server/test/helpers.ts';
 
 const { server, browser } = browserSuite();
 
@@ -50,7 +51,7 @@ async function scrollUntil(page: Page, count: number): Promise<void> {
 
 describe('album home: paging', () => {
   it('ends a first page of 19 sets, also after coming back from the viewer', async () => {
-    const account = await signIn(server);
+    const account = await signIn(server.url);
     const [picture] = await uploadPictures(server, account, 1);
     await createSet(server, account, { text: 'with picture', pictures: [picture!] });
     await createSets(server, account, 18);
@@ -73,7 +74,7 @@ describe('album home: paging', () => {
   });
 
   it('pages 45 sets by time and starts over with the scroll on after the viewer', async () => {
-    const account = await signIn(server);
+    const account = await signIn(server.url);
     const ids = await createSets(server, account, 44);
     const [picture] = await uploadPictures(server, account, 1, 2);
     ids.push(await createSet(server, account, { text: 'last', pictures: [picture!] }));
@@ -86,11 +87,13 @@ describe('album home: paging', () => {
     await hint(page, '没有更多了').waitFor();
     expect(await infiniteScrollOn(page)).toBe(false);
     expect(await moments(page).evaluateAll((els) => els.map((el) => el.getAttribute('data-moment-id')))).toEqual(ids);
-    const sets = await callApi<{ creationTime: number }[]>(server, account, 'POST', '/mediaSets/my', {
-      mode: false,
-      lastDatetime: 0,
-      size: 45,
-    });
+    const sets = dataOf<{ creationTime: number }[]>(
+      await account.post('/mediaSets/my', {
+        mode: false,
+        lastDatetime: 0,
+        size: 45,
+      }),
+    );
     // Each page starts at the time of the last set listed; the server repeats that set, the list drops it.
     expect(pageRequests.map((r) => r.lastDatetime)).toEqual([0, sets[19]!.creationTime, sets[38]!.creationTime]);
 
@@ -112,7 +115,7 @@ describe('album home: paging', () => {
   });
 
   it('pages again on coming back, after the scroll itself had reached the end of the list', async () => {
-    const account = await signIn(server);
+    const account = await signIn(server.url);
     await createSets(server, account, 25);
     const { context, page, errors } = await openAlbum(account);
     await scrollUntil(page, 25);
@@ -131,7 +134,7 @@ describe('album home: paging', () => {
   });
 
   it('turns the scroll off when the next page brings only sets already listed', async () => {
-    const account = await signIn(server);
+    const account = await signIn(server.url);
     // Twenty sets of the same second: the next page, "at or before" that second, repeats them.
     const date = new Date(Date.UTC(2026, 5, 1, 4, 0, 0));
     for (let i = 0; i < 20; i++) await createSet(server, account, { text: `same ${i}`, date });
@@ -147,7 +150,7 @@ describe('album home: paging', () => {
   });
 
   it('shows " 暂无数据 " for an empty album and asks for no next page', async () => {
-    const account = await signIn(server);
+    const account = await signIn(server.url);
     const { context, page, errors, pageRequests } = await openAlbum(account);
     await hint(page, '暂无数据').waitFor();
     expect(await hint(page, '没有更多了').count()).toBe(0);
@@ -163,7 +166,7 @@ describe('album home: first entry', () => {
   // The first page, its credentials and its thumbnails are asked for before the screen is there;
   // the screen must take those up rather than ask again, and draw the very pictures fetched.
   it('asks once for the page and the credentials, and once for each thumbnail it draws', async () => {
-    const account = await signIn(server);
+    const account = await signIn(server.url);
     const pictures = await uploadPictures(server, account, 4, 7);
     await createSet(server, account, { text: 'two', pictures: pictures.slice(0, 2) });
     await createSet(server, account, { text: 'three', pictures: pictures.slice(1, 4) });
@@ -189,7 +192,7 @@ describe('album home: first entry', () => {
   });
 
   it('asks again for a first page that a navigation cancelled before the screen was there', async () => {
-    const account = await signIn(server);
+    const account = await signIn(server.url);
     await createSets(server, account, 2, 'kept');
     const { context, page } = await newPhonePage(browser, { storage: account.storage });
     page.setDefaultTimeout(15000);
@@ -227,7 +230,7 @@ describe('album home: first entry', () => {
 
   // The album's load of the user's record, cancelled by leaving, was logged as a failure.
   it('logs nothing when the user leaves before their record has come', async () => {
-    const account = await signIn(server);
+    const account = await signIn(server.url);
     const { context, page } = await newPhonePage(browser, { storage: account.storage });
     page.setDefaultTimeout(15000);
     const errors = collectConsoleErrors(page);
@@ -256,7 +259,7 @@ describe('album home: first entry', () => {
 describe('album home: a page whose pictures cannot be signed', () => {
   // Signing used to hang for good, and with it the next page: the list never grew again.
   it('tells the user, completes the scroll and loads the page when scrolled again', async () => {
-    const account = await signIn(server);
+    const account = await signIn(server.url);
     // Each set made is older than the one before: twenty without pictures, then three with.
     await createSets(server, account, 20);
     const older = await uploadPictures(server, account, 3, 5);
@@ -290,7 +293,7 @@ describe('album home: a page whose pictures cannot be signed', () => {
 describe('album home: progress bar', () => {
   // Any failed request anywhere used to hide every bar, also those whose work was still running.
   it('keeps the first-load bar while the list is on its way, whatever fails meanwhile', async () => {
-    const account = await signIn(server);
+    const account = await signIn(server.url);
     await createSets(server, account, 2);
     const { context, page } = await newPhonePage(browser, { storage: account.storage });
     page.setDefaultTimeout(15000);
@@ -319,7 +322,7 @@ describe('album home: banner', () => {
     ['.nameButton', '/inner/accountInfo'],
     ['.friendsButton', '/inner/friendsList'],
   ])('%s opens %s', async (control, route) => {
-    const account = await signIn(server);
+    const account = await signIn(server.url);
     const { context, page } = await openAlbum(account);
     await page.locator(`${shown} ${control}`).click();
     await page.waitForURL((url) => url.pathname === route);
@@ -329,7 +332,7 @@ describe('album home: banner', () => {
 
 describe('album home: pull to refresh', () => {
   it('replaces the list by the first page, with a new set in its place', async () => {
-    const account = await signIn(server);
+    const account = await signIn(server.url);
     await createSets(server, account, 3);
     const { context, page, errors, pageRequests } = await openAlbum(account);
     await poll(() => moments(page).count()).toBe(3);
@@ -349,7 +352,7 @@ describe('album home: pull to refresh', () => {
 describe('album home: layout and toolbar', () => {
   let account: Account;
   beforeAll(async () => {
-    account = await signIn(server);
+    account = await signIn(server.url);
     const pictures = await uploadPictures(server, account, 5, 3);
     await createSet(server, account, { text: 'one picture', pictures: pictures.slice(0, 1) });
     await createSet(server, account, { text: 'five pictures', pictures });
@@ -428,10 +431,10 @@ describe('album home: options, emotions and comments', () => {
   let other: Account;
   let setId: string;
   beforeAll(async () => {
-    owner = await signIn(server);
-    other = await signIn(server);
+    owner = await signIn(server.url);
+    other = await signIn(server.url);
     setId = await createSet(server, owner, { text: 'reacted' });
-    await callApi(server, other, 'POST', `/mediaSets/${setId}/emotions`, { emotionType: 1 });
+    dataOf(await other.post(`/mediaSets/${setId}/emotions`, { emotionType: 1 }));
     await createSets(server, owner, 8, 'filler');
   });
 
@@ -489,12 +492,7 @@ describe('album home: options, emotions and comments', () => {
     expect(await lines.count()).toBe(2);
     expect(await lines.nth(1).locator('.emotionFace').getAttribute('src')).toBe('/assets/face/face_003.webp');
 
-    const stored = await callApi<{ emotions: { userId: string; type: number }[] }>(
-      server,
-      owner,
-      'GET',
-      `/mediaSets/${setId}`,
-    );
+    const stored = dataOf<{ emotions: { userId: string; type: number }[] }>(await owner.get(`/mediaSets/${setId}`));
     expect(stored.emotions).toEqual(
       expect.arrayContaining([expect.objectContaining({ userId: owner.userId, type: 2 })]),
     );
@@ -521,7 +519,7 @@ describe('album home: options, emotions and comments', () => {
       `${owner.nick}：second`,
     ]);
 
-    const stored = await callApi<{ comments: { text: string }[] }>(server, owner, 'GET', `/mediaSets/${setId}`);
+    const stored = dataOf<{ comments: { text: string }[] }>(await owner.get(`/mediaSets/${setId}`));
     expect(stored.comments.map((c) => c.text)).toEqual(['first comment', 'second']);
     expect(errors).toEqual([]);
     await context.close();
@@ -531,7 +529,7 @@ describe('album home: options, emotions and comments', () => {
     const gone = await createSet(server, owner, { text: 'soon gone', date: new Date(Date.UTC(2026, 11, 20)) });
     const { context, page } = await openAlbum(owner);
     await openOptionsOf(page, 'soon gone');
-    await callApi(server, owner, 'DELETE', `/mediaSets/${gone}`);
+    dataOf(await owner.del(`/mediaSets/${gone}`));
     await page.locator(`${shown} .discussFace`).nth(0).click();
     const toast = page.locator('ion-toast', { hasText: '该记录不存在或已被删除' });
     await toast.waitFor();
@@ -551,7 +549,7 @@ describe('album home: options, emotions and comments', () => {
 
 describe('album home: marks and the publish button', () => {
   it('marks own sets that are not public with their visibility', async () => {
-    const account = await signIn(server);
+    const account = await signIn(server.url);
     await createSet(server, account, { text: 'for me', shareType: 2 });
     await createSet(server, account, { text: 'for friends', shareType: 1 });
     await createSet(server, account, { text: 'for all', shareType: 0 });
@@ -564,9 +562,9 @@ describe('album home: marks and the publish button', () => {
   });
 
   it('keeps " 我也说一句 " clear of the publish button', async () => {
-    const account = await signIn(server);
+    const account = await signIn(server.url);
     const ids = await createSets(server, account, 6);
-    await callApi(server, account, 'POST', `/mediaSets/${ids.at(-1)}/comments`, { reference: '', text: 'hi' });
+    dataOf(await account.post(`/mediaSets/${ids.at(-1)}/comments`, { reference: '', text: 'hi' }));
     const { context, page } = await openAlbum(account);
     const box = moments(page).last().locator('.momentSayToo');
     await box.waitFor();
@@ -588,7 +586,7 @@ describe('album home: hardware back button', () => {
     [1500, true],
     [3000, false],
   ])('a second press %i ms after the hint signs out: %s', async (gap, signsOut) => {
-    const account = await signIn(server);
+    const account = await signIn(server.url);
     const { context, page } = await newPhonePage(browser, {
       storage: account.storage,
       device: { platform: 'android' },
@@ -642,7 +640,7 @@ describe('album home: hardware back button', () => {
   });
 
   it('leaves an inner screen by the back button instead of signing out', async () => {
-    const account = await signIn(server);
+    const account = await signIn(server.url);
     const [picture] = await uploadPictures(server, account, 1, 4);
     await createSet(server, account, { text: 'inner', pictures: [picture!] });
     const { context, page } = await newPhonePage(browser, {
@@ -661,7 +659,7 @@ describe('album home: hardware back button', () => {
 
 describe('album home: local photo search', () => {
   it('opens the compose screen at once on the web', async () => {
-    const account = await signIn(server);
+    const account = await signIn(server.url);
     const { context, page, errors } = await openAlbum(account);
     await page.locator(`${shown} .searchButton`).click();
     await page.waitForURL((url) => url.pathname === '/inner/sendPhoto' && url.search === '');
@@ -683,7 +681,7 @@ describe('album home: local photo search', () => {
   }
 
   it('shows the progress, then hands the chosen pictures to the compose screen in the order chosen', async () => {
-    const account = await signIn(server);
+    const account = await signIn(server.url);
     const images = await foundImages(3);
     const { context, page, errors } = await openAlbum(account, {
       platform: 'android',
@@ -741,7 +739,7 @@ describe('album home: local photo search', () => {
   });
 
   it('tells the user when the web storage is too full to hand the pictures over', async () => {
-    const account = await signIn(server);
+    const account = await signIn(server.url);
     const images = await foundImages(2);
     const { context, page } = await openAlbum(account, {
       platform: 'android',
@@ -777,7 +775,7 @@ describe('album home: local photo search', () => {
     ['nothing found', { result: { seachImages: [], findedImagesCount: 0 } }, '并未找到相关图片'],
     ['a plugin failure', { error: 'no permission' }, '操作失败，错误原因no permission'],
   ])('after %s shows a danger toast and opens no picker', async (_case, answer, message) => {
-    const account = await signIn(server);
+    const account = await signIn(server.url);
     const { context, page } = await openAlbum(account, {
       platform: 'android',
       answers: { 'SearchPetInAlbum.seachImageInAlbums': answer },

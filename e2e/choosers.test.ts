@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { browserSuite, collectConsoleErrors, recordRequests } from './harness';
-import { composePage, openCompose, publish, signInNewUser, typeText, type SignedInUser } from './publishing';
+import { composePage, openCompose, publish, typeText } from './publishing';
 import type { ScriptedAnswer } from '../src/dev/simulatedDevice.ts';
+import { signIn, type TestUser } from '../server/test/helpers.ts';
 
 const { server, browser } = browserSuite();
 
@@ -37,7 +38,7 @@ const position = (latitude: number, longitude: number): ScriptedAnswer => ({
 
 describe('visibility chooser', () => {
   it('offers the enumeration in order, keeps the choice, sets 0 again and ignores the back arrow', async () => {
-    const user = await signInNewUser(server);
+    const user = await signIn(server.url);
     const { context, page } = await openCompose(browser, server, user);
     const errors = collectConsoleErrors(page);
     const groupText = () => composePage(page).locator('.groupRow ion-note').innerText();
@@ -74,7 +75,7 @@ describe('place chooser', () => {
     ['web', 'web'],
     ['ios', 'ios'],
   ])('on %s offers only "不显示位置" and never asks for the position', async (_case, platform) => {
-    const user = await signInNewUser(server);
+    const user = await signIn(server.url);
     let geocoding: string[] = [];
     const { context, page } = await openCompose(browser, server, user, {
       device: { platform, answers: { 'AMapLocation.getCurrentPosition': position(31.23, 121.47) } },
@@ -100,7 +101,7 @@ describe('place chooser', () => {
     ['a municipality shows the province alone', 31.23, 121.47, '上海市'],
     ['a province and city run together', 23.13, 113.26, '广东省广州市'],
   ])('on android, %s, in green', async (_case, latitude, longitude, text) => {
-    const user = await signInNewUser(server);
+    const user = await signIn(server.url);
     let geocoding: Promise<Request> | undefined;
     const { context, page } = await newAndroidCompose(user, position(latitude, longitude), (page) => {
       geocoding = page.waitForRequest((r) => r.url().includes('/v3/geocode/regeo'));
@@ -119,7 +120,7 @@ describe('place chooser', () => {
   });
 
   it('on android offers the found place and, once "不显示位置" is chosen, only that', async () => {
-    const user = await signInNewUser(server);
+    const user = await signIn(server.url);
     const { context, page } = await newAndroidCompose(user, position(30.27, 120.16));
     await expect.poll(() => placeText(page)).toBe('浙江省杭州市');
     await openChooser(page, '.locationRow');
@@ -141,7 +142,7 @@ describe('place chooser', () => {
     ['the position is refused', { error: 'location permission denied' }],
     ['the map service knows no place there', position(1.5, 2.5)],
   ])('on android keeps "不显示位置" when %s', async (_case, answer) => {
-    const user = await signInNewUser(server);
+    const user = await signIn(server.url);
     const { context, page } = await newAndroidCompose(user, answer);
     const errors = collectConsoleErrors(page);
     await expect
@@ -158,7 +159,7 @@ describe('place chooser', () => {
 
 describe('the log', () => {
   it('never holds the precise position the lookup found', async () => {
-    const user = await signInNewUser(server);
+    const user = await signIn(server.url);
     const lines: string[] = [];
     const { context, page } = await newAndroidCompose(user, position(30.2741, 120.1551), (page) =>
       page.on('console', (message) => lines.push(message.text())),
@@ -170,7 +171,7 @@ describe('the log', () => {
   });
 });
 
-function newAndroidCompose(user: SignedInUser, answer: ScriptedAnswer, watch?: (page: Page) => void) {
+function newAndroidCompose(user: TestUser, answer: ScriptedAnswer, watch?: (page: Page) => void) {
   return openCompose(browser, server, user, {
     device: { platform: 'android', answers: { 'AMapLocation.getCurrentPosition': answer } },
     watch,

@@ -1,9 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { browserSuite, seenToasts } from './harness';
-import { callApi, createSet, type Account } from './fixtures/mediaSets';
+import { createSet, type Account } from './fixtures/mediaSets';
 import { poll, pressBack, watchBackButton } from './phoneSupport';
 import { comment, namedUsers, openScreen, sentTo, shown } from './socialSupport';
+import { dataOf } from '../server/test/helpers.ts';
 
 const { server, browser } = browserSuite();
 let owner: Account;
@@ -35,7 +36,7 @@ const sheet = (page: Page) => page.locator('ion-action-sheet.commentActions');
 const alert = (page: Page) => page.locator('ion-alert');
 
 async function storedTexts(setId: string): Promise<string[]> {
-  const set = await callApi<{ comments: { text: string }[] }>(server, owner, 'GET', `/mediaSets/${setId}`);
+  const set = dataOf<{ comments: { text: string }[] }>(await owner.get(`/mediaSets/${setId}`));
   return set.comments.map((c) => c.text);
 }
 
@@ -56,8 +57,8 @@ describe.each(screens)('deleting a comment on the $screen', ({ route, line }) =>
     ['the set’s owner, on anyone’s comment of the set', () => owner],
   ])('by %s: a long press offers "删除评论", and once confirmed the comment is gone', async (_who, who) => {
     const setId = await createSet(server, owner, { text: 'to be tidied' });
-    await comment(server, passerBy, setId, 'stays');
-    const doomed = await comment(server, writer, setId, 'goes');
+    await comment(passerBy, setId, 'stays');
+    const doomed = await comment(writer, setId, 'goes');
     const { context, page, errors, sent, lines, lineOf } = await open(who(), setId);
     await poll(() => lines.count()).toBe(2);
 
@@ -85,7 +86,7 @@ describe.each(screens)('deleting a comment on the $screen', ({ route, line }) =>
 
   it('deletes nothing when the sheet or the confirmation is cancelled, or the sheet is closed by back', async () => {
     const setId = await createSet(server, owner, { text: 'second thoughts' });
-    const kept = await comment(server, writer, setId, 'kept after all');
+    const kept = await comment(writer, setId, 'kept after all');
     const { context, page, errors, sent, lineOf } = await open(writer, setId);
 
     await longPress(context, page, lineOf(kept.id));
@@ -110,7 +111,7 @@ describe.each(screens)('deleting a comment on the $screen', ({ route, line }) =>
 
   it('offers nothing on a comment that is neither one’s own nor on one’s own set, where a tap still answers it', async () => {
     const setId = await createSet(server, owner, { text: 'not mine' });
-    const theirs = await comment(server, writer, setId, 'not yours to delete');
+    const theirs = await comment(writer, setId, 'not yours to delete');
     const { context, page, errors, sent, lineOf } = await open(passerBy, setId);
 
     await longPress(context, page, lineOf(theirs.id));

@@ -1,20 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserSuite, collectConsoleErrors, newPhonePage, recordRequests, toastMessages } from './harness';
-import {
-  api,
-  chooseFiles,
-  composePage,
-  jpeg,
-  mySets,
-  openCompose,
-  publish,
-  setRecordTime,
-  signInNewUser,
-  typeText,
-  type SignedInUser,
-} from './publishing';
-import { TEST_BUCKET } from '../server/test/helpers.ts';
+import { chooseFiles, composePage, jpeg, mySets, openCompose, publish, setRecordTime, typeText } from './publishing';
+import { dataOf, signIn, TEST_BUCKET, type TestUser } from '../server/test/helpers.ts';
 
 const { server, browser } = browserSuite();
 
@@ -25,7 +13,7 @@ async function waitForHome(page: Page): Promise<void> {
 }
 
 /** Publishes a set of pictures through the screen and gives the stored set. */
-async function publishPictures(user: SignedInUser, names: string[], visibility?: string) {
+async function publishPictures(user: TestUser, names: string[], visibility?: string) {
   const { context, page } = await openCompose(browser, server, user);
   await typeText(page, `一组 ${names.length} 张`);
   await chooseFiles(
@@ -53,7 +41,7 @@ describe('a new set', () => {
     ['with a typed tag appends it as typed', ['add: 散步 '], ['第一次玩', '散步 ']],
     ['with an empty tag submitted changes nothing', ['add: '], ['第一次玩']],
   ])('%s; a text without pictures sends no medias', async (_case, steps, tags) => {
-    const user = await signInNewUser(server);
+    const user = await signIn(server.url);
     const { context, page } = await openCompose(browser, server, user);
     const errors = collectConsoleErrors(page);
     const screen = composePage(page);
@@ -83,7 +71,7 @@ describe('a new set', () => {
   });
 
   it('a text of spaces enables publish; clearing it disables publish again', async () => {
-    const user = await signInNewUser(server);
+    const user = await signIn(server.url);
     const { context, page } = await openCompose(browser, server, user);
     const button = composePage(page).locator('ion-button.publishButton');
     await typeText(page, '   ');
@@ -94,7 +82,7 @@ describe('a new set', () => {
   });
 
   it('uploads three pictures under the record day and sends them in picker order', async () => {
-    const user = await signInNewUser(server);
+    const user = await signIn(server.url);
     const { context, page } = await openCompose(browser, server, user);
     const errors = collectConsoleErrors(page);
     await typeText(page, '三张');
@@ -127,7 +115,7 @@ describe('a new set', () => {
   });
 
   it('ignores a second tap on publish while the first is under way', async () => {
-    const user = await signInNewUser(server);
+    const user = await signIn(server.url);
     const { context, page } = await openCompose(browser, server, user);
     await typeText(page, '只发一次');
     await chooseFiles(page, [{ name: 'once.jpg', buffer: await jpeg('#c33') }]);
@@ -152,7 +140,7 @@ describe('a new set', () => {
 
 describe('when publishing fails', () => {
   it('sends no set when a picture of the batch is not stored, and publishes once it is removed', async () => {
-    const user = await signInNewUser(server);
+    const user = await signIn(server.url);
     const { context, page } = await openCompose(browser, server, user);
     await typeText(page, '有一张坏了');
     await chooseFiles(page, [
@@ -177,7 +165,7 @@ describe('when publishing fails', () => {
 
   // A tag too long for the server is now stopped in the form, so a text too long provokes the refusal.
   it('keeps the form when the server refuses the set, and publishes again', async () => {
-    const user = await signInNewUser(server);
+    const user = await signIn(server.url);
     const { context, page } = await openCompose(browser, server, user);
     const screen = composePage(page);
     await typeText(page, '长'.repeat(2001));
@@ -197,7 +185,7 @@ describe('editing a set', () => {
   // The new picture used to be sent first, numbered after the stored ones left (2, 1, 2): the
   // viewer then opened on the wrong picture.
   it('sends the pictures in the order shown, numbered from 0: the stored ones left without hash, then the new one', async () => {
-    const user = await signInNewUser(server);
+    const user = await signIn(server.url);
     const stored = await publishPictures(user, ['s0.jpg', 's1.jpg', 's2.jpg'], '仅自己可见');
     expect(stored.shareType).toBe(2);
     const { context, page } = await openCompose(browser, server, user, { query: `?id=${stored.id}` });
@@ -238,22 +226,24 @@ describe('editing a set', () => {
 
   // Sets saved before with indexes that repeat (an edit that added a picture gave 2, 0, 2).
   it('shows a set stored with repeated indexes as it was stored, and saves an edit of it numbered as shown', async () => {
-    const user = await signInNewUser(server);
+    const user = await signIn(server.url);
     const first = await publishPictures(user, ['yellow.jpg', 'red.jpg', 'blue.jpg']);
-    await api(server, user, 'POST', `/mediaSets/${first.id}`, {
-      date: '2025-03-04T10:00:00+08:00',
-      text: '旧的编号',
-      location: { text: '不显示位置', lat: 0, lng: 0 },
-      shareType: 0,
-      tags: [],
-      medias: first.medias.map((m, i) => ({
-        index: [2, 0, 2][i],
-        type: 0,
-        key: m.key,
-        thumbnailKey: m.thumbnailKey,
-        hash: m.hash,
-      })),
-    });
+    dataOf(
+      await user.post(`/mediaSets/${first.id}`, {
+        date: '2025-03-04T10:00:00+08:00',
+        text: '旧的编号',
+        location: { text: '不显示位置', lat: 0, lng: 0 },
+        shareType: 0,
+        tags: [],
+        medias: first.medias.map((m, i) => ({
+          index: [2, 0, 2][i],
+          type: 0,
+          key: m.key,
+          thumbnailKey: m.thumbnailKey,
+          hash: m.hash,
+        })),
+      }),
+    );
     const namesIn = (addresses: (string | null)[]) =>
       addresses.map((address) => /\d{13}_([a-z]+)\.jpg/.exec(decodeURIComponent(address ?? ''))?.[1]);
     const order = ['yellow', 'red', 'blue'];
@@ -288,7 +278,7 @@ describe('editing a set', () => {
   });
 
   it('sends unchanged stored pictures with their index, kind, keys and the hash', async () => {
-    const user = await signInNewUser(server);
+    const user = await signIn(server.url);
     const stored = await publishPictures(user, ['p0.jpg', 'p1.jpg']);
     const { context, page } = await openCompose(browser, server, user, { query: `?id=${stored.id}` });
     await expect.poll(() => composePage(page).locator('[data-testid="picture-card"]').count()).toBe(2);
@@ -308,7 +298,7 @@ describe('editing a set', () => {
   });
 
   it('asks before deleting: "取消" sends nothing, "确认" deletes the set', async () => {
-    const user = await signInNewUser(server);
+    const user = await signIn(server.url);
     const stored = await publishPictures(user, ['d0.jpg']);
     const { context, page } = await openCompose(browser, server, user, { query: `?id=${stored.id}` });
     const deletes = recordRequests(page, ({ method, url }) => (method === 'DELETE' ? url : undefined));
@@ -336,16 +326,18 @@ describe('an edited set keeps what the user did not touch', () => {
     ['friends only, with its place, on android where the phone is elsewhere', 1, 'android'],
     ['only me, with its place, on the web', 2, 'web'],
   ])('%s', async (_case, shareType, platform) => {
-    const user = await signInNewUser(server);
+    const user = await signIn(server.url);
     const place = { text: '浙江省杭州市', lat: 30.27, lng: 120.16 };
-    const { data } = await api<{ id: string }>(server, user, 'POST', '/mediaSets', {
-      date: '2025-03-04T10:00:00+08:00',
-      text: '去年的',
-      location: place,
-      shareType,
-      tags: [],
-      medias: [],
-    });
+    const data = dataOf<{ id: string }>(
+      await user.post('/mediaSets', {
+        date: '2025-03-04T10:00:00+08:00',
+        text: '去年的',
+        location: place,
+        shareType,
+        tags: [],
+        medias: [],
+      }),
+    );
     const { context, page } = await openCompose(browser, server, user, {
       query: `?id=${data.id}`,
       device: {
@@ -372,7 +364,7 @@ describe('an edited set keeps what the user did not touch', () => {
 describe('an edited set not fully in the form', () => {
   // A publish before the set had loaded used to save the empty form over it.
   it('is not saved before it has loaded, and is once it has', async () => {
-    const user = await signInNewUser(server);
+    const user = await signIn(server.url);
     const stored = await publishPictures(user, ['w0.jpg']);
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -401,7 +393,7 @@ describe('an edited set not fully in the form', () => {
 
   // Its pictures used to be left out of the form, so a publish saved the set without them.
   it('tells the user and keeps the stored pictures in the set', async () => {
-    const user = await signInNewUser(server);
+    const user = await signIn(server.url);
     const stored = await publishPictures(user, ['k0.jpg', 'k1.jpg']);
     const blocked = '**/assets/cos-js-sdk-v5-*.js';
     const { context, page } = await openCompose(browser, server, user, {
@@ -420,7 +412,7 @@ describe('an edited set not fully in the form', () => {
 
 describe('the form speaks to the user', () => {
   it('stops a tag longer than the server takes with a clear message', async () => {
-    const user = await signInNewUser(server);
+    const user = await signIn(server.url);
     const { context, page } = await openCompose(browser, server, user);
     const screen = composePage(page);
     await screen.locator('ion-chip.addTag').click();
@@ -437,7 +429,7 @@ describe('the form speaks to the user', () => {
   });
 
   it('names the parts of the record time picker in Chinese', async () => {
-    const user = await signInNewUser(server);
+    const user = await signIn(server.url);
     const { context, page } = await openCompose(browser, server, user);
     await composePage(page).locator('#recordTimeTrigger').click();
     const picker = page.locator('ion-modal.recordTimeModal ion-datetime');
@@ -460,7 +452,7 @@ describe('the form speaks to the user', () => {
   });
 
   it("shows the publish button in the app's green with white text", async () => {
-    const user = await signInNewUser(server);
+    const user = await signIn(server.url);
     const { context, page } = await openCompose(browser, server, user);
     await typeText(page, '颜色');
     const native = composePage(page).locator('ion-button.publishButton .button-native');
@@ -475,7 +467,7 @@ describe('the form speaks to the user', () => {
 
 describe('a set that no longer exists', () => {
   it('is explained when opened: no pictures, no delete row', async () => {
-    const user = await signInNewUser(server);
+    const user = await signIn(server.url);
     const { context, page } = await openCompose(browser, server, user, { query: '?id=gone0000' });
     await page.locator('ion-toast').filter({ hasText: '该记录不存在或已被删除' }).waitFor({ state: 'attached' });
     expect(await composePage(page).locator('.imgPicker').count()).toBe(0);
@@ -488,11 +480,11 @@ describe('a set that no longer exists', () => {
     ['publishing', '.publishButton'],
     ['deleting', '.deleteRow'],
   ])('is explained when %s after it was deleted elsewhere, and the form stays', async (_case, control) => {
-    const user = await signInNewUser(server);
+    const user = await signIn(server.url);
     const set = await publishPictures(user, ['gone.jpg']);
     const { context, page } = await openCompose(browser, server, user, { query: `?id=${set.id}` });
     await composePage(page).locator('.deleteRow').waitFor();
-    await api(server, user, 'DELETE', `/mediaSets/${set.id}`);
+    dataOf(await user.del(`/mediaSets/${set.id}`));
     await composePage(page).locator(control).click();
     if (control === '.deleteRow') await page.locator('ion-alert button').filter({ hasText: '确认' }).click();
     await page.locator('ion-toast').filter({ hasText: '该记录不存在或已被删除' }).waitFor({ state: 'attached' });
@@ -507,7 +499,7 @@ describe('leaving the screen', () => {
     ['by the back button', 'back'],
     ['after a publish', 'publish'],
   ])('%s removes the hand-over of found pictures', async (_case, how) => {
-    const user = await signInNewUser(server);
+    const user = await signIn(server.url);
     const { context, page } = await openCompose(browser, server, user, {
       storage: { OAuth_sendPhoto: JSON.stringify([{ src: 'data:image/jpeg;base64,AAAA', fileSrc: '/x/IMG_1.jpg' }]) },
     });
@@ -526,7 +518,7 @@ describe('leaving the screen', () => {
 
 describe('coming back to the screen', () => {
   it('starts from a fresh form each time', async () => {
-    const user = await signInNewUser(server);
+    const user = await signIn(server.url);
     const { context, page } = await openCompose(browser, server, user);
     await typeText(page, '没发出去');
     await chooseFiles(page, [{ name: 'left.jpg', buffer: await jpeg('#c33') }]);

@@ -1,9 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserSuite } from './harness';
-import { callApi, createSet, type Account } from './fixtures/mediaSets';
+import { createSet, type Account } from './fixtures/mediaSets';
 import { pageTransitionsDone, poll } from './phoneSupport';
 import { comment, namedUsers, openScreen, shown, submitCommentBox } from './socialSupport';
+import { dataOf } from '../server/test/helpers.ts';
 
 const { server, browser } = browserSuite();
 let owner: Account;
@@ -41,7 +42,7 @@ function push(page: Page, address: string): Promise<void> {
 }
 
 async function commentsOnServer(setId: string): Promise<string[]> {
-  const set = await callApi<{ comments: { text: string }[] }>(server, reader, 'GET', `/mediaSets/${setId}`);
+  const set = dataOf<{ comments: { text: string }[] }>(await reader.get(`/mediaSets/${setId}`));
   return set.comments.map((line) => line.text);
 }
 
@@ -49,8 +50,8 @@ async function commentsOnServer(setId: string): Promise<string[]> {
 async function twoSets(): Promise<[string, string]> {
   const first = await createSet(server, owner, { text: 'first set' });
   const second = await createSet(server, owner, { text: 'second set' });
-  await comment(server, owner, first, 'on the first');
-  await comment(server, owner, second, 'on the second');
+  await comment(owner, first, 'on the first');
+  await comment(owner, second, 'on the second');
   return [first, second];
 }
 

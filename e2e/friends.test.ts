@@ -1,24 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserSuite, collectConsoleErrors, newPhonePage } from './harness';
-import { callApi, picture, signIn, uploadPicture, type Account } from './fixtures/mediaSets';
+import { picture, uploadPicture, type Account } from './fixtures/mediaSets';
 import { pageTransitionsDone, poll } from './phoneSupport';
 import { apiCalls, loadedSource, readQrCode, screenOf, storedPicture } from './peopleSupport';
-import { befriend as befriendOn } from './socialSupport';
+import { befriend } from './socialSupport';
+import { dataOf, signIn } from '../server/test/helpers.ts';
 
 const { server, browser } = browserSuite();
 
 /** A user with a name, an avatar and a background of their own. */
 async function userWithPictures(name: string, seed: number): Promise<Account & { avatar: string; background: string }> {
-  const account = await signIn(server);
+  const account = await signIn(server.url);
   const avatar = await uploadPicture(server, account, `avatar${seed}.png`, await picture(96, 96, seed));
   const background = await uploadPicture(server, account, `bg${seed}.png`, await picture(320, 160, seed + 1));
-  await callApi(server, account, 'POST', '/users/profile', { name, avatar });
-  await callApi(server, account, 'POST', `/users/${account.userId}/background`, { background });
+  dataOf(await account.post('/users/profile', { name, avatar }));
+  dataOf(await account.post(`/users/${account.userId}/background`, { background }));
   return { ...account, nick: name, avatar, background };
 }
-
-const befriend = (a: Account, b: Account) => befriendOn(server, a, b);
 
 async function openAs(account: Account, route: string) {
   const opened = await newPhonePage(browser, { storage: account.storage });
@@ -39,7 +38,7 @@ async function answerConfirm(page: Page, button: '取消' | '确认'): Promise<v
 
 describe('friends list', () => {
   it('without friends or visits shows " 暂无好友 " and an empty visitor title', async () => {
-    const me = await signIn(server);
+    const me = await signIn(server.url);
     const { context, page, errors } = await openAs(me, '/inner/friendsList');
     const screen = screenOf(page, 'friendsList');
     await screen.locator('.noFriends', { hasText: '暂无好友' }).waitFor();
@@ -51,9 +50,9 @@ describe('friends list', () => {
   });
 
   it('lists friends with their signed avatars and visits with their time, and opens their pages', async () => {
-    const me = await signIn(server);
+    const me = await signIn(server.url);
     const friend = await userWithPictures('豆豆妈', 11);
-    const visitor = await signIn(server);
+    const visitor = await signIn(server.url);
     await befriend(me, friend);
     // Half past nine in the morning of 1 May, in the phone's zone (UTC+8).
     await server.app.db
@@ -94,12 +93,12 @@ describe('friends list', () => {
   });
 
   it('unfollows a friend only on "确认", then loads both lists again', async () => {
-    const me = await signIn(server);
+    const me = await signIn(server.url);
     const friend = await userWithPictures('阿福', 21);
-    const visitor = await signIn(server);
+    const visitor = await signIn(server.url);
     await befriend(me, friend);
-    await callApi(server, me, 'GET', `/users/${visitor.userId}`);
-    await callApi(server, visitor, 'GET', `/users/${me.userId}`);
+    dataOf(await me.get(`/users/${visitor.userId}`));
+    dataOf(await visitor.get(`/users/${me.userId}`));
 
     const { context, page, errors, calls } = await openAs(me, '/inner/friendsList');
     const screen = screenOf(page, 'friendsList');
@@ -131,14 +130,14 @@ describe('friends list', () => {
     ).toEqual(['GET /users/friends', 'GET /users/visitHistories']);
     // The visitor list came again as well.
     expect(await screen.locator('.visitRow').count()).toBe(1);
-    const follows = await callApi<Record<string, boolean>>(server, me, 'POST', '/socials/isfollow', [friend.userId]);
+    const follows = dataOf<Record<string, boolean>>(await me.post('/socials/isfollow', [friend.userId]));
     expect(follows[friend.userId]).toBe(false);
     expect(errors).toEqual([]);
     await context.close();
   });
 
   it('opens the add people screen from " 邀请 " and from both " + 朋友 " buttons', async () => {
-    const me = await signIn(server);
+    const me = await signIn(server.url);
     const { context, page, errors } = await openAs(me, '/inner/friendsList');
     const screen = screenOf(page, 'friendsList');
     await screen.locator('.noFriends').waitFor();
@@ -162,7 +161,7 @@ describe('friends list', () => {
 
 describe('friend info', () => {
   it('shows a friend\'s page with "好友信息", the pictures, a code of the id and "取消关注" after a confirmation', async () => {
-    const me = await signIn(server);
+    const me = await signIn(server.url);
     const friend = await userWithPictures('小橘', 31);
     await befriend(me, friend);
     const { context, page, errors, calls } = await openAs(me, `/inner/friendInfo?id=${friend.userId}`);
@@ -197,10 +196,10 @@ describe('friend info', () => {
   });
 
   it('shows a visitor\'s page with "访客信息" and follows on "关注" at once', async () => {
-    const me = await signIn(server);
+    const me = await signIn(server.url);
     const visitor = await userWithPictures('来访者', 41);
     // The visitor follows me, but that makes no friendship.
-    await callApi(server, visitor, 'POST', '/socials/follow', { userId: me.userId });
+    dataOf(await visitor.post('/socials/follow', { userId: me.userId }));
     const { context, page, errors, calls } = await openAs(me, `/inner/friendInfo?id=${visitor.userId}`);
     const screen = screenOf(page, 'friendInfo');
     await screen.locator('.userName', { hasText: '来访者' }).waitFor();
@@ -216,14 +215,14 @@ describe('friend info', () => {
     ]);
     expect(await alert(page).count()).toBe(0);
     expect((await screen.locator('.followButton').innerText()).trim()).toBe('关注');
-    const friends = await callApi<Record<string, boolean>>(server, me, 'POST', '/socials/isfriend', [visitor.userId]);
+    const friends = dataOf<Record<string, boolean>>(await me.post('/socials/isfriend', [visitor.userId]));
     expect(friends[visitor.userId]).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
   });
 
   it('without an id shows the starting values and loads nothing', async () => {
-    const me = await signIn(server);
+    const me = await signIn(server.url);
     const { context, page, errors, calls } = await openAs(me, '/inner/friendInfo');
     const screen = screenOf(page, 'friendInfo');
     await screen.waitFor();
@@ -243,7 +242,7 @@ describe('friend info', () => {
   });
 
   it("keeps the starting values when the user does not exist, with the server's message", async () => {
-    const me = await signIn(server);
+    const me = await signIn(server.url);
     const { context, page } = await openAs(me, '/inner/friendInfo?id=nobody0000');
     const screen = screenOf(page, 'friendInfo');
     await poll(() => page.locator('ion-toast').count()).toBeGreaterThan(0);

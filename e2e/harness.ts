@@ -10,8 +10,6 @@ import {
 } from '../server/test/helpers.ts';
 import type { DeviceScript } from '../src/dev/simulatedDevice.ts';
 
-export type { TestServer };
-
 /** The all-in-one server on an ephemeral port with a fresh data folder, serving the test build. */
 export function startServer(env: NodeJS.ProcessEnv = {}): Promise<TestServer> {
   return startTestServer({ ...process.env, SEED_DEMO: '0', ...env, DIST_DIR: inject('testDist') });

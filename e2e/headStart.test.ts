@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { browserSuite, collectConsoleErrors, newPhonePage, recordRequests, seenToasts } from './harness';
 import { poll, shown } from './phoneSupport';
-import { callApi, createSet, createSets, uploadPictures, type Account } from './fixtures/mediaSets';
-import { signIn } from '../server/test/helpers.ts';
+import { createSet, createSets, uploadPictures, type Account } from './fixtures/mediaSets';
+import { dataOf, signIn } from '../server/test/helpers.ts';
 
 const { server, browser } = browserSuite();
 
@@ -45,7 +45,7 @@ describe('a signed-in start on the album home', () => {
       const user = await userWithPictures();
       const storage = { ...user.storage };
       if (withStored) {
-        const given = await callApi(server, user, 'POST', '/auth/getCosToken');
+        const given = dataOf(await user.post('/auth/getCosToken'));
         storage.OAuth_oss = JSON.stringify(given);
       }
       const { context, page } = await newPhonePage(browser, { storage });

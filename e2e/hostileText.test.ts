@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { cleanText } from '../server/src/routes/common.ts';
-import { browserSuite, newPhonePage, seenToasts, startServer, type TestServer } from './harness';
-import { callApi, picture, recordTime, signIn, uploadPicture, type Account } from './fixtures/mediaSets';
+import { browserSuite, newPhonePage, seenToasts, startServer } from './harness';
+import { picture, recordTime, uploadPicture, type Account } from './fixtures/mediaSets';
 import { corpusOfThisRun, type HostileText } from './fixtures/hostileTexts';
 import { pageTransitionsDone } from './phoneSupport';
 import { befriend, shown, submitCommentBox } from './socialSupport';
 import { composePage, publish, typeText } from './publishing';
+import { dataOf, signIn, type TestServer } from '../server/test/helpers.ts';
 
 // Every page here runs with the Content-Security-Policy lifted (`bypassCSP`): the policy would
 // refuse inline script anyway, and these tests are about the screens themselves never turning a
@@ -293,12 +294,12 @@ function carries(writer: Writer, field: Field): Pick<Expected, 'input' | 'field'
 
 async function prepareWriter(index: number, petAvatar: string): Promise<Writer> {
   const input = corpus[index]!;
-  const account = await signIn(server);
+  const account = await signIn(server.url);
   const took = new Set<Field>();
   const writer: Writer = { input: index, account, setId: '', took };
 
   if (await write('nick', input, () => send(account, 'POST', '/users/profile', { name: input.text }))) took.add('nick');
-  else await callApi(server, account, 'POST', '/users/profile', { name: `作者${index}` });
+  else dataOf(await account.post('/users/profile', { name: `作者${index}` }));
 
   const plain = {
     date: recordTime(new Date(firstRecordTime - index * 60_000)),
@@ -327,7 +328,7 @@ async function prepareWriter(index: number, petAvatar: string): Promise<Writer> 
   if (created.status !== 200) {
     refusalFaults.push(`${input.name} in ${[...took].join(', ')}: ${created.status} ${created.message ?? ''}`);
     for (const field of ['set text', 'tag', 'place text'] as const) took.delete(field);
-    writer.setId = (await callApi<{ id: string }>(server, account, 'POST', '/mediaSets', plain)).id;
+    writer.setId = dataOf<{ id: string }>(await account.post('/mediaSets', plain)).id;
   } else {
     writer.setId = (created.data as { id: string }).id;
   }
@@ -341,12 +342,12 @@ async function prepareWriter(index: number, petAvatar: string): Promise<Writer> 
     ) {
       took.add('comment');
     }
-    await callApi(server, account, 'POST', `/mediaSets/${setId}/emotions`, { emotionType: index % 4 });
-    await callApi(server, account, 'POST', `/mediaSets/${setId}/like`, { id: setId });
+    dataOf(await account.post(`/mediaSets/${setId}/emotions`, { emotionType: index % 4 }));
+    dataOf(await account.post(`/mediaSets/${setId}/like`, { id: setId }));
   }
-  await befriend(server, me, account);
+  await befriend(me, account);
   // A look at my page puts the writer among my visitors.
-  await callApi(server, account, 'GET', `/users/${me.userId}`);
+  dataOf(await account.get(`/users/${me.userId}`));
 
   const pet = { name: input.text, birthday: '2021-06-15T04:00:00.000Z', sex: 0, type: 1, avatar: petAvatar };
   const petAnswer = await send(me, 'POST', '/pets/', pet);
@@ -360,28 +361,30 @@ async function prepareWriter(index: number, petAvatar: string): Promise<Writer> 
 /** Reads every record back as the API gives it and checks it against the input and the cleaning. */
 async function checkWhatWasStored(writer: Writer): Promise<void> {
   const input = corpus[writer.input]!;
-  const set = await callApi<ApiSet>(server, me, 'GET', `/mediaSets/${writer.setId}`);
+  const set = dataOf<ApiSet>(await me.get(`/mediaSets/${writer.setId}`));
   if (writer.took.has('set text')) checkStored('set text', input, set.message);
   if (writer.took.has('tag')) checkStored('tag', input, set.tags[0]);
   if (writer.took.has('place text')) checkStored('place text', input, set.location.text);
   if (writer.took.has('comment')) checkStored('comment', input, set.comments?.[0]?.text);
   if (writer.took.has('nick')) checkStored('nick', input, set.owner.nick);
   if (writer.petId) {
-    const pet = await callApi<{ name: string }>(server, me, 'GET', `/pets/${writer.petId}`);
+    const pet = dataOf<{ name: string }>(await me.get(`/pets/${writer.petId}`));
     checkStored('pet name', input, pet.name);
   }
 }
 
 /** A feed of the API, all pages, as the account reads it. */
-async function wholeFeed(account: Account, feed: string, at: TestServer = server): Promise<ApiSet[]> {
+async function wholeFeed(account: Account, feed: string): Promise<ApiSet[]> {
   const sets: ApiSet[] = [];
   let lastDatetime = 0;
   for (;;) {
-    const page = await callApi<(ApiSet & { creationTime: number })[]>(at, account, 'POST', `/mediaSets/${feed}`, {
-      mode: false,
-      lastDatetime,
-      size: 20,
-    });
+    const page = dataOf<(ApiSet & { creationTime: number })[]>(
+      await account.post(`/mediaSets/${feed}`, {
+        mode: false,
+        lastDatetime,
+        size: 20,
+      }),
+    );
     // The next page starts at the last one's time, so a set may come again; the screens drop it.
     sets.push(...page.filter((set) => !sets.some((listed) => listed.id === set.id)));
     if (page.length < 20) return sets;
@@ -463,7 +466,7 @@ async function albumHome(page: Page, account: Account, nick: Expected): Promise<
 }
 
 async function profileScreens(page: Page, writer: Writer): Promise<void> {
-  const user = await callApi<{ nick: string }>(server, writer.account, 'GET', `/users/${writer.account.userId}`);
+  const user = dataOf<{ nick: string }>(await writer.account.get(`/users/${writer.account.userId}`));
   const nick = { text: user.nick, ...carries(writer, 'nick') };
   await albumHome(page, writer.account, nick);
 
@@ -485,7 +488,7 @@ async function profileScreens(page: Page, writer: Writer): Promise<void> {
 
 /** The writer's set in the compose screen, and its place in the place chooser. */
 async function editScreens(page: Page, writer: Writer): Promise<void> {
-  const set = await callApi<ApiSet>(server, writer.account, 'GET', `/mediaSets/${writer.setId}`);
+  const set = dataOf<ApiSet>(await writer.account.get(`/mediaSets/${writer.setId}`));
   await open(page, `/inner/sendPhoto?id=${writer.setId}`, 'sendPhoto');
   let check = new ScreenCheck(page, 'compose (editing a set)', written);
   await check.texts('ion-textarea.thought textarea', [messageOf(set)], 'value');
@@ -515,7 +518,7 @@ async function editScreens(page: Page, writer: Writer): Promise<void> {
 }
 
 async function momentDetail(page: Page, setId: string): Promise<void> {
-  const set = await callApi<ApiSet>(server, me, 'GET', `/mediaSets/${setId}`);
+  const set = dataOf<ApiSet>(await me.get(`/mediaSets/${setId}`));
   await open(page, `/inner/momentDetail?id=${setId}`, 'momentDetail');
   const check = new ScreenCheck(page, 'moment detail', written);
   await check.texts('.detailTitle', [messageOf(set)]);
@@ -531,8 +534,8 @@ async function momentDetail(page: Page, setId: string): Promise<void> {
 }
 
 async function discussionDetail(page: Page, setId: string): Promise<void> {
-  const set = await callApi<ApiSet>(server, me, 'GET', `/mediaSets/${setId}`);
-  const likes = await callApi<ApiLikes>(server, me, 'GET', `/posts/${setId}`);
+  const set = dataOf<ApiSet>(await me.get(`/mediaSets/${setId}`));
+  const likes = dataOf<ApiLikes>(await me.get(`/posts/${setId}`));
   await open(page, `/inner/momentDiscussDetail?id=${setId}`, 'momentDiscussDetail');
   const check = new ScreenCheck(page, 'discussion detail', written);
   await check.texts('.ownerNick', [nickOf(set.owner.userId, set.owner.nick)]);
@@ -559,7 +562,7 @@ async function discussionDetail(page: Page, setId: string): Promise<void> {
 }
 
 async function viewer(page: Page, setId: string): Promise<void> {
-  const set = await callApi<ApiSet>(server, me, 'GET', `/mediaSets/${setId}`);
+  const set = dataOf<ApiSet>(await me.get(`/mediaSets/${setId}`));
   await open(page, `/inner/viewMainPhoto?id=${setId}`, 'viewMainPhoto');
   // The viewer shows the set's time and how many comments it has, none of its texts.
   const check = new ScreenCheck(page, 'viewer', written);
@@ -571,7 +574,7 @@ async function viewer(page: Page, setId: string): Promise<void> {
 }
 
 async function friendInfo(page: Page, writer: Writer): Promise<void> {
-  const user = await callApi<{ nick: string }>(server, me, 'GET', `/users/${writer.account.userId}`);
+  const user = dataOf<{ nick: string }>(await me.get(`/users/${writer.account.userId}`));
   await open(page, `/inner/friendInfo?id=${writer.account.userId}`, 'friendInfo');
   await page.locator(`${shown} ion-content[data-loaded="true"]`).waitFor();
   const check = new ScreenCheck(page, 'friend info', written);
@@ -580,7 +583,7 @@ async function friendInfo(page: Page, writer: Writer): Promise<void> {
 }
 
 async function petEditor(page: Page, writer: Writer): Promise<void> {
-  const pet = await callApi<{ name: string }>(server, me, 'GET', `/pets/${writer.petId}`);
+  const pet = dataOf<{ name: string }>(await me.get(`/pets/${writer.petId}`));
   await open(page, `/inner/addPet?id=${writer.petId}`, 'addPet');
   const check = new ScreenCheck(page, 'pet editor', written);
   await check.texts('.petNameInput input', [{ text: pet.name, ...carries(writer, 'pet name') }], 'value');
@@ -618,7 +621,7 @@ async function feeds(page: Page): Promise<void> {
 }
 
 async function likeList(page: Page): Promise<void> {
-  const likes = await callApi<ApiLikes>(server, me, 'GET', `/posts/${gathering}`);
+  const likes = dataOf<ApiLikes>(await me.get(`/posts/${gathering}`));
   await open(page, `/inner/likeList?id=${gathering}`, 'likeList');
   let check = new ScreenCheck(page, 'like list', written);
   const names = likes.userLikeRecords.map((l) => nickOf(l.likeUserId, l.likeUserName));
@@ -639,13 +642,8 @@ async function likeList(page: Page): Promise<void> {
 }
 
 async function friendsList(page: Page): Promise<void> {
-  const friends = await callApi<{ userId: string; nick: string }[]>(server, me, 'GET', '/users/friends');
-  const visits = await callApi<{ visitorId: string; visitorName: string }[]>(
-    server,
-    me,
-    'GET',
-    '/users/visitHistories',
-  );
+  const friends = dataOf<{ userId: string; nick: string }[]>(await me.get('/users/friends'));
+  const visits = dataOf<{ visitorId: string; visitorName: string }[]>(await me.get('/users/visitHistories'));
   await open(page, '/inner/friendsList', 'friendsList');
   const check = new ScreenCheck(page, 'friends list', written);
   await check.texts(
@@ -661,7 +659,7 @@ async function friendsList(page: Page): Promise<void> {
 }
 
 async function petList(page: Page): Promise<void> {
-  const pets = await callApi<{ id: string; name: string }[]>(server, me, 'GET', '/pets');
+  const pets = dataOf<{ id: string; name: string }[]>(await me.get('/pets'));
   await open(page, '/inner/petList', 'petList');
   const check = new ScreenCheck(page, 'pet list', written);
   await check.texts(
@@ -740,8 +738,8 @@ async function toldOnScreen(page: Page, label: string, message: string | undefin
  * be rewritten) and a nick typed into the profile editor, each then shown where it was saved.
  */
 async function typeEverywhere(input: HostileText, index: number): Promise<void> {
-  const account = await signIn(typingServer);
-  await callApi(typingServer, account, 'POST', '/users/profile', { name: '打字的人' });
+  const account = await signIn(typingServer.url);
+  dataOf(await account.post('/users/profile', { name: '打字的人' }));
   let label = `${input.name}, typed`;
   const { context, page } = await watchedContext(account, () => label, typed, typingServer);
   try {
@@ -751,7 +749,7 @@ async function typeEverywhere(input: HostileText, index: number): Promise<void> 
     await pageTransitionsDone(page);
     const saved = await publish(page);
     checkSent(label, input, saved.text);
-    const [set] = await wholeFeed(account, 'my', typingServer);
+    const [set] = await wholeFeed(account, 'my');
     if (set?.message !== cleanText(String(saved.text), true)) {
       typed.mismatches.push(`${label}: stored ${JSON.stringify(short(String(set?.message)))}`);
     }
@@ -772,7 +770,7 @@ async function typeEverywhere(input: HostileText, index: number): Promise<void> 
     const sentText = ((await commentSent).postDataJSON() as { text: string }).text;
     checkSent(label, input, sentText);
     const answer = await answered;
-    const [stored] = commentsOf(await callApi<ApiSet>(typingServer, account, 'GET', `/mediaSets/${set!.id}`));
+    const [stored] = commentsOf(dataOf<ApiSet>(await account.get(`/mediaSets/${set!.id}`)));
     check = new ScreenCheck(page, 'moment detail', typed);
     if (sentText.trim() === '') {
       // Nothing was left to say once the markup was taken out: the server says so, and nothing is kept.
@@ -812,7 +810,7 @@ async function typeEverywhere(input: HostileText, index: number): Promise<void> 
       const sentName = ((await profileSent).postDataJSON() as { name: string }).name;
       checkSent(label, input, sentName);
       const nickAnswer = await profileAnswer;
-      const user = await callApi<{ nick: string }>(typingServer, account, 'GET', `/users/${account.userId}`);
+      const user = dataOf<{ nick: string }>(await account.get(`/users/${account.userId}`));
       if (cleanText(sentName, false).trim() === '') {
         const message = ((await nickAnswer.json()) as { error?: { message?: string } }).error?.message;
         if (nickAnswer.status() !== 400 || message !== '用户名不能为空' || user.nick !== '打字的人') {
@@ -839,17 +837,17 @@ async function typeEverywhere(input: HostileText, index: number): Promise<void> 
 
 beforeAll(async () => {
   typingServer = await startServer();
-  me = await signIn(server);
-  await callApi(server, me, 'POST', '/users/profile', { name: '看客' });
-  gathering = (
-    await callApi<{ id: string }>(server, me, 'POST', '/mediaSets', {
+  me = await signIn(server.url);
+  dataOf(await me.post('/users/profile', { name: '看客' }));
+  gathering = dataOf<{ id: string }>(
+    await me.post('/mediaSets', {
       date: recordTime(new Date(firstRecordTime + 3_600_000)),
       text: '大家都来说说',
       location: PLACE,
       shareType: 0,
       tags: [],
       medias: [],
-    })
+    }),
   ).id;
   const petAvatar = await uploadPicture(server, me, 'pet.png', await picture(64, 64, 3));
   writers = await Promise.all(corpus.map((_, index) => prepareWriter(index, petAvatar)));

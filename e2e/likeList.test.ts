@@ -1,9 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserSuite, seenToasts } from './harness';
-import { callApi, createSet, signIn, uploadPicture, picture, type Account } from './fixtures/mediaSets';
+import { createSet, uploadPicture, picture, type Account } from './fixtures/mediaSets';
 import { pageTransitionsDone, poll } from './phoneSupport';
 import { befriend, follow, like, namedUsers, openScreen, rename, sentTo, shown } from './socialSupport';
+import { dataOf, signIn } from '../server/test/helpers.ts';
 
 const { server, browser } = browserSuite();
 let me: Account;
@@ -16,11 +17,11 @@ beforeAll(async () => {
   [me, followed, friend, stranger] = await namedUsers(server, ['我自己', '关注的人', '小明', '路人']);
   // The stranger has an avatar, whose thumbnail the row shows.
   const avatar = await uploadPicture(server, stranger, 'avatar.png', await picture(300, 300, 5));
-  await callApi(server, stranger, 'POST', '/users/profile', { name: '路人', avatar });
-  await follow(server, me, followed);
-  await befriend(server, me, friend);
+  dataOf(await stranger.post('/users/profile', { name: '路人', avatar }));
+  await follow(me, followed);
+  await befriend(me, friend);
   setId = await createSet(server, friend, { text: 'liked post', shareType: 0 });
-  for (const liker of [stranger, friend, followed, me]) await like(server, liker, setId);
+  for (const liker of [stranger, friend, followed, me]) await like(liker, setId);
 });
 
 function openLikeList(postId: string) {
@@ -70,7 +71,7 @@ describe('like list', () => {
     expect(sentTo(sent, '/socials/favouriteAccount')).toEqual([
       { method: 'POST', path: '/socials/favouriteAccount', body: { favouriteUserId: followed.userId } },
     ]);
-    const states = await callApi<Record<string, boolean>>(server, me, 'POST', '/socials/isfollow', [followed.userId]);
+    const states = dataOf<Record<string, boolean>>(await me.post('/socials/isfollow', [followed.userId]));
     expect(states[followed.userId]).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
@@ -100,9 +101,9 @@ describe('like list', () => {
       '已删除好友',
       'success',
     ]);
-    const friends = await callApi<{ friends: { userId: string }[] }>(server, me, 'GET', '/account/myFriends');
+    const friends = dataOf<{ friends: { userId: string }[] }>(await me.get('/account/myFriends'));
     expect(friends.friends.map((user) => user.userId)).not.toContain(friend.userId);
-    await befriend(server, me, friend);
+    await befriend(me, friend);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -133,9 +134,9 @@ describe('like list', () => {
 
   it('after "删除好友" shows the follows the server ended with it, in buttons of one width', async () => {
     const [oldFriend, fan] = await namedUsers(server, ['老朋友', '粉丝']);
-    await befriend(server, me, oldFriend);
+    await befriend(me, oldFriend);
     const postId = await createSet(server, oldFriend, { text: 'an old friend posts', shareType: 0 });
-    for (const liker of [oldFriend, fan, me]) await like(server, liker, postId);
+    for (const liker of [oldFriend, fan, me]) await like(liker, postId);
     const { context, page, errors } = await openLikeList(postId);
     await poll(() => buttons(page, '老朋友')).toEqual(['取消关注', '删除好友']);
     expect(await buttons(page, '粉丝')).toEqual(['关注', '加好友']);
@@ -157,7 +158,7 @@ describe('like list', () => {
     await row(page, '老朋友').locator('ion-button.likeFriend').click();
     await page.locator('ion-alert').getByRole('button', { name: '确认' }).click();
     await poll(() => buttons(page, '老朋友')).toEqual(['关注', '加好友']);
-    const follows = await callApi<Record<string, boolean>>(server, me, 'POST', '/socials/isfollow', [oldFriend.userId]);
+    const follows = dataOf<Record<string, boolean>>(await me.post('/socials/isfollow', [oldFriend.userId]));
     expect(follows[oldFriend.userId]).toBe(false);
     expect(errors).toEqual([]);
     await context.close();
@@ -192,10 +193,10 @@ describe('like list', () => {
   });
 
   it('reloads all three lists on every entry', async () => {
-    const newcomer = await signIn(server);
-    await rename(server, newcomer, '新来的');
+    const newcomer = await signIn(server.url);
+    await rename(newcomer, '新来的');
     const postId = await createSet(server, newcomer, { text: 'a newcomer posts', shareType: 0 });
-    await like(server, newcomer, postId);
+    await like(newcomer, postId);
     const { context, page, errors, sent } = await openScreen(
       browser,
       server,
@@ -209,8 +210,8 @@ describe('like list', () => {
     expect(await buttons(page, '新来的')).toEqual(['关注', '加好友']);
 
     // Changed elsewhere: the two now follow each other, which makes them friends.
-    await befriend(server, me, newcomer);
-    await like(server, me, postId);
+    await befriend(me, newcomer);
+    await like(me, postId);
     await pageTransitionsDone(page);
     await page.goBack();
     await page.waitForURL((url) => url.pathname === '/inner/momentDiscussDetail');

@@ -1,16 +1,17 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { browserSuite, seenToasts } from './harness';
-import { createSet, signIn, uploadPictures, type Account } from './fixtures/mediaSets';
+import { createSet, uploadPictures, type Account } from './fixtures/mediaSets';
 import { poll } from './phoneSupport';
 import { openScreen, shown } from './socialSupport';
+import { signIn } from '../server/test/helpers.ts';
 
 const { server, browser } = browserSuite();
 let account: Account;
 let setId: string;
 
 beforeAll(async () => {
-  account = await signIn(server);
+  account = await signIn(server.url);
   const pictures = await uploadPictures(server, account, 3, 21);
   setId = await createSet(server, account, { text: 'shaped like this', pictures });
 });
@@ -102,7 +103,7 @@ describe('a list that failed or came back empty', () => {
     ['the album home', '/home/main', 'mainVue', '.albumMoment'],
     ['the feed', '/home/petMoments', 'petMoments', '.petMoment'],
   ])('%s says " 暂无数据 " and shows what came meanwhile on "刷新"', async (_screen, address, route, item) => {
-    const newcomer = await signIn(server);
+    const newcomer = await signIn(server.url);
     const { context, page } = await openScreen(browser, server, newcomer, address, route);
     await page.locator(`${shown} .listHint`, { hasText: '暂无数据' }).waitFor();
     await createSet(server, newcomer, { text: 'first of a newcomer' });

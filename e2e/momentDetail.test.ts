@@ -1,9 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserSuite } from './harness';
-import { callApi, createSet, uploadPictures, type Account } from './fixtures/mediaSets';
+import { createSet, uploadPictures, type Account } from './fixtures/mediaSets';
 import { pageTransitionsDone, poll } from './phoneSupport';
 import { comment, namedUsers, openScreen, sentTo, shown, submitCommentBox } from './socialSupport';
+import { apiClient, dataOf } from '../server/test/helpers.ts';
 
 const { server, browser } = browserSuite();
 let owner: Account;
@@ -71,7 +72,7 @@ describe('moment detail: pictures', () => {
 describe('moment detail: emotions and comments', () => {
   it('shows the owner, the emotions and a box alone when there are no comments', async () => {
     const setId = await createSet(server, owner, { text: 'no words' });
-    await callApi(server, visitor, 'POST', `/mediaSets/${setId}/emotions`, { emotionType: 1 });
+    dataOf(await visitor.post(`/mediaSets/${setId}/emotions`, { emotionType: 1 }));
     const { context, page, errors } = await openDetail(owner, setId);
     await loaded(page);
     expect(await detail(page).locator('.detailNick').textContent()).toBe('阿福');
@@ -88,14 +89,11 @@ describe('moment detail: emotions and comments', () => {
 
   it('shows an emotion the enumeration does not know with a neutral face and no text', async () => {
     const setId = await createSet(server, owner, { text: 'new kind of mood' });
-    await callApi(server, visitor, 'POST', `/mediaSets/${setId}/emotions`, { emotionType: 3 });
-    await callApi(server, owner, 'POST', `/mediaSets/${setId}/emotions`, { emotionType: 0 });
+    dataOf(await visitor.post(`/mediaSets/${setId}/emotions`, { emotionType: 3 }));
+    dataOf(await owner.post(`/mediaSets/${setId}/emotions`, { emotionType: 0 }));
     // Enumerations cached before the server knew this kind of emotion.
-    const enums = await callApi<Record<string, { value: number; description: string }[]>>(
-      server,
-      undefined,
-      'GET',
-      '/config/GetEnums',
+    const enums = dataOf<Record<string, { value: number; description: string }[]>>(
+      await apiClient(server.url).get('/config/GetEnums'),
     );
     const cached = { ...enums, EmotionType: enums.EmotionType!.filter((entry) => entry.value !== 3) };
     const { context, page, errors } = await openDetail(owner, setId, { OAuth_enumsData: JSON.stringify(cached) });
@@ -119,8 +117,8 @@ describe('moment detail: emotions and comments', () => {
 
   it("rewrites one's own comment in place, through the comment's own path", async () => {
     const setId = await createSet(server, owner, { text: 'rewrite' });
-    const first = await comment(server, owner, setId, 'first thought');
-    await comment(server, visitor, setId, 'a reply');
+    const first = await comment(owner, setId, 'first thought');
+    await comment(visitor, setId, 'a reply');
     const { context, page, errors, sent } = await openDetail(owner, setId);
     await poll(() => commentLines(page).allTextContents()).toEqual(['阿福：first thought', '小明：a reply']);
 
@@ -136,7 +134,7 @@ describe('moment detail: emotions and comments', () => {
         body: { reference: '', text: 'second thought' },
       },
     ]);
-    const stored = await callApi<{ comments: { text: string }[] }>(server, owner, 'GET', `/mediaSets/${setId}`);
+    const stored = dataOf<{ comments: { text: string }[] }>(await owner.get(`/mediaSets/${setId}`));
     expect(stored.comments.map((c) => c.text)).toEqual(['second thought', 'a reply']);
     expect(errors).toEqual([]);
     await context.close();
@@ -144,7 +142,7 @@ describe('moment detail: emotions and comments', () => {
 
   it("opens a box for a new comment on someone else's comment, which only its writer may rewrite", async () => {
     const setId = await createSet(server, owner, { text: 'not yours' });
-    await comment(server, visitor, setId, 'by the visitor');
+    await comment(visitor, setId, 'by the visitor');
     const { context, page, errors, sent } = await openDetail(owner, setId);
     await poll(() => commentLines(page).count()).toBe(1);
     await commentLines(page).first().click();
@@ -192,7 +190,7 @@ describe('moment detail: emotions and comments', () => {
     await page.waitForURL((url) => url.pathname === '/inner/momentDetail');
     await loaded(page);
     expect(await commentLines(page).count()).toBe(0);
-    await comment(server, visitor, setId, 'written elsewhere');
+    await comment(visitor, setId, 'written elsewhere');
 
     await pageTransitionsDone(page);
     await page.goBack();

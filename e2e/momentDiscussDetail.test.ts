@@ -1,9 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserSuite } from './harness';
-import { callApi, createSet, uploadPictures, type Account } from './fixtures/mediaSets';
+import { createSet, uploadPictures, type Account } from './fixtures/mediaSets';
 import { poll } from './phoneSupport';
 import { comment, like, namedUsers, openScreen, sentTo, shown, submitCommentBox } from './socialSupport';
+import { dataOf } from '../server/test/helpers.ts';
 
 const { server, browser } = browserSuite();
 let owner: Account;
@@ -56,9 +57,7 @@ describe('discussion detail: owner and follow', () => {
     expect(sentTo(sent, '/socials/follow')).toEqual([
       { method: 'POST', path: '/socials/follow', body: { userId: owner.userId } },
     ]);
-    const followed = await callApi<Record<string, boolean>>(server, reader, 'POST', '/socials/isfollow', [
-      owner.userId,
-    ]);
+    const followed = dataOf<Record<string, boolean>>(await reader.post('/socials/isfollow', [owner.userId]));
     expect(followed[owner.userId]).toBe(true);
 
     await content(page).locator('.followed').click();
@@ -74,7 +73,7 @@ describe('discussion detail: owner and follow', () => {
 describe('discussion detail: likes', () => {
   it('counts 3 likes, 4 after a like with the given-like icon, 3 again after taking it back', async () => {
     const setId = await createSet(server, owner, { text: 'three likes' });
-    for (const fan of fans.slice(0, 3)) await like(server, fan, setId);
+    for (const fan of fans.slice(0, 3)) await like(fan, setId);
     const { context, page, errors, sent } = await openDiscussion(reader, setId);
     await loaded(page);
     expect(await likeItem(page).textContent()).toBe(' 赞3');
@@ -102,7 +101,7 @@ describe('discussion detail: likes', () => {
     const { context, page } = await openDiscussion(reader, setId);
     await loaded(page);
     expect(await likeItem(page).textContent()).toBe(' 赞');
-    await like(server, fans[0]!, setId);
+    await like(fans[0]!, setId);
     await likeItem(page).click();
     await poll(() => likeItem(page).textContent()).toBe(' 赞2');
     await context.close();
@@ -111,7 +110,7 @@ describe('discussion detail: likes', () => {
   it('lists who liked in one line, which opens the like list', async () => {
     const setId = await createSet(server, owner, { text: 'liked by many' });
     // Newest like first.
-    for (const fan of fans) await like(server, fan, setId);
+    for (const fan of fans) await like(fan, setId);
     const { context, page, errors } = await openDiscussion(reader, setId);
     const likers = content(page).locator('.likers');
     await likers.waitFor();
@@ -172,8 +171,8 @@ describe('discussion detail: comments', () => {
 
   it("opens the box in edit mode on one's own comment, and for a new comment on another's", async () => {
     const setId = await createSet(server, owner, { text: 'talk' });
-    const own = await comment(server, reader, setId, 'mine to change');
-    await comment(server, owner, setId, 'the owner answers');
+    const own = await comment(reader, setId, 'mine to change');
+    await comment(owner, setId, 'the owner answers');
     const { context, page, errors, sent } = await openDiscussion(reader, setId);
     await poll(() => blocks(page).count()).toBe(2);
     expect(await blocks(page).locator('.commentTime').first().textContent()).toBe('刚刚');

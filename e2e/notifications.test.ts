@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserSuite, recordRequests, seenToasts } from './harness';
-import { callApi, createSet, uploadPictures, type Account } from './fixtures/mediaSets';
+import { createSet, uploadPictures, type Account } from './fixtures/mediaSets';
 import { pageTransitionsDone, poll, signOutToSignIn } from './phoneSupport';
 import { screenOf } from './peopleSupport';
 import { like, namedUsers, openScreen, sentTo, shown, submitCommentBox } from './socialSupport';
+import { dataOf } from '../server/test/helpers.ts';
 
 const { server, browser } = browserSuite();
 
@@ -29,7 +30,7 @@ function openAs(account: Account, address: string, route: string, options?: Para
 
 /** The unread count the server has for the account. */
 async function unreadOf(account: Account): Promise<number> {
-  return (await callApi<{ count: number }>(server, account, 'GET', '/notifications/unread')).count;
+  return dataOf<{ count: number }>(await account.get('/notifications/unread')).count;
 }
 
 async function openNotifications(page: Page): Promise<void> {
@@ -57,7 +58,7 @@ describe('being told what others did', () => {
     await discussion.locator(`${shown} .barLike`).click();
     await poll(() => discussion.locator(`${shown} .barLike`).textContent()).toBe(' 赞1');
     // Emotions are given on the album home, to one's own sets' others; the server takes one here.
-    await callApi(server, reader, 'POST', `/mediaSets/${setId}/emotions`, { emotionType: 1 });
+    dataOf(await reader.post(`/mediaSets/${setId}/emotions`, { emotionType: 1 }));
     await discussion.locator(`${shown} .barComment`).click();
     await submitCommentBox(discussion, '好可爱的猫咪');
     await discussion.locator(`${shown} .discussDetail ion-button.follow`).click();
@@ -128,13 +129,13 @@ describe('being told what others did', () => {
     await poll(() => mine.page.locator(`${shown} .barLike`).textContent()).toBe(' 赞1');
     await mine.page.locator(`${shown} .barComment`).click();
     await submitCommentBox(mine.page, '自言自语');
-    await callApi(server, owner, 'POST', '/notifications/read', { all: true });
+    dataOf(await owner.post('/notifications/read', { all: true }));
     expect(await unreadOf(owner)).toBe(0);
 
-    for (const setId of [kept, deleted]) await like(server, reader, setId);
+    for (const setId of [kept, deleted]) await like(reader, setId);
     await mine.page.evaluate(() => window.__pawmossCore!.router()!.push('/inner/notifications?tab=reactions'));
     await poll(() => rows(mine.page).count()).toBe(2);
-    await callApi(server, owner, 'DELETE', `/mediaSets/${deleted}`);
+    dataOf(await owner.del(`/mediaSets/${deleted}`));
     await mine.page.goBack();
     await mine.page.waitForURL((url) => url.pathname === '/inner/momentDiscussDetail');
     await pageTransitionsDone(mine.page);
@@ -149,10 +150,10 @@ describe('being told what others did', () => {
   it('keeps another user from reading or marking them', async () => {
     const [stranger] = await namedUsers(server, ['路人']);
     const setId = await createSet(server, owner, { text: '别人的' });
-    await like(server, reader, setId);
+    await like(reader, setId);
     const before = await unreadOf(owner);
     expect(before).toBeGreaterThan(0);
-    const [ownEvent] = await callApi<{ id: string }[]>(server, owner, 'GET', '/notifications?size=1');
+    const [ownEvent] = dataOf<{ id: string }[]>(await owner.get('/notifications?size=1'));
     const theirs = await openAs(stranger, '/inner/notifications', 'notifications');
     await screenOf(theirs.page, 'notifications').locator('.listHint', { hasText: '暂无消息' }).waitFor();
     const answers = await theirs.page.evaluate(async (id) => {
@@ -174,8 +175,7 @@ describe('the notifications screen', () => {
       server,
       Array.from({ length: 25 }, (_, i) => `粉丝${i + 1}`),
     );
-    for (const follower of followers)
-      await callApi(server, follower, 'POST', '/socials/follow', { userId: owner.userId });
+    for (const follower of followers) dataOf(await follower.post('/socials/follow', { userId: owner.userId }));
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     const mine = await openAs(owner, '/inner/notifications', 'notifications', {
@@ -238,8 +238,8 @@ describe('the notifications screen', () => {
       '好友申请',
     ]);
     const setId = await createSet(server, owner, { text: '分类' });
-    await like(server, other, setId);
-    await callApi(server, other, 'POST', `/mediaSets/${setId}/comments`, { reference: '', text: '路过' });
+    await like(other, setId);
+    dataOf(await other.post(`/mediaSets/${setId}/comments`, { reference: '', text: '路过' }));
     // A pull brings what came meanwhile.
     await screen.locator('ion-refresher').evaluate((el) => el.dispatchEvent(new CustomEvent('ionRefresh')));
     await poll(() => rowTexts(mine.page)).toEqual(['来访 评论了你的动态：路过', '来访 赞了你的动态']);
@@ -262,7 +262,7 @@ describe('friend requests', () => {
   /** `asker` likes nothing yet; `owner` likes their own set, so the like list shows them to the asker. */
   async function askFromLikeList(owner: Account, asker: Account) {
     const setId = await createSet(server, owner, { text: `${owner.nick}的动态`, shareType: PUBLIC });
-    await like(server, owner, setId);
+    await like(owner, setId);
     const theirs = await openAs(asker, `/inner/likeList?id=${setId}`, 'likeList');
     const row = theirs.page.locator(`${shown} .likeRow[data-user-id="${owner.userId}"]`);
     await row.locator('.likeFriend', { hasText: '加好友' }).click();
@@ -326,7 +326,7 @@ describe('friend requests', () => {
     await rows(mine.page).locator('.declineButton').click();
     await poll(async () => (await seenToasts(mine.page)).map((toast) => toast.message)).toContain('已拒绝好友申请');
     await rows(mine.page).locator('.requestState', { hasText: '已拒绝' }).waitFor();
-    expect(await callApi(server, owner, 'POST', '/socials/isfriend', [asker.userId])).toEqual({
+    expect(dataOf(await owner.post('/socials/isfriend', [asker.userId]))).toEqual({
       [asker.userId]: false,
     });
 
@@ -364,7 +364,7 @@ describe('the live count', () => {
       await mine.page.evaluate((to) => window.__pawmossCore!.router()!.push(to), address);
       await pageTransitionsDone(mine.page);
     }
-    await like(server, other, setId);
+    await like(other, setId);
     await poll(() => badgeOf(mine.page)).toBe('1');
     expect(streams()).toHaveLength(1);
     expect(ended).toEqual([]);
@@ -389,7 +389,7 @@ describe('the live count', () => {
     const asked = () => sentTo(mine.sent, '/notifications/unread', 'GET').length;
     const streams = () => sentTo(mine.sent, '/notifications/stream', 'GET').length;
     await poll(asked).toBe(1);
-    await like(server, other, setId);
+    await like(other, setId);
     await mine.page.clock.fastForward(20_000);
     expect(await badgeOf(mine.page)).toBeNull();
     await mine.page.clock.fastForward(10_000);

@@ -3,13 +3,14 @@ import type { Locator, Page } from 'playwright-core';
 import { browserSuite, collectConsoleErrors, newPhonePage } from './harness';
 import { pageTransitionsDone, poll, pressBack, shown, watchBackButton } from './phoneSupport';
 import { chooseFiles, composePage, jpeg, typeText } from './publishing';
-import { createSet, signIn, uploadPictures, type Account } from './fixtures/mediaSets';
+import { createSet, uploadPictures, type Account } from './fixtures/mediaSets';
+import { signIn } from '../server/test/helpers.ts';
 
 const { server, browser } = browserSuite();
 let account: Account;
 
 beforeAll(async () => {
-  account = await signIn(server);
+  account = await signIn(server.url);
   const pictures = await uploadPictures(server, account, 2);
   const id = await createSet(server, account, { text: 'with pictures', pictures });
   await callComment(id);

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserSuite, collectConsoleErrors, newPhonePage, recordRequests, seenToasts, toastMessages } from './harness';
-import { apiCall } from '../server/test/helpers.ts';
+import { apiClient } from '../server/test/helpers.ts';
 import { pageTransitionsDone, poll, pressBack, settledOnHome, watchBackButton } from './phoneSupport';
 import type { DeviceScript } from '../src/dev/simulatedDevice';
 
@@ -100,7 +100,7 @@ const storedSession = (page: Page) =>
 
 /** Sets a number's password over the API, as registration does, so a test can start at "/login". */
 async function registerOverApi(mobile: string, password: string): Promise<void> {
-  const post = (path: string, body: unknown) => apiCall(server.url, undefined, 'POST', path, body);
+  const { post } = apiClient(server.url);
   expect((await fetch(`${server.url}/mock/11/petapp/acount/requestMobileVerifyCode?mobile=${mobile}`)).status).toBe(
     200,
   );

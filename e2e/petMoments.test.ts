@@ -1,9 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { browserSuite, seenToasts, startServer } from './harness';
-import { createSet, createSets, signIn, uploadPictures, type Account } from './fixtures/mediaSets';
+import { createSet, createSets, uploadPictures, type Account } from './fixtures/mediaSets';
 import { poll } from './phoneSupport';
 import { befriend, comment, follow, like, openScreen, sentTo, shown, type OpenedScreen } from './socialSupport';
+import { signIn } from '../server/test/helpers.ts';
 
 const { server, browser } = browserSuite();
 
@@ -63,7 +64,7 @@ const refreshed = (page: Page) => page.evaluate(() => (window as unknown as { __
 
 describe('pet moments: the user\'s own feed "我的"', () => {
   it('shows the own sets by their thumbnails, with no follow control and no follow request', async () => {
-    const account = await signIn(server);
+    const account = await signIn(server.url);
     const pictures = await uploadPictures(server, account, 4, 7);
     await createSet(server, account, { text: 'quiet set', pictures, shareType: PUBLIC });
     const { context, page, errors, sent } = await openFeed(account);
@@ -91,7 +92,7 @@ describe('pet moments: the user\'s own feed "我的"', () => {
   });
 
   it('pages 27 sets: the first 20 keep the scroll on, the next 7 end the list', async () => {
-    const account = await signIn(server);
+    const account = await signIn(server.url);
     const created = await createSets(server, account, 27, 'paged');
     const { context, page, errors, sent } = await openFeed(account);
     await poll(() => moments(page).count()).toBe(20);
@@ -111,7 +112,7 @@ describe('pet moments: the user\'s own feed "我的"', () => {
   });
 
   it('ends the list when the next page brings only sets already listed', async () => {
-    const account = await signIn(server);
+    const account = await signIn(server.url);
     const date = new Date(Date.UTC(2026, 5, 1, 4, 0, 0));
     for (let i = 0; i < 20; i++) await createSet(server, account, { text: `same ${i}`, date });
     const { context, page, sent } = await openFeed(account);
@@ -125,7 +126,7 @@ describe('pet moments: the user\'s own feed "我的"', () => {
   });
 
   it('after the end was reached, a pull brings the sets beyond the first page within reach again', async () => {
-    const account = await signIn(server);
+    const account = await signIn(server.url);
     await createSets(server, account, 19, 'older');
     const { context, page, errors } = await openFeed(account);
     await hint(page, '没有更多了').waitFor();
@@ -148,8 +149,8 @@ describe('pet moments: feed tabs', () => {
   let owner: Account;
   let other: Account;
   beforeAll(async () => {
-    owner = await signIn(server);
-    other = await signIn(server);
+    owner = await signIn(server.url);
+    other = await signIn(server.url);
     // Private sets: on "我的" only. The other user's public sets fill more than a page of "推荐".
     for (let i = 0; i < 19; i++) await createSet(server, owner, { text: `mine ${i}`, shareType: PRIVATE });
     // Newer than every other public set of this file, so they lead "推荐".
@@ -205,7 +206,7 @@ describe('pet moments: feed tabs', () => {
   });
 
   it('a tab pages on after another tab had scrolled to its end, and so does that tab again', async () => {
-    const reader = await signIn(server);
+    const reader = await signIn(server.url);
     await createSets(server, reader, 25, 'read');
     const { context, page, errors } = await openFeed(reader);
     await scrollUntil(page, 25);
@@ -236,7 +237,7 @@ describe('pet moments: feed tabs', () => {
 
   it('a late first page of the tab left behind never replaces the list of the tab now selected', async () => {
     // The list answers; the signing of its pictures waits for the credentials, which are held.
-    const account = await signIn(server);
+    const account = await signIn(server.url);
     const [picture] = await uploadPictures(server, account, 1, 11);
     await createSet(server, account, { text: 'left behind', pictures: [picture!], shareType: PRIVATE });
     let heldCredentials: Route | undefined;
@@ -268,9 +269,9 @@ describe('pet moments: likes, follows and taps', () => {
   let fans: Account[];
   let likedSet: string;
   beforeAll(async () => {
-    viewer = await signIn(server);
-    poster = await signIn(server);
-    fans = [await signIn(server), await signIn(server)];
+    viewer = await signIn(server.url);
+    poster = await signIn(server.url);
+    fans = [await signIn(server.url), await signIn(server.url)];
     const pictures = await uploadPictures(server, poster, 2, 9);
     likedSet = await createSet(server, poster, {
       text: 'popular',
@@ -288,8 +289,8 @@ describe('pet moments: likes, follows and taps', () => {
       shareType: PUBLIC,
       date: ahead(3, 1),
     });
-    await like(server, fans[0]!, likedSet);
-    await comment(server, fans[0]!, likedSet, 'nice');
+    await like(fans[0]!, likedSet);
+    await comment(fans[0]!, likedSet, 'nice');
   });
 
   async function openRecommended() {
@@ -304,7 +305,7 @@ describe('pet moments: likes, follows and taps', () => {
     const set = moment(page, 'popular');
     expect((await set.locator('.momentLike').textContent())?.trim()).toBe('1');
     // Another like reaches the server meanwhile: the count shown must be the server's.
-    await like(server, fans[1]!, likedSet);
+    await like(fans[1]!, likedSet);
     await set.locator('.momentLike').dblclick();
     await poll(async () => (await set.locator('.momentLike').textContent())?.trim()).toBe('3');
     expect(await set.locator('.momentLike img').getAttribute('src')).toBe('/assets/icon/liked.svg');
@@ -370,9 +371,9 @@ describe('pet moments: likes, follows and taps', () => {
 
 describe('pet moments: who sees what', () => {
   it("never lists another user's private set, in any tab", async () => {
-    const viewer = await signIn(server);
-    const friend = await signIn(server);
-    await befriend(server, viewer, friend);
+    const viewer = await signIn(server.url);
+    const friend = await signIn(server.url);
+    await befriend(viewer, friend);
     // Newer than the other sets of this file, so they lead their feeds.
     const date = (minute: number) => ahead(2, minute);
     await createSet(server, friend, { text: 'for everyone', shareType: PUBLIC, date: date(1) });
@@ -426,9 +427,9 @@ describe('the floating publish button', () => {
     ['the feed "关注"', '/home/petMoments', 'petMoments', '.petMoment', ['.momentFollowed', '.momentLike']],
     ['the album home', '/home/main', 'mainVue', '.albumMoment', ['.momentOptions']],
   ])("leaves the last set's controls of %s within reach", async (_screen, address, route, item, controls) => {
-    const viewer = await signIn(server);
-    const poster = await signIn(server);
-    await follow(server, viewer, poster);
+    const viewer = await signIn(server.url);
+    const poster = await signIn(server.url);
+    await follow(viewer, poster);
     for (const account of [viewer, poster]) {
       for (let i = 0; i < 6; i++) await createSet(server, account, { text: `reachable ${i}`, shareType: PUBLIC });
     }
@@ -449,9 +450,9 @@ describe('the floating publish button', () => {
 
 describe('pet moments: failures', () => {
   it('a new tab never shows the list of the tab before: its placeholders, then its own failure and a retry', async () => {
-    const account = await signIn(server);
+    const account = await signIn(server.url);
     for (let i = 0; i < 3; i++) await createSet(server, account, { text: `kept to myself ${i}`, shareType: PRIVATE });
-    await createSet(server, await signIn(server), { text: 'open to all', shareType: PUBLIC, date: ahead(4, 0) });
+    await createSet(server, await signIn(server.url), { text: 'open to all', shareType: PUBLIC, date: ahead(4, 0) });
     let heldFollow: Route | undefined;
     let publicFails = true;
     const { context, page } = await openFeed(account, async (p) => {
@@ -493,7 +494,7 @@ describe('pet moments: failures', () => {
   it('lets the refresher and the infinite scroll go when their requests fail, and tells the user', async () => {
     const own = await startServer();
     try {
-      const account = await signIn(own);
+      const account = await signIn(own.url);
       await createSets(own, account, 20, 'soon unreachable');
       const { context, page } = await openScreen(browser, own, account, '/home/petMoments', 'petMoments');
       await poll(() => moments(page).count()).toBe(20);

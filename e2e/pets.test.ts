@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { browserSuite, collectConsoleErrors, newPhonePage, seenToasts } from './harness';
-import { callApi, picture, signIn, uploadPicture, type Account } from './fixtures/mediaSets';
+import { picture, uploadPicture, type Account } from './fixtures/mediaSets';
 import { pageTransitionsDone, poll } from './phoneSupport';
 import { apiCalls, loadedSource, screenOf, storedPicture } from './peopleSupport';
-import { TEST_BUCKET } from '../server/test/helpers.ts';
+import { dataOf, signIn, TEST_BUCKET } from '../server/test/helpers.ts';
 
 const { server, browser } = browserSuite();
 
@@ -19,7 +19,7 @@ interface StoredPet {
 async function addPetThroughApi(account: Account, name: string, seed: number): Promise<StoredPet> {
   const avatar = await uploadPicture(server, account, `pet${seed}.png`, await picture(80, 80, seed));
   const pet = { name, birthday: '2021-06-15T04:00:00.000Z', sex: 1, type: 1, avatar };
-  const { id } = await callApi<{ id: string }>(server, account, 'POST', '/pets/', pet);
+  const { id } = dataOf<{ id: string }>(await account.post('/pets/', pet));
   return { id, ...pet };
 }
 
@@ -38,7 +38,7 @@ async function openPetList(account: Account) {
 
 describe('pet editor', () => {
   it('asks for the name first, then for an avatar, and sends nothing', async () => {
-    const me = await signIn(server);
+    const me = await signIn(server.url);
     const { context, page, calls, editor } = await openPetList(me);
     await page.goto(server.url + '/inner/addPet');
     await editor.locator('ion-select.petType').waitFor();
@@ -62,7 +62,7 @@ describe('pet editor', () => {
   });
 
   it('saves a new pet with its avatar under the stored key and the time of entry as birthday', async () => {
-    const me = await signIn(server);
+    const me = await signIn(server.url);
     const { context, page, errors, calls, list, editor } = await openPetList(me);
     expect(await list.locator('.noPets').innerText()).toBe('暂时还没有宠物');
     const enteredFrom = Date.now();
@@ -97,14 +97,14 @@ describe('pet editor', () => {
     const shown = await loadedSource(row.locator('ion-avatar img'));
     expect(storedPicture(shown)).toBe(body.avatar);
     expect((await page.request.get(shown)).status()).toBe(200);
-    const stored = await callApi<StoredPet[]>(server, me, 'GET', '/pets');
+    const stored = dataOf<StoredPet[]>(await me.get('/pets'));
     expect(stored.map((p) => p.avatar)).toEqual([body.avatar]);
     expect(errors).toEqual([]);
     await context.close();
   });
 
   it('edits a pet and sends its stored avatar key unchanged when no new one was chosen', async () => {
-    const me = await signIn(server);
+    const me = await signIn(server.url);
     const pet = await addPetThroughApi(me, '咪咪', 7);
     const { context, page, errors, calls, list, editor } = await openPetList(me);
     await list.locator('.petRow', { hasText: '咪咪' }).locator('.editPet').click();
@@ -129,7 +129,7 @@ describe('pet editor', () => {
   });
 
   it('draws the birthday as the other values are drawn, and its picker ends at today', async () => {
-    const me = await signIn(server);
+    const me = await signIn(server.url);
     const { context, page, errors, editor } = await openPetList(me);
     await page.goto(server.url + '/inner/addPet');
     await editor.locator('ion-select.petType').waitFor();
@@ -179,7 +179,7 @@ describe('pet editor', () => {
 
 describe('pet editor after a refusal', () => {
   it('keeps what was typed when the server refuses the pet and saves on the next tap', async () => {
-    const me = await signIn(server);
+    const me = await signIn(server.url);
     const pet = await addPetThroughApi(me, '长名字', 10);
     const { context, page, calls, list, editor } = await openPetList(me);
     await list.locator('.petRow', { hasText: '长名字' }).locator('.editPet').click();
@@ -198,7 +198,7 @@ describe('pet editor after a refusal', () => {
     await editor.locator('.saveButton').click();
     await page.waitForURL('**/inner/petList');
     expect(calls.filter((c) => c.method === 'PUT').map((c) => (c.body as StoredPet).name)).toEqual([tooLong, '短名']);
-    expect((await callApi<StoredPet>(server, me, 'GET', `/pets/${pet.id}`)).name).toBe('短名');
+    expect(dataOf<StoredPet>(await me.get(`/pets/${pet.id}`)).name).toBe('短名');
     await context.close();
   });
 });
@@ -230,7 +230,7 @@ describe('pet editor taps', () => {
 
 describe('pet list', () => {
   it('deletes a pet only on "确认" and fetches the list again', async () => {
-    const me = await signIn(server);
+    const me = await signIn(server.url);
     const kept = await addPetThroughApi(me, '留下', 8);
     const gone = await addPetThroughApi(me, '走了', 9);
     const { context, page, errors, calls, list } = await openPetList(me);
@@ -251,7 +251,7 @@ describe('pet list', () => {
     await poll(() => list.locator('.petRow .petName').allInnerTexts()).toEqual(['留下']);
     expect(calls.slice(before).map((c) => `${c.method} ${c.path}`)).toEqual([`DELETE /pets/${gone.id}`, 'GET /pets']);
     expect((await seenToasts(page)).map((t) => [t.color, t.message])).toEqual([['success', '删除成功']]);
-    expect((await callApi<StoredPet[]>(server, me, 'GET', '/pets')).map((p) => p.id)).toEqual([kept.id]);
+    expect(dataOf<StoredPet[]>(await me.get('/pets')).map((p) => p.id)).toEqual([kept.id]);
 
     await list.locator('.petRow', { hasText: '留下' }).locator('.deletePet').click();
     await confirm.locator('button', { hasText: '确认' }).click();
@@ -261,7 +261,7 @@ describe('pet list', () => {
   });
 
   it('leaves the "扫码关注" tile without an action', async () => {
-    const me = await signIn(server);
+    const me = await signIn(server.url);
     const { context, page, calls, list } = await openPetList(me);
     const before = calls.length;
     await list.locator('.scanTile').click();

@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { browserSuite } from './harness';
-import { chooseFiles, composePage, openCompose, publish, signInNewUser, typeText } from './publishing';
+import { chooseFiles, composePage, openCompose, publish, typeText } from './publishing';
 import { loadConfig } from '../server/src/config.ts';
 import { readObject } from '../server/src/store/objects.ts';
-import { TEST_BUCKET } from '../server/test/helpers.ts';
+import { signIn, TEST_BUCKET } from '../server/test/helpers.ts';
 
 const { server, browser } = browserSuite();
 
@@ -56,7 +56,7 @@ async function chooseQuality(page: Page, quality: string): Promise<void> {
 
 describe('the quality list', () => {
   it('starts on "高清", offers the three qualities with their notes and what they remove, and is remembered', async () => {
-    const user = await signInNewUser(server);
+    const user = await signIn(server.url);
     const { context, page } = await openCompose(browser, server, user);
     expect(await qualityButton(page).innerText()).toContain('高清');
     await qualityButton(page).click();
@@ -96,7 +96,7 @@ describe('the quality list', () => {
   });
 
   it('closes by the back action without changing the quality', async () => {
-    const user = await signInNewUser(server);
+    const user = await signIn(server.url);
     const { context, page } = await openCompose(browser, server, user, { device: { platform: 'android' } });
     await qualityButton(page).click();
     await sheet(page).waitFor();
@@ -116,7 +116,7 @@ describe('each quality stores what it promises', () => {
   ] as const)(
     '%s: a %s picture is stored upright as a JPEG without metadata',
     async (quality, format, name, storedName, longEdge) => {
-      const user = await signInNewUser(server);
+      const user = await signIn(server.url);
       const original = await cameraPicture(format);
       expect((await sharp(original).metadata()).exif?.includes(Buffer.from([0x25, 0x88]))).toBe(true);
       const workers: string[] = [];
@@ -153,7 +153,7 @@ describe('each quality stores what it promises', () => {
   );
 
   it('原图: the picture is stored byte for byte, metadata and all', async () => {
-    const user = await signInNewUser(server);
+    const user = await signIn(server.url);
     const original = await cameraPicture();
     const { context, page } = await openCompose(browser, server, user);
     await chooseQuality(page, '原图');
@@ -166,7 +166,7 @@ describe('each quality stores what it promises', () => {
   });
 
   it('on android, the pictures handed over by the photo search are sent at the chosen quality', async () => {
-    const user = await signInNewUser(server);
+    const user = await signIn(server.url);
     const found = await cameraPicture();
     const handOver = JSON.stringify([
       {
@@ -193,7 +193,7 @@ describe('each quality stores what it promises', () => {
   });
 
   it("resizes on the screen's own thread when the worker cannot be loaded", async () => {
-    const user = await signInNewUser(server);
+    const user = await signIn(server.url);
     let refused = 0;
     const { context, page } = await openCompose(browser, server, user, {
       watch: (page) =>
@@ -213,7 +213,7 @@ describe('each quality stores what it promises', () => {
   });
 
   it('marks a file that is no picture as unreadable, with no retry, and sends no set', async () => {
-    const user = await signInNewUser(server);
+    const user = await signIn(server.url);
     const { context, page } = await openCompose(browser, server, user);
     await typeText(page, '不是照片');
     await chooseFiles(page, [{ name: 'notes.jpg', buffer: Buffer.from('just some text') }]);

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserSuite, collectConsoleErrors, recordRequests } from './harness';
-import { chooseFiles, composePage, jpeg, mySets, openCompose, publish, signInNewUser, typeText } from './publishing';
+import { chooseFiles, composePage, jpeg, mySets, openCompose, publish, typeText } from './publishing';
+import { signIn } from '../server/test/helpers.ts';
 
 const { server, browser } = browserSuite();
 
@@ -24,7 +25,7 @@ async function pictures(names: string[]) {
 
 describe('on the web', () => {
   it('hides the add button from the sixth picture on and shows it again after a delete in the preview', async () => {
-    const user = await signInNewUser(server);
+    const user = await signIn(server.url);
     const { context, page } = await openCompose(browser, server, user);
     const errors = collectConsoleErrors(page);
     await chooseFiles(page, await pictures(['p0.jpg', 'p1.jpg', 'p2.jpg', 'p3.jpg', 'p4.jpg']));
@@ -46,7 +47,7 @@ describe('on the web', () => {
   });
 
   it('adds the same file chosen twice in a row twice, each stored as its own object', async () => {
-    const user = await signInNewUser(server);
+    const user = await signIn(server.url);
     const { context, page } = await openCompose(browser, server, user);
     const [same] = await pictures(['same.jpg']);
     await chooseFiles(page, [same!]);
@@ -63,7 +64,7 @@ describe('on the web', () => {
   });
 
   it('closes the preview when its only picture is deleted, leaving just the add button', async () => {
-    const user = await signInNewUser(server);
+    const user = await signIn(server.url);
     const { context, page } = await openCompose(browser, server, user);
     await chooseFiles(page, await pictures(['only.jpg']));
     await cards(page).first().click();
@@ -79,7 +80,7 @@ describe('on the web', () => {
 
 describe('in an edited set', () => {
   it('deleting the new picture drops its file, so nothing is uploaded and the stored ones are sent', async () => {
-    const user = await signInNewUser(server);
+    const user = await signIn(server.url);
     {
       const { context, page } = await openCompose(browser, server, user);
       await typeText(page, '两张');
@@ -123,7 +124,7 @@ describe('on a phone', () => {
 
   // The names used to begin with the phone number, which strangers then saw in the keys.
   it('on android shows all eight handed-over pictures without the add button, and sends them named by the device path', async () => {
-    const user = await signInNewUser(server);
+    const user = await signIn(server.url);
     const { context, page } = await openCompose(browser, server, user, {
       device: { platform: 'android' },
       storage: { OAuth_sendPhoto: await handOver(8) },
@@ -139,7 +140,7 @@ describe('on a phone', () => {
   });
 
   it('on ios does not read the hand-over', async () => {
-    const user = await signInNewUser(server);
+    const user = await signIn(server.url);
     const { context, page } = await openCompose(browser, server, user, {
       device: { platform: 'ios' },
       storage: { OAuth_sendPhoto: await handOver(2) },
@@ -151,7 +152,7 @@ describe('on a phone', () => {
   });
 
   it('asks the camera with the prompt texts, names each picture by its arrival, and adds nothing when cancelled', async () => {
-    const user = await signInNewUser(server);
+    const user = await signIn(server.url);
     const photo = async (colour: string) => ({
       result: { base64String: (await jpeg(colour)).toString('base64'), format: 'jpeg' },
     });

@@ -2,8 +2,9 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { browserSuite, newPhonePage } from './harness';
-import { callApi, createSet, signIn, uploadPicture, type Account } from './fixtures/mediaSets';
+import { createSet, uploadPicture, type Account } from './fixtures/mediaSets';
 import { poll, shown } from './phoneSupport';
+import { dataOf, signIn } from '../server/test/helpers.ts';
 
 const { server, browser } = browserSuite();
 
@@ -89,11 +90,11 @@ let owner: Account;
 let nineId: string;
 
 beforeAll(async () => {
-  owner = await signIn(server);
+  owner = await signIn(server.url);
   const keys: string[] = [];
   for (let n = 0; n < 9; n++) keys.push(await uploadPicture(server, owner, `p${n}.jpg`, await photo(n)));
   const avatar = await uploadPicture(server, owner, 'me.jpg', await photo(9));
-  await callApi(server, owner, 'POST', '/users/profile', { name: owner.nick, avatar });
+  dataOf(await owner.post('/users/profile', { name: owner.nick, avatar }));
   await createSet(server, owner, { text: 'one', pictures: keys.slice(0, 1), shareType: 0 });
   await createSet(server, owner, { text: 'two', pictures: keys.slice(1, 3), shareType: 0 });
   nineId = (await createSet(server, owner, { text: 'nine', pictures: keys, shareType: 0 })) as string;

@@ -10,9 +10,9 @@ import {
   nextSave,
   openCompose,
   pictureCards,
-  signInNewUser,
   typeText,
 } from './publishing';
+import { signIn } from '../server/test/helpers.ts';
 
 const { server, browser } = browserSuite();
 
@@ -52,7 +52,7 @@ describe('a publish under way fixes the pictures: what is saved is what the scre
     ['without a drag, adding a picture', false, 'add'],
     ['moving a picture', false, 'drag'],
   ] as const)('%s during the upload waits', async (_case, dragFirst, change) => {
-    const user = await signInNewUser(server);
+    const user = await signIn(server.url);
     const { context, page } = await openCompose(browser, server, user);
     const errors = collectConsoleErrors(page);
     const names = ['a.jpg', 'b.jpg', 'c.jpg'];

@@ -2,30 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { TestServer } from './harness';
-import { apiCall, signIn, type TestUser } from '../server/test/helpers.ts';
+import { dataOf, type TestServer, type TestUser } from '../server/test/helpers.ts';
 import { objectFile } from '../server/src/store/objects.ts';
 import type { DeviceScript } from '../src/dev/simulatedDevice.ts';
 import { newPhonePage } from './harness';
-
-export type SignedInUser = TestUser;
-
-/** Signs a new user in on the real server (a fresh number each time). */
-export function signInNewUser(server: TestServer): Promise<SignedInUser> {
-  return signIn(server.url);
-}
-
-/** A call of the server's API as the signed-in user. */
-export async function api<T = unknown>(
-  server: TestServer,
-  user: SignedInUser,
-  method: string,
-  path: string,
-  body?: unknown,
-): Promise<{ status: number; data: T }> {
-  const answer = await apiCall(server.url, user.token, method, path, body);
-  return { status: answer.status, data: (answer.body as { data: T } | undefined)?.data as T };
-}
 
 export interface StoredSet {
   id: string;
@@ -38,13 +18,9 @@ export interface StoredSet {
 }
 
 /** The user's own sets, newest record time first, as the server holds them. */
-export async function mySets(server: TestServer, user: SignedInUser): Promise<StoredSet[]> {
-  const { data } = await api<StoredSet[]>(server, user, 'POST', '/mediaSets/my', {
-    mode: false,
-    lastDatetime: 0,
-    size: 20,
-  });
-  return data ?? [];
+export async function mySets(server: TestServer, user: TestUser): Promise<StoredSet[]> {
+  const answer = await user.post('/mediaSets/my', { mode: false, lastDatetime: 0, size: 20 });
+  return dataOf<StoredSet[]>(answer) ?? [];
 }
 
 /** A small JPEG of one colour, so that each picture is told apart by its bytes. */
@@ -68,7 +44,7 @@ export interface ComposeOptions {
 export async function openCompose(
   browser: Browser,
   server: TestServer,
-  user: SignedInUser,
+  user: TestUser,
   options: ComposeOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const { context, page } = await newPhonePage(browser, {
@@ -167,7 +143,7 @@ export async function longPressDrag(context: BrowserContext, page: Page, from: n
 }
 
 /** The objects the store holds under the user's prefix, as file names (pictures and their thumbnails), sorted. */
-export function storedObjects(server: TestServer, user: SignedInUser): string[] {
+export function storedObjects(server: TestServer, user: TestUser): string[] {
   const folder = objectFile(server.app.config, user.userId);
   if (!fs.existsSync(folder)) return [];
   return fs

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { browserSuite, collectConsoleErrors, newPhonePage } from './harness';
 import { shown } from './phoneSupport';
-import { composePage, mySets, openCompose, publish, setRecordTime, signInNewUser, typeText } from './publishing';
+import { composePage, mySets, openCompose, publish, setRecordTime, typeText } from './publishing';
+import { signIn } from '../server/test/helpers.ts';
 
 // The server reads record times without a zone in its users' zone, China time, as in production.
 process.env.TZ = 'Asia/Shanghai';
@@ -13,7 +14,7 @@ describe('a record time picked far from China time', () => {
     ['New York', 'America/New_York', '2025-03-04T00:30:00-05:00', Date.UTC(2025, 2, 4, 5, 30)],
     ['London', 'Europe/London', '2025-03-04T00:30:00+00:00', Date.UTC(2025, 2, 4, 0, 30)],
   ])('in %s shows as picked after saving, reloading and saving again', async (_city, zone, wire, moment) => {
-    const user = await signInNewUser(server);
+    const user = await signIn(server.url);
     {
       const { context, page } = await openCompose(browser, server, user, { timezoneId: zone });
       const errors = collectConsoleErrors(page);

@@ -1,17 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserSuite, collectConsoleErrors } from './harness';
-import {
-  chooseFiles,
-  composePage,
-  jpeg,
-  longPressDrag,
-  mySets,
-  openCompose,
-  publish,
-  signInNewUser,
-  typeText,
-} from './publishing';
+import { chooseFiles, composePage, jpeg, longPressDrag, mySets, openCompose, publish, typeText } from './publishing';
+import { signIn } from '../server/test/helpers.ts';
 
 const { server, browser } = browserSuite();
 
@@ -26,7 +17,7 @@ const sentNames = (medias: { key: string }[]) => medias.map((m) => m.key.split('
 
 describe('reordering the pictures before posting', () => {
   it('moves a new picture by a long press and a drag, and sends the pictures numbered as shown', async () => {
-    const user = await signInNewUser(server);
+    const user = await signIn(server.url);
     const { context, page } = await openCompose(browser, server, user);
     const errors = collectConsoleErrors(page);
     await chooseFiles(page, [
@@ -55,7 +46,7 @@ describe('reordering the pictures before posting', () => {
   });
 
   it('in an edited set, numbers stored and new pictures as shown after a drag', async () => {
-    const user = await signInNewUser(server);
+    const user = await signIn(server.url);
     {
       const { context, page } = await openCompose(browser, server, user);
       await typeText(page, '三张');
@@ -102,7 +93,7 @@ describe('reordering the pictures before posting', () => {
   });
 
   it('a short tap still opens the preview, and a press that moves off at once scrolls instead of dragging', async () => {
-    const user = await signInNewUser(server);
+    const user = await signIn(server.url);
     const { context, page } = await openCompose(browser, server, user);
     await chooseFiles(page, [
       { name: 'a.jpg', buffer: await jpeg('#c33') },

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserSuite, recordRequests, startServer } from './harness';
-import { callApi, createSet, signIn, type Account } from './fixtures/mediaSets';
+import { createSet, type Account } from './fixtures/mediaSets';
 import { pageTransitionsDone, poll } from './phoneSupport';
 import { screenOf } from './peopleSupport';
 import { befriend, namedUsers, openScreen, shown, type OpenedScreen } from './socialSupport';
 import type { TestServer } from '../server/test/helpers.ts';
+import { dataOf } from '../server/test/helpers.ts';
+import { signIn } from '../server/test/helpers.ts';
 
 const { server, browser } = browserSuite();
 
@@ -46,7 +48,7 @@ describe('finding people', () => {
     const row = foundUser(page, '橘猫大王Momo');
     await row.locator('.foundFollow').click();
     await row.locator('.foundFollowed', { hasText: '已关注' }).waitFor();
-    const followed = await callApi<Record<string, boolean>>(server, fan, 'POST', '/socials/isfollow', [star.userId]);
+    const followed = dataOf<Record<string, boolean>>(await fan.post('/socials/isfollow', [star.userId]));
     expect(followed[star.userId]).toBe(true);
 
     await searchScreen(page).locator('ion-back-button').click();
@@ -106,7 +108,7 @@ describe('a set’s tags', () => {
    */
   async function taggedWorld(tag: string) {
     const [owner, viewer, stranger] = await namedUsers(server, [`${tag}的主人`, `${tag}的朋友`, `${tag}的路人`]);
-    await befriend(server, owner, viewer);
+    await befriend(owner, viewer);
     const set = (account: Account, text: string, shareType: number) =>
       createSet(server, account, { text, shareType, tags: ['日常', tag] });
     const ids = {
@@ -202,7 +204,7 @@ describe('popular tags', () => {
       await createSet(own, viewer, { text: '我也有猫', tags: ['新来的标签'] });
       // The server takes up a new set's tags within a second.
       await poll(async () =>
-        (await callApi<{ name: string }[]>(own, viewer, 'GET', '/tags/popular')).map((t) => t.name),
+        dataOf<{ name: string }[]>(await viewer.get('/tags/popular')).map((t) => t.name),
       ).toContain('新来的标签');
       await searchScreen(page).locator('.searchClear').click();
       await poll(async () => (await chips.allTextContents()).map((t) => t.trim())).toContain('#新来的标签1');

@@ -4,17 +4,12 @@ import { browserSuite, collectConsoleErrors, newPhonePage, recordRequests, seenT
 import { poll, shown } from './phoneSupport';
 import { composePage, typeText } from './publishing';
 import { createSets } from './fixtures/mediaSets';
-import { signIn as signInAt } from '../server/test/helpers.ts';
+import { signIn as signInAt, type TestUser } from '../server/test/helpers.ts';
 
 const { server, browser } = browserSuite();
 
-interface Session {
-  token: string;
-  refreshToken: string;
-  userId: string;
-  nick: string;
-  storage: Record<string, string>;
-}
+/** A signed-in user whose storage holds the refresh token too. */
+type Session = TestUser;
 
 /** A sign-in as the phone sign-in stores it: both tokens, the user id and the number. */
 async function signIn(): Promise<Session> {

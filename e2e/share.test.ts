@@ -1,16 +1,17 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserSuite, toastMessages } from './harness';
-import { createSet, signIn, uploadPictures, type Account } from './fixtures/mediaSets';
+import { createSet, uploadPictures, type Account } from './fixtures/mediaSets';
 import type { DeviceScript } from '../src/dev/simulatedDevice.ts';
 import { poll } from './phoneSupport';
 import { openScreen, shown } from './socialSupport';
+import { signIn } from '../server/test/helpers.ts';
 
 const { server, browser } = browserSuite();
 let account: Account;
 
 beforeAll(async () => {
-  account = await signIn(server);
+  account = await signIn(server.url);
   const pictures = await uploadPictures(server, account, 2, 31);
   await createSet(server, account, { text: '晒太阳的橘猫', pictures });
 });

@@ -1,9 +1,9 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { collectConsoleErrors, newPhonePage, type PageOptions, type TestServer } from './harness';
-import { callApi, type Account } from './fixtures/mediaSets';
+import { collectConsoleErrors, newPhonePage, type PageOptions } from './harness';
+import { type Account } from './fixtures/mediaSets';
 import { shown } from './phoneSupport';
 import { apiCalls, type SentCall } from './peopleSupport';
-import { signIn, type TestUser } from '../server/test/helpers.ts';
+import { dataOf, signIn, type TestServer, type TestUser } from '../server/test/helpers.ts';
 
 export { shown } from './phoneSupport';
 
@@ -51,22 +51,22 @@ export async function openScreen(
 }
 
 /** Makes `follower` follow `followee` on the server. */
-export function follow(server: TestServer, follower: Account, followee: Account): Promise<unknown> {
-  return callApi(server, follower, 'POST', '/socials/follow', { userId: followee.userId });
+export async function follow(follower: Account, followee: Account): Promise<void> {
+  dataOf(await follower.post('/socials/follow', { userId: followee.userId }));
 }
 
 /** Two users who follow each other, which the server counts as friends. */
-export async function befriend(server: TestServer, one: Account, other: Account): Promise<void> {
-  await follow(server, one, other);
-  await follow(server, other, one);
+export async function befriend(one: Account, other: Account): Promise<void> {
+  await follow(one, other);
+  await follow(other, one);
 }
 
-export function like(server: TestServer, account: Account, setId: string): Promise<unknown> {
-  return callApi(server, account, 'POST', `/mediaSets/${setId}/like`, { id: setId });
+export async function like(account: Account, setId: string): Promise<void> {
+  dataOf(await account.post(`/mediaSets/${setId}/like`, { id: setId }));
 }
 
-export function comment(server: TestServer, account: Account, setId: string, text: string): Promise<{ id: string }> {
-  return callApi(server, account, 'POST', `/mediaSets/${setId}/comments`, { reference: '', text });
+export async function comment(account: Account, setId: string, text: string): Promise<{ id: string }> {
+  return dataOf<{ id: string }>(await account.post(`/mediaSets/${setId}/comments`, { reference: '', text }));
 }
 
 /** New users signed in one after another, each given the display name at its place. */
@@ -77,16 +77,16 @@ export async function namedUsers<const Names extends readonly string[]>(
   const users: TestUser[] = [];
   for (const name of names) {
     const user = await signIn(server.url);
-    await rename(server, user, name);
+    await rename(user, name);
     users.push(user);
   }
   return users as { [K in keyof Names]: TestUser };
 }
 
 /** Gives the account a display name of our choosing. */
-export function rename(server: TestServer, account: Account, name: string): Promise<unknown> {
+export async function rename(account: Account, name: string): Promise<void> {
   account.nick = name;
-  return callApi(server, account, 'POST', '/users/profile', { name });
+  dataOf(await account.post('/users/profile', { name }));
 }
 
 /** Types into the open comment box and submits it. */

@@ -1,13 +1,14 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserSuite, collectConsoleErrors, newPhonePage, recordRequests } from './harness';
-import { signIn, type Account } from './fixtures/mediaSets';
+import { type Account } from './fixtures/mediaSets';
+import { signIn } from '../server/test/helpers.ts';
 
 const { server, browser } = browserSuite();
 let account: Account;
 
 beforeAll(async () => {
-  account = await signIn(server);
+  account = await signIn(server.url);
 });
 
 // The app root is itself an `.ion-page`, so a page that is leaving still matches the selector

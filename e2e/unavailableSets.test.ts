@@ -1,20 +1,21 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserSuite } from './harness';
-import { callApi, createSet, signIn, type Account } from './fixtures/mediaSets';
+import { createSet, type Account } from './fixtures/mediaSets';
 import { pageTransitionsDone, poll } from './phoneSupport';
 import { openScreen, shown } from './socialSupport';
+import { dataOf, signIn } from '../server/test/helpers.ts';
 
 const { server, browser } = browserSuite();
 let viewer: Account;
 const sets: Record<'missing' | 'deleted' | 'private', string> = { missing: '', deleted: '', private: '' };
 
 beforeAll(async () => {
-  viewer = await signIn(server);
-  const other = await signIn(server);
+  viewer = await signIn(server.url);
+  const other = await signIn(server.url);
   sets.missing = '0123456789abcdef0123456789abcdef';
   sets.deleted = await createSet(server, other, { text: 'soon gone', shareType: 0 });
-  await callApi(server, other, 'DELETE', `/mediaSets/${sets.deleted}`);
+  dataOf(await other.del(`/mediaSets/${sets.deleted}`));
   sets.private = await createSet(server, other, { text: 'kept to oneself', shareType: 2 });
 });
 

@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { browserSuite } from './harness';
-import { chooseFiles, composePage, mySets, openCompose, signInNewUser, typeText } from './publishing';
+import { chooseFiles, composePage, mySets, openCompose, typeText } from './publishing';
+import { signIn } from '../server/test/helpers.ts';
 
 // The store takes two uploads of a user a day: the third of a set finds it busy.
 const { server, browser } = browserSuite({ COS_WRITE_RATE_LIMIT: '2', RATE_WINDOW_SECONDS: '86400' });
 
 describe('an upload the store is too busy to take', () => {
   it('is told as "服务器繁忙，请稍后再试", in the toast and on its picture, and nothing is published', async () => {
-    const user = await signInNewUser(server);
+    const user = await signIn(server.url);
     const { context, page } = await openCompose(browser, server, user);
     await typeText(page, '人太多了');
     const pictures = await Promise.all(

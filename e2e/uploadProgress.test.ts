@@ -3,16 +3,8 @@ import sharp from 'sharp';
 import type { Page, Request } from 'playwright-core';
 import { browserSuite, collectConsoleErrors, newPhonePage, recordRequests, throttleUploads } from './harness';
 import { screenOf } from './peopleSupport';
-import {
-  api,
-  chooseFiles,
-  composePage,
-  mySets,
-  openCompose,
-  signInNewUser,
-  storedObjects,
-  typeText,
-} from './publishing';
+import { chooseFiles, composePage, mySets, openCompose, storedObjects, typeText } from './publishing';
+import { dataOf, signIn } from '../server/test/helpers.ts';
 
 const { server, browser } = browserSuite();
 
@@ -69,7 +61,7 @@ const percentOf = (text: string | null) => (text === null ? NaN : Number.parseIn
 
 describe('uploading the pictures of a set', () => {
   it('shows each picture its own progress and the publish button the whole batch, then publishes', async () => {
-    const user = await signInNewUser(server);
+    const user = await signIn(server.url);
     const { context, page } = await openCompose(browser, server, user);
     const errors = collectConsoleErrors(page);
     await typeText(page, '慢慢传');
@@ -117,7 +109,7 @@ describe('uploading the pictures of a set', () => {
   });
 
   it('marks a picture that did not arrive, sends it alone again on "重试", and then publishes the set', async () => {
-    const user = await signInNewUser(server);
+    const user = await signIn(server.url);
     const { context, page } = await openCompose(browser, server, user);
     await typeText(page, '有一张断了');
     const pictures = await Promise.all(
@@ -160,7 +152,7 @@ describe('uploading the pictures of a set', () => {
 
 describe('leaving during an upload', () => {
   it('asks first: "取消" stays and publishes, "确认" leaves, stops the upload and saves nothing', async () => {
-    const user = await signInNewUser(server);
+    const user = await signIn(server.url);
     for (const answer of ['取消', '确认']) {
       const { context, page } = await openCompose(browser, server, user);
       await typeText(page, `离开吗 ${answer}`);
@@ -212,7 +204,7 @@ describe('pictures of a set that was never saved', () => {
     ['during the upload', 'uploading'],
     ['after a try in which one did not arrive', 'failed'],
   ] as const)('leaving %s stops what is on its way and removes what was stored', async (_case, when) => {
-    const user = await signInNewUser(server);
+    const user = await signIn(server.url);
     const { context, page } = await openCompose(browser, server, user);
     await typeText(page, '不发了');
     await chooseFiles(page, [
@@ -259,7 +251,7 @@ describe('pictures of a set that was never saved', () => {
   });
 
   it("removes a picture stored on a failed try and deleted before the set is saved, and keeps the set's own", async () => {
-    const user = await signInNewUser(server);
+    const user = await signIn(server.url);
     const { context, page } = await openCompose(browser, server, user);
     await typeText(page, '删了一张再发');
     await chooseFiles(
@@ -295,7 +287,7 @@ describe('pictures of a set that was never saved', () => {
 
 describe('the pet and profile editors', () => {
   it("show the pet's avatar upload on the picture and on the save button, and ask before leaving", async () => {
-    const user = await signInNewUser(server);
+    const user = await signIn(server.url);
     const { context, page } = await newPhonePage(browser, { storage: user.storage });
     await page.goto(`${server.url}/inner/addPet`);
     const editor = screenOf(page, 'addPet');
@@ -323,7 +315,7 @@ describe('the pet and profile editors', () => {
   });
 
   it('stop the upload when the user confirms leaving, and keep nothing of it', async () => {
-    const user = await signInNewUser(server);
+    const user = await signIn(server.url);
     const { context, page } = await newPhonePage(browser, { storage: user.storage });
     await page.goto(`${server.url}/inner/addPet`);
     const editor = screenOf(page, 'addPet');
@@ -343,13 +335,13 @@ describe('the pet and profile editors', () => {
     await stopped;
     await page.waitForTimeout(500);
     expect(storedObjects(server, user)).toEqual([]);
-    const { data: pets } = await api<unknown[]>(server, user, 'GET', '/pets');
+    const pets = dataOf<unknown[]>(await user.get('/pets'));
     expect(pets ?? []).toEqual([]);
     await context.close();
   });
 
   it('send a failed background alone again on "重试", keeping the stored avatar', async () => {
-    const user = await signInNewUser(server);
+    const user = await signIn(server.url);
     const { context, page } = await newPhonePage(browser, { storage: user.storage });
     await page.goto(`${server.url}/inner/editUser`);
     const editor = screenOf(page, 'editUser');

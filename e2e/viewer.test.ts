@@ -2,8 +2,9 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserSuite, collectConsoleErrors, newPhonePage, recordRequests } from './harness';
 import type { DeviceScript } from '../src/dev/simulatedDevice';
-import { callApi, createSet, signIn, uploadPictures, type Account } from './fixtures/mediaSets';
+import { createSet, uploadPictures, type Account } from './fixtures/mediaSets';
 import { pageTransitionsDone, poll, shown } from './phoneSupport';
+import { dataOf, signIn } from '../server/test/helpers.ts';
 
 const { server, browser } = browserSuite();
 let account: Account;
@@ -13,13 +14,13 @@ let emptyId: string;
 let talkedId: string;
 
 beforeAll(async () => {
-  account = await signIn(server);
+  account = await signIn(server.url);
   pictures = await uploadPictures(server, account, 5);
   fiveId = await createSet(server, account, { text: 'five', pictures });
   emptyId = await createSet(server, account, { text: 'no pictures' });
   talkedId = await createSet(server, account, { text: 'talked', pictures: pictures.slice(0, 1) });
   for (let i = 0; i < 12; i++) {
-    await callApi(server, account, 'POST', `/mediaSets/${talkedId}/comments`, { reference: '', text: `c${i}` });
+    dataOf(await account.post(`/mediaSets/${talkedId}/comments`, { reference: '', text: `c${i}` }));
   }
 });
 
@@ -105,7 +106,7 @@ describe('media set viewer', () => {
 
     await page.locator(`${shown} .viewerComments`).click();
     await page.waitForURL((url) => url.pathname === '/inner/momentDetail' && url.searchParams.get('id') === talkedId);
-    await callApi(server, account, 'POST', `/mediaSets/${talkedId}/comments`, { reference: '', text: 'one more' });
+    dataOf(await account.post(`/mediaSets/${talkedId}/comments`, { reference: '', text: 'one more' }));
     // A user presses back once the new screen has arrived; a press mid-transition is not taken.
     await pageTransitionsDone(page);
     await page.evaluate(() => window.__pawmossDevice!.pressBack());

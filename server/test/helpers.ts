@@ -304,6 +304,18 @@ export async function apiCall(
   return { status: response.status, body: parsed };
 }
 
+/**
+ * The `data` of a successful answer, for a step whose success the test takes for granted; any
+ * other answer fails the test with its status and the server's message.
+ */
+export function dataOf<T = unknown>(answer: ApiAnswer): T {
+  if (answer.status < 200 || answer.status > 299) {
+    const message = typeof answer.body === 'object' ? answer.body?.error?.message : answer.body;
+    throw new Error(`the API answered ${answer.status}: ${message ?? ''}`);
+  }
+  return answer.body?.data as T;
+}
+
 /** A small client of the API under /furlogue, signed in when given a token. */
 export function apiClient(url: string, token?: string) {
   const call = (method: string, path: string, body?: unknown) => apiCall(url, token, method, path, body);
