@@ -206,7 +206,7 @@ describe('pet editor after a refusal', () => {
 describe('pet editor taps', () => {
   // A tap after the save, while its toast showed, saved the pet again: two pets of one form.
   it('make one pet, however often 保存 is tapped during the save and after it', async () => {
-    const me = await signIn(server);
+    const me = await signIn(server.url);
     const { context, page, calls, list, editor } = await openPetList(me);
     await list.locator('.addPetTile').click();
     await editor.locator('ion-select.petSex').waitFor();
@@ -223,7 +223,7 @@ describe('pet editor taps', () => {
     await page.waitForURL('**/inner/petList');
     await page.waitForTimeout(1500);
     expect(calls.filter((c) => c.method === 'POST' && c.path === '/pets/')).toHaveLength(1);
-    expect((await callApi<StoredPet[]>(server, me, 'GET', '/pets')).map((p) => p.name)).toEqual(['多多']);
+    expect(dataOf<StoredPet[]>(await me.get('/pets')).map((p) => p.name)).toEqual(['多多']);
     await context.close();
   });
 });
