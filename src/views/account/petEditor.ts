@@ -6,6 +6,7 @@ import { useRoute } from 'vue-router';
 import { getCosClient, getSignedUrls } from '@/core/storage/cos';
 import { loadEnums, type EnumEntry } from '@/core/resources/enums';
 import { logFailure } from '@/core/ui/failures';
+import { takeChosenFile } from '@/core/ui/chosenFile';
 import { ownPictureJobs } from '@/core/storage/ownPictures';
 import { usePictureUploads } from '@/core/storage/pictureUploads';
 import { getPet, savePet } from '@/core/resources/pets';
@@ -94,7 +95,7 @@ export function usePetEditor() {
   onIonViewDidLeave(() => previews.revokeAll());
 
   function onAvatarChosen(event: Event): void {
-    const file = previews.firstChosen(event);
+    const file = takeChosenFile(event);
     if (!file) return;
     avatarFile.value = file;
     avatarSrc.value = previews.show(file);

@@ -17,13 +17,6 @@ export function useLocalPreviews() {
       urls.add(url);
       return url;
     },
-    /** The first file of a file chooser's choice, or nothing; the chooser is cleared for the next choice. */
-    firstChosen(event: Event): File | undefined {
-      const input = event.target as HTMLInputElement;
-      const file = input.files?.[0];
-      input.value = '';
-      return file;
-    },
     revokeAll,
   };
 }

@@ -3,6 +3,7 @@
 import { onIonViewDidLeave } from '@ionic/vue';
 import { computed, ref, watch } from 'vue';
 import { logFailure } from '@/core/ui/failures';
+import { takeChosenFile } from '@/core/ui/chosenFile';
 import { ownPictureJobs } from '@/core/storage/ownPictures';
 import { usePictureUploads } from '@/core/storage/pictureUploads';
 import { saveBackground, saveProfile } from '@/core/resources/profile';
@@ -72,11 +73,11 @@ export function useProfileEditor() {
   }
 
   function onAvatarChosen(event: Event): void {
-    setAvatar(previews.firstChosen(event));
+    setAvatar(takeChosenFile(event));
   }
 
   function onBackgroundChosen(event: Event): void {
-    setBackground(previews.firstChosen(event));
+    setBackground(takeChosenFile(event));
   }
 
   /** On a phone the native prompt; on the web the file chooser over the button takes the tap. */

@@ -103,17 +103,12 @@ export async function handedOverFiles(): Promise<File[] | undefined> {
 }
 
 /**
- * Removes the picture at `position` and, for a new picture, its file: new pictures follow the
- * stored ones, in the order of their files. Gives the removed entry.
+ * Removes the picture at `position`, with its file when it is a new one (its preview address is
+ * released). Gives the removed entry.
  */
-export function removePictureAt(pictures: PictureEntry[], files: File[], position: number): PictureEntry | undefined {
-  const entry = pictures[position];
-  if (!entry) return undefined;
-  if (!isStoredPicture(entry)) {
-    const storedBefore = pictures.slice(0, position).filter(isStoredPicture).length;
-    files.splice(position - storedBefore, 1);
-  }
-  pictures.splice(position, 1);
+export function removePictureAt(pictures: PictureEntry[], position: number): PictureEntry | undefined {
+  const [entry] = pictures.splice(position, 1);
+  if (entry && !isStoredPicture(entry)) URL.revokeObjectURL(entry.key);
   return entry;
 }
 

@@ -4,6 +4,7 @@ import { isCancelledByUser as isPickCancelled } from '@/core/ui/failureMessage';
 import {
   handOverFiles,
   mediasInShownOrder,
+  newPictureFiles,
   draftText,
   recordDay,
   recordTimeText,
@@ -79,8 +80,6 @@ describe('the medias of a publish', () => {
 });
 
 describe('deleting a picture in the preview', () => {
-  const files = () => [new File(['x'], 'x.jpg'), new File(['y'], 'y.jpg')];
-
   it.each([
     ['the first new picture drops the first file', 2, ['y.jpg']],
     ['the second new picture drops the second file', 3, ['x.jpg']],
@@ -88,9 +87,8 @@ describe('deleting a picture in the preview', () => {
     ['a position past the end changes nothing', 9, ['x.jpg', 'y.jpg']],
   ])('at %s', (_case, position, left) => {
     const pictures = [stored(0), stored(1), fresh('x'), fresh('y')];
-    const fileList = files();
-    removePictureAt(pictures, fileList, position);
-    expect(fileList.map((f) => f.name)).toEqual(left);
+    removePictureAt(pictures, position);
+    expect(newPictureFiles(pictures).map((f) => f.name)).toEqual(left);
     expect(pictures).toHaveLength(position < 4 ? 3 : 4);
   });
 });
