@@ -10,12 +10,14 @@ import { headStartEntry } from './build/headStartEntry.ts';
 import { precompressedOutput } from './build/precompress.ts';
 import { ionicDatetimeAccessible } from './build/ionicDatetime.ts';
 import { firstScreenPages } from './build/firstScreens.ts';
+import { webApp } from './build/webApp.ts';
 
 // The album home's code beyond the start-up bundle in two files. Left out: what its starter and the
 // signer the starter loads need (they ask for the first page and its pictures before the screen's
 // code arrives), and what the terms dialog of a first launch and its modal need (they come before
-// any screen).
+// any screen); and what makes the web build an installed app, started on any screen once it is usable.
 const albumHome = screenChunks('MainVue', 'src/views/home/MainVue.vue', [
+  'src/app/webApp.ts',
   'src/views/home/albumStart.ts',
   'src/core/storage/signedUrls.ts',
   'src/views/auth/TermsModal.vue',
@@ -41,6 +43,7 @@ export default defineConfig(({ mode }) => {
       albumHome.plugin,
       headStart.plugin,
       firstScreenPages(define),
+      webApp(),
       precompressedOutput(),
     ],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -25,7 +25,9 @@ export function ionicDatetimeAccessible(): Plugin {
         typeof part === 'string' ? !code.includes(part) : !part.test(code),
       );
       if (missing.length > 0) {
-        this.warn(`the date picker no longer holds ${missing.join(', ')} as expected; check how it is announced`);
+        this.error(
+          `the date picker no longer holds ${missing.join(', ')} as expected: its chosen day and its month buttons would be announced wrongly`,
+        );
       }
       let out = code.replace(selected, '"aria-pressed":$1,"aria-label"');
       for (const [english, chinese] of Object.entries(names)) {

@@ -56,6 +56,11 @@ export interface PageOptions {
   timezoneId?: string;
   /** Device pixels per CSS pixel; 1 by default. */
   deviceScaleFactor?: number;
+  /**
+   * Whether the app's service worker may run. Blocked unless a test is about it: requests it
+   * answers pass by the page's routes, which tests use to hold or refuse them.
+   */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 /**
@@ -74,6 +79,7 @@ export async function newPhonePage(
     locale: 'zh-CN',
     timezoneId: options.timezoneId ?? 'Asia/Shanghai',
     bypassCSP: options.bypassCSP ?? false,
+    serviceWorkers: options.serviceWorkers ?? 'block',
   });
   await context.addInitScript(
     ({ device, storage }) => {

@@ -8,6 +8,7 @@ import { buildWebApp } from '../server/test/helpers.ts';
 const require = createRequire(import.meta.url);
 const outlet = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-router-outlet\.js$/;
 const ionicVue = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
+const datetimeFile = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-datetime\.js$/;
 
 /** Changes a file of Ionic's as an update might, before the build's own rewrites read it. */
 function ionicUpdate(file: RegExp, from: RegExp, to: string): Plugin {
@@ -67,6 +68,11 @@ describe("the build's mends of Ionic's code", () => {
         'import { defineCustomElement as $1 } from "$2";',
       ),
       message: /web components/,
+    },
+    {
+      mend: "the date picker's names",
+      update: ionicUpdate(datetimeFile, /"Next month"/, "'Next month'"),
+      message: /date picker/,
     },
   ])(
     'fail the build when Ionic changes the text of $mend',

@@ -7,6 +7,7 @@ import { installGuard } from './app/guard';
 import { useSessionStore } from './core/storage/sessionStore';
 import { isCancelledRequest, prepareApiClient, prepareToasts } from './core/http/api';
 import { storedToken } from './core/storage/localStore';
+import { whenIdle } from './core/boot/idle';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -54,6 +55,12 @@ async function start(): Promise<void> {
   await router.isReady();
   app.mount('#app');
   if (signedIn) prepareToasts();
+  // 9. Once the first screen is usable, what makes the web build an installed app: nothing of it comes before.
+  whenIdle(() => {
+    import('./app/webApp')
+      .then(({ startWebApp }) => startWebApp(router))
+      .catch((error: unknown) => console.warn('The installed app could not start', error));
+  }, 3000);
 }
 
 void start();

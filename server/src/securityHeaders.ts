@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { SERVICE_WORKER_FILE } from '../../shared/contract/constants.ts';
 
 /** What the served app may reach besides its own origin: the configured outside addresses. */
 export interface AppOrigins {
@@ -58,10 +59,12 @@ export function contentSecurityPolicy(origins: AppOrigins): string {
  */
 export function registerSecurityHeaders(app: FastifyInstance, origins: AppOrigins): void {
   const policy = contentSecurityPolicy(origins);
-  app.addHook('onSend', (_request, reply, payload, done) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     // A 304 carries no type but refreshes the cached page's headers: it keeps the page's policy.
     const type = String(reply.getHeader('content-type') ?? '');
-    const isData = type !== '' && !type.startsWith('text/html');
+    // The service worker's script is held to its own policy as it runs: it fetches what the page does.
+    const isWorker = request.url.split('?')[0] === `/${SERVICE_WORKER_FILE}`;
+    const isData = type !== '' && !type.startsWith('text/html') && !isWorker;
     reply.headers({
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',

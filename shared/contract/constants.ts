@@ -39,3 +39,15 @@ export const WELCOMED_COOKIE = 'pawmossWelcomed';
 
 /** The longest description of a picture (its alternative text), in characters. */
 export const PICTURE_ALT_MAX = 200;
+
+/**
+ * The caches of the web build that hold a signed-in user's own content for a start without a
+ * network: the last first page of the album and the user's record, and their thumbnails by
+ * object address (signed addresses change). Emptied at sign-out; the app's own files are cached
+ * apart, by version.
+ */
+export const SAVED_CACHES = Object.freeze({ answers: 'pawmoss-answers', pictures: 'pawmoss-pictures' });
+/** The app's own files of one version are cached under this name followed by the version. */
+export const APP_CACHE_PREFIX = 'pawmoss-app-';
+/** The service worker's script, at the root so that it sees every address of the app. */
+export const SERVICE_WORKER_FILE = 'sw.js';

@@ -44,8 +44,8 @@ export async function loadCurrentUser({ store, callBack, isUpdate = false }: Loa
     await currentRouter()?.replace('/loginWithLocalNumber');
     return;
   }
-  const answer = await call(endpoints.user, { userId: String(userId) });
-  const userInfo = toUserInfo(answer.data ?? {});
+  const record = await userRecord(String(userId));
+  const userInfo = toUserInfo(record);
   await store.setUserInfo(userInfo);
   const avatar = userInfo.avatarOssKey;
   const background = userInfo.backgroundImageOssKey;
@@ -61,6 +61,20 @@ export async function loadCurrentUser({ store, callBack, isUpdate = false }: Loa
   ].map(signedUrl);
   await store.setImageUrl({ avatarUrl, avatarThumbnailUrl, backgroundImageUrl, backgroundImageThumbnailUrl });
   callBack?.();
+  // Kept for a start without a network, once its pictures are signed.
+  void import('../storage/savedContent').then(({ saveUser }) => saveUser(record));
+}
+
+/** The user's record from the server; without a network, the one kept at the last load, where there is one. */
+async function userRecord(userId: string): Promise<ServerUser> {
+  try {
+    return (await call(endpoints.user, { userId })).data ?? {};
+  } catch (error) {
+    if (navigator.onLine !== false) throw error;
+    const saved = await (await import('../storage/savedContent')).savedUser(userId);
+    if (!saved) throw error;
+    return saved;
+  }
 }
 
 /**

@@ -27,6 +27,15 @@ export function clearSession(): void {
     if (key !== null && key.startsWith('OAuth_')) keys.push(key);
   }
   for (const key of keys) localStorage.removeItem(key);
+  for (const ended of sessionEnds) ended();
+}
+
+/** What else goes with a session, told by the modules that keep it (added when they load, not at start). */
+const sessionEnds: (() => void)[] = [];
+
+/** Has `ended` run whenever the session ends. */
+export function onSessionEnd(ended: () => void): void {
+  sessionEnds.push(ended);
 }
 
 /** The stored access token, or nothing when absent, empty or unreadable. */

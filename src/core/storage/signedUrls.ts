@@ -31,8 +31,11 @@ export function isSignable(key: string | undefined): key is string {
   return bare !== '' && bare !== '_zip';
 }
 
+/** The browser says it has no network: nothing can be renewed, and pictures come from what was saved. */
+const offline = () => navigator.onLine === false;
+
 function renew(): void {
-  if (renewing) return;
+  if (renewing || offline()) return;
   renewing = provideCredentials()
     .then((credentials) => {
       if (credentials.tmpSecretId) held = credentials;
@@ -99,6 +102,8 @@ export async function preloadPictures(keys: string[]): Promise<void> {
 /** Makes sure that addresses can be signed: valid credentials are at hand. Fails when none can be had. */
 export async function whenSigningReady(): Promise<void> {
   await takeUpHeadStart();
+  // Without a network the pictures saved for it are asked for by their bare addresses.
+  if (offline()) return;
   const credentials = await (takeEarlyCredentials() ?? provideCredentials());
   // The provider has told the user why there are none.
   if (!credentials.tmpSecretId) throw new StorageFailure('Pictures cannot be signed without credentials', true);
@@ -165,8 +170,8 @@ function signed(key: string, width?: number): string {
     kept.set(id, known);
     return known.url;
   }
-  if (!credentials) return known?.url ?? '';
   const address = width === undefined ? objectAddressOf(key) : renditionAddressOf(key, width);
+  if (!credentials) return known?.url ?? (offline() ? objectUrl(address, location.protocol) : '');
   const url = signObjectUrl(address, credentials, signedUrlSeconds, nowMs, location.protocol);
   keep(id, url, credentials, nowMs);
   return url;

@@ -4,7 +4,11 @@ import { relabelEmotions, withOwnEmotion } from '@/core/resources/emotions';
 import type { EmotionEntry } from '@/core/resources/enums';
 import { loadEnums, type EnumEntry } from '@/core/resources/enums';
 import { logFailure, reportFailure, reportSilentFailure } from '@/core/ui/failures';
-import { listMediaSets, setEmotion } from '@/core/resources/mediaSets';
+import { AppConstants } from '@/core/storage/constants';
+import { whenIdle } from '@/core/boot/idle';
+import { LocalStore } from '@/core/storage/localStore';
+import { listMediaSets, setEmotion, type MediaSet } from '@/core/resources/mediaSets';
+import { saveAlbumPage, savedAlbumPage } from '@/core/storage/savedContent';
 import { usePager } from '@/core/ui/pager';
 import { useBusyPlaces } from '@/core/ui/progress';
 import { useSessionStore } from '@/core/storage/sessionStore';
@@ -24,14 +28,47 @@ export function useAlbumFeed(actions: { open(route: string): void; scrollBy(pixe
   const emojiList = ref<EmotionEntry[]>([]);
   const shareList = ref<EnumEntry[]>([]);
   const pager = usePager({
-    fetchPage: (lastDatetime, size) =>
-      (lastDatetime === 0 ? takeStartedPage(size) : undefined) ?? listMediaSets('my', lastDatetime, size),
+    fetchPage,
     build: (sets) => buildAlbumEntries(sets, () => emojiList.value),
     onFailure: reportSilentFailure,
   });
   const momentList = pager.items;
   const isDisabled = pager.done;
   const promiseFlag = computed(() => !pager.loaded.value);
+
+  /**
+   * A page of the user's sets. The first is kept for a start without a network, and without one it
+   * is the one kept at the last visit, after which the list ends: nothing more can be had.
+   */
+  let showingSaved = false;
+  /** Says over the screen whether the page is the kept one (from the notices' module, loaded apart from the album's). */
+  async function tellShowingSaved(shown: boolean): Promise<void> {
+    showingSaved = shown;
+    (await import('@/core/device/network')).network.showingSaved = shown;
+  }
+
+  async function fetchPage(lastDatetime: number, size: number): Promise<MediaSet[]> {
+    if (lastDatetime > 0 && showingSaved) return [];
+    const userId = String(LocalStore.get<string>(AppConstants.userId) ?? '');
+    try {
+      const sets = await ((lastDatetime === 0 ? takeStartedPage(size) : undefined) ??
+        listMediaSets('my', lastDatetime, size));
+      if (lastDatetime === 0) {
+        if (showingSaved) void tellShowingSaved(false);
+        // Once the page is drawn: its thumbnails are then in the browser's cache.
+        whenIdle(() => {
+          void saveAlbumPage(userId, sets);
+          void import('@/core/boot/serviceWorker').then(({ keepAppFiles }) => keepAppFiles());
+        }, 5000);
+      }
+      return sets;
+    } catch (error) {
+      const saved = lastDatetime === 0 && navigator.onLine === false ? await savedAlbumPage(userId) : undefined;
+      if (!saved) throw error;
+      await tellShowingSaved(true);
+      return saved;
+    }
+  }
 
   // Sets that came before the emotion kinds get their faces once the kinds are there.
   watch([emojiList, momentList], ([kinds, list]) => {

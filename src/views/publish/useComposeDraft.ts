@@ -9,6 +9,7 @@ import { AppConstants, type PostLocation } from '@/core/storage/constants';
 import { loadEnums, type EnumEntry } from '@/core/resources/enums';
 import { StorageFailure, logFailure, reportFailure } from '@/core/ui/failures';
 import { LocalStore } from '@/core/storage/localStore';
+import { isOffline, offlinePublishText } from '@/core/device/network';
 import { deleteMediaSet, getMediaSet, saveMediaSet, type MediaItemInput } from '@/core/resources/mediaSets';
 import type { MediaRecord } from '../../../shared/contract/schemas';
 import { trackOverlay } from '@/core/ui/overlays';
@@ -240,9 +241,13 @@ export function useComposeDraft() {
     // The set as shown now: the picker keeps it so until the publish ends or fails.
     const pictures = [...imgSrcList.value];
     return flow.save('Media set not saved', {
-      // An edited set is saved whole: before it and its pictures are in the form, a save would wipe them.
-      problem: () =>
-        routeId() && !renderImgPick.value ? { duration: 2000, message: '记录尚未加载完成，请稍后再试' } : undefined,
+      problem: () => {
+        // Nothing would reach the server: the draft stays as typed, for when the network is back.
+        if (isOffline()) return { duration: 2000, message: offlinePublishText };
+        // An edited set is saved whole: before it and its pictures are in the form, a save would wipe them.
+        if (routeId() && !renderImgPick.value) return { duration: 2000, message: '记录尚未加载完成，请稍后再试' };
+        return undefined;
+      },
       upload: async () => {
         const medias = await publishedMedias(pictures, only);
         // A retry with the text emptied meanwhile only stores the picture: a set needs its text.
