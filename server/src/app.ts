@@ -34,7 +34,7 @@ import { passwordRoutes } from './routes/passwords.ts';
 import { seedDemo } from './dev/seed.ts';
 import { registerSecurityHeaders } from './securityHeaders.ts';
 import { registerAnswerCompression } from './compression.ts';
-import { holdsNulCharacter, userTextKeyword } from './routes/common.ts';
+import { holdsNulCharacter, unitKeyword, userTextKeyword } from './routes/common.ts';
 import { requestLogSerializers } from './logLines.ts';
 import { limitArrival, parseJsonWithDepthLimit } from './requestArrival.ts';
 
@@ -93,7 +93,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     // does not name are dropped as it is validated, so no check or handler ever walks them.
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: 'all' },
-      onCreate: (ajv) => ajv.addKeyword(userTextKeyword),
+      onCreate: (ajv) => ajv.addKeyword(userTextKeyword).addKeyword(unitKeyword),
     },
     // The framework's own answers to these repeat the request's URL and name the framework.
     frameworkErrors: answerRouterRefusal,

@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Socket } from 'node:net';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
+import type { TSchema } from '@sinclair/typebox';
+import { UNIT, USER_TEXT } from '../../shared/contract/schemas.ts';
 import { errorDocument } from './store/xml.ts';
 import { requestPath } from './logLines.ts';
 
@@ -34,80 +36,41 @@ function sendError(reply: FastifyReply, status: number, message: string): Fastif
 /** A request field as users know it; `text` fields count their length in characters ("字"). */
 interface FieldName {
   name: string;
-  text?: boolean;
+  text: boolean;
   /** The measure word for counting items of a list. */
   unit?: string;
 }
 
-const text = (name: string): FieldName => ({ name, text: true });
-
-/**
- * What users call the fields of our requests, by schema path (list positions written "*"). A path
- * with no entry of its own takes its nearest parent's name.
- */
-const fieldNames: Record<string, FieldName> = {
-  mobileNumber: { name: '手机号码' },
-  refreshToken: { name: '登录凭证' },
-  mode: { name: '列表方式' },
-  lastDatetime: { name: '翻页位置' },
-  size: { name: '每页条数' },
-  date: { name: '记录时间' },
-  text: text('内容'),
-  location: { name: '位置' },
-  'location/text': text('位置'),
-  'location/lat': { name: '位置的纬度' },
-  'location/lng': { name: '位置的经度' },
-  shareType: { name: '谁可以看' },
-  tags: { name: '标签', unit: '个' },
-  'tags/*': text('标签'),
-  medias: { name: '图片', unit: '张' },
-  'medias/*': { name: '图片' },
-  'medias/*/index': { name: '图片顺序' },
-  'medias/*/thumbnailKey': { name: '缩略图' },
-  id: { name: '记录' },
-  reference: text('引用'),
-  emotionType: { name: '表情' },
-  name: text('名字'),
-  birthday: { name: '生日' },
-  sex: { name: '性别' },
-  type: { name: '类型' },
-  avatar: { name: '头像' },
-  background: { name: '背景图片' },
-  userId: { name: '用户' },
-  favouriteUserId: { name: '用户' },
-  code: { name: '验证码' },
-  kind: { name: '消息类型' },
-  beforeTime: { name: '翻页位置' },
-  beforeId: { name: '翻页位置' },
-  ids: { name: '消息', unit: '条' },
-  'ids/*': { name: '消息' },
-  all: { name: '全部已读' },
-  q: text('搜索内容'),
-  tag: text('标签'),
-  cursor: { name: '翻页位置' },
-  // The query of the stand-ins of outside services.
-  mobile: { name: '手机号码' },
-  key: { name: '服务密钥' },
-  output: { name: '返回格式' },
+type Schema = TSchema & {
+  title?: string;
+  [UNIT]?: string;
+  properties?: Record<string, Schema>;
+  items?: Schema;
+  anyOf?: Schema[];
 };
 
-/** Where one resource calls a field otherwise; matched against the route's path. */
-const fieldNamesByRoute: [RegExp, Record<string, FieldName>][] = [
-  [/^\/furlogue\/pets/, { name: text('小名'), type: { name: '宠物类型' } }],
-  [/^\/furlogue\/users\/profile$/, { name: text('用户名') }],
-  [/\/comments(\/|$)/, { text: text('评论内容') }],
-  [/^\/furlogue\/mediaSets\/islike$/, { '': { name: '记录', unit: '条' }, '*': { name: '记录' } }],
-  [/^\/furlogue\/socials\/is/, { '': { name: '用户', unit: '个' }, '*': { name: '用户' } }],
-  [/^\/v3\/geocode\//, { location: { name: '位置' } }],
-];
+/** Whether a schema is (or may be) a user's text, which counts its length in characters. */
+const isUserText = (schema: Schema): boolean => USER_TEXT in schema || (schema.anyOf ?? []).some(isUserText);
 
-/** The field a path names, and whether the name is the path's own or a parent's. */
-function fieldOf(route: string, path: string[]): { field: FieldName; own: boolean } | undefined {
-  const names = { ...fieldNames, ...fieldNamesByRoute.find(([pattern]) => pattern.test(route))?.[1] };
-  const steps = path.map((step) => (/^\d+$/.test(step) ? '*' : step));
-  for (let length = steps.length; length >= 0; length--) {
-    const field = names[steps.slice(0, length).join('/')];
-    if (field) return { field, own: length === steps.length };
+/** The schema of a request part at one step further down: a property of an object, an item of a list. */
+function stepInto(schema: Schema | undefined, step: string): Schema | undefined {
+  if (!schema) return undefined;
+  if (schema.properties) return schema.properties[step];
+  if (schema.items && /^\d+$/.test(step)) return schema.items;
+  return schema.anyOf?.map((branch) => stepInto(branch, step)).find(Boolean);
+}
+
+/**
+ * The field a path of a request part names: the `title` of its schema, or else of its nearest
+ * parent's, and whether the name is the path's own or a parent's.
+ */
+function fieldOf(schema: Schema | undefined, path: string[]): { field: FieldName; own: boolean } | undefined {
+  const along = [schema];
+  for (const step of path) along.push(stepInto(along.at(-1), step));
+  for (let depth = path.length; depth >= 0; depth--) {
+    const named = along[depth];
+    if (named?.title !== undefined)
+      return { field: { name: named.title, text: isUserText(named), unit: named[UNIT] }, own: depth === path.length };
   }
   return undefined;
 }
@@ -115,7 +78,7 @@ function fieldOf(route: string, path: string[]): { field: FieldName; own: boolea
 type SchemaFailure = NonNullable<FastifyError['validation']>[number];
 
 /** Says which field is wrong and how, in the words of the screens; never repeats what was sent. */
-function validationMessage(error: FastifyError, route: string): string {
+function validationMessage(error: FastifyError, schemas: FastifySchema | undefined): string {
   // A path whose parts are not of any record's form is a wrong address, whatever the part.
   if (error.validationContext === 'params') return BAD_URL;
   const failure: SchemaFailure | undefined = error.validation?.[0];
@@ -124,7 +87,8 @@ function validationMessage(error: FastifyError, route: string): string {
   const path = failure.instancePath.split('/').filter(Boolean);
   if (failure.keyword === 'required' && typeof params.missingProperty === 'string') path.push(params.missingProperty);
   if (path.length === 0 && failure.keyword === 'type') return '请求内容格式有误';
-  const found = fieldOf(route, path);
+  const part = error.validationContext === 'querystring' ? schemas?.querystring : schemas?.body;
+  const found = fieldOf(part as Schema | undefined, path);
   if (!found) return '请求参数有误';
   const { name, text: isText, unit = '个' } = found.field;
   if (!found.own) return `${name}格式有误`;
@@ -302,7 +266,7 @@ export function registerErrorHandler(app: FastifyInstance, requestLogOn: boolean
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (requestBrokeOff(request, error)) return reply.code(400).send();
     if (error instanceof ApiError) return sendError(reply, error.statusCode, error.message);
-    if (error.validation) return sendError(reply, 400, validationMessage(error, request.routeOptions.url ?? ''));
+    if (error.validation) return sendError(reply, 400, validationMessage(error, request.routeOptions.schema));
     // The database or the data folder refusing (locked, read-only, full): a clear "try later",
     // while reads, which need none of that, go on answering.
     const cause = storageFailureCause(error);

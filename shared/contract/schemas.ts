@@ -1,6 +1,6 @@
 // The bodies the app and the server exchange under /furlogue: the server validates requests and
 // serialises answers with these schemas, the app takes its types from them with `Static<>`.
-import { Type, type Static, type TSchema, type TString } from '@sinclair/typebox';
+import { Type, type Static, type StringOptions, type TSchema, type TString } from '@sinclair/typebox';
 import { PICTURE_ALT_MAX } from './constants.ts';
 
 /** Success envelope of every answer. */
@@ -16,16 +16,28 @@ export type AnswerData<S extends TSchema> = Static<S> extends { data: infer D } 
 export const USER_TEXT = 'userText';
 export type UserTextKind = 'line' | 'lines';
 
-/** A user's one-line text (a tag, a name, a place), cleaned at the route's boundary. */
-export const LineText = (maxLength: number): TString =>
-  Type.String({ maxLength, [USER_TEXT]: 'line' satisfies UserTextKind });
-/** A user's text that may have lines (a set's text, a comment), cleaned at the route's boundary. */
-export const LinesText = (maxLength: number): TString =>
-  Type.String({ maxLength, [USER_TEXT]: 'lines' satisfies UserTextKind });
+/**
+ * The schema keyword that gives the measure word a list's items are counted in ("张" pictures, "个"
+ * tags), for the messages that say how many it may hold. A field's own name is its `title`: the
+ * messages of a request refused for a field name it so, and a field without one takes its
+ * nearest parent's (see the server's validation messages).
+ */
+export const UNIT = 'unit';
 
-export const IdText = Type.String({ minLength: 1, maxLength: 64 });
+/** A user's one-line text (a tag, a name, a place), cleaned at the route's boundary. */
+export const LineText = (maxLength: number, options: StringOptions = {}): TString =>
+  Type.String({ ...options, maxLength, [USER_TEXT]: 'line' satisfies UserTextKind });
+/** A user's text that may have lines (a set's text, a comment), cleaned at the route's boundary. */
+export const LinesText = (maxLength: number, options: StringOptions = {}): TString =>
+  Type.String({ ...options, maxLength, [USER_TEXT]: 'lines' satisfies UserTextKind });
+
+/** The id of a record, named as the field that holds it calls it. */
+const Id = (options: StringOptions = {}): TString => Type.String({ ...options, minLength: 1, maxLength: 64 });
+export const IdText = Id();
 export const IdParams = Type.Object({ id: IdText });
-export const IdList = Type.Array(IdText, { maxItems: 200 });
+/** Ids of sets, or of users, whose flags a request asks for. */
+export const SetIdList = Type.Array(Id({ title: '记录' }), { maxItems: 200, title: '记录', [UNIT]: '条' });
+export const UserIdList = Type.Array(Id({ title: '用户' }), { maxItems: 200, title: '用户', [UNIT]: '个' });
 /** Which of the given ids hold, by id. */
 export const IdFlags = Type.Record(Type.String(), Type.Boolean());
 export const IdFlagsAnswer = Answer(IdFlags);
@@ -58,7 +70,7 @@ export type SessionRecord = Static<typeof SessionRecord>;
 export const SessionAnswer = Answer(SessionRecord);
 
 export const LoginBody = Type.Object({
-  mobileNumber: Type.String({ maxLength: 40 }),
+  mobileNumber: Type.String({ maxLength: 40, title: '手机号码' }),
   /** The carrier's one-tap token for the number, which the server has its verifier check. */
   carrierToken: Type.Optional(Type.String({ minLength: 1, maxLength: 4096 })),
 });
@@ -78,12 +90,14 @@ export const SignInWays = Type.Object({
 });
 export type SignInWays = Static<typeof SignInWays>;
 export const SignInWaysAnswer = Answer(SignInWays);
-export const RefreshBody = Type.Object({ refreshToken: Type.String({ minLength: 1, maxLength: 200 }) });
+export const RefreshBody = Type.Object({
+  refreshToken: Type.String({ minLength: 1, maxLength: 200, title: '登录凭证' }),
+});
 
-const MobileNumber = Type.String({ minLength: 1, maxLength: 40 });
+const MobileNumber = Type.String({ minLength: 1, maxLength: 40, title: '手机号码' });
 // Bounded generously: the server's length rules answer with their own messages.
 const Password = Type.String({ maxLength: 1000 });
-const Code = Type.String({ maxLength: 20 });
+const Code = Type.String({ maxLength: 20, title: '验证码' });
 export const CodeBody = Type.Object({ mobileNumber: MobileNumber, code: Code });
 export const PasswordLoginBody = Type.Object({ mobileNumber: MobileNumber, password: Password });
 export const SetPasswordBody = Type.Object({
@@ -107,12 +121,12 @@ export const CosCredentialsAnswer = Answer(CosCredentials);
 
 export const UserParams = Type.Object({ userId: IdText });
 export const ProfileBody = Type.Object({
-  name: LineText(30),
-  avatar: Type.Optional(Type.Union([Type.String({ maxLength: 400 }), Type.Null()])),
+  name: LineText(30, { title: '用户名' }),
+  avatar: Type.Optional(Type.Union([Type.String({ maxLength: 400 }), Type.Null()], { title: '头像' })),
 });
-export const BackgroundBody = Type.Object({ background: Type.String({ maxLength: 400 }) });
+export const BackgroundBody = Type.Object({ background: Type.String({ maxLength: 400, title: '背景图片' }) });
 /** The account's deletion, proved by a code texted to its number. */
-export const DeleteAccountBody = Type.Object({ code: Type.String({ maxLength: 20 }) });
+export const DeleteAccountBody = Type.Object({ code: Code });
 
 /** One visit of the signed-in user's page. */
 export const VisitRecord = Type.Object({
@@ -141,51 +155,57 @@ export const EnumsAnswer = Answer(EnumsRecord);
 // Media sets
 
 export const PageBody = Type.Object({
-  mode: Type.Optional(Type.Boolean()),
-  lastDatetime: Type.Number({ minimum: 0 }),
-  size: Type.Integer({ minimum: 1, maximum: 50 }),
+  mode: Type.Optional(Type.Boolean({ title: '列表方式' })),
+  lastDatetime: Type.Number({ minimum: 0, title: '翻页位置' }),
+  size: Type.Integer({ minimum: 1, maximum: 50, title: '每页条数' }),
 });
 
 export const Location = Type.Object({ text: Type.String(), lat: Type.Number(), lng: Type.Number() });
 export type Location = Static<typeof Location>;
 
-export const MediaItemInput = Type.Object({
-  index: Type.Integer({ minimum: 0, maximum: 1000 }),
-  type: Type.Optional(Type.Integer({ minimum: 0, maximum: 100 })),
-  key: Type.String({ maxLength: 400 }),
-  thumbnailKey: Type.String({ maxLength: 404 }),
-  hash: Type.Optional(Type.String({ maxLength: 200 })),
-  /** The picture's description, its alternative text; optional, as older clients send none. */
-  alt: Type.Optional(LineText(PICTURE_ALT_MAX)),
-});
+export const MediaItemInput = Type.Object(
+  {
+    index: Type.Integer({ minimum: 0, maximum: 1000, title: '图片顺序' }),
+    type: Type.Optional(Type.Integer({ minimum: 0, maximum: 100 })),
+    key: Type.String({ maxLength: 400 }),
+    thumbnailKey: Type.String({ maxLength: 404, title: '缩略图' }),
+    hash: Type.Optional(Type.String({ maxLength: 200 })),
+    /** The picture's description, its alternative text; optional, as older clients send none. */
+    alt: Type.Optional(LineText(PICTURE_ALT_MAX)),
+  },
+  { title: '图片' },
+);
 export type MediaItemInput = Static<typeof MediaItemInput>;
 
 /** What the editor sends to create or update a set. */
 export const SaveSetBody = Type.Object({
   /** "YYYY-MM-DD HH:mm:ss", local time, or ISO 8601 with a zone: the set's record time. */
-  date: Type.String({ maxLength: 40 }),
-  text: LinesText(2000),
+  date: Type.String({ maxLength: 40, title: '记录时间' }),
+  text: LinesText(2000, { title: '内容' }),
   location: Type.Optional(
-    Type.Object({
-      text: LineText(200),
-      lat: Type.Number({ minimum: -90, maximum: 90 }),
-      lng: Type.Number({ minimum: -180, maximum: 180 }),
-    }),
+    Type.Object(
+      {
+        text: LineText(200, { title: '位置' }),
+        lat: Type.Number({ minimum: -90, maximum: 90, title: '位置的纬度' }),
+        lng: Type.Number({ minimum: -180, maximum: 180, title: '位置的经度' }),
+      },
+      { title: '位置' },
+    ),
   ),
   /** A `ShareType` value. */
-  shareType: Type.Integer(),
-  tags: Type.Array(LineText(20), { maxItems: 20 }),
-  medias: Type.Array(MediaItemInput, { maxItems: 30 }),
+  shareType: Type.Integer({ title: '谁可以看' }),
+  tags: Type.Array(LineText(20, { title: '标签' }), { maxItems: 20, title: '标签', [UNIT]: '个' }),
+  medias: Type.Array(MediaItemInput, { maxItems: 30, title: '图片', [UNIT]: '张' }),
 });
 export type SaveSetBody = Static<typeof SaveSetBody>;
 
-export const LikeBody = Type.Object({ id: Type.Optional(IdText) });
+export const LikeBody = Type.Object({ id: Type.Optional(Id({ title: '记录' })) });
 export const CommentBody = Type.Object({
-  reference: Type.Optional(Type.Union([LineText(200), Type.Null()])),
-  text: LinesText(500),
+  reference: Type.Optional(Type.Union([LineText(200), Type.Null()], { title: '引用' })),
+  text: LinesText(500, { title: '评论内容' }),
 });
 export const CommentParams = Type.Object({ id: IdText, commentId: IdText });
-export const EmotionBody = Type.Object({ emotionType: Type.Integer() });
+export const EmotionBody = Type.Object({ emotionType: Type.Integer({ title: '表情' }) });
 
 export const MediaRecord = Type.Object({
   index: Type.Integer(),
@@ -263,8 +283,8 @@ export const PostAnswer = Answer(PostRecord);
 
 // Follows and friends
 
-export const UserBody = Type.Object({ userId: IdText });
-export const FavouriteBody = Type.Object({ favouriteUserId: IdText });
+export const UserBody = Type.Object({ userId: Id({ title: '用户' }) });
+export const FavouriteBody = Type.Object({ favouriteUserId: Id({ title: '用户' }) });
 /** A friend as the friends list shows them; `avatar` is the object key of the full picture. */
 export const FriendRecord = Type.Object({ userId: Type.String(), nick: Type.String(), avatar: Type.String() });
 export type FriendRecord = Static<typeof FriendRecord>;
@@ -282,12 +302,14 @@ const kindPattern = `(${NOTICE_KINDS.join('|')})`;
 /** A query's values are texts: numbers are written in digits, the kinds separated by commas. */
 export const NoticeListQuery = Type.Object({
   /** One or several kinds, such as "like,emotion"; all kinds without it. */
-  kind: Type.Optional(Type.String({ pattern: `^${kindPattern}(,${kindPattern})*$`, maxLength: 100 })),
+  kind: Type.Optional(
+    Type.String({ pattern: `^${kindPattern}(,${kindPattern})*$`, maxLength: 100, title: '消息类型' }),
+  ),
   /** The cursor: the `time` and `id` of the last event listed; the page holds older ones. */
-  beforeTime: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$' })),
-  beforeId: Type.Optional(IdText),
+  beforeTime: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$', title: '翻页位置' })),
+  beforeId: Type.Optional(Id({ title: '翻页位置' })),
   /** At most 50; 20 without it. */
-  size: Type.Optional(Type.String({ pattern: '^([1-9]|[1-4][0-9]|50)$' })),
+  size: Type.Optional(Type.String({ pattern: '^([1-9]|[1-4][0-9]|50)$', title: '每页条数' })),
 });
 export type NoticeListQuery = Static<typeof NoticeListQuery>;
 
@@ -346,8 +368,8 @@ export type UnreadRecord = Static<typeof UnreadRecord>;
 export const UnreadAnswer = Answer(UnreadRecord);
 /** The events the user has seen, or all of them; the answer is the unread count that remains. */
 export const NoticeReadBody = Type.Object({
-  ids: Type.Optional(Type.Array(IdText, { maxItems: 200 })),
-  all: Type.Optional(Type.Boolean()),
+  ids: Type.Optional(Type.Array(Id({ title: '消息' }), { maxItems: 200, title: '消息', [UNIT]: '条' })),
+  all: Type.Optional(Type.Boolean({ title: '全部已读' })),
 });
 /**
  * The live unread count, as Server-Sent Events: an `unread` event carrying an `UnreadRecord` at
@@ -370,18 +392,18 @@ export const FriendRequestsAnswer = Answer(Type.Array(FriendRequestRecord));
 // Search
 
 /** A text typed to search with: at least one character, cleaned as users' one-line texts are. */
-const SearchText = (maxLength: number): TString =>
-  Type.String({ minLength: 1, maxLength, [USER_TEXT]: 'line' satisfies UserTextKind });
+const SearchText = (maxLength: number, title: string): TString =>
+  Type.String({ minLength: 1, maxLength, title, [USER_TEXT]: 'line' satisfies UserTextKind });
 /** A whole number in a query, which arrives as text. */
-const QueryNumber = (pattern: string) => Type.String({ pattern });
+const QueryNumber = (pattern: string, title: string) => Type.String({ pattern, title });
 
 export const UserSearchQuery = Type.Object({
   /** Part of a nick (which has at most 30 characters), or a user's whole id. */
-  q: SearchText(64),
+  q: SearchText(64, '搜索内容'),
   /** 1 to 30 users a page; 20 when not given. */
-  size: Type.Optional(QueryNumber('^([1-9]|[12][0-9]|30)$')),
+  size: Type.Optional(QueryNumber('^([1-9]|[12][0-9]|30)$', '每页条数')),
   /** Where the page begins: the `cursor` of the page before. */
-  cursor: Type.Optional(Type.String({ pattern: '^[01]:[0-9]{1,10}:[0-9A-Za-z_-]{1,64}$' })),
+  cursor: Type.Optional(Type.String({ pattern: '^[01]:[0-9]{1,10}:[0-9A-Za-z_-]{1,64}$', title: '翻页位置' })),
 });
 export type UserSearchQuery = Static<typeof UserSearchQuery>;
 /** A user found: `avatar` is the object key of the full picture. */
@@ -403,11 +425,11 @@ export type UserSearchRecord = Static<typeof UserSearchRecord>;
 export const UserSearchAnswer = Answer(UserSearchRecord);
 
 export const TagSetsQuery = Type.Object({
-  tag: SearchText(100),
+  tag: SearchText(100, '标签'),
   /** 1 to 50 sets a page; 20 when not given. */
-  size: Type.Optional(QueryNumber('^([1-9]|[1-4][0-9]|50)$')),
+  size: Type.Optional(QueryNumber('^([1-9]|[1-4][0-9]|50)$', '每页条数')),
   /** As in the feeds: 0 (or none) for the first page, else the `creationTime` of the last set listed. */
-  lastDatetime: Type.Optional(QueryNumber('^[0-9]{1,16}(\\.[0-9]{1,9})?$')),
+  lastDatetime: Type.Optional(QueryNumber('^[0-9]{1,16}(\\.[0-9]{1,9})?$', '翻页位置')),
 });
 export type TagSetsQuery = Static<typeof TagSetsQuery>;
 
@@ -419,11 +441,11 @@ export const PopularTagsAnswer = Answer(Type.Array(PopularTag));
 // Pets
 
 export const PetBody = Type.Object({
-  name: LineText(20),
-  birthday: Type.String({ maxLength: 40 }),
-  sex: Type.Integer(),
-  type: Type.Integer(),
-  avatar: Type.String({ maxLength: 400 }),
+  name: LineText(20, { title: '小名' }),
+  birthday: Type.String({ maxLength: 40, title: '生日' }),
+  sex: Type.Integer({ title: '性别' }),
+  type: Type.Integer({ title: '宠物类型' }),
+  avatar: Type.String({ maxLength: 400, title: '头像' }),
 });
 export type PetBody = Static<typeof PetBody>;
 /** A pet as the server keeps it; `avatar` is `{bucket}/{key}`, `birthday` an ISO 8601 date-time. */
@@ -441,7 +463,7 @@ export const PetListAnswer = Answer(Type.Array(PetRecord));
 
 // The code server
 
-export const CodeQuery = Type.Object({ mobile: Type.String({ minLength: 1, maxLength: 40 }) });
+export const CodeQuery = Type.Object({ mobile: Type.String({ minLength: 1, maxLength: 40, title: '手机号码' }) });
 export const CodeSentAnswer = Answer(
   Type.Object({ mobile: Type.String(), expiresIn: Type.Number(), resendIn: Type.Number() }),
 );
@@ -460,9 +482,9 @@ export const DevelopmentCodeAnswer = Answer(
 
 export const RegeoQuery = Type.Object({
   /** "lng,lat". */
-  location: Type.Optional(Type.String({ maxLength: 64 })),
-  key: Type.Optional(Type.String({ maxLength: 64 })),
-  output: Type.Optional(Type.String({ maxLength: 8 })),
+  location: Type.Optional(Type.String({ maxLength: 64, title: '位置' })),
+  key: Type.Optional(Type.String({ maxLength: 64, title: '服务密钥' })),
+  output: Type.Optional(Type.String({ maxLength: 8, title: '返回格式' })),
 });
 /** A province's or city's name; a municipality's city is an empty list. */
 const RegeoPlaceName = Type.Union([Type.String(), Type.Tuple([])]);

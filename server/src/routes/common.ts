@@ -14,7 +14,7 @@ import type {
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type TSchema } from '@sinclair/typebox';
 import * as schemas from '../../../shared/contract/schemas.ts';
-import { USER_TEXT, type UserTextKind } from '../../../shared/contract/schemas.ts';
+import { UNIT, USER_TEXT, type UserTextKind } from '../../../shared/contract/schemas.ts';
 import type { Endpoint, SchemaNamed } from '../../../shared/contract/endpoints.ts';
 import type { Db } from '../db/schema.ts';
 
@@ -122,7 +122,7 @@ export function sendEncoded(reply: FastifyReply, json: Buffer): FastifyReply {
  */
 export function flagsByIdRoute(
   app: TypedApp,
-  endpoint: { method: 'POST'; path: string; body: 'IdList'; answer: 'IdFlagsAnswer' },
+  endpoint: { method: 'POST'; path: string; body: 'SetIdList' | 'UserIdList'; answer: 'IdFlagsAnswer' },
   among: (db: Db, userId: string, ids: string[]) => Promise<Set<string>>,
 ): void {
   route(app, endpoint, { config: { readsOnly: true } }, async (request) => {
@@ -166,6 +166,9 @@ export const userTextKeyword = {
     return true;
   },
 } as const;
+
+/** The validator's keyword of a list's measure word: an annotation, which the validation messages read. */
+export const unitKeyword = { keyword: UNIT, schemaType: 'string' } as const;
 
 /** Whether a string anywhere in a request value holds U+0000, which PostgreSQL cannot store in text. */
 export function holdsNulCharacter(value: unknown): boolean {

@@ -5,7 +5,7 @@ export const saveSet = { method: 'POST', path: '/mediaSets', body: 'SaveSetBody'
 export const likedSets = {
   method: 'POST',
   path: '/mediaSets/islike',
-  body: 'IdList',
+  body: 'SetIdList',
   answer: 'IdFlagsAnswer',
 } as const;
 export const set = { method: 'GET', path: '/mediaSets/:id', params: 'IdParams', answer: 'SetAnswer' } as const;
