@@ -6,6 +6,27 @@ export const SHARE_PUBLIC = 0;
 export const SHARE_FRIENDS = 1;
 export const SHARE_PRIVATE = 2;
 
+/** An enumeration whose values are the places of its texts: 0, 1, 2… */
+const inOrder = (descriptions: readonly string[]) => descriptions.map((description, value) => ({ value, description }));
+
+/**
+ * The enumerations: every value the server takes, each with the text the screens show for it, as
+ * GET /config/GetEnums answers them.
+ */
+export const ENUMERATIONS = {
+  EmotionType: inOrder(['开心', '喜欢', '惊讶', '难过']),
+  ShareType: [
+    { value: SHARE_PUBLIC, description: '公开' },
+    { value: SHARE_FRIENDS, description: '仅好友可见' },
+    { value: SHARE_PRIVATE, description: '仅自己可见' },
+  ],
+  PetType: inOrder(['狗狗', '猫咪', '其他']),
+  PetSex: inOrder(['男孩', '女孩']),
+};
+
+/** The values an enumeration takes. */
+export const enumValues = (name: keyof typeof ENUMERATIONS): number[] => ENUMERATIONS[name].map((entry) => entry.value);
+
 /** The object-store bucket and region of a build or server that names none. */
 export const DEFAULT_COS_BUCKET = 'furlogue-test-1250000000';
 export const DEFAULT_COS_REGION = 'ap-shanghai';

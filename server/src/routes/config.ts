@@ -1,20 +1,9 @@
 import { ok, route, type TypedApp } from './common.ts';
 import type { SignInWays } from '../../../shared/contract/schemas.ts';
+import { ENUMERATIONS } from '../../../shared/contract/constants.ts';
 import * as endpoints from '../../../shared/contract/endpoints.ts';
 import type { ServerConfig } from '../config.ts';
 import { carrierOpen, numberAloneOpen } from './auth.ts';
-
-const entries = (descriptions: string[]) => descriptions.map((description, value) => ({ value, description }));
-
-/** The enumerations; every value the server accepts is listed here. */
-export const enums = {
-  EmotionType: entries(['开心', '喜欢', '惊讶', '难过']),
-  ShareType: entries(['公开', '仅好友可见', '仅自己可见']),
-  PetType: entries(['狗狗', '猫咪', '其他']),
-  PetSex: entries(['男孩', '女孩']),
-};
-
-export const enumValues = (list: keyof typeof enums): number[] => enums[list].map((e) => e.value);
 
 /**
  * The ways in this deployment has open. Codes are open unless this server issues them and has no
@@ -30,7 +19,7 @@ export function signInWays(config: ServerConfig): SignInWays {
  * asks before anyone signs in.
  */
 export async function configRoutes(app: TypedApp): Promise<void> {
-  route(app, endpoints.enums, async () => ok(enums));
+  route(app, endpoints.enums, async () => ok(ENUMERATIONS));
   const ways = signInWays(app.config);
   route(app, endpoints.signInWays, async () => ok(ways));
 }

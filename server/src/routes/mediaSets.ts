@@ -17,8 +17,7 @@ import { checkOwnKey } from './objectKeys.ts';
 import { deleteSetPictures } from '../store/deletion.ts';
 import { flagsByIdRoute, ok, route, sendEncoded, type TypedApp } from './common.ts';
 import { newId } from '../ids.ts';
-import { NO_LOCATION } from '../../../shared/contract/constants.ts';
-import { enumValues } from './config.ts';
+import { NO_LOCATION, enumValues } from '../../../shared/contract/constants.ts';
 
 /** How far ahead of the server's clock a record time may lie (time zones, a phone's clock). */
 const MAX_AHEAD_SECONDS = 24 * 3600;

@@ -6,7 +6,7 @@ import { badRequest, forbidden, notFound } from '../errors.ts';
 import { checkOwnKey } from './objectKeys.ts';
 import { ok, route, type TypedApp } from './common.ts';
 import { newId } from '../ids.ts';
-import { enumValues } from './config.ts';
+import { enumValues } from '../../../shared/contract/constants.ts';
 
 // ISO 8601 as the app's date pickers write it: a day, or a day and a time with or without a zone.
 const ISO_DATE_TIME =

@@ -17,6 +17,7 @@ import { buildAlbumEntries } from './albumEntries';
 import { takeStartedPage } from './albumStart';
 import type { DiscussChoice } from './discussChoice';
 import { useLocalSearch } from './localSearch';
+import { SHARE_PUBLIC } from '../../../shared/contract/constants';
 
 /**
  * The state and the flows of the album home: the user's own timeline with its paging, the
@@ -100,9 +101,9 @@ export function useAlbumFeed(actions: { open(route: string): void; scrollBy(pixe
     },
   });
 
-  /** The mark of a set that is not public (visibility 0): the name of its visibility. */
+  /** The mark of a set that is not public: the name of its visibility. */
   function visibilityOf(shareType: number | undefined): string {
-    if (shareType === undefined || shareType === 0) return '';
+    if (shareType === undefined || shareType === SHARE_PUBLIC) return '';
     return shareList.value.find((entry) => entry.value === shareType)?.description ?? '不公开';
   }
 

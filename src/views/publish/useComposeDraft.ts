@@ -38,6 +38,7 @@ import {
   type PictureEntry,
   type StoredPicture,
 } from './compose';
+import { SHARE_PUBLIC } from '../../../shared/contract/constants';
 
 const timeFormat = 'YYYY-MM-DD HH:mm:ss';
 
@@ -74,7 +75,7 @@ export function useComposeDraft() {
   const imgSrcList = ref<PictureEntry[]>([]);
   const renderImgPick = ref(false);
   const showLocationValue = ref<PostLocation>({ ...AppConstants.defaultLocation });
-  const showGroupValue = ref(0);
+  const showGroupValue = ref(SHARE_PUBLIC);
   const shareList = ref<EnumEntry[]>([]);
   const timeValue = ref('');
   const id = ref('');
@@ -121,7 +122,7 @@ export function useComposeDraft() {
     imgSrcList.value = [];
     renderImgPick.value = false;
     showLocationValue.value = { ...AppConstants.defaultLocation };
-    showGroupValue.value = 0;
+    showGroupValue.value = SHARE_PUBLIC;
     shareList.value = [];
     timeValue.value = dayjs().format(timeFormat);
     id.value = '';
