@@ -72,19 +72,6 @@ export function reportSilentFailure(error: unknown): void {
 }
 
 /**
- * The server's word for a set that cannot be shown: there is none (404, missing or deleted) or it
- * is not the user's to see (403). Nothing for any other failure.
- */
-export function unavailableSetMessage(error: unknown): string | undefined {
-  if (!isRequestFailure(error)) return undefined;
-  const status = error.response?.status;
-  if (status !== 404 && status !== 403) return undefined;
-  const serverMessage = (error.response?.data as { error?: { message?: unknown } } | undefined)?.error?.message;
-  if (typeof serverMessage === 'string' && serverMessage) return serverMessage;
-  return status === 404 ? '该记录不存在或已被删除' : '没有权限查看该记录';
-}
-
-/**
  * A failed action of a screen: logged and, where the API client said nothing, explained to the
  * user. A request cancelled because the user left the screen is neither. Every screen and flow
  * reports its failures here, or logs them alone with `logFailure` where the user need not know.

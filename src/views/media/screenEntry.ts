@@ -3,8 +3,8 @@
 import { onIonViewDidEnter, onIonViewDidLeave, onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
 import { watch, type Ref } from 'vue';
 import { useRoute, type RouteLocationNormalizedLoaded } from 'vue-router';
-import { isCancelledRequest } from '@/core/http/api';
-import { logFailure, reportFailure, unavailableSetMessage } from '@/core/ui/failures';
+import { isCancelledRequest, isRequestFailure } from '@/core/http/api';
+import { logFailure, reportFailure } from '@/core/ui/failures';
 import type { SessionStore } from '@/core/storage/sessionStore';
 import { loadCurrentUser } from '@/core/resources/user';
 
@@ -33,6 +33,19 @@ export function useVisits(entry: 'willEnter' | 'didEnter', enter?: (current: () 
   (entry === 'didEnter' ? onIonViewDidEnter : onIonViewWillEnter)(() => enter?.(visits.start()));
   onIonViewDidLeave(() => void visits.start());
   return { current: visits.current };
+}
+
+/**
+ * The server's word for a set that cannot be shown: there is none (404, missing or deleted) or it
+ * is not the user's to see (403). Nothing for any other failure.
+ */
+function unavailableSetMessage(error: unknown): string | undefined {
+  if (!isRequestFailure(error)) return undefined;
+  const status = error.response?.status;
+  if (status !== 404 && status !== 403) return undefined;
+  const serverMessage = (error.response?.data as { error?: { message?: unknown } } | undefined)?.error?.message;
+  if (typeof serverMessage === 'string' && serverMessage) return serverMessage;
+  return status === 404 ? '该记录不存在或已被删除' : '没有权限查看该记录';
 }
 
 /**
