@@ -13,13 +13,8 @@ import { fillMissingSetTags, PopularTags } from './db/tags.ts';
 import { ListedRecords } from './db/listedRecords.ts';
 import { KnownTokens } from './auth.ts';
 import { fillUserSearch } from './db/userSearch.ts';
-import {
-  answerBrokenRequest,
-  answerNotFound,
-  answerRouterRefusal,
-  badRequest,
-  registerErrorHandler,
-} from './errors.ts';
+import { NOT_FOUND, badRequest, registerErrorHandler, registerServerErrorHandler, sendFailure } from './errors.ts';
+import { answerBrokenRequest, answerNotFound, answerRouterRefusal } from './refusals.ts';
 import { authRoutes } from './routes/auth.ts';
 import { configRoutes } from './routes/config.ts';
 import { userRoutes } from './routes/users.ts';
@@ -142,12 +137,14 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     await db.destroy();
   });
   closeConnectionsOnceIdle(app);
-  registerErrorHandler(app, config.logger);
+  // The API and the stand-ins set their own, the store its own; this one answers the rest.
+  registerServerErrorHandler(app, config.logger);
   registerSecurityHeaders(app, config.appOrigins);
   registerAnswerCompression(app);
 
   await app.register(
     async (api) => {
+      registerErrorHandler(api, config.logger);
       // A route that names no body takes none: nothing walks what it was sent.
       api.addHook('preValidation', (request, _reply, done) => {
         if (!request.routeOptions.schema?.body) request.body = undefined;
@@ -171,16 +168,20 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
       await api.register(searchRoutes);
       await api.register(petRoutes);
       await api.register(notificationRoutes);
-      api.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: { message: '请求的资源不存在' } }));
+      api.setNotFoundHandler((_request, reply) => sendFailure(reply, 404, NOT_FOUND));
     },
     { prefix: '/furlogue' },
   );
   await registerStore(app, config);
   startStoreSweep(app);
-  // The map stand-in: development and the demo have it, a production deployment only on request.
-  if (config.mapStandIn) await app.register(regeoStandIn);
-  // The code server is ours unless a deployment sends codes from another one.
-  if (config.codeServer) await app.register(codeServerRoutes);
+  // The stand-ins of outside services answer in the API's form.
+  await app.register(async (services) => {
+    registerErrorHandler(services, config.logger);
+    // The map stand-in: development and the demo have it, a production deployment only on request.
+    if (config.mapStandIn) await services.register(regeoStandIn);
+    // The code server is ours unless a deployment sends codes from another one.
+    if (config.codeServer) await services.register(codeServerRoutes);
+  });
   // The web app answers unknown paths with its page; without it they get our 404.
   if (!(await registerWebApp(app, config.distDir))) app.setNotFoundHandler(answerNotFound);
   return app;

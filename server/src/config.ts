@@ -1,9 +1,11 @@
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PICTURE_JOBS } from './store/picOperations.ts';
 import { appOriginsFrom, type AppOrigins } from './securityHeaders.ts';
 import { DEFAULT_COS_BUCKET, DEFAULT_COS_REGION } from '../../shared/contract/constants.ts';
+
+/** Pictures processed at once by default, each in a process of its own; the others wait their turn. */
+export const PICTURE_JOBS = 2;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 

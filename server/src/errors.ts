@@ -1,9 +1,6 @@
-import { randomBytes } from 'node:crypto';
-import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
 import type { TSchema } from '@sinclair/typebox';
 import { UNIT, USER_TEXT } from '../../shared/contract/schemas.ts';
-import { errorDocument } from './store/xml.ts';
 import { requestPath } from './logLines.ts';
 
 /** A failure the user is meant to read: its message leaves the server as `{error: {message}}`. */
@@ -23,13 +20,14 @@ export const forbidden = (message = '没有权限进行此操作'): ApiError => 
 export const notFound = (message = '请求的记录不存在'): ApiError => new ApiError(404, message);
 export const tooManyRequests = (message = '操作太频繁，请稍后再试'): ApiError => new ApiError(429, message);
 
-const GENERIC_FAILURE = '服务器开小差了，请稍后再试';
+export const GENERIC_FAILURE = '服务器开小差了，请稍后再试';
 const CANNOT_SAVE = '服务器暂时无法保存，请稍后再试';
 const CANNOT_READ = '服务器暂时无法读取，请稍后再试';
-const NOT_FOUND = '请求的资源不存在';
-const BAD_URL = '请求地址有误';
+export const NOT_FOUND = '请求的资源不存在';
+export const BAD_URL = '请求地址有误';
 
-function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
+/** A failure as the API and the web app answer it: `{error: {message}}`. */
+export function sendFailure(reply: FastifyReply, status: number, message: string): FastifyReply {
   return reply.code(status).send({ error: { message } });
 }
 
@@ -123,85 +121,6 @@ const frameworkMessages: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求内容长度有误',
 };
 
-/** The local object store's paths answer in COS's XML form, which its SDK parses; everything else in ours. */
-const isStorePath = (server: FastifyInstance, url: string): boolean =>
-  server.config?.cosMode === 'local' && /^\/cos(?:[/? ]|$)/.test(url);
-
-function sendCosError(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
-  // Resource stays empty: the path of a refused request is not repeated back.
-  return reply
-    .code(status)
-    .type('application/xml')
-    .send(errorDocument({ code, message }, '', randomBytes(12).toString('hex')));
-}
-
-/**
- * Refusals of the router, before any route or hook of ours runs (a URL that is not validly
- * percent-encoded, a path segment longer than any id). The framework's own answer would repeat the
- * whole URL, with the signature and security token of a signed picture URL.
- */
-export function answerRouterRefusal(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
-  const badUrl = error.code === 'FST_ERR_BAD_URL' || error.code === 'FST_ERR_MAX_PARAM_LENGTH';
-  if (isStorePath(request.server, request.raw.url ?? '')) {
-    if (badUrl) void sendCosError(reply, 400, 'InvalidURI', 'The request path is not a valid object path.');
-    else void sendCosError(reply, 500, 'InternalError', 'We encountered an internal error. Please try again.');
-    return;
-  }
-  void sendError(reply, badUrl ? 400 : 500, badUrl ? BAD_URL : GENERIC_FAILURE);
-}
-
-/** Unknown routes outside the API (the API has its own handler): nothing of the request comes back. */
-export function answerNotFound(request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  if (isStorePath(request.server, request.raw.url ?? '')) {
-    return sendCosError(reply, 404, 'NoSuchBucket', 'The specified bucket does not exist.');
-  }
-  return sendError(reply, 404, NOT_FOUND);
-}
-
-const connectionRefusals: Record<string, { status: number; reason: string; message: string; cos: string }> = {
-  HPE_HEADER_OVERFLOW: {
-    status: 431,
-    reason: 'Request Header Fields Too Large',
-    message: '请求头过大',
-    cos: 'The request headers are too large.',
-  },
-  ERR_HTTP_REQUEST_TIMEOUT: {
-    status: 408,
-    reason: 'Request Timeout',
-    message: '请求超时，请稍后再试',
-    cos: 'The request took too long to arrive.',
-  },
-};
-const BROKEN_REQUEST = { status: 400, reason: 'Bad Request', message: '请求有误', cos: 'The request cannot be read.' };
-
-/**
- * Requests the HTTP parser itself refuses (headers too large, a broken request line): answered on
- * the socket, since no request object exists yet. The first bytes of what arrived tell whether it
- * was meant for the object store.
- */
-export function answerBrokenRequest(
-  this: FastifyInstance,
-  error: Error & { code?: string; rawPacket?: unknown },
-  socket: Socket,
-): void {
-  // A reset connection has nobody left to answer.
-  if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  const refusal = connectionRefusals[error.code ?? ''] ?? BROKEN_REQUEST;
-  const start = Buffer.isBuffer(error.rawPacket) ? error.rawPacket.subarray(0, 64).toString('latin1') : '';
-  const toStore = isStorePath(this, start.replace(/^[A-Z]+ /, ''));
-  const body = toStore
-    ? errorDocument({ code: 'InvalidRequest', message: refusal.cos }, '', randomBytes(12).toString('hex'))
-    : JSON.stringify({ error: { message: refusal.message } });
-  const type = toStore ? 'application/xml' : 'application/json; charset=utf-8';
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${refusal.status} ${refusal.reason}\r\nContent-Type: ${type}\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-    );
-  }
-  socket.destroy();
-}
-
 /** SQLite's result codes, extended ones included, for a database that cannot take a write now. */
 const SQLITE_STORAGE_FAILURE = /^SQLITE_(BUSY|READONLY|FULL|IOERR|CANTOPEN)(_|$)/;
 /** The file system's refusals: full, read-only, not permitted, a folder that is a file, over quota. */
@@ -261,28 +180,48 @@ export function logStorageFailure(request: FastifyRequest, cause: string, reques
   else console.error(`${request.method} ${requestPath(request.url)}: ${what}`);
 }
 
-/** The one error handler: every failure leaves as `{error: {message}}`, unexpected ones without details. */
-export function registerErrorHandler(app: FastifyInstance, requestLogOn: boolean): void {
-  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-    if (requestBrokeOff(request, error)) return reply.code(400).send();
-    if (error instanceof ApiError) return sendError(reply, error.statusCode, error.message);
-    if (error.validation) return sendError(reply, 400, validationMessage(error, request.routeOptions.schema));
-    // The database or the data folder refusing (locked, read-only, full): a clear "try later",
-    // while reads, which need none of that, go on answering.
-    const cause = storageFailureCause(error);
-    if (cause) {
-      logStorageFailure(request, cause, requestLogOn);
-      return sendError(reply, 503, isWrite(request) ? CANNOT_SAVE : CANNOT_READ);
-    }
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      // The app reports 400 to the user but not 413/415, so bad bodies of any kind answer 400.
-      const known = frameworkMessages[error.code];
-      return sendError(reply, known ? 400 : status, known ?? '请求有误');
-    }
-    // Details stay in the server's log; with request logging off they still reach stderr.
-    if (requestLogOn) request.log.error({ err: error }, 'unexpected failure');
-    else console.error(`${request.method} ${requestPath(request.url)}:`, error);
-    return sendError(reply, 500, GENERIC_FAILURE);
-  });
+/**
+ * How a failure leaves the server's JSON parts, the API and the web app: `{error: {message}}`,
+ * the storage's refusals as "try later", unexpected failures without details, which go to the log.
+ */
+function answerFailure(error: FastifyError, request: FastifyRequest, reply: FastifyReply, requestLogOn: boolean) {
+  if (requestBrokeOff(request, error)) return reply.code(400).send();
+  if (error instanceof ApiError) return sendFailure(reply, error.statusCode, error.message);
+  // The database or the data folder refusing (locked, read-only, full): a clear "try later",
+  // while reads, which need none of that, go on answering.
+  const cause = storageFailureCause(error);
+  if (cause) {
+    logStorageFailure(request, cause, requestLogOn);
+    return sendFailure(reply, 503, isWrite(request) ? CANNOT_SAVE : CANNOT_READ);
+  }
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) {
+    // The app reports 400 to the user but not 413/415, so bad bodies of any kind answer 400.
+    const known = frameworkMessages[error.code];
+    return sendFailure(reply, known ? 400 : status, known ?? '请求有误');
+  }
+  // Details stay in the server's log; with request logging off they still reach stderr.
+  if (requestLogOn) request.log.error({ err: error }, 'unexpected failure');
+  else console.error(`${request.method} ${requestPath(request.url)}:`, error);
+  return sendFailure(reply, 500, GENERIC_FAILURE);
+}
+
+/**
+ * The API's error handler, for the routes of the plugin it is set on and their children: besides
+ * every failure's answer, a request its route's schema refuses is told which field is wrong, in
+ * the words of that field's title.
+ */
+export function registerErrorHandler(api: FastifyInstance, requestLogOn: boolean): void {
+  api.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) =>
+    error.validation && !requestBrokeOff(request, error)
+      ? sendFailure(reply, 400, validationMessage(error, request.routeOptions.schema))
+      : answerFailure(error, request, reply, requestLogOn),
+  );
+}
+
+/** The handler of everything else of the server in our JSON form: the web app's files, and what no route takes. */
+export function registerServerErrorHandler(app: FastifyInstance, requestLogOn: boolean): void {
+  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) =>
+    answerFailure(error, request, reply, requestLogOn),
+  );
 }

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import { answerBrokenRequest, badRequest } from './errors.ts';
+import { badRequest } from './errors.ts';
+import { answerBrokenRequest } from './refusals.ts';
 
 /**
  * How requests must arrive. A client that sends its request a byte at a time would otherwise hold

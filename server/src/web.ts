@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { answerNotFound } from './errors.ts';
+import { answerNotFound } from './refusals.ts';
 import { FIRST_SCREEN_PAGES, HASHED_FILES_LIST, WELCOMED_COOKIE } from '../../shared/contract/constants.ts';
 
 /** A file named by its content never changes: browsers keep it a year without asking again. */

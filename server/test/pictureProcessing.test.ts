@@ -2,10 +2,9 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig } from '../src/config.ts';
+import { PICTURE_JOBS, loadConfig } from '../src/config.ts';
 import type { CosCredentials } from '../src/store/credentials.ts';
 import { storeObject } from '../src/store/objects.ts';
-import { PICTURE_JOBS } from '../src/store/picOperations.ts';
 import { TEST_BUCKET, serverSuite } from './helpers.ts';
 import { cosCredentials, filesUnder, objectPath, picture, send, sign } from './storeFixtures.ts';
 

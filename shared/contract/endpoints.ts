@@ -8,7 +8,6 @@
 import type { Static, TSchema } from '@sinclair/typebox';
 import type * as schemas from './schemas.ts';
 import type { AnswerData } from './schemas.ts';
-import type * as table from './endpoints.ts';
 
 type Schemas = typeof schemas;
 
@@ -41,10 +40,6 @@ export * from './endpoints/search.ts';
 export * from './endpoints/pets.ts';
 export * from './endpoints/notifications.ts';
 export * from './endpoints/services.ts';
-
-/** The table: every export of this module is an endpoint, which this type checks. */
-export type Endpoints = EveryEntry<typeof table>;
-type EveryEntry<T extends Record<string, Endpoint>> = T;
 
 /** The schema a name stands for. */
 export type SchemaNamed<N> = N extends SchemaName ? Extract<Schemas[N], TSchema> : never;

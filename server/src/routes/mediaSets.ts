@@ -1,6 +1,5 @@
 import type { SaveSetBody } from '../../../shared/contract/schemas.ts';
 import * as endpoints from '../../../shared/contract/endpoints.ts';
-import type { Endpoints } from '../../../shared/contract/endpoints.ts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { requireSignIn, requireSignInCheckedByQuery, signInRefused, signInToken } from '../auth.ts';
 import { nowSeconds } from '../db/schema.ts';
@@ -28,7 +27,7 @@ const MAX_AHEAD_SECONDS = 24 * 3600;
  */
 const NEW_ACCOUNT_SECONDS = 24 * 3600;
 
-const feeds: [Feed, Endpoints['myFeed' | 'publicFeed' | 'followFeed' | 'friendFeed']][] = [
+const feeds: [Feed, (typeof endpoints)['myFeed' | 'publicFeed' | 'followFeed' | 'friendFeed']][] = [
   ['my', endpoints.myFeed],
   ['public', endpoints.publicFeed],
   ['follow', endpoints.followFeed],
@@ -166,7 +165,7 @@ async function setRoutes(app: TypedApp): Promise<void> {
     return ok(null);
   });
 
-  const reactions: [Endpoints['like' | 'unlike'], typeof like][] = [
+  const reactions: [(typeof endpoints)['like' | 'unlike'], typeof like][] = [
     [endpoints.like, like],
     [endpoints.unlike, unlike],
   ];

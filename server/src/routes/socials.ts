@@ -1,5 +1,4 @@
 import * as endpoints from '../../../shared/contract/endpoints.ts';
-import type { Endpoints } from '../../../shared/contract/endpoints.ts';
 import { requireSignIn } from '../auth.ts';
 import { findUser, userRecord } from '../db/users.ts';
 import {
@@ -32,7 +31,7 @@ export async function socialRoutes(app: TypedApp): Promise<void> {
     return otherId;
   }
 
-  const byUserId: [Endpoints['follow' | 'unfollow'], Relation][] = [
+  const byUserId: [(typeof endpoints)['follow' | 'unfollow'], Relation][] = [
     [endpoints.follow, startFollowing],
     [endpoints.unfollow, unfollow],
   ];
@@ -44,12 +43,13 @@ export async function socialRoutes(app: TypedApp): Promise<void> {
     });
   }
 
-  const byFavourite: [Endpoints['favourite' | 'unfavourite' | 'requestFriend' | 'deleteFriend'], Relation][] = [
-    [endpoints.favourite, startFollowing],
-    [endpoints.unfavourite, unfollow],
-    [endpoints.requestFriend, requestFriend],
-    [endpoints.deleteFriend, deleteFriend],
-  ];
+  const byFavourite: [(typeof endpoints)['favourite' | 'unfavourite' | 'requestFriend' | 'deleteFriend'], Relation][] =
+    [
+      [endpoints.favourite, startFollowing],
+      [endpoints.unfavourite, unfollow],
+      [endpoints.requestFriend, requestFriend],
+      [endpoints.deleteFriend, deleteFriend],
+    ];
   for (const [endpoint, relation] of byFavourite) {
     route(app, endpoint, async (request) => {
       const { userId } = request;
@@ -59,7 +59,7 @@ export async function socialRoutes(app: TypedApp): Promise<void> {
   }
 
   /** Answering a friend request: false when there is none to answer. */
-  const answers: [Endpoints['acceptFriend' | 'declineFriend'], typeof acceptFriend][] = [
+  const answers: [(typeof endpoints)['acceptFriend' | 'declineFriend'], typeof acceptFriend][] = [
     [endpoints.acceptFriend, acceptFriend],
     [endpoints.declineFriend, declineFriend],
   ];
@@ -87,7 +87,7 @@ export async function socialRoutes(app: TypedApp): Promise<void> {
     return ok(friends.map((f) => ({ userId: f.id, nick: f.nick, avatar: f.avatar_oss_key })));
   });
 
-  const userLists: [Endpoints['myFavourites' | 'myFriends'], typeof friendUsers][] = [
+  const userLists: [(typeof endpoints)['myFavourites' | 'myFriends'], typeof friendUsers][] = [
     [endpoints.myFavourites, followedUsers],
     [endpoints.myFriends, friendUsers],
   ];

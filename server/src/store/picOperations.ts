@@ -102,8 +102,6 @@ export function sizeRefusal({ format, width, height, whole }: PictureSize): CosE
 
 /** The largest processed copy, in pixels. */
 export const MAX_THUMBNAIL_PIXELS = 4096 * 4096;
-/** Pictures processed at once, each in a process of its own; the others wait their turn. */
-export const PICTURE_JOBS = 2;
 
 export interface PictureInfo {
   format: string;
