@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserSuite, collectConsoleErrors, newPhonePage, seenToasts } from './harness';
+import { browserSuite, collectConsoleErrors, newPhonePage, seenToasts, toastMessages } from './harness';
 import { type Account } from './fixtures/mediaSets';
 import type { DeviceScript } from '../src/dev/simulatedDevice.ts';
 import { pageTransitionsDone, poll } from './phoneSupport';
@@ -120,7 +120,7 @@ describe('add people: face to face on an Android phone', () => {
       1,
     );
     await page.waitForTimeout(500);
-    expect((await seenToasts(page)).map((t) => t.message)).toEqual(messages);
+    expect(await toastMessages(page)).toEqual(messages);
     expect(new URL(page.url()).pathname).toBe('/inner/addPeople');
     await context.close();
   });

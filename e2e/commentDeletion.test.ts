@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { browserSuite, seenToasts } from './harness';
+import { browserSuite, toastMessages } from './harness';
 import { createSet, type Account } from './fixtures/mediaSets';
 import { poll, pressBack, watchBackButton } from './phoneSupport';
 import { comment, namedUsers, openScreen, sentTo, shown } from './socialSupport';
@@ -76,7 +76,7 @@ describe.each(screens)('deleting a comment on the $screen', ({ route, line }) =>
     expect(sentTo(sent, /\/comments\//, 'DELETE')).toEqual([
       { method: 'DELETE', path: `/mediaSets/${setId}/comments/${doomed.id}`, body: null },
     ]);
-    await poll(async () => (await seenToasts(page)).map((t) => t.message)).toContain('删除成功');
+    await poll(() => toastMessages(page)).toContain('删除成功');
     expect(await storedTexts(setId)).toEqual(['stays']);
     // The press opened no comment box.
     expect(await page.locator('ion-modal.inputModal').count()).toBe(0);

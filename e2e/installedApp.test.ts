@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import sharp from 'sharp';
 import type { BrowserContext, Page } from 'playwright-core';
-import { browserSuite, newPhonePage, seenToasts } from './harness';
+import { browserSuite, newPhonePage, recordRequests, seenToasts, toastMessages } from './harness';
 import { pageTransitionsDone, poll, settledOnHome, shown } from './phoneSupport';
 import { composePage, typeText } from './publishing';
 import { createSet, uploadPictures, type Account } from './fixtures/mediaSets';
@@ -141,8 +141,7 @@ describe('the web app installed', () => {
     const { context, page } = await visit(user, '离线也能看', thumbnails);
 
     await context.setOffline(true);
-    const sent: string[] = [];
-    page.on('request', (request) => sent.push(new URL(request.url()).pathname));
+    const sent = recordRequests(page, ({ path }) => path);
     await page.goto(server.url + '/');
     await settledOnHome(page);
     const set = page.locator(`${shown} .albumMoment`, { hasText: '离线也能看' });
@@ -167,9 +166,7 @@ describe('the web app installed', () => {
         .push('/inner/friendsList')
         .catch(() => undefined),
     );
-    await poll(async () => (await seenToasts(page)).map((toast) => toast.message)).toContain(
-      '网络不可用，此页面需要连接网络',
-    );
+    await poll(() => toastMessages(page)).toContain('网络不可用，此页面需要连接网络');
     expect(new URL(page.url()).pathname).toBe('/home/myProfile');
 
     // Compose keeps what is typed and says when to publish it.
@@ -179,7 +176,7 @@ describe('the web app installed', () => {
     await typeText(page, '没有网络时写的');
     await page.getByRole('status').filter({ hasText: '网络不可用，请稍后再发' }).waitFor();
     await composePage(page).locator('ion-button.publishButton').click();
-    await poll(async () => (await seenToasts(page)).map((toast) => toast.message)).toContain('网络不可用，请稍后再发');
+    await poll(() => toastMessages(page)).toContain('网络不可用，请稍后再发');
     expect(await composePage(page).locator('ion-textarea textarea').inputValue()).toBe('没有网络时写的');
     expect(sent.filter((address) => address === '/furlogue/mediaSets')).toEqual([]);
     await context.close();
@@ -245,7 +242,7 @@ describe('a new version deployed while the app is open', () => {
     // A served copy of the build of its own, so that changing it touches no other test's server.
     dist = fs.mkdtempSync(path.join(os.tmpdir(), 'pawmoss-deploy-'));
     fs.cpSync(inject('testDist'), dist, { recursive: true });
-    deployed = await startTestServer({ ...process.env, SEED_DEMO: '0', DIST_DIR: dist }, { distDir: dist });
+    deployed = await startTestServer({ ...process.env, SEED_DEMO: '0', DIST_DIR: dist });
   });
   afterAll(async () => {
     await deployed?.close();

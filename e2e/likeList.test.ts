@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserSuite, seenToasts } from './harness';
+import { browserSuite, seenToasts, toastMessages } from './harness';
 import { createSet, uploadPicture, picture, type Account } from './fixtures/mediaSets';
 import { pageTransitionsDone, poll } from './phoneSupport';
 import { befriend, follow, like, namedUsers, openScreen, rename, sentTo, shown } from './socialSupport';
@@ -113,7 +113,7 @@ describe('like list', () => {
     const button = row(page, '路人').locator('ion-button.likeFriend');
     await poll(async () => (await button.textContent())?.trim()).toBe('加好友');
     await button.click();
-    await poll(async () => (await seenToasts(page)).map((toast) => toast.message)).toContain('已发送好友申请');
+    await poll(() => toastMessages(page)).toContain('已发送好友申请');
     expect(sentTo(sent, '/socials/requestFriend')).toEqual([
       { method: 'POST', path: '/socials/requestFriend', body: { favouriteUserId: stranger.userId } },
     ]);

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { browserSuite, seenToasts } from './harness';
+import { browserSuite, toastMessages } from './harness';
 import { createSet, uploadPictures, type Account } from './fixtures/mediaSets';
 import { poll } from './phoneSupport';
 import { openScreen, shown } from './socialSupport';
@@ -89,9 +89,7 @@ describe('a list that failed or came back empty', () => {
     const notice = page.locator(`${shown} .listFailed`);
     await notice.waitFor();
     expect(await placeholders(page).count()).toBe(0);
-    await poll(async () => (await seenToasts(page)).map((toast) => toast.message)).toContain(
-      '网络连接失败，请稍后重试',
-    );
+    await poll(() => toastMessages(page)).toContain('网络连接失败，请稍后重试');
     failing = false;
     await page.locator(`${shown} .listRetry`, { hasText: '重新加载' }).click();
     await page.locator(`${shown} ${item}`, { hasText: 'shaped like this' }).waitFor();

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserSuite, recordRequests, seenToasts } from './harness';
+import { browserSuite, recordRequests, seenToasts, toastMessages } from './harness';
 import { createSet, uploadPictures, type Account } from './fixtures/mediaSets';
 import { pageTransitionsDone, poll, signOutToSignIn } from './phoneSupport';
 import { screenOf } from './peopleSupport';
@@ -266,7 +266,7 @@ describe('friend requests', () => {
     const theirs = await openAs(asker, `/inner/likeList?id=${setId}`, 'likeList');
     const row = theirs.page.locator(`${shown} .likeRow[data-user-id="${owner.userId}"]`);
     await row.locator('.likeFriend', { hasText: '加好友' }).click();
-    await poll(async () => (await seenToasts(theirs.page)).map((toast) => toast.message)).toContain('已发送好友申请');
+    await poll(() => toastMessages(theirs.page)).toContain('已发送好友申请');
     return { theirs, setId };
   }
 

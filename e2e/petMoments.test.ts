@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { browserSuite, seenToasts, startServer } from './harness';
+import { browserSuite, startServer, toastMessages } from './harness';
 import { createSet, createSets, uploadPictures, type Account } from './fixtures/mediaSets';
 import { poll } from './phoneSupport';
 import { befriend, comment, follow, like, openScreen, sentTo, shown, type OpenedScreen } from './socialSupport';
@@ -514,9 +514,7 @@ describe('pet moments: failures', () => {
       await poll(() => page.evaluate(() => (window as unknown as { __scrolled: boolean }).__scrolled)).toBe(true);
       // The list stays as it was, and the user hears why nothing changed.
       expect(await moments(page).count()).toBe(20);
-      await poll(async () => (await seenToasts(page)).map((toast) => toast.message)).toContain(
-        '网络连接失败，请稍后重试',
-      );
+      await poll(() => toastMessages(page)).toContain('网络连接失败，请稍后重试');
       await context.close();
     } finally {
       await own.close().catch(() => undefined);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserSuite, collectConsoleErrors, newPhonePage, recordRequests, seenToasts } from './harness';
+import { browserSuite, collectConsoleErrors, newPhonePage, recordRequests, seenToasts, toastMessages } from './harness';
 import { poll, pressBack, settledOnHome, signOutToSignIn, watchBackButton } from './phoneSupport';
 import type { DeviceScript, ScriptedAnswer } from '../src/dev/simulatedDevice';
 import { signIn as signInAt } from '../server/test/helpers.ts';
@@ -159,7 +159,7 @@ describe('web build', () => {
     const { context, page } = await newPhonePage(browser, { storage });
     const bodies = watchSignIns(page);
     await openSignIn(page);
-    await poll(async () => (await seenToasts(page)).map((t) => t.message)).toContain(message);
+    await poll(() => toastMessages(page)).toContain(message);
     expect((await seenToasts(page)).find((t) => t.message === message)).toMatchObject({
       color: 'danger',
       duration: 1000,
@@ -189,7 +189,7 @@ describe('web build', () => {
       (el as HTMLIonButtonElement).disabled = false;
       (el as HTMLIonButtonElement).click();
     });
-    await poll(async () => (await seenToasts(page)).map((t) => t.message)).toContain(message);
+    await poll(() => toastMessages(page)).toContain(message);
     expect(bodies).toEqual([]);
     await context.close();
   });
@@ -220,7 +220,7 @@ describe('web build', () => {
     await poll(async () => (await seenToasts(page)).map((t) => t.color)).toContain('danger');
     // Only the server's own reason: no second message of the screen's.
     await page.waitForTimeout(300);
-    expect((await seenToasts(page)).map((t) => t.message)).toEqual(['请输入正确的11位手机号码']);
+    expect(await toastMessages(page)).toEqual(['请输入正确的11位手机号码']);
     expect(await storedSession(page)).toEqual({});
     await poll(() => page.locator('.signInLoading ion-progress-bar').count()).toBe(0);
     expect(new URL(page.url()).pathname).toBe('/loginWithLocalNumber');
@@ -251,7 +251,7 @@ describe('web build', () => {
     await openSignIn(page);
     await page.getByPlaceholder('输入手机号码').fill('13800000006');
     await signInButton(page).click();
-    await poll(async () => (await seenToasts(page)).map((t) => t.message)).toContain('网络连接失败，请稍后重试');
+    await poll(() => toastMessages(page)).toContain('网络连接失败，请稍后重试');
     expect((await seenToasts(page)).find((t) => t.message === '网络连接失败，请稍后重试')?.color).toBe('danger');
     expect(await storedSession(page)).toEqual({});
     await poll(() => page.locator('.signInLoading ion-progress-bar').count()).toBe(0);
@@ -376,7 +376,7 @@ describe('phone', () => {
     const bodies = watchSignIns(page);
     await openSignIn(page);
     await signInButton(page).click();
-    await poll(async () => (await seenToasts(page)).map((t) => t.message)).toContain(toast.message);
+    await poll(() => toastMessages(page)).toContain(toast.message);
     expect((await seenToasts(page)).find((t) => t.message === toast.message)).toMatchObject(toast);
     expect(bodies).toEqual([]);
     await context.close();
@@ -518,7 +518,7 @@ describe('developer test panel (test build on a phone)', () => {
       .locator('.devTestPanel ion-button', { hasText: label.split(' ')[0] })
       .first()
       .click();
-    await poll(async () => (await seenToasts(page)).map((t) => t.message)).toContain(toast.message);
+    await poll(() => toastMessages(page)).toContain(toast.message);
     expect((await seenToasts(page)).find((t) => t.message === toast.message)).toMatchObject(toast);
     const made = (await calls(page, plugin)).filter((c) => c.method !== 'addListener');
     expect(made.map((c) => c.args)).toEqual([args]);
