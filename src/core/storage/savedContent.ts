@@ -2,16 +2,16 @@
 // album's last first page, the user's record, and the thumbnails of that page, which the service
 // worker keeps by their address without a signature and hands out when a picture's request fails.
 // It is all emptied with the session (`forgetSavedContent` in boot/serviceWorker.ts).
-
-function cachesAvailable(): boolean {
-  return typeof caches !== 'undefined';
-}
 import { objectAddressOf } from './cosKeys';
 import { objectUrl } from './cosSignature';
 import { isSignable, signedUrl } from './signedUrls';
 import type { MediaSet } from '../resources/mediaSets';
 import type { UserRecord } from '../../../shared/contract/schemas';
 import { SAVED_CACHES } from '../../../shared/contract/constants';
+
+function cachesAvailable(): boolean {
+  return typeof caches !== 'undefined';
+}
 
 const albumAddress = '/saved/album';
 const userAddress = '/saved/user';
