@@ -111,7 +111,7 @@ describe('deleting a comment', () => {
     await comment(id, other, '第二条');
     // The list's record of the set is kept between pages; the deletion must reach it.
     const listed = async () =>
-      (await owner.post('/mediaSets/my', page)).body.data.find((s: { id: string }) => s.id === id);
+      (await owner.post('/mediaSets/my', page)).body.data.find((s: { id: string }) => s.id === id)!;
     expect((await listed()).commentCount).toBe(2);
     expect((await other.del(`/mediaSets/${id}/comments/${doomed}`)).status).toBe(200);
     expect(await listed()).toMatchObject({ commentCount: 1, comments: [{ text: '第二条' }] });

@@ -42,6 +42,6 @@ describe('durability', () => {
     const list = await again.post('/mediaSets/my', { mode: false, lastDatetime: 0, size: 20 });
     expect(list.status).toBe(200);
     expect(list.body.data.map((s: { id: string }) => s.id).sort()).toEqual([...ids].sort());
-    expect((await again.get(`/mediaSets/${ids[0]}`)).body.data.comments[0].text).toBe('留下来');
+    expect((await again.get(`/mediaSets/${ids[0]}`)).body.data.comments[0]!.text).toBe('留下来');
   });
 });

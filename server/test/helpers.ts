@@ -13,6 +13,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { loadConfig, type ServerConfig } from '../src/config.ts';
 import type { Db } from '../src/db/schema.ts';
+import type * as endpoints from '../../shared/contract/endpoints.ts';
+import type { AnswerOf, Endpoint } from '../../shared/contract/endpoints.ts';
 import { createDatabase, dropDatabase } from './postgresCluster.ts';
 
 /** The database this run of the server tests is on: SQLite unless the run chose PostgreSQL. */
@@ -271,10 +273,59 @@ export async function buildWebApp(options: BuildOptions): Promise<Rolldown.Outpu
   return outputs.flatMap((each) => each.output).filter((item): item is Rolldown.OutputChunk => item.type === 'chunk');
 }
 
-export interface ApiAnswer {
+type Table = typeof endpoints;
+/** The API's endpoints (the stand-ins of outside services are called at their own addresses). */
+type ApiName = { [K in keyof Table]: Table[K] extends { service: string } ? never : K }[keyof Table];
+/** A path of the endpoint as a test writes it: its parameters written in, and a query after a GET's. */
+type Written<P extends string> = P extends `${infer Head}:${string}/${infer Rest}`
+  ? `${Head}${string}/${Written<Rest>}`
+  : P extends `${infer Head}:${string}`
+    ? `${Head}${string}`
+    : P;
+type WrittenPath<E extends Endpoint> = E['method'] extends 'GET'
+  ? Written<E['path']> | `${Written<E['path']>}?${string}`
+  : Written<E['path']> | (E extends { alias: infer A extends string } ? A : never);
+/** The endpoints a path may be: those of whose paths it is one, or whose path is one of its. */
+type Called<M extends Endpoint['method'], P extends string> = {
+  [K in ApiName]: Table[K]['method'] extends M
+    ? P extends WrittenPath<Table[K]>
+      ? Table[K]
+      : Table[K]['path'] extends P
+        ? Table[K]
+        : never
+    : never;
+}[ApiName];
+/** Of the endpoints a path may be, the one whose path it is word for word, if there is one. */
+type Exactly<M extends Endpoint['method'], P extends string> = {
+  [K in ApiName]: Table[K]['method'] extends M ? (P extends Table[K]['path'] ? Table[K] : never) : never;
+}[ApiName];
+type Candidates<M extends Endpoint['method'], P extends string> = [Exactly<M, P>] extends [never]
+  ? Called<M, P>
+  : Exactly<M, P>;
+type Joined<U> = (U extends unknown ? (each: U) => void : never) extends (each: infer I) => void ? I : never;
+/** The one endpoint a call is of; none where the path is of no endpoint or of several. */
+type EndpointCalled<M extends Endpoint['method'], P extends string> = [Candidates<M, P>] extends [
+  Joined<Candidates<M, P>>,
+]
+  ? Candidates<M, P>
+  : never;
+
+/**
+ * What an answer of the API carries, as the contract types it: `data` of a success, `error` of a
+ * refusal (a test reads the one the status it expects says is there). A path of no endpoint, or
+ * one that several endpoints' paths may be, reads as anything, for the tests of what no endpoint
+ * answers.
+ */
+export type AnswerBody<M extends Endpoint['method'] = Endpoint['method'], P extends string = string> = [
+  EndpointCalled<M, P>,
+] extends [never]
+  ? // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    any
+  : { data: AnswerOf<EndpointCalled<M, P>>; error: { message: string } };
+
+export interface ApiAnswer<Body = AnswerBody> {
   status: number;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  body: any;
+  body: Body;
 }
 
 /** One call of the API under /furlogue, signed in when given a token; a body that is not JSON comes as text. */
@@ -316,14 +367,19 @@ export function dataOf<T = unknown>(answer: ApiAnswer): T {
   return answer.body?.data as T;
 }
 
-/** A small client of the API under /furlogue, signed in when given a token. */
+/**
+ * A small client of the API under /furlogue, signed in when given a token. Each answer reads as
+ * the contract's table types the endpoint of its method and path; what it sends stays untyped,
+ * since tests send on purpose what no endpoint takes.
+ */
 export function apiClient(url: string, token?: string) {
-  const call = (method: string, path: string, body?: unknown) => apiCall(url, token, method, path, body);
+  const call = <M extends Endpoint['method'], P extends string>(method: M, path: P, body?: unknown) =>
+    apiCall(url, token, method, path, body) as Promise<ApiAnswer<AnswerBody<M, P>>>;
   return {
-    get: (path: string) => call('GET', path),
-    post: (path: string, body?: unknown) => call('POST', path, body),
-    put: (path: string, body?: unknown) => call('PUT', path, body),
-    del: (path: string) => call('DELETE', path),
+    get: <P extends string>(path: P) => call('GET', path),
+    post: <P extends string>(path: P, body?: unknown) => call('POST', path, body),
+    put: <P extends string>(path: P, body?: unknown) => call('PUT', path, body),
+    del: <P extends string>(path: P) => call('DELETE', path),
   };
 }
 

@@ -187,7 +187,7 @@ describe('comments', () => {
       { id: first.body.data.id, userId: other.userId, nick: '小明', avatar, text: '改写', reference: '', oss: null },
       { id: second.body.data.id, userId: owner.userId, text: '第二条' },
     ]);
-    expect(comments[0].commentTime).toBeGreaterThan(Date.now() / 1000 - 60);
+    expect(comments[0]!.commentTime).toBeGreaterThan(Date.now() / 1000 - 60);
   });
 
   it('refuses to rewrite another user’s comment (403) or an unknown one (404)', async () => {
@@ -196,7 +196,7 @@ describe('comments', () => {
     const foreign = await owner.post(`/mediaSets/${id}/comments/${mine}`, { reference: '', text: '篡改' });
     expect(foreign.status).toBe(403);
     expect((await owner.post(`/mediaSets/${id}/comments/nosuch`, { reference: '', text: '嗨' })).status).toBe(404);
-    expect((await owner.get(`/mediaSets/${id}`)).body.data.comments[0].text).toBe('我的');
+    expect((await owner.get(`/mediaSets/${id}`)).body.data.comments[0]!.text).toBe('我的');
   });
 
   it.each([
@@ -244,7 +244,7 @@ describe('paging', () => {
       const first = (await client.post('/mediaSets/my', { mode: false, lastDatetime: 0, size: 20 })).body.data;
       expect(first.map((s: { id: string }) => s.id)).toEqual(newestFirst.slice(0, 20));
 
-      const cursor = first[19].creationTime;
+      const cursor = first[19]!.creationTime;
       const second = (await client.post('/mediaSets/my', { mode: false, lastDatetime: cursor, size: 20 })).body.data;
       const seen = new Set(first.map((s: { id: string }) => s.id));
       const fresh = second.filter((s: { id: string }) => !seen.has(s.id)).map((s: { id: string }) => s.id);
@@ -259,7 +259,7 @@ describe('paging', () => {
       const ids: string[] = [];
       for (let i = 0; i < 5; i++) ids.push((await client.post('/mediaSets', setBody(user.userId))).body.data.id);
       const first = (await client.post('/mediaSets/my', { mode: false, lastDatetime: 0, size: 3 })).body.data;
-      const rest = (await client.post('/mediaSets/my', { mode: false, lastDatetime: first[2].creationTime, size: 20 }))
+      const rest = (await client.post('/mediaSets/my', { mode: false, lastDatetime: first[2]!.creationTime, size: 20 }))
         .body.data;
       const all = new Set([...first, ...rest].map((s: { id: string }) => s.id));
       expect([...all].sort()).toEqual([...ids].sort());

@@ -202,7 +202,7 @@ describe('folding case and width', () => {
     const user = await named(server, nick);
     const { users } = (await findUsers(viewer, q, { size: 30 })).body.data;
     expect(users.map((u: Found) => u.userId)).toContain(user.userId);
-    expect(users.find((u: Found) => u.userId === user.userId).nick).toBe(nick);
+    expect(users.find((u: Found) => u.userId === user.userId)!.nick).toBe(nick);
   });
 
   it('finds exactly the nicks holding each piece, whether read whole or through its pieces', async () => {
@@ -274,7 +274,7 @@ describe('a tag’s sets', () => {
     expect((await owner.post(`/mediaSets/${id}`, setBody(owner.userId, { tags: ['改后'] }))).status).toBe(200);
     expect(await allTagged(viewer, '改前', 20)).toEqual([]);
     expect(await allTagged(viewer, '改后', 20)).toEqual([id]);
-    const listed = (await taggedSets(viewer, '改后')).body.data[0];
+    const listed = (await taggedSets(viewer, '改后')).body.data[0]!;
     expect(listed.tags).toEqual(['改后']);
     expect((await owner.post(`/mediaSets/${id}`, setBody(owner.userId, { tags: ['改后'], shareType: 2 }))).status).toBe(
       200,

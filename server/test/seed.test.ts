@@ -33,7 +33,7 @@ describe('the demo community', () => {
       expect(feed.some((s: { likeCount: number }) => s.likeCount > 0)).toBe(true);
 
       // Every recorded key names a stored picture and its 220-pixel-wide thumbnail.
-      const set = feed[0];
+      const set = feed[0]!;
       const keys = [set.owner.avatar, ...set.medias.map((m: { key: string }) => m.key)];
       for (const recorded of keys) {
         expect(recorded.startsWith(`${config.cosBucket}/${set.owner.userId}/`)).toBe(true);

@@ -117,7 +117,7 @@ describe('visits', () => {
         visitTime: expect.any(String),
       },
     ]);
-    expect(Date.now() - Date.parse(data[0].visitTime)).toBeLessThan(60_000);
-    expect(data[0].visitTime).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+    expect(Date.now() - Date.parse(data[0]!.visitTime)).toBeLessThan(60_000);
+    expect(data[0]!.visitTime).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
   });
 });

@@ -27,7 +27,7 @@ describe('pet birthdays', () => {
     const id = created.body.data.id;
     expect((await me.get(`/pets/${id}`)).body.data.birthday).toBe(stored);
     expect((await me.put(`/pets/${id}`, petBody({ birthday: sent }))).status).toBe(200);
-    expect((await me.get('/pets')).body.data.find((p: { id: string }) => p.id === id).birthday).toBe(stored);
+    expect((await me.get('/pets')).body.data.find((p: { id: string }) => p.id === id)!.birthday).toBe(stored);
   });
 
   it.each([

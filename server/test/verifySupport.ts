@@ -51,7 +51,7 @@ export async function setPasswordWithCode(url: string, mobile: string, password:
   expect(ticket.status, JSON.stringify(ticket.body)).toBe(200);
   const set = await api.post('/auth/setPassword', { mobileNumber: mobile, ticket: ticket.body.data.ticket, password });
   expect(set.status, JSON.stringify(set.body)).toBe(200);
-  return set.body.data as { token: string; refreshToken: string; userInfo: { userId: string } };
+  return set.body.data;
 }
 
 /**
