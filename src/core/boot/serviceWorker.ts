@@ -11,8 +11,8 @@ let lastCheck = 0;
 const checkEveryMs = 60_000;
 
 function supported(): boolean {
-  // The development server builds no worker.
-  if (import.meta.env.DEV) return false;
+  // The development server (the only one with hot replacement) builds no worker.
+  if (import.meta.hot) return false;
   return typeof navigator !== 'undefined' && !!navigator.serviceWorker && window.isSecureContext;
 }
 
