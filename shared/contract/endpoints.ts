@@ -3,8 +3,9 @@
 // server's routes are. The server registers each route from its entry, with the schemas the entry
 // names; the app calls an entry (`call(endpoints.saveSet, body)`) and takes the types of what it
 // sends and reads from those schemas. The entries are plain values (the schemas by their names in
-// ./schemas.ts), so the app loads them without the schema library, and a bundle holds only the
-// resources its code calls: the start-up code carries the sign-in's entries, not the whole table.
+// ./schemas.ts), so the app loads them without the schema library; the app's modules import the
+// entries from their resource's file, so that each lands in the bundle of the code that calls it
+// (the start-up code carries the sign-in's alone) and a screen brings no file of them of its own.
 import type { Static, TSchema } from '@sinclair/typebox';
 import type * as schemas from './schemas.ts';
 import type { AnswerData } from './schemas.ts';
@@ -39,7 +40,8 @@ export * from './endpoints/socials.ts';
 export * from './endpoints/search.ts';
 export * from './endpoints/pets.ts';
 export * from './endpoints/notifications.ts';
-export * from './endpoints/services.ts';
+export * from './endpoints/codes.ts';
+export * from './endpoints/map.ts';
 
 /** The schema a name stands for. */
 export type SchemaNamed<N> = N extends SchemaName ? Extract<Schemas[N], TSchema> : never;

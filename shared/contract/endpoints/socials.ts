@@ -50,7 +50,12 @@ export const isFollowed = {
   body: 'UserIdList',
   answer: 'IdFlagsAnswer',
 } as const;
-export const isFriend = { method: 'POST', path: '/socials/isfriend', body: 'UserIdList', answer: 'IdFlagsAnswer' } as const;
+export const isFriend = {
+  method: 'POST',
+  path: '/socials/isfriend',
+  body: 'UserIdList',
+  answer: 'IdFlagsAnswer',
+} as const;
 export const friends = { method: 'GET', path: '/users/friends', answer: 'FriendsAnswer' } as const;
 export const myFavourites = { method: 'GET', path: '/account/myFavourites', answer: 'UserListAnswer' } as const;
 export const myFriends = { method: 'GET', path: '/account/myFriends', answer: 'UserListAnswer' } as const;

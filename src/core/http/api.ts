@@ -7,7 +7,7 @@ import { LocalStore, clearSession, storedToken } from '../storage/localStore';
 import { closeOverlays, leaveFreely } from '../ui/overlays';
 import { currentRouter } from '../ui/navigation';
 import { sanitizeText } from './sanitize';
-import * as endpoints from '../../../shared/contract/endpoints';
+import * as endpoints from '../../../shared/contract/endpoints/session';
 import type { AnswerOf, BodyOf, Endpoint, ParamsOf, QueryOf } from '../../../shared/contract/endpoints';
 
 /** The server's answer body: the result in `data`, or the failure's `error.message`. */

@@ -1,5 +1,5 @@
 // The signed-in user's own account: its deletion.
-import * as endpoints from '../../../shared/contract/endpoints';
+import * as endpoints from '../../../shared/contract/endpoints/users';
 import { call } from '../http/api';
 import { clearSession } from '../storage/localStore';
 

@@ -1,5 +1,5 @@
 import { call } from '../http/api';
-import * as endpoints from '../../../shared/contract/endpoints';
+import * as endpoints from '../../../shared/contract/endpoints/session';
 import { AppConstants } from '../storage/constants';
 import { LocalStore } from '../storage/localStore';
 import type { EnumEntry, EnumsRecord } from '../../../shared/contract/schemas';

@@ -2,7 +2,6 @@
 // for the album's first page before the rest of the app has arrived.
 import type { Static } from '@sinclair/typebox';
 import type { PageBody } from '../../../shared/contract/schemas';
-// From the feeds' own file of the table: the head start's bundle then holds no other entries.
 import * as endpoints from '../../../shared/contract/endpoints/feeds';
 
 /** The four time-ordered lists of sets. */

@@ -1,6 +1,6 @@
 // Follows and friendships: every screen that follows, unfollows or befriends goes through here.
 import { call } from '../http/api';
-import * as endpoints from '../../../shared/contract/endpoints';
+import * as endpoints from '../../../shared/contract/endpoints/socials';
 import type { FriendRecord, FriendRequestRecord, IdFlags, UserRecord } from '../../../shared/contract/schemas';
 import type { Static } from '@sinclair/typebox';
 

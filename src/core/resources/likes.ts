@@ -1,7 +1,7 @@
 // The one like module: the feed, the discussion detail and the like list go through here.
 import { ref, type Ref } from 'vue';
 import { call } from '../http/api';
-import * as endpoints from '../../../shared/contract/endpoints';
+import * as endpoints from '../../../shared/contract/endpoints/sets';
 import { getMediaSet, isLikedMediaSets, likeMediaSet, unlikeMediaSet } from './mediaSets';
 import type { LikeRecord, PostRecord } from '../../../shared/contract/schemas';
 

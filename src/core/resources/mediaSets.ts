@@ -1,7 +1,7 @@
 // Plain object types rather than interfaces, so records pass where a keyed shape is expected.
 import { call } from '../http/api';
 import { PAGE_SIZE, feedEndpoint, pageBody, type MediaSetFeed } from './feedPage';
-import * as endpoints from '../../../shared/contract/endpoints';
+import * as endpoints from '../../../shared/contract/endpoints/sets';
 import type { Static } from '@sinclair/typebox';
 import type { PostLocation } from '../storage/constants';
 import type {

@@ -1,6 +1,6 @@
 // Notifications: what others did to the user's sets and to the user, and the unread count.
 import { call, callWith, type ApiBody } from '../http/api';
-import * as endpoints from '../../../shared/contract/endpoints';
+import * as endpoints from '../../../shared/contract/endpoints/notifications';
 import type { NoticeKind, NoticeListQuery, NoticeRecord, UnreadRecord } from '../../../shared/contract/schemas';
 
 export type { NoticeKind, NoticeRecord, UnreadRecord };

@@ -1,7 +1,7 @@
 // The signed-in user's pets: one module for the `/pets` endpoints.
 import { call } from '../http/api';
 import type { Static } from '@sinclair/typebox';
-import * as endpoints from '../../../shared/contract/endpoints';
+import * as endpoints from '../../../shared/contract/endpoints/pets';
 import type { PetBody, PetRecord } from '../../../shared/contract/schemas';
 
 /** A pet as the server keeps it; `avatar` is `{bucket}/{key}`, `birthday` an ISO 8601 date-time. */

@@ -1,6 +1,6 @@
 // Users' records as others see them, and the signed-in user's profile and background.
 import { call } from '../http/api';
-import * as endpoints from '../../../shared/contract/endpoints';
+import * as endpoints from '../../../shared/contract/endpoints/users';
 import type { BackgroundBody, ProfileBody, UserRecord } from '../../../shared/contract/schemas';
 import type { Static } from '@sinclair/typebox';
 

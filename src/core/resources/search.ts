@@ -1,7 +1,7 @@
 // Search: people by name or id, the sets of a tag, the popular tags.
 import { call } from '../http/api';
 import { PAGE_SIZE, type MediaSet } from './mediaSets';
-import * as endpoints from '../../../shared/contract/endpoints';
+import * as endpoints from '../../../shared/contract/endpoints/search';
 import type { FoundUser, PopularTag, SetRecord, UserSearchRecord } from '../../../shared/contract/schemas';
 
 export type { FoundUser, PopularTag, UserSearchRecord };

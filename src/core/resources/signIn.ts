@@ -17,7 +17,8 @@ import type { SessionStore } from '../storage/sessionStore';
 import { endSessionOnServer } from './signOut';
 import { firstHistoryPosition } from '../ui/navigation';
 import type { Static } from '@sinclair/typebox';
-import * as endpoints from '../../../shared/contract/endpoints';
+import * as endpoints from '../../../shared/contract/endpoints/session';
+import * as codes from '../../../shared/contract/endpoints/codes';
 import type { AnswerOf, BodyOf } from '../../../shared/contract/endpoints';
 import type { CodeRefusal, SessionRecord, SignInWays } from '../../../shared/contract/schemas';
 
@@ -140,11 +141,11 @@ export function codeWaitMs(mobile: string): number {
  */
 export async function requestVerifyCode(shown: string): Promise<void> {
   const mobile = nationalNumber(shown);
-  type Sent = Partial<{ data: AnswerOf<typeof endpoints.requestCode> }> & Partial<Static<typeof CodeRefusal>>;
+  type Sent = Partial<{ data: AnswerOf<typeof codes.requestCode> }> & Partial<Static<typeof CodeRefusal>>;
   // A wait is an answer to go on with, not a failure: the client's toast of refusals stays out of it.
   const response = await (
     await apiClient()
-  ).get<Sent>(`${addressOf(endpoints.requestCode)}?mobile=${shown}`, {
+  ).get<Sent>(`${addressOf(codes.requestCode)}?mobile=${shown}`, {
     validateStatus: (status) => (status >= 200 && status < 300) || status === 429,
   });
   const resendIn = response.status === 429 ? response.data?.error?.resendIn : response.data?.data?.resendIn;
@@ -179,7 +180,7 @@ export function codeIn(text: string): string | undefined {
  */
 export async function developmentCode(mobile: string): Promise<string | undefined> {
   try {
-    const answer = await call(endpoints.developmentCode, { mobile });
+    const answer = await call(codes.developmentCode, { mobile });
     // Read warily: whatever answers at the code server's address in a test build may not be ours.
     const data: { code?: unknown } | undefined = answer.data;
     return typeof data?.code === 'string' ? data.code : undefined;

@@ -1,5 +1,5 @@
 import { callWith } from '../http/api';
-import * as endpoints from '../../../shared/contract/endpoints';
+import * as endpoints from '../../../shared/contract/endpoints/session';
 import { logFailure } from '../ui/failures';
 import { clearSession } from '../storage/localStore';
 import { currentRouter } from '../ui/navigation';

@@ -1,6 +1,6 @@
 // The signed-in user's unread count, kept live for the badges: a stream of it from the server
 // while one can be held, asked for every 30 s while not.
-import * as endpoints from '../../../shared/contract/endpoints';
+import * as endpoints from '../../../shared/contract/endpoints/notifications';
 import { shallowRef } from 'vue';
 import { logFailure } from '../ui/failures';
 import { CancelRegistry } from '../http/cancelRegistry';

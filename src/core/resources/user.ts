@@ -1,6 +1,6 @@
 import { currentRouter } from '../ui/navigation';
 import { call } from '../http/api';
-import * as endpoints from '../../../shared/contract/endpoints';
+import * as endpoints from '../../../shared/contract/endpoints/users';
 import { logFailure } from '../ui/failures';
 import { AppConstants } from '../storage/constants';
 import { LocalStore, clearSession } from '../storage/localStore';

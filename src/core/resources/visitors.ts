@@ -1,5 +1,5 @@
 import { call } from '../http/api';
-import * as endpoints from '../../../shared/contract/endpoints';
+import * as endpoints from '../../../shared/contract/endpoints/users';
 import type { VisitRecord } from '../../../shared/contract/schemas';
 
 /** One visit of the signed-in user's page. */

@@ -1,6 +1,6 @@
 import type COS from 'cos-js-sdk-v5';
 import { call, showToast, type ApiBody } from '../http/api';
-import * as endpoints from '../../../shared/contract/endpoints';
+import * as endpoints from '../../../shared/contract/endpoints/session';
 import { AppConstants } from './constants';
 import { failureMessage } from '../ui/failureMessage';
 import { StorageFailure, failureText, logFailure } from '../ui/failures';

@@ -19,7 +19,7 @@ import { SearchPetInAlbum, ValidatePhone } from '@/core/device/plugins';
 import { useSessionStore, type SessionStore } from '@/core/storage/sessionStore';
 import { MOBILE_PREFIX, requestVerifyCode, signInWays, signInWith } from '@/core/resources/signIn';
 import { removeServedScreen, servedSignIn, type ServedSignIn } from '@/core/boot/firstScreen';
-import * as endpoints from '../../../shared/contract/endpoints';
+import * as endpoints from '../../../shared/contract/endpoints/session';
 import { isTestBuild } from './buildSwitch';
 import { termsAnswered } from './termsGate';
 

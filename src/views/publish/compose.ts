@@ -10,7 +10,7 @@ import { AppConstants, type PostLocation } from '@/core/storage/constants';
 import type { MediaItem, MediaItemInput } from '@/core/resources/mediaSets';
 import { signedInUser } from '@/core/resources/user';
 import { whenPlatformKnown } from '@/core/device/platform';
-import * as endpoints from '../../../shared/contract/endpoints';
+import * as endpoints from '../../../shared/contract/endpoints/map';
 import type { QueryOf } from '../../../shared/contract/endpoints';
 import type { RegeoAnswer } from '../../../shared/contract/schemas';
 

@@ -1,4 +1,4 @@
-// Services at addresses of their own: the code server and the map service's reverse geocoding.
+// The code server, at its own address: the codes of the code way in.
 // Entries of the endpoint table (../endpoints.ts).
 
 export const requestCode = {
@@ -16,13 +16,4 @@ export const developmentCode = {
   service: 'codeServer',
   query: 'CodeQuery',
   answer: 'DevelopmentCodeAnswer',
-} as const;
-
-// The map service's reverse geocoding, at its own address
-export const regeo = {
-  method: 'GET',
-  path: '/v3/geocode/regeo',
-  service: 'map',
-  query: 'RegeoQuery',
-  answer: 'RegeoAnswer',
 } as const;
