@@ -11,7 +11,8 @@ import { ownPictureJobs } from '@/core/storage/ownPictures';
 import { usePictureUploads } from '@/core/storage/pictureUploads';
 import { getPet, savePet } from '@/core/resources/pets';
 import { signedInUser } from '@/core/resources/user';
-import { queryId, useVisits } from '@/views/media/screenEntry';
+import { queryId } from '@/views/media/routeId';
+import { useVisits } from '@/views/media/useVisits';
 import { useSaveFlow } from '@/views/media/saveFlow';
 import { useLocalPreviews } from './pictureChoice';
 

@@ -9,7 +9,7 @@ import { usePictureUploads } from '@/core/storage/pictureUploads';
 import { saveBackground, saveProfile } from '@/core/resources/profile';
 import { useSessionStore } from '@/core/storage/sessionStore';
 import { loadCurrentUser, signedInUser } from '@/core/resources/user';
-import { useVisits } from '@/views/media/screenEntry';
+import { useVisits } from '@/views/media/useVisits';
 import { useSaveFlow } from '@/views/media/saveFlow';
 import { pickAccountPicture, useLocalPreviews } from './pictureChoice';
 

@@ -10,7 +10,8 @@ import { setFollowing } from '@/core/resources/follows';
 import { usePager, type ListShowing } from '@/core/ui/pager';
 import { popularTags, searchUsers, tagSets, type FoundUser, type PopularTag } from '@/core/resources/search';
 import { useSessionStore } from '@/core/storage/sessionStore';
-import { ensureCurrentUser, latestOnly } from '@/views/media/screenEntry';
+import { latestOnly } from '@/core/ui/latestOnly';
+import { ensureCurrentUser } from '@/views/media/ensureCurrentUser';
 import { buildFeedEntries, signedInUserId, useFeedActions } from './petMoments';
 
 /** How long typing rests before the text is searched: no request for every key. */

@@ -4,10 +4,12 @@ import { AppConstants } from '@/core/storage/constants';
 import { prepareComments, type ShownComment } from '@/core/resources/comments';
 import type { MediaSet } from '@/core/resources/mediaSets';
 import { useSessionStore } from '@/core/storage/sessionStore';
+import { latestOnly } from '@/core/ui/latestOnly';
 import { formatDate, formatTimeAgo } from '@/core/ui/timeText';
 import { useCommentFlow, type CommentFlowOptions } from './commentFlow';
 import { resolveMediaSets, type ResolvedMediaSet } from './mediaUrls';
-import { followRouteId, latestOnly, queryId } from './screenEntry';
+import { followRouteId } from './loadOnEntry';
+import { queryId } from './routeId';
 
 /** A set as the detail screens show it: signed pictures, its dates as texts, its comments prepared. */
 export type DetailSet = Omit<ResolvedMediaSet<MediaSet>, 'comments'> & {

@@ -7,7 +7,7 @@ import { likersText, likeStates, loadPostLikes, useLikeToggle } from '@/core/res
 import { getMediaSet } from '@/core/resources/mediaSets';
 import { detailSetOf, useDetailScreen } from './detailSet';
 import { useScreenOpener, userPagePath } from './screenOpener';
-import { setLoadFailure } from './screenEntry';
+import { setLoadFailure } from './setLoadFailure';
 import { useBusyBar } from '@/core/ui/progress';
 
 export function useDiscussDetail() {

@@ -8,7 +8,10 @@ import { logFailure, reportFailure } from '@/core/ui/failures';
 import { deleteFriend, loadFavourites, loadFriends, requestFriend, setFavourite } from '@/core/resources/follows';
 import { loadPostLikes, type LikeRecord } from '@/core/resources/likes';
 import { useSessionStore } from '@/core/storage/sessionStore';
-import { latestOnly, loadOnEnter, queryId, setLoadFailure } from './screenEntry';
+import { latestOnly } from '@/core/ui/latestOnly';
+import { loadOnEnter } from './loadOnEntry';
+import { queryId } from './routeId';
+import { setLoadFailure } from './setLoadFailure';
 import { useBusyBar } from '@/core/ui/progress';
 import { showConfirm } from './showConfirm';
 

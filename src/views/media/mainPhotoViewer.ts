@@ -10,7 +10,8 @@ import { commentCountOf, getMediaSet, type MediaSet } from '@/core/resources/med
 import { formatDate, formatTimeAgo } from '@/core/ui/timeText';
 import { pictureAlt } from '@/core/ui/pictureAlt';
 import { resolveMediaSets, type ResolvedMediaSet } from './mediaUrls';
-import { queryId, setLoadFailure } from './screenEntry';
+import { queryId } from './routeId';
+import { setLoadFailure } from './setLoadFailure';
 
 type ShownSet = Pick<ResolvedMediaSet<MediaSet>, 'id' | 'message' | 'medias' | 'comments' | 'commentCount'> & {
   postDate: string;

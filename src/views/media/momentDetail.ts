@@ -4,7 +4,7 @@ import { toEmotionDisplays, type EmotionDisplay } from '@/core/resources/emotion
 import { loadEnums, type EmotionEntry } from '@/core/resources/enums';
 import { getMediaSet } from '@/core/resources/mediaSets';
 import { detailSetOf, useDetailScreen, type DetailSet } from './detailSet';
-import { setLoadFailure } from './screenEntry';
+import { setLoadFailure } from './setLoadFailure';
 
 export function useMomentDetail() {
   /** Our own face for an emotion the app has no picture for, so that every emotion shows. */

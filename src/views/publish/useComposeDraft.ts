@@ -20,7 +20,7 @@ import { signedInUser } from '@/core/resources/user';
 import { openMomentInput } from '@/views/media/modals';
 import { resolveMediaList } from '@/views/media/mediaUrls';
 import { useSaveFlow } from '@/views/media/saveFlow';
-import { useVisits } from '@/views/media/screenEntry';
+import { useVisits } from '@/views/media/useVisits';
 import { showConfirm } from '@/views/media/showConfirm';
 import { choosePlace, chooseVisibility } from './choosers';
 import {

@@ -8,7 +8,8 @@ import { logFailure, reportFailure } from '@/core/ui/failures';
 import { friendStates } from '@/core/resources/follows';
 import { getUserProfile } from '@/core/resources/profile';
 import { makeQrCode } from '@/core/ui/qrCode';
-import { queryId, useVisits } from '@/views/media/screenEntry';
+import { queryId } from '@/views/media/routeId';
+import { useVisits } from '@/views/media/useVisits';
 import { showConfirm } from '@/views/media/showConfirm';
 import { changeFollowing } from './people';
 
