@@ -5,7 +5,8 @@ import App from './app/App.vue';
 import { createAppRouter } from './app/router';
 import { installGuard } from './app/guard';
 import { useSessionStore } from './core/storage/sessionStore';
-import { isCancelledRequest, prepareApiClient, prepareToasts } from './core/http/api';
+import { prepareApiClient, prepareToasts } from './core/http/api';
+import { logFailure } from './core/ui/failures';
 import { storedToken } from './core/storage/localStore';
 import { whenIdle } from './core/boot/idle';
 
@@ -38,9 +39,8 @@ async function start(): Promise<void> {
   // 6. Asynchronous failures nobody handled are logged and the app goes on.
   window.addEventListener('unhandledrejection', (event) => {
     event.preventDefault();
-    // A request cancelled by navigation is how a screen that was left ends, not a failure.
-    if (isCancelledRequest(event.reason)) return;
-    console.error('Unhandled failure', event.reason);
+    // A request cancelled by navigation is how a screen that was left ends: the log leaves it out.
+    logFailure('Unhandled failure', event.reason);
   });
   // 7. The application with the screen toolkit, the router and the store.
   const ionicConfig = simulatedPlatform
@@ -50,7 +50,7 @@ async function start(): Promise<void> {
       }
     : {};
   const app = createApp(App).use(IonicVue, ionicConfig).use(router).use(pinia);
-  app.config.errorHandler = (error) => console.error('Unhandled failure', error);
+  app.config.errorHandler = (error) => logFailure('Unhandled failure', error);
   // 8. Mount once the first route is resolved.
   await router.isReady();
   app.mount('#app');

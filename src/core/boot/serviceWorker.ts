@@ -1,6 +1,7 @@
 import { ref } from 'vue';
 import { SAVED_CACHES, SERVICE_WORKER_FILE } from '../../../shared/contract/constants';
 import { onSessionEnd } from '../storage/localStore';
+import { logFailure } from '../ui/failures';
 
 /** A new version of the app is ready: the user is offered it, and takes it with a tap. */
 export const newVersionReady = ref(false);
@@ -32,7 +33,7 @@ export async function registerServiceWorker(): Promise<void> {
   try {
     registration = (await navigator.serviceWorker.register(`/${SERVICE_WORKER_FILE}`)) ?? undefined;
   } catch (error) {
-    console.warn('The app cannot be kept for a start without a network', error);
+    logFailure('The app cannot be kept for a start without a network', error, 'warn');
     return;
   }
   // A browser that keeps workers off (as some private modes do) registers none.

@@ -1,4 +1,5 @@
 // The resize worker: pictures are decoded, scaled and encoded here, away from the screen's thread.
+import { failureMessage } from '../ui/failureMessage';
 import { resizeToJpeg, type ResizeLimits } from './resizePicture';
 
 export interface ResizeRequest {
@@ -17,7 +18,6 @@ const scope = self as unknown as {
 scope.onmessage = ({ data }) => {
   resizeToJpeg(data.picture, data.limits).then(
     (picture) => scope.postMessage({ id: data.id, picture }),
-    (error: unknown) =>
-      scope.postMessage({ id: data.id, error: error instanceof Error ? error.message : String(error) }),
+    (error: unknown) => scope.postMessage({ id: data.id, error: failureMessage(error) }),
   );
 };

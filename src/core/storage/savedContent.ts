@@ -8,6 +8,7 @@ import { isSignable, signedUrl } from './signedUrls';
 import type { MediaSet } from '../resources/mediaSets';
 import type { UserRecord } from '../../../shared/contract/schemas';
 import { SAVED_CACHES } from '../../../shared/contract/constants';
+import { logFailure } from '../ui/failures';
 
 function cachesAvailable(): boolean {
   return typeof caches !== 'undefined';
@@ -69,7 +70,7 @@ export async function saveAlbumPage(userId: string, sets: MediaSet[]): Promise<v
     ]);
     savePictures(thumbnails);
   } catch (error) {
-    console.warn('The album could not be kept for a start without a network', error);
+    logFailure('The album could not be kept for a start without a network', error, 'warn');
   }
 }
 
@@ -85,7 +86,7 @@ export async function saveUser(record: Partial<UserRecord>): Promise<void> {
     await put(userAddress, record.userId, record);
     savePictures([`${record.avatarOssKey ?? ''}_zip`, `${record.backgroundImageOssKey ?? ''}_zip`]);
   } catch (error) {
-    console.warn('The user could not be kept for a start without a network', error);
+    logFailure('The user could not be kept for a start without a network', error, 'warn');
   }
 }
 
