@@ -6,14 +6,23 @@ import { registerStore } from './store/index.ts';
 import { startStoreSweep } from './store/sweep.ts';
 import { cosTokenRoutes } from './routes/cosToken.ts';
 import { regeoStandIn } from './dev/regeo.ts';
-import { openDatabase } from './db/engine/index.ts';
+import { changesFlushed, openDatabase } from './db/engine/index.ts';
 import { readerOf } from './db/engine/reader.ts';
 import type { Db } from './db/schema.ts';
 import { fillMissingSetTags, PopularTags } from './db/tags.ts';
 import { ListedRecords } from './db/listedRecords.ts';
 import { KnownTokens } from './auth.ts';
 import { fillUserSearch } from './db/userSearch.ts';
-import { NOT_FOUND, badRequest, registerErrorHandler, registerServerErrorHandler, sendFailure } from './errors.ts';
+import {
+  NOT_FOUND,
+  badRequest,
+  logStorageFailure,
+  registerErrorHandler,
+  registerServerErrorHandler,
+  sendFailure,
+  storageFailureCause,
+  storageFailureMessage,
+} from './errors.ts';
 import { answerBrokenRequest, answerNotFound, answerRouterRefusal } from './refusals.ts';
 import { authRoutes } from './routes/auth.ts';
 import { configRoutes } from './routes/config.ts';
@@ -73,6 +82,26 @@ function closeConnectionsOnceIdle(app: FastifyInstance): void {
       server.once('close', () => clearInterval(sweep));
     }
     done();
+  });
+}
+
+/**
+ * Every answer leaves once the changes made before it are on disk (see `changesFlushed`): what it
+ * acknowledges or shows cannot be taken back by a power cut. Should the flush fail, the answer
+ * says that the storage failed instead.
+ */
+function answerOnceFlushed(app: FastifyInstance, db: Db, requestLogOn: boolean): void {
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const flushed = changesFlushed(db);
+    if (!flushed) return done(null, payload);
+    flushed.then(
+      () => done(null, payload),
+      (error: unknown) => {
+        logStorageFailure(request, storageFailureCause(error) ?? String(error), requestLogOn);
+        reply.code(503).type('application/json; charset=utf-8').removeHeader('content-encoding');
+        done(null, JSON.stringify({ error: { message: storageFailureMessage(request) } }));
+      },
+    );
   });
 }
 
@@ -140,6 +169,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   // The API and the stand-ins set their own, the store its own; this one answers the rest.
   registerServerErrorHandler(app, config.logger);
   registerSecurityHeaders(app, config.appOrigins);
+  answerOnceFlushed(app, db, config.logger);
   registerAnswerCompression(app);
 
   await app.register(

@@ -173,6 +173,10 @@ export const isWrite = (request: FastifyRequest): boolean =>
 export const requestBrokeOff = (request: FastifyRequest, error: unknown): boolean =>
   request.raw.errored !== null && request.raw.errored === error;
 
+/** The message of a storage failure's answer: saving failed for a write, reading for the rest. */
+export const storageFailureMessage = (request: FastifyRequest): string =>
+  isWrite(request) ? CANNOT_SAVE : CANNOT_READ;
+
 /** One line per storage failure, naming the request by its path alone (queries carry signatures). */
 export function logStorageFailure(request: FastifyRequest, cause: string, requestLogOn: boolean): void {
   const what = `storage unavailable: ${cause}`;
@@ -192,7 +196,7 @@ function answerFailure(error: FastifyError, request: FastifyRequest, reply: Fast
   const cause = storageFailureCause(error);
   if (cause) {
     logStorageFailure(request, cause, requestLogOn);
-    return sendFailure(reply, 503, isWrite(request) ? CANNOT_SAVE : CANNOT_READ);
+    return sendFailure(reply, 503, storageFailureMessage(request));
   }
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) {

@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { nowSeconds, type Db } from './db/schema.ts';
 import { listenForChanges, type Listening } from './db/noticeChannel.ts';
 import { unreadCounts, type UnreadCounts } from './db/notifications.ts';
+import { changesFlushed } from './db/engine/index.ts';
 
 /** One held stream of a signed-in user's unread count. */
 interface Stream {
@@ -71,7 +72,10 @@ export class NoticeStreams {
     this.changed(userId);
   }
 
-  /** The user's count changed: read it once and send it to their streams. */
+  /**
+   * The user's count changed: read it once and send it to their streams. Like every answer, the
+   * count is read from changes on disk and sent once those it may show are (see `changesFlushed`).
+   */
   private changed(userId: string): void {
     if (!this.byUser.has(userId)) return;
     if (this.reading.has(userId)) {
@@ -79,7 +83,12 @@ export class NoticeStreams {
       return;
     }
     this.reading.set(userId, false);
-    void unreadCounts(this.db, userId)
+    void (async () => {
+      await changesFlushed(this.db);
+      const counts = await unreadCounts(this.db, userId);
+      await changesFlushed(this.db);
+      return counts;
+    })()
       .then(
         (counts) => {
           const event = unreadEvent(counts);

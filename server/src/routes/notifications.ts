@@ -3,6 +3,7 @@ import * as endpoints from '../../../shared/contract/endpoints.ts';
 import { requireSignIn, signInToken } from '../auth.ts';
 import { listNotices, markRead, unreadCounts } from '../db/notifications.ts';
 import { NoticeStreams } from '../noticeStreams.ts';
+import { changesFlushed } from '../db/engine/index.ts';
 import { badRequest } from '../errors.ts';
 import { ok, route, type TypedApp } from './common.ts';
 
@@ -56,6 +57,8 @@ export async function notificationRoutes(app: TypedApp): Promise<void> {
   route(app, endpoints.noticeStream, async (request, reply) => {
     // Read before the answer begins, so that a failure still leaves as an ordinary error.
     const first = await unreadCounts(db, request.userId);
+    // A hijacked answer passes no hooks: it waits here for what it shows to be on disk.
+    await changesFlushed(db);
     reply.hijack();
     reply.raw.writeHead(200, STREAM_HEADERS);
     // Where the stream breaks, the browser's own reconnection would wait this long.

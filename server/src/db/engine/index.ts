@@ -9,6 +9,7 @@ import { PortablePostgresDialect } from './dialect.ts';
 import { statementName } from './prepared.ts';
 import { brokenConnectionLine, pgTypes, tuneSqlite } from './connectionSettings.ts';
 import { attachReader, DatabaseReader } from './reader.ts';
+import { WalFlush } from './walFlush.ts';
 
 /** Where the records live: SQLite in the data folder unless a PostgreSQL URL is given. */
 export interface DatabaseSettings {
@@ -31,23 +32,33 @@ const STATEMENT_CACHE_SIZE = 500;
  */
 const READER_THREADS = 2;
 
+/** Ends a transaction, and with it makes the changes it holds: SQLite calls it reading only. */
+const ENDS_TRANSACTION = /^\s*(commit|end|release)\b/i;
+
 /**
  * Kysely prepares every query anew; preparing costs more than running the small queries of a feed page.
  * The same SQL text reuses its statement (least recently used ones dropped beyond the cache size).
+ * Each statement that may write is told to the log's flush, as it is handed out to be run.
  */
-function withStatementCache(sqlite: SqliteDatabase.Database, reader: DatabaseReader) {
+function withStatementCache(sqlite: SqliteDatabase.Database, reader: DatabaseReader, flush: WalFlush) {
   const statements = new Map<string, SqliteDatabase.Statement>();
+  const writes = new WeakSet<SqliteDatabase.Statement>();
   return {
     close: () => {
       sqlite.close();
+      flush.close();
       void reader.close();
     },
     prepare(sql: string) {
       let statement = statements.get(sql);
       if (statement) statements.delete(sql);
-      else statement = sqlite.prepare(sql);
+      else {
+        statement = sqlite.prepare(sql);
+        if (!statement.readonly || ENDS_TRANSACTION.test(sql)) writes.add(statement);
+      }
       statements.set(sql, statement);
       if (statements.size > STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!);
+      if (writes.has(statement)) flush.wrote();
       return statement;
     },
   };
@@ -77,19 +88,24 @@ function keepPrivate(dataDir: string, file: string): void {
   }
 }
 
-function sqliteDialect(dataDir: string, busyTimeoutMs: number): { dialect: Dialect; reader: DatabaseReader } {
+function sqliteDialect(
+  dataDir: string,
+  busyTimeoutMs: number,
+): { dialect: Dialect; reader: DatabaseReader; flush: WalFlush } {
   const file = path.join(dataDir, 'pawmoss.sqlite');
   keepPrivate(dataDir, file);
   const sqlite = new SqliteDatabase(file);
-  // WAL: readers never wait for the writer. FULL: each commit is flushed to disk before the answer
-  // leaves, so an acknowledged write survives a power cut as well as a killed process.
+  // WAL: readers never wait for the writer. NORMAL: a commit writes the log without flushing it;
+  // the answers wait for the log's flush instead (see `WalFlush`), so an acknowledged write
+  // survives a power cut as well as a killed process.
   sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   tuneSqlite(sqlite, busyTimeoutMs);
   const source = { kind: 'sqlite', file, busyTimeoutMs } as const;
   const reader = new DatabaseReader(Array.from({ length: READER_THREADS }, () => source));
-  return { dialect: new SqliteDialect({ database: withStatementCache(sqlite, reader) }), reader };
+  const flush = new WalFlush(`${file}-wal`);
+  return { dialect: new SqliteDialect({ database: withStatementCache(sqlite, reader, flush) }), reader, flush };
 }
 
 /** The database a URL names, without its password: safe to show in a message. */
@@ -163,6 +179,16 @@ function postgresDialect(
   return { dialect: new PortablePostgresDialect({ pool: namingStatements(pool, reader) }), ready, reader };
 }
 
+const flushes = new WeakMap<object, WalFlush>();
+
+/**
+ * Settles once every change made so far to the database is on disk; undefined when it already is
+ * (always on PostgreSQL, which flushes each commit before it ends). What is answered waits for it.
+ */
+export function changesFlushed(db: object): Promise<void> | undefined {
+  return flushes.get(db)?.flushed();
+}
+
 /**
  * Opens the database and brings its schema up to date: SQLite in the data folder (created if
  * needed), or PostgreSQL when a URL is given. `isNew` tells that this start created the schema.
@@ -174,6 +200,7 @@ export async function openDatabase(
 ): Promise<{ db: Db; isNew: boolean }> {
   let dialect: Dialect;
   let reader: DatabaseReader | undefined;
+  let flush: WalFlush | undefined;
   if (settings.databaseUrl) {
     const poolSize = settings.databasePoolSize ?? 10;
     if (!Number.isInteger(poolSize) || poolSize < 1)
@@ -182,10 +209,11 @@ export async function openDatabase(
     await postgres.ready;
     ({ dialect, reader } = postgres);
   } else {
-    ({ dialect, reader } = sqliteDialect(dataDir, settings.sqliteBusyTimeoutMs ?? 5000));
+    ({ dialect, reader, flush } = sqliteDialect(dataDir, settings.sqliteBusyTimeoutMs ?? 5000));
   }
   const db = new Kysely<Database>({ dialect });
   if (reader) attachReader(db, reader);
+  if (flush) flushes.set(db, flush);
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
