@@ -1,5 +1,5 @@
 import zlib from 'node:zlib';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import negotiate from '@fastify/accept-negotiator';
 
 /**
@@ -9,7 +9,7 @@ import negotiate from '@fastify/accept-negotiator';
  */
 export const MIN_COMPRESSED_BYTES = 1024;
 
-type Encoding = 'br' | 'gzip';
+export type Encoding = 'br' | 'gzip';
 
 /** Brotli at 5 is as small as it gets within a fraction of a millisecond a page; gzip at its default. */
 function compress(body: Buffer, encoding: Encoding): Buffer {
@@ -39,15 +39,42 @@ function encodingFor(header: string | undefined): Encoding | null {
   return chosen;
 }
 
+/** The encoding the caller takes for a JSON answer, if any. */
+export const answerEncoding = (request: FastifyRequest): Encoding | null =>
+  encodingFor(request.headers['accept-encoding']);
+
+/** A JSON answer as it goes out: compressed in the encoding when that pays, else as it is. */
+export interface EncodedAnswer {
+  body: Buffer;
+  encoding?: Encoding;
+}
+
+/** The answer in the encoding (none: as it is), compressed only when it is large enough for that to pay. */
+export function encodeAnswer(json: Buffer, encoding: Encoding | null): EncodedAnswer {
+  return encoding && json.length >= MIN_COMPRESSED_BYTES
+    ? { body: compress(json, encoding), encoding }
+    : { body: json };
+}
+
+/**
+ * Sends a JSON answer already encoded for the request (`encodeAnswer`), past the route's serialiser
+ * and the hook below: only for answers put together from the kept records, of the type the route's
+ * response schema describes, since nothing here checks them against it.
+ */
+export function sendEncodedAnswer(reply: FastifyReply, answer: EncodedAnswer): FastifyReply {
+  reply.type('application/json; charset=utf-8');
+  if (answer.encoding) reply.header('Content-Encoding', answer.encoding);
+  return reply.send(answer.body);
+}
+
 /**
  * JSON answers go out compressed when the caller takes brotli or gzip and the answer is large enough
- * for it to pay. An answer kept as one buffer (a feed's kept page) is compressed once per encoding
- * for as long as it is kept. Other types pass as they are: pictures are compressed already, the
+ * for it to pay. Answers that are kept (a feed's pages, a set's own) are kept encoded, and pass
+ * here as they are. Other types pass as they are: pictures are compressed already, the
  * page and its scripts were compressed at build, and a stream of events must reach the phone as
  * each event is written, which a compressor holding bytes back would delay.
  */
 export function registerAnswerCompression(app: FastifyInstance): void {
-  const keptCompressed = new WeakMap<Buffer, Partial<Record<Encoding, Buffer>>>();
   app.addHook('onSend', (request, reply, payload, done) => {
     const type = reply.getHeader('content-type');
     if (typeof type !== 'string' || !type.startsWith('application/json')) return done(null, payload);
@@ -56,15 +83,7 @@ export function registerAnswerCompression(app: FastifyInstance): void {
     if (!body || body.length < MIN_COMPRESSED_BYTES || reply.hasHeader('content-encoding')) return done(null, payload);
     const encoding = encodingFor(request.headers['accept-encoding']);
     if (!encoding) return done(null, payload);
-    let compressed: Buffer | undefined;
-    if (Buffer.isBuffer(payload)) {
-      const kept = keptCompressed.get(payload) ?? {};
-      compressed = kept[encoding] ??= compress(body, encoding);
-      keptCompressed.set(payload, kept);
-    } else {
-      compressed = compress(body, encoding);
-    }
     reply.header('Content-Encoding', encoding);
-    done(null, compressed);
+    done(null, compress(body, encoding));
   });
 }

@@ -1,11 +1,17 @@
 import type { Db } from './schema.ts';
+import { encodeAnswer, type EncodedAnswer, type Encoding } from '../compression.ts';
 import { findSets, type MediaSetRow } from './sets.ts';
 import { listedSets, type Listing } from './feeds.ts';
 import { LISTED_COMMENTS, setRecords } from './setRecords.ts';
 
-/** Bytes kept of records and of whole answers; the least recently used go first beyond them. */
+/**
+ * Bytes kept of records and of whole answers; the least recently used go first beyond them. Answers
+ * are kept as they go out, compressed: a page is some 2 KB so, and 40 KB as it is.
+ */
 const MAX_RECORD_BYTES = 32 * 1024 * 1024;
 const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
+
+const byteLength = (buffer: Buffer) => buffer.length;
 
 const OPEN = Buffer.from('{"data":[');
 const COMMA = Buffer.from(',');
@@ -13,14 +19,17 @@ const CLOSE = Buffer.from(']}');
 const ONE_OPEN = Buffer.from('{"data":');
 const ONE_CLOSE = Buffer.from('}');
 
-/** Encoded texts by key, the least recently used dropped beyond a number of bytes. */
-class KeptBuffers {
-  private readonly kept = new Map<string, Buffer>();
+/** Values by key, the least recently used dropped beyond a number of bytes of theirs. */
+class Kept<T> {
+  private readonly kept = new Map<string, T>();
   private bytes = 0;
 
-  constructor(private readonly maxBytes: number) {}
+  constructor(
+    private readonly maxBytes: number,
+    private readonly sizeOf: (value: T) => number,
+  ) {}
 
-  get(key: string): Buffer | undefined {
+  get(key: string): T | undefined {
     const value = this.kept.get(key);
     if (value) {
       // Most recently used last: the map's order is the order of eviction.
@@ -30,10 +39,10 @@ class KeptBuffers {
     return value;
   }
 
-  set(key: string, value: Buffer): void {
+  set(key: string, value: T): void {
     this.delete(key);
     this.kept.set(key, value);
-    this.bytes += value.length;
+    this.bytes += this.sizeOf(value);
     for (const [oldest] of this.kept) {
       if (this.bytes <= this.maxBytes) break;
       this.delete(oldest);
@@ -42,9 +51,9 @@ class KeptBuffers {
 
   delete(key: string): void {
     const old = this.kept.get(key);
-    if (!old) return;
+    if (old === undefined) return;
     this.kept.delete(key);
-    this.bytes -= old.length;
+    this.bytes -= this.sizeOf(old);
   }
 }
 
@@ -60,20 +69,22 @@ class KeptBuffers {
  * answers with them (the feeds, a tag's sets, a set's own).
  */
 export class ListedRecords {
-  private readonly records = new KeptBuffers(MAX_RECORD_BYTES);
+  private readonly records = new Kept<Buffer>(MAX_RECORD_BYTES, byteLength);
   /** Records holding every comment of their set, by set and revision. */
-  private readonly wholeRecords = new KeptBuffers(MAX_RECORD_BYTES);
-  private readonly answers = new KeptBuffers(MAX_ANSWER_BYTES);
+  private readonly wholeRecords = new Kept<Buffer>(MAX_RECORD_BYTES, byteLength);
+  /** Whole answers as they went out, by encoding and what they list. */
+  private readonly answers = new Kept<EncodedAnswer>(MAX_ANSWER_BYTES, (answer) => answer.body.length);
 
   constructor(private readonly db: Db) {}
 
   /**
    * The answer `{data: record}` of one set with all its comments, for its row as just read (after
-   * the viewer's right to see it was checked on that row).
+   * the viewer's right to see it was checked on that row), in the encoding.
    */
-  async detail(row: MediaSetRow): Promise<Buffer | undefined> {
+  async detail(row: MediaSetRow, encoding: Encoding | null): Promise<EncodedAnswer | undefined> {
     const key = `${row.id}:${row.revision}`;
-    const kept = this.answers.get(`detail:${key}`);
+    const answerKey = `${encoding}:detail:${key}`;
+    const kept = this.answers.get(answerKey);
     if (kept) return kept;
     let record = this.wholeRecords.get(key);
     if (!record) {
@@ -84,8 +95,8 @@ export class ListedRecords {
       // comments a list shows, it is the listed record too.
       if (built.commentCount <= LISTED_COMMENTS) this.keep(key, record, built.commentCount);
     }
-    const answer = Buffer.concat([ONE_OPEN, record, ONE_CLOSE]);
-    this.answers.set(`detail:${key}`, answer);
+    const answer = encodeAnswer(Buffer.concat([ONE_OPEN, record, ONE_CLOSE]), encoding);
+    this.answers.set(answerKey, answer);
     return answer;
   }
 
@@ -95,10 +106,11 @@ export class ListedRecords {
     if (commentCount <= LISTED_COMMENTS) this.wholeRecords.set(key, record);
   }
 
-  /** The answer `{data: [records]}` for the listed sets, in their order. */
-  async answer(listing: Listing): Promise<Buffer> {
+  /** The answer `{data: [records]}` for the listed sets, in their order, in the encoding. */
+  async answer(listing: Listing, encoding: Encoding | null): Promise<EncodedAnswer> {
     // The listing names each set at its revision, in order: it stands for the whole answer.
-    const kept = this.answers.get(listing);
+    const answerKey = `${encoding}:${listing}`;
+    const kept = this.answers.get(answerKey);
     if (kept) return kept;
     const listed = listedSets(listing);
     const keys = listed.map((set) => `${set.id}:${set.revision}`);
@@ -133,8 +145,8 @@ export class ListedRecords {
       pieces.push(part);
     }
     pieces.push(CLOSE);
-    const answer = Buffer.concat(pieces);
-    if (asListed) this.answers.set(listing, answer);
+    const answer = encodeAnswer(Buffer.concat(pieces), encoding);
+    if (asListed) this.answers.set(answerKey, answer);
     return answer;
   }
 }

@@ -2,7 +2,6 @@ import type {
   ContextConfigDefault,
   FastifyBaseLogger,
   FastifyInstance,
-  FastifyReply,
   FastifySchema,
   RawReplyDefaultExpression,
   RawRequestDefaultExpression,
@@ -106,15 +105,6 @@ export function route<E extends Endpoint>(
 
 /** Success envelope. */
 export const ok = <T>(data: T): { data: T } => ({ data });
-
-/**
- * Sends an answer that is already encoded JSON, past the route's serialiser. Only for answers
- * built from records of the type the route's response schema describes (the feeds' kept records),
- * since nothing here checks them against it.
- */
-export function sendEncoded(reply: FastifyReply, json: Buffer): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(json);
-}
 
 /**
  * A POST that answers, for each id of its body, whether it is among those `among` finds for the

@@ -14,7 +14,8 @@ import { ownSet, visibleSet } from './setAccess.ts';
 import { enforceRateLimit, limitNewSets } from '../rateLimit.ts';
 import { checkOwnKey } from './objectKeys.ts';
 import { deleteSetPictures } from '../store/deletion.ts';
-import { flagsByIdRoute, ok, route, sendEncoded, type TypedApp } from './common.ts';
+import { flagsByIdRoute, ok, route, type TypedApp } from './common.ts';
+import { answerEncoding, sendEncodedAnswer } from '../compression.ts';
 import { newId } from '../ids.ts';
 import { NO_LOCATION, enumValues } from '../../../shared/contract/constants.ts';
 
@@ -88,8 +89,7 @@ async function feedRoutes(app: TypedApp): Promise<void> {
       const viewer = { id: request.userId, token: signInToken(request) };
       const listing = await listSets(db, viewer, feed, lastDatetime, size);
       if (listing === undefined) throw signInRefused(request);
-      const answer = await listedRecords.answer(listing);
-      return sendEncoded(reply, answer);
+      return sendEncodedAnswer(reply, await listedRecords.answer(listing, answerEncoding(request)));
     });
   }
 }
@@ -145,9 +145,10 @@ async function setRoutes(app: TypedApp): Promise<void> {
 
   // Put together from the kept records, as the feeds' pages are; the schema says what it holds.
   route(app, endpoints.set, async (request, reply) => {
-    const answer = await listedRecords.detail(await visibleSet(db, request.userId, request.params.id));
+    const set = await visibleSet(db, request.userId, request.params.id);
+    const answer = await listedRecords.detail(set, answerEncoding(request));
     if (!answer) throw notFound('该记录不存在或已被删除');
-    return sendEncoded(reply, answer);
+    return sendEncodedAnswer(reply, answer);
   });
 
   route(app, endpoints.updateSet, async (request) => {

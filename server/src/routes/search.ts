@@ -6,7 +6,8 @@ import { tagVisibleTo } from '../db/tags.ts';
 import { searchUsers, type UserPlace } from '../db/userSearch.ts';
 import { badRequest } from '../errors.ts';
 import { PooledRateLimit } from '../rateLimit.ts';
-import { ok, route, sendEncoded, type TypedApp } from './common.ts';
+import { ok, route, type TypedApp } from './common.ts';
+import { answerEncoding, sendEncodedAnswer } from '../compression.ts';
 
 const USERS_PAGE = 20;
 const SETS_PAGE = 20;
@@ -59,7 +60,7 @@ export async function searchRoutes(app: TypedApp): Promise<void> {
     const page = size ? Number(size) : SETS_PAGE;
     const listing = await listSets(db, viewer, { tag }, Number(lastDatetime ?? 0), page);
     if (listing === undefined) throw signInRefused(request);
-    return sendEncoded(reply, await listedRecords.answer(listing));
+    return sendEncodedAnswer(reply, await listedRecords.answer(listing, answerEncoding(request)));
   });
 
   route(app, endpoints.popularTags, { onRequest: requireSignIn }, async () => ok(await popularTags.get()));
