@@ -79,6 +79,34 @@ describe('the app taking the served screen over', () => {
     await context.close();
   });
 
+  it('keeps what was typed, and the focus, on a busy phone whose toolkit sets its outlet up late', async () => {
+    const { context, page } = await newPhonePage(browser, { storage: { petApp_isRead: 'true', firstIn: 'firstIn' } });
+    await context.addInitScript(() => {
+      // The outlet the screens are drawn in sets itself up 1.5 s late; its screens are not drawn until then.
+      const define = customElements.define.bind(customElements);
+      customElements.define = (name, constructor, options) => {
+        if (name === 'ion-router-outlet') {
+          const prototype = constructor.prototype as { connectedCallback(): void };
+          const connected = prototype.connectedCallback;
+          prototype.connectedCallback = function (this: HTMLElement) {
+            setTimeout(() => connected.call(this), 1500);
+          };
+        }
+        define(name, constructor, options);
+      };
+    });
+    await page.goto(server.url + '/loginWithLocalNumber');
+    await page.locator(`${served} .signInField`).focus();
+    // The app's screen is in the page, not yet drawn, while the number is typed.
+    await page.waitForFunction(() => document.querySelector('#app .ion-page') !== null);
+    await page.keyboard.type('13800138000');
+    await page.locator(served).waitFor({ state: 'detached' });
+    const own = page.locator(`${appScreen} .signInField`);
+    await expect.poll(() => own.inputValue()).toBe('13800138000');
+    expect(await own.evaluate((el) => el === document.activeElement)).toBe(true);
+    await context.close();
+  });
+
   it('gives way to the app at the first launch, which then remembers the welcome for the server', async () => {
     const { context, page } = await newPhonePage(browser);
     await page.goto(server.url + '/');

@@ -35,6 +35,25 @@ export function servedSignIn(): ServedSignIn | undefined {
   };
 }
 
+/**
+ * Completes once the app's outlet draws the screens in it. The toolkit's outlet sets itself up some
+ * time after it is put in the page (later on a busy phone): until its shadow root holds the slot
+ * the screens go in, a screen in it is not drawn at all and its fields cannot take the focus.
+ */
+export async function whenOutletDrawn(): Promise<void> {
+  await customElements.whenDefined('ion-router-outlet');
+  const root = document.querySelector('ion-router-outlet')?.shadowRoot;
+  if (!root || root.querySelector('slot')) return;
+  await new Promise<void>((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (!root.querySelector('slot')) return;
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe(root, { childList: true, subtree: true });
+  });
+}
+
 /** Removes the served screen: the app's own screen is drawn beneath it. */
 export function removeServedScreen(): void {
   document.getElementById(SERVED)?.remove();

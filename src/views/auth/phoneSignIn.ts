@@ -3,7 +3,7 @@
 // last session signed in again, and the back button's double press. The screen holds the layout.
 import { onIonViewDidEnter } from '@ionic/vue';
 import type { PluginListenerHandle } from '@capacitor/core';
-import { computed, nextTick, onBeforeUnmount, ref, type Ref } from 'vue';
+import { computed, nextTick, onBeforeUnmount, onMounted, ref, type Ref } from 'vue';
 import { useRouter } from 'vue-router';
 import { call, isRequestFailure, showToast } from '@/core/http/api';
 import { logFailure, reportFailure } from '@/core/ui/failures';
@@ -18,7 +18,7 @@ import { whenIdle } from '@/core/boot/idle';
 import { SearchPetInAlbum, ValidatePhone } from '@/core/device/plugins';
 import { useSessionStore, type SessionStore } from '@/core/storage/sessionStore';
 import { MOBILE_PREFIX, requestVerifyCode, signInWays, signInWith } from '@/core/resources/signIn';
-import { removeServedScreen, servedSignIn, type ServedSignIn } from '@/core/boot/firstScreen';
+import { removeServedScreen, servedSignIn, whenOutletDrawn, type ServedSignIn } from '@/core/boot/firstScreen';
 import * as endpoints from '../../../shared/contract/endpoints/session';
 import { isTestBuild } from './buildSwitch';
 import { termsAnswered } from './termsGate';
@@ -162,24 +162,46 @@ export function usePhoneSignIn(field: Ref<HTMLInputElement | undefined>) {
   takeServedConsent(servedSignIn());
 
   /**
-   * Takes over the sign-in screen the page was served with: what was typed there, the terms' box and
-   * the caret come over in one turn, before the served screen is removed, so no keystroke is lost.
+   * Takes over the sign-in screen the page was served with: what was typed there, the terms' box, the
+   * focus and the caret are read and come over in one turn with the served screen's removal, so that
+   * no keystroke (nor a focus given meanwhile) falls between the two screens. It runs once the
+   * screen's own content is drawn and has entered.
    */
-  async function takeOverServedScreen(): Promise<void> {
+  function takeOverServedScreen(): void {
     const served = servedSignIn();
     if (!served) return removeServedScreen();
     if (served.mobile !== '' && isWeb.value) mobile.value = served.mobile;
     takeServedConsent(served);
-    await nextTick();
-    if (served.focused && field.value) {
-      field.value.focus();
-      if (served.selection) field.value.setSelectionRange(...served.selection);
+    const own = field.value;
+    if (own) {
+      // The field shows the number now rather than at the next render, so the caret can stand in it.
+      own.value = mobile.value;
+      if (served.focused) {
+        own.focus();
+        if (served.selection) own.setSelectionRange(...served.selection);
+      }
     }
     removeServedScreen();
   }
 
+  /**
+   * Over a served screen, this screen's content is put in the page once the outlet draws it: until
+   * then the served screen stays, alone, and takes the typing (two screens side by side would split
+   * it). It is taken over once the content is drawn and the screen has entered, in one turn.
+   */
+  const drawn = ref(servedSignIn() === undefined);
+  let entered = false;
+  onMounted(() => {
+    if (drawn.value) return;
+    void whenOutletDrawn().then(() => {
+      drawn.value = true;
+      if (entered) void nextTick(takeOverServedScreen);
+    });
+  });
+
   onIonViewDidEnter(async () => {
-    await takeOverServedScreen();
+    entered = true;
+    if (drawn.value) takeOverServedScreen();
     // Fills the enumeration cache while the server still answers without a token, and learns the
     // ways in: before a stored number is signed in again, else once idle, so that the screen
     // answers its first input first. The screen works before either answer is there.
@@ -230,5 +252,5 @@ export function usePhoneSignIn(field: Ref<HTMLInputElement | undefined>) {
     void searchListener?.then((handle) => handle.remove()).catch(() => undefined);
   });
 
-  return { isRead, mobile, showLoading, isWeb, isTest, isDisabled, onSignInButton };
+  return { drawn, isRead, mobile, showLoading, isWeb, isTest, isDisabled, onSignInButton };
 }
