@@ -5,6 +5,7 @@ import { browserSuite, collectConsoleErrors, newPhonePage, recordRequests, throt
 import { screenOf } from './peopleSupport';
 import { chooseFiles, composePage, mySets, openCompose, storedObjects, typeText } from './publishing';
 import { dataOf, signIn } from '../server/test/helpers.ts';
+import { sweepStore } from '../server/src/store/sweep.ts';
 
 const { server, browser } = browserSuite();
 
@@ -281,6 +282,42 @@ describe('pictures of a set that was never saved', () => {
     await expect.poll(() => names(storedObjects(server, user))).toEqual(['b.jpg', 'b.jpg_zip', 'c.jpg', 'c.jpg_zip']);
     // The first try's key of b, which did not arrive, and a.
     expect(deletes.sort()).toEqual(['a.jpg', 'a.jpg_zip', 'b.jpg', 'b.jpg_zip']);
+    await context.close();
+  });
+});
+
+describe('a try long after the first', () => {
+  it('sends again the pictures stored on the first, which the store has swept meanwhile, and saves a set whose pictures are there', async () => {
+    const user = await signIn(server.url);
+    const { context, page } = await openCompose(browser, server, user);
+    await typeText(page, '过了很久才重发');
+    await chooseFiles(
+      page,
+      await Promise.all(['a', 'b'].map(async (n, i) => ({ name: `${n}.jpg`, buffer: await noisyJpeg(i, 200, 150) }))),
+    );
+    const line = await dropUploadsOf(page, 'b.jpg');
+    const screen = composePage(page);
+    const cards = screen.locator('[data-testid="picture-card"]');
+    await screen.locator('ion-button.publishButton').click();
+    await expect.poll(() => cards.nth(1).getAttribute('data-upload')).toBe('failed');
+    await expect.poll(() => cards.nth(0).getAttribute('data-upload')).toBe('stored');
+    // Two hours later: the store has swept a, which no record named.
+    const later = 2 * 60 * 60_000;
+    await page.evaluate((ahead) => {
+      const now = performance.now.bind(performance);
+      performance.now = () => now() + ahead;
+    }, later);
+    const { app } = server;
+    await sweepStore(app.db, app.config, app.config.now() + later);
+    expect(storedObjects(server, user).some((name) => name.endsWith('a.jpg'))).toBe(false);
+    line.mend();
+    line.puts.length = 0;
+    await screen.locator('ion-button.publishButton').click();
+    await page.locator('ion-toast').filter({ hasText: '发表成功' }).waitFor({ state: 'attached' });
+    expect(line.puts.sort()).toEqual(['a.jpg', 'b.jpg']);
+    const [set] = await mySets(server, user);
+    const stored = storedObjects(server, user);
+    for (const media of set!.medias) expect(stored).toContain(media.key.split('/').pop());
     await context.close();
   });
 });

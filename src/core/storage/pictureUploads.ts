@@ -1,6 +1,6 @@
 // The uploads of a screen's new pictures: each picture's progress, the whole batch's, and the
 // pictures still to send. A picture once stored is not sent again by a later try of the same
-// save, so a failed picture is retried alone. A screen that is left stops its uploads, and can
+// save (for a while: see STORED_FRESH_MS), so a failed picture is retried alone. A screen that is left stops its uploads, and can
 // remove what it stored for a record it never saved.
 import { computed, reactive, ref } from 'vue';
 import { showToast } from '../http/api';
@@ -42,12 +42,20 @@ export interface UploadTry {
   only?: File;
 }
 
+/**
+ * How long a picture stored on an earlier try counts as stored. The store removes uploads that no
+ * record names once they are an hour old (its default), so a try long after the first sends them
+ * again rather than save a set naming pictures that are gone. Counted on the monotonic clock,
+ * which a change of the phone's time does not move.
+ */
+export const STORED_FRESH_MS = 30 * 60_000;
+
 /** Stored keys as the server records them, `{bucket}/{key}`. */
 const recordedKey = ({ options }: UploadedFile) => `${options.Bucket}/${options.Key}`;
 
 export function usePictureUploads() {
   const progress = reactive(new Map<File, PictureProgress>());
-  const stored = new Map<File, { version: string; key: string }>();
+  const stored = new Map<File, { version: string; key: string; at: number }>();
   const prepared = new Map<File, { version: string; body: Blob }>();
   /** The pictures of the latest save, for the batch's progress. */
   const batch = ref<File[]>([]);
@@ -77,7 +85,8 @@ export function usePictureUploads() {
   });
 
   function isStored(job: UploadJob): boolean {
-    return stored.get(job.file)?.version === job.version;
+    const entry = stored.get(job.file);
+    return entry?.version === job.version && performance.now() - entry.at < STORED_FRESH_MS;
   }
 
   function mark(file: File, change: Partial<PictureProgress>): void {
@@ -154,7 +163,7 @@ export function usePictureUploads() {
     const storedAt = (file: UploadedFile) => {
       const { job } = ready[file.options.Index]!;
       if (!live()) return;
-      stored.set(job.file, { version: job.version, key: recordedKey(file) });
+      stored.set(job.file, { version: job.version, key: recordedKey(file), at: performance.now() });
       mark(job.file, { status: 'stored', loaded: progress.get(job.file)?.total ?? job.file.size });
     };
     return new Promise((resolve) => {
