@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { serverSuite, setBody, testDatabase } from './helpers.ts';
 
@@ -58,5 +60,33 @@ describe.runIf(testDatabase === 'sqlite')('answers after a commit', () => {
     expect(read).toMatchObject({ status: 503, body: { error: { message: '服务器暂时无法读取，请稍后再试' } } });
     failing.mockRestore();
     expect((await owner.get(`/mediaSets/${id}`)).body.data.likeCount).toBe(1);
+  });
+});
+
+describe.runIf(testDatabase === 'sqlite')('the log', () => {
+  const {
+    server,
+    users: [owner],
+  } = serverSuite({ users: ['13100000303'] });
+
+  it('is moved into the database file within a moment, apart from the commits', async () => {
+    const text = '写进数据库文件';
+    expect((await owner.post('/mediaSets', setBody(owner.userId, { text }))).status).toBe(200);
+    // A page is read as the app reads it, which has the server's reader threads started.
+    expect((await owner.post('/mediaSets/my', { mode: false, lastDatetime: 0, size: 20 })).status).toBe(200);
+    // The database file alone, without its log, as a checkpoint leaves it.
+    const copy = path.join(server.dataDir, 'alone.sqlite');
+    const stored = () => {
+      fs.copyFileSync(path.join(server.dataDir, 'pawmoss.sqlite'), copy);
+      const alone = new SqliteDatabase(copy, { readonly: true });
+      try {
+        const tables = alone.prepare("select count(*) as n from sqlite_master where name = 'media_sets'").get();
+        if ((tables as { n: number }).n === 0) return 0;
+        return (alone.prepare('select count(*) as n from media_sets where message = ?').get(text) as { n: number }).n;
+      } finally {
+        alone.close();
+      }
+    };
+    await expect.poll(stored, { timeout: 5000, interval: 100 }).toBe(1);
   });
 });

@@ -32,6 +32,10 @@ const STATEMENT_CACHE_SIZE = 500;
  */
 const READER_THREADS = 2;
 
+/** How often a reader thread checkpoints the log, and past how many pages the server's own connection does. */
+const CHECKPOINT_MS = 100;
+const FALLBACK_CHECKPOINT_PAGES = 20_000;
+
 /** Ends a transaction, and with it makes the changes it holds: SQLite calls it reading only. */
 const ENDS_TRANSACTION = /^\s*(commit|end|release)\b/i;
 
@@ -101,9 +105,16 @@ function sqliteDialect(
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
+  // The log's changes are moved into the database file (a checkpoint, which flushes both files)
+  // by the first reader thread, a few times a second: done by the commit that fills the log, as
+  // SQLite does by itself, it held the server's thread for two flushes. Should that thread not
+  // run, the server's connection still does it, once the log has grown far larger.
+  sqlite.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
   tuneSqlite(sqlite, busyTimeoutMs);
   const source = { kind: 'sqlite', file, busyTimeoutMs } as const;
-  const reader = new DatabaseReader(Array.from({ length: READER_THREADS }, () => source));
+  const reader = new DatabaseReader(
+    Array.from({ length: READER_THREADS }, (_, i) => (i === 0 ? { ...source, checkpointMs: CHECKPOINT_MS } : source)),
+  );
   const flush = new WalFlush(`${file}-wal`);
   return { dialect: new SqliteDialect({ database: withStatementCache(sqlite, reader, flush) }), reader, flush };
 }

@@ -1,11 +1,16 @@
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { Outbox, typeScriptWorker } from '../../threads.ts';
 
 /** The database a reader thread reads, with its own connection (SQLite) or pool (PostgreSQL). */
 export type ReaderSource =
-  { kind: 'sqlite'; file: string; busyTimeoutMs: number } | { kind: 'postgres'; url: string; poolSize: number };
+  | {
+      kind: 'sqlite';
+      file: string;
+      busyTimeoutMs: number;
+      /** How often this thread moves the log's changes into the database file (see `sqliteDialect`), if it does. */
+      checkpointMs?: number;
+    }
+  | { kind: 'postgres'; url: string; poolSize: number };
 
 /** What a failed read tells: enough for the error handler to tell a storage failure from a fault. */
 export interface ReadFailure {
@@ -33,27 +38,6 @@ export type ReaderAnswer =
   /** A line for the server's error log (a pooled connection that broke while idle). */
   | { log: string };
 
-/**
- * Collects what is sent in one turn of the event loop and sends it as one message: a message costs
- * more than the little it carries, and under load many pages are asked for in the same turn.
- */
-export class Outbox<T> {
-  private items: T[] = [];
-
-  constructor(private readonly send: (items: T[]) => void) {}
-
-  add(item: T): void {
-    if (this.items.push(item) === 1) setImmediate(() => this.flush());
-  }
-
-  flush(): void {
-    if (this.items.length === 0) return;
-    const items = this.items;
-    this.items = [];
-    this.send(items);
-  }
-}
-
 export function readFailureOf(error: unknown): ReadFailure {
   const { message, code, syscall } = (error ?? {}) as { message?: unknown; code?: unknown; syscall?: unknown };
   return {
@@ -69,14 +53,7 @@ const errorOf = (failure: ReadFailure): Error => Object.assign(new Error(failure
 /** A waiting thread is given this long to close its database before it is stopped. */
 const CLOSE_WAIT_MS = 5000;
 
-const require = createRequire(import.meta.url);
-const THREAD_MODULE = new URL('./readerThread.ts', import.meta.url).href;
-// The thread loads our TypeScript the way the server itself is run; it is given no flags of the
-// server's process, so it registers the loader once whether or not the server was started with it.
-const TSX_API = pathToFileURL(
-  path.join(path.dirname(require.resolve('tsx/package.json')), 'dist/esm/api/index.mjs'),
-).href;
-const BOOT = `import(${JSON.stringify(TSX_API)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(THREAD_MODULE)}); });`;
+const THREAD_MODULE = new URL('./readerThread.ts', import.meta.url);
 
 interface Pending {
   resolve: (rows: unknown[]) => void;
@@ -95,7 +72,7 @@ class ReaderThread {
   private readonly exited: Promise<void>;
 
   constructor(source: ReaderSource, log: (line: string) => void, isClosing: () => boolean, onExit: () => void) {
-    const worker = new Worker(BOOT, { eval: true, execArgv: [], workerData: source });
+    const worker = typeScriptWorker(THREAD_MODULE, { workerData: source });
     // An idle thread does not keep the process alive; one with reads under way does.
     worker.unref();
     this.worker = worker;

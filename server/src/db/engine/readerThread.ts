@@ -3,8 +3,8 @@ import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import { brokenConnectionLine, pgTypes, tuneSqlite } from './connectionSettings.ts';
 import { statementNameFor } from './prepared.ts';
+import { Outbox } from '../../threads.ts';
 import {
-  Outbox,
   readFailureOf,
   type Read,
   type ReadAnswer,
@@ -20,11 +20,30 @@ interface Connection {
   close(): Promise<void>;
 }
 
-function sqliteConnection(file: string, busyTimeoutMs: number): Connection {
+function sqliteConnection(
+  file: string,
+  busyTimeoutMs: number,
+  checkpointMs: number | undefined,
+  log: (line: string) => void,
+): Connection {
   const sqlite = new SqliteDatabase(file, { fileMustExist: true });
   // This connection only reads; the server's own connection makes every write.
   sqlite.pragma('query_only = ON');
   tuneSqlite(sqlite, busyTimeoutMs);
+  // Passive: it copies what no reader still needs from the log and never waits for the writer.
+  let failing = false;
+  const checkpoints =
+    checkpointMs === undefined
+      ? undefined
+      : setInterval(() => {
+          try {
+            sqlite.pragma('wal_checkpoint(PASSIVE)');
+            failing = false;
+          } catch (error) {
+            if (!failing) log(`The database log could not be moved into the database: ${readFailureOf(error).message}`);
+            failing = true;
+          }
+        }, checkpointMs);
   // The texts are the few fixed ones of the prepared reads.
   const statements = new Map<string, SqliteDatabase.Statement>();
   return {
@@ -34,6 +53,7 @@ function sqliteConnection(file: string, busyTimeoutMs: number): Connection {
       return statement.all(parameters) as unknown[];
     },
     close: async () => {
+      clearInterval(checkpoints);
       sqlite.close();
     },
   };
@@ -66,7 +86,7 @@ let connection: Connection | undefined;
 try {
   connection =
     source.kind === 'sqlite'
-      ? sqliteConnection(source.file, source.busyTimeoutMs)
+      ? sqliteConnection(source.file, source.busyTimeoutMs, source.checkpointMs, (log) => send({ log }))
       : postgresConnection(source.url, source.poolSize, (log) => send({ log }));
 } catch (error) {
   send({ failed: readFailureOf(error) });
