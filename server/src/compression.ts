@@ -1,6 +1,8 @@
 import zlib from 'node:zlib';
+import type { Worker } from 'node:worker_threads';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import negotiate from '@fastify/accept-negotiator';
+import { Outbox, typeScriptWorker } from './threads.ts';
 
 /**
  * Below about one packet, compression saves no time on the line. Above it, it pays on a phone's
@@ -12,7 +14,7 @@ export const MIN_COMPRESSED_BYTES = 1024;
 export type Encoding = 'br' | 'gzip';
 
 /** Brotli at 5 is as small as it gets within a fraction of a millisecond a page; gzip at its default. */
-function compress(body: Buffer, encoding: Encoding): Buffer {
+export function compress(body: Buffer, encoding: Encoding): Buffer {
   return encoding === 'br'
     ? zlib.brotliCompressSync(body, {
         params: {
@@ -22,6 +24,81 @@ function compress(body: Buffer, encoding: Encoding): Buffer {
         },
       })
     : zlib.gzipSync(body);
+}
+
+/** An answer to compress, sent to a compressing thread, and what comes back. */
+export interface CompressionJob {
+  id: number;
+  body: Uint8Array;
+  encoding: Encoding;
+}
+export type CompressionDone = { id: number; body: Uint8Array } | { id: number; failure: string };
+
+/**
+ * Threads that compress the answers. A page takes a tenth of a millisecond to compress, more than
+ * all the rest of its answer; on the server's thread that was a quarter of its time under a mix
+ * of viewers and writes, whose pages change too often to stay kept. Each thread is started at
+ * its first answer; one that stops fails what it was given, and another takes its place.
+ */
+const COMPRESSING_THREADS = 2;
+const THREAD_MODULE = new URL('./compressionThread.ts', import.meta.url);
+
+class CompressingThread {
+  readonly pending = new Map<number, { resolve: (body: Buffer) => void; reject: (error: Error) => void }>();
+  private readonly worker: Worker;
+  private readonly outbox: Outbox<CompressionJob>;
+
+  constructor(onExit: () => void) {
+    const worker = typeScriptWorker(THREAD_MODULE);
+    // An idle thread does not keep the process alive.
+    worker.unref();
+    this.worker = worker;
+    this.outbox = new Outbox<CompressionJob>((jobs) => worker.postMessage(jobs));
+    worker.on('message', (answers: CompressionDone[]) => {
+      for (const answer of answers) {
+        const waiting = this.pending.get(answer.id);
+        if (!waiting) continue;
+        this.pending.delete(answer.id);
+        if ('body' in answer)
+          waiting.resolve(Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength));
+        else waiting.reject(new Error(`An answer could not be compressed: ${answer.failure}`));
+      }
+    });
+    let failure: Error | undefined;
+    worker.on('error', (error) => (failure = error));
+    worker.once('exit', () => {
+      onExit();
+      const error = new Error(`The compressing thread stopped${failure ? `: ${failure.message}` : ''}`);
+      for (const waiting of this.pending.values()) waiting.reject(error);
+      this.pending.clear();
+    });
+  }
+
+  compress(id: number, body: Buffer, encoding: Encoding): Promise<Buffer> {
+    // A view into a larger buffer would carry all of that buffer across.
+    const whole = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength ? body : new Uint8Array(body);
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.outbox.add({ id, body: whole, encoding });
+    });
+  }
+}
+
+const threads: (CompressingThread | undefined)[] = Array.from({ length: COMPRESSING_THREADS }, () => undefined);
+let nextJob = 0;
+
+/** The body compressed in the encoding, on the compressing thread with the least to do. */
+function compressOnThread(body: Buffer, encoding: Encoding): Promise<Buffer> {
+  let chosen: CompressingThread | undefined;
+  for (let i = 0; i < threads.length; i++) {
+    const thread: CompressingThread =
+      threads[i] ??
+      (threads[i] = new CompressingThread(() => {
+        if (threads[i] === thread) threads[i] = undefined;
+      }));
+    if (!chosen || thread.pending.size < chosen.pending.size) chosen = thread;
+  }
+  return chosen!.compress(nextJob++, body, encoding);
 }
 
 /** The few Accept-Encoding headers that browsers send, each negotiated once; a flood of others is not kept. */
@@ -50,9 +127,9 @@ export interface EncodedAnswer {
 }
 
 /** The answer in the encoding (none: as it is), compressed only when it is large enough for that to pay. */
-export function encodeAnswer(json: Buffer, encoding: Encoding | null): EncodedAnswer {
+export async function encodeAnswer(json: Buffer, encoding: Encoding | null): Promise<EncodedAnswer> {
   return encoding && json.length >= MIN_COMPRESSED_BYTES
-    ? { body: compress(json, encoding), encoding }
+    ? { body: await compressOnThread(json, encoding), encoding }
     : { body: json };
 }
 
@@ -83,7 +160,9 @@ export function registerAnswerCompression(app: FastifyInstance): void {
     if (!body || body.length < MIN_COMPRESSED_BYTES || reply.hasHeader('content-encoding')) return done(null, payload);
     const encoding = encodingFor(request.headers['accept-encoding']);
     if (!encoding) return done(null, payload);
-    reply.header('Content-Encoding', encoding);
-    done(null, compress(body, encoding));
+    compressOnThread(body, encoding).then((compressed) => {
+      reply.header('Content-Encoding', encoding);
+      done(null, compressed);
+    }, done);
   });
 }

@@ -95,7 +95,7 @@ export class ListedRecords {
       // comments a list shows, it is the listed record too.
       if (built.commentCount <= LISTED_COMMENTS) this.keep(key, record, built.commentCount);
     }
-    const answer = encodeAnswer(Buffer.concat([ONE_OPEN, record, ONE_CLOSE]), encoding);
+    const answer = await encodeAnswer(Buffer.concat([ONE_OPEN, record, ONE_CLOSE]), encoding);
     this.answers.set(answerKey, answer);
     return answer;
   }
@@ -145,7 +145,7 @@ export class ListedRecords {
       pieces.push(part);
     }
     pieces.push(CLOSE);
-    const answer = encodeAnswer(Buffer.concat(pieces), encoding);
+    const answer = await encodeAnswer(Buffer.concat(pieces), encoding);
     if (asListed) this.answers.set(answerKey, answer);
     return answer;
   }
