@@ -9,6 +9,7 @@ import { prepareApiClient, prepareToasts } from './core/http/api';
 import { logFailure } from './core/ui/failures';
 import { storedToken } from './core/storage/localStore';
 import { whenIdle } from './core/boot/idle';
+import { installRoleButtonKeys } from './core/ui/roleButtons';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -42,6 +43,8 @@ async function start(): Promise<void> {
     // A request cancelled by navigation is how a screen that was left ends: the log leaves it out.
     logFailure('Unhandled failure', event.reason);
   });
+  // Rows drawn as buttons take Enter and Space as buttons do.
+  installRoleButtonKeys();
   // 7. The application with the screen toolkit, the router and the store.
   const ionicConfig = simulatedPlatform
     ? {
