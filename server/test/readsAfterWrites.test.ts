@@ -109,6 +109,42 @@ describe('the next read after a write', () => {
     }
   });
 
+  it('shows a like and an unlike to every read after it, while many reads of the same page are under way', async () => {
+    const id = (await viewers.owner.post('/mediaSets', setBody(viewers.owner.userId))).body.data.id as string;
+    const readers = (Object.keys(on) as Viewer[]).flatMap((viewer) => on[viewer]);
+    const likeCounts = (client: ApiClient) =>
+      Promise.all([
+        client
+          .post('/mediaSets/public', page)
+          .then((answer) => (answer.body.data as Listed[]).find((set) => set.id === id)?.likeCount),
+        client.get(`/mediaSets/${id}`).then((answer) => (answer.body.data as Listed).likeCount),
+      ]);
+    // Reads of the page and the set going on all the while, so that some are always being made.
+    let writing = true;
+    const meanwhile = readers.map(async (client) => {
+      while (writing) await likeCounts(client);
+    });
+    try {
+      let likes = 0;
+      for (let round = 0; round < 4; round++) {
+        for (const [step, liker] of [
+          ['like', 'friend'],
+          ['like', 'stranger'],
+          ['unlike', 'friend'],
+          ['unlike', 'stranger'],
+        ] as const) {
+          expect((await on[liker][round % 2]!.post(`/mediaSets/${id}/${step}`, { id })).status).toBe(200);
+          likes += step === 'like' ? 1 : -1;
+          const seen = await Promise.all(readers.map(likeCounts));
+          expect(seen, `after the ${step} of the ${liker}`).toEqual(readers.map(() => [likes, likes]));
+        }
+      }
+    } finally {
+      writing = false;
+      await Promise.all(meanwhile);
+    }
+  });
+
   it('lists a new set first in every feed it belongs to, at once, on both instances', async () => {
     for (const shareType of [0, 1]) {
       // The feeds are read and kept before the new set comes.

@@ -1,7 +1,7 @@
 import type { Db } from './schema.ts';
 import { encodeAnswer, type EncodedAnswer, type Encoding } from '../compression.ts';
 import { findSets, type MediaSetRow } from './sets.ts';
-import { listedSets, type Listing } from './feeds.ts';
+import { listedSets, type ListedSet, type Listing } from './feeds.ts';
 import { LISTED_COMMENTS, setRecords } from './setRecords.ts';
 
 /**
@@ -10,6 +10,12 @@ import { LISTED_COMMENTS, setRecords } from './setRecords.ts';
  */
 const MAX_RECORD_BYTES = 32 * 1024 * 1024;
 const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
+
+/** A listed record as made, and the revision of the row it was made from. */
+interface BuiltRecord {
+  json: Buffer;
+  revision: number;
+}
 
 const byteLength = (buffer: Buffer) => buffer.length;
 
@@ -74,30 +80,54 @@ export class ListedRecords {
   private readonly wholeRecords = new Kept<Buffer>(MAX_RECORD_BYTES, byteLength);
   /** Whole answers as they went out, by encoding and what they list. */
   private readonly answers = new Kept<EncodedAnswer>(MAX_ANSWER_BYTES, (answer) => answer.body.length);
+  /**
+   * Answers and listed records being made, by the same keys: a page asked for by many at once
+   * (the public feed's first, after a like on it) is made once for all of them. Whoever waits for
+   * one asked for the same sets at the same revisions, so what is made is as new as they need.
+   */
+  private readonly answersUnderWay = new Map<string, Promise<EncodedAnswer | undefined>>();
+  private readonly recordsUnderWay = new Map<string, Promise<BuiltRecord | undefined>>();
 
   constructor(private readonly db: Db) {}
+
+  /** The answer of the key, kept, under way, or made now by `make` (and kept if it says so). */
+  private async shared(
+    key: string,
+    make: () => Promise<{ answer: EncodedAnswer; keep: boolean } | undefined>,
+  ): Promise<EncodedAnswer | undefined> {
+    const kept = this.answers.get(key);
+    if (kept) return kept;
+    let underWay = this.answersUnderWay.get(key);
+    if (!underWay) {
+      underWay = make()
+        .then((made) => {
+          if (made?.keep) this.answers.set(key, made.answer);
+          return made?.answer;
+        })
+        .finally(() => this.answersUnderWay.delete(key));
+      this.answersUnderWay.set(key, underWay);
+    }
+    return underWay;
+  }
 
   /**
    * The answer `{data: record}` of one set with all its comments, for its row as just read (after
    * the viewer's right to see it was checked on that row), in the encoding.
    */
-  async detail(row: MediaSetRow, encoding: Encoding | null): Promise<EncodedAnswer | undefined> {
+  detail(row: MediaSetRow, encoding: Encoding | null): Promise<EncodedAnswer | undefined> {
     const key = `${row.id}:${row.revision}`;
-    const answerKey = `${encoding}:detail:${key}`;
-    const kept = this.answers.get(answerKey);
-    if (kept) return kept;
-    let record = this.wholeRecords.get(key);
-    if (!record) {
-      const [built] = await setRecords(this.db, [row]);
-      if (!built) return undefined;
-      record = Buffer.from(JSON.stringify(built));
-      // Read after its row, the record is at least as new as the row's revision. Holding at most the
-      // comments a list shows, it is the listed record too.
-      if (built.commentCount <= LISTED_COMMENTS) this.keep(key, record, built.commentCount);
-    }
-    const answer = await encodeAnswer(Buffer.concat([ONE_OPEN, record, ONE_CLOSE]), encoding);
-    this.answers.set(answerKey, answer);
-    return answer;
+    return this.shared(`${encoding}:detail:${key}`, async () => {
+      let record = this.wholeRecords.get(key);
+      if (!record) {
+        const [built] = await setRecords(this.db, [row]);
+        if (!built) return undefined;
+        record = Buffer.from(JSON.stringify(built));
+        // Read after its row, the record is at least as new as the row's revision. Holding at most
+        // the comments a list shows, it is the listed record too.
+        if (built.commentCount <= LISTED_COMMENTS) this.keep(key, record, built.commentCount);
+      }
+      return { answer: await encodeAnswer(Buffer.concat([ONE_OPEN, record, ONE_CLOSE]), encoding), keep: true };
+    });
   }
 
   /** Keeps a listed record; one that holds every comment of its set serves the set's own answer too. */
@@ -109,44 +139,56 @@ export class ListedRecords {
   /** The answer `{data: [records]}` for the listed sets, in their order, in the encoding. */
   async answer(listing: Listing, encoding: Encoding | null): Promise<EncodedAnswer> {
     // The listing names each set at its revision, in order: it stands for the whole answer.
-    const answerKey = `${encoding}:${listing}`;
-    const kept = this.answers.get(answerKey);
-    if (kept) return kept;
-    const listed = listedSets(listing);
+    const answer = await this.shared(`${encoding}:${listing}`, async () => {
+      const listed = listedSets(listing);
+      const parts = await this.listedRecords(listed);
+      const pieces: Buffer[] = [OPEN];
+      // A set deleted since the listing has no record and leaves the page.
+      for (const part of parts) {
+        if (part === undefined) continue;
+        if (pieces.length > 1) pieces.push(COMMA);
+        pieces.push(part.json);
+      }
+      pieces.push(CLOSE);
+      // Kept only when made wholly of records at the listed revisions, and so standing for them.
+      const keep = parts.every((part, i) => part === undefined || part.revision === listed[i]!.revision);
+      return { answer: await encodeAnswer(Buffer.concat(pieces), encoding), keep };
+    });
+    return answer!;
+  }
+
+  /** The listed record of each set at (at least) its listed revision; none for a set deleted meanwhile. */
+  private async listedRecords(listed: ListedSet[]): Promise<(BuiltRecord | undefined)[]> {
     const keys = listed.map((set) => `${set.id}:${set.revision}`);
-
-    const parts = keys.map((key) => this.records.get(key));
-    const missing = listed.filter((_, i) => parts[i] === undefined).map((set) => set.id);
-    // Whether the answer is made wholly of records at the listed revisions, and so stands for them.
-    let asListed = true;
+    const parts: (BuiltRecord | Promise<BuiltRecord | undefined> | undefined)[] = keys.map((key, i) => {
+      const json = this.records.get(key);
+      return json ? { json, revision: listed[i]!.revision } : this.recordsUnderWay.get(key);
+    });
+    const missing = listed.filter((_, i) => parts[i] === undefined);
     if (missing.length > 0) {
-      const rows = await findSets(this.db, missing);
-      const records = await setRecords(this.db, rows, LISTED_COMMENTS);
-      const built = new Map<string, Buffer>();
-      records.forEach((record, i) => {
-        const json = Buffer.from(JSON.stringify(record));
-        built.set(record.id, json);
-        // Read after its row, the record is at least as new as the row's revision.
-        this.keep(`${record.id}:${rows[i]!.revision}`, json, record.commentCount);
-      });
-      const revisionById = new Map(rows.map((row) => [row.id, row.revision]));
-      listed.forEach((set, i) => {
-        if (parts[i] !== undefined) return;
-        parts[i] = built.get(set.id);
-        if (revisionById.get(set.id) !== set.revision) asListed = false;
-      });
+      const built = this.buildRecords(missing.map((set) => set.id));
+      for (const set of missing) {
+        const key = `${set.id}:${set.revision}`;
+        const one = built.then((records) => records.get(set.id)).finally(() => this.recordsUnderWay.delete(key));
+        this.recordsUnderWay.set(key, one);
+        parts[listed.indexOf(set)] = one;
+      }
     }
+    return Promise.all(parts);
+  }
 
-    const pieces: Buffer[] = [OPEN];
-    // A set deleted since the listing has no record and leaves the page.
-    for (const part of parts) {
-      if (part === undefined) continue;
-      if (pieces.length > 1) pieces.push(COMMA);
-      pieces.push(part);
-    }
-    pieces.push(CLOSE);
-    const answer = await encodeAnswer(Buffer.concat(pieces), encoding);
-    if (asListed) this.answers.set(answerKey, answer);
-    return answer;
+  /** The listed records of the sets as stored now, each kept by the revision it was read at. */
+  private async buildRecords(ids: string[]): Promise<Map<string, BuiltRecord>> {
+    const rows = await findSets(this.db, ids);
+    const records = await setRecords(this.db, rows, LISTED_COMMENTS);
+    const built = new Map<string, BuiltRecord>();
+    records.forEach((record, i) => {
+      const json = Buffer.from(JSON.stringify(record));
+      const { revision } = rows[i]!;
+      built.set(record.id, { json, revision });
+      // Read after its row, the record is at least as new as the row's revision.
+      this.keep(`${record.id}:${revision}`, json, record.commentCount);
+    });
+    return built;
   }
 }
