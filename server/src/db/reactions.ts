@@ -1,4 +1,5 @@
 import type { Db } from './schema.ts';
+import { idList, listSlots, readPrepared } from './engine/prepared.ts';
 import { changeSet, ownerOf } from './sets.ts';
 import { tell, untell } from './notifications.ts';
 
@@ -7,12 +8,18 @@ import { tell, untell } from './notifications.ts';
 /** Of the given sets, those the user likes. */
 export async function likedAmong(db: Db, userId: string, setIds: string[]): Promise<Set<string>> {
   if (setIds.length === 0) return new Set();
-  const rows = await db
-    .selectFrom('likes')
-    .select('set_id')
-    .where('user_id', '=', userId)
-    .where('set_id', 'in', setIds)
-    .execute();
+  const { size, values } = idList(setIds);
+  const rows = await readPrepared(
+    db,
+    `likedAmong:${size}`,
+    (slot) =>
+      db
+        .selectFrom('likes')
+        .select('set_id')
+        .where('user_id', '=', slot<string>('user'))
+        .where('set_id', 'in', listSlots(slot, size)),
+    { user: userId, ...values },
+  );
   return new Set(rows.map((row) => row.set_id));
 }
 

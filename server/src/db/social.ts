@@ -3,6 +3,7 @@ import type { UserRow } from './users.ts';
 import { tell, untell } from './notifications.ts';
 import { recountFollowers } from './userSearch.ts';
 import { areFriends, friendsAmong } from './visibility.ts';
+import { idList, listSlots, readPrepared } from './engine/prepared.ts';
 
 /**
  * One follow relation serves both pairs of follow endpoints; friends follow each other. Gives
@@ -145,12 +146,18 @@ export async function deleteFriend(db: Db, userId: string, otherId: string): Pro
 /** Of the given users, those whom `userId` follows. */
 export async function followedAmong(db: Db, userId: string, ids: string[]): Promise<Set<string>> {
   if (ids.length === 0) return new Set();
-  const rows = await db
-    .selectFrom('follows')
-    .select('followee_id')
-    .where('follower_id', '=', userId)
-    .where('followee_id', 'in', ids)
-    .execute();
+  const { size, values } = idList(ids);
+  const rows = await readPrepared(
+    db,
+    `followedAmong:${size}`,
+    (slot) =>
+      db
+        .selectFrom('follows')
+        .select('followee_id')
+        .where('follower_id', '=', slot<string>('user'))
+        .where('followee_id', 'in', listSlots(slot, size)),
+    { user: userId, ...values },
+  );
   return new Set(rows.map((r) => r.followee_id));
 }
 

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { nowSeconds, type Db } from './schema.ts';
 import { hashToken, newToken } from '../ids.ts';
-import { runPrepared } from './engine/prepared.ts';
+import { readPrepared, runPrepared } from './engine/prepared.ts';
 
 /**
  * A session is one sign-in and every pair of tokens its refreshes traded it for: they share a
@@ -18,10 +18,10 @@ export interface AccessToken {
 
 /**
  * The user of a valid access token, given by its hash; undefined when it is unknown or expired.
- * Every signed-in request asks this, so the query is prepared once.
+ * Every signed-in request asks this, so the query is prepared once and read apart from the server's thread.
  */
 export async function accessToken(db: Db, tokenHash: string): Promise<AccessToken | undefined> {
-  const [row] = await runPrepared(
+  const [row] = await readPrepared(
     db,
     'accessToken',
     (slot) =>

@@ -1,5 +1,6 @@
 import type { Expression, ExpressionBuilder, Selectable, SqlBool } from 'kysely';
 import type { Database, Db, MediaSetsTable } from './schema.ts';
+import { idList, listSlots, readPrepared } from './engine/prepared.ts';
 import { SHARE_FRIENDS, SHARE_PUBLIC } from '../../../shared/contract/constants.ts';
 
 /**
@@ -18,15 +19,21 @@ export type SetsFilter = (eb: ExpressionBuilder<Database, 'media_sets'>) => Expr
 /** Of the given users, those who are friends of `userId` (both follow the other). */
 export async function friendsAmong(db: Db, userId: string, ids: string[]): Promise<Set<string>> {
   if (ids.length === 0) return new Set();
-  const rows = await db
-    .selectFrom('follows as out')
-    .innerJoin('follows as back', (join) =>
-      join.onRef('back.follower_id', '=', 'out.followee_id').onRef('back.followee_id', '=', 'out.follower_id'),
-    )
-    .select('out.followee_id')
-    .where('out.follower_id', '=', userId)
-    .where('out.followee_id', 'in', ids)
-    .execute();
+  const { size, values } = idList(ids);
+  const rows = await readPrepared(
+    db,
+    `friendsAmong:${size}`,
+    (slot) =>
+      db
+        .selectFrom('follows as out')
+        .innerJoin('follows as back', (join) =>
+          join.onRef('back.follower_id', '=', 'out.followee_id').onRef('back.followee_id', '=', 'out.follower_id'),
+        )
+        .select('out.followee_id')
+        .where('out.follower_id', '=', slot<string>('user'))
+        .where('out.followee_id', 'in', listSlots(slot, size)),
+    { user: userId, ...values },
+  );
   return new Set(rows.map((r) => r.followee_id));
 }
 

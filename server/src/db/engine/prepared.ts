@@ -98,3 +98,22 @@ export function readPrepared<Row>(
 ): Promise<Row[]> {
   return runCompiled(db, key, build, values, readerOf(db));
 }
+
+/** The lengths a prepared query's list of ids is made up to, so that a few shapes serve every length. */
+const LIST_SIZES = [1, 4, 16, 64, 256, 1024];
+
+/**
+ * A list of ids as the values of a prepared query's slots `id0`, `id1`, …: made up to the next of a
+ * few lengths with its last id again (which changes nothing in an `in` list), and that length,
+ * which is part of the query's key. The query takes the slots from `listSlots`.
+ */
+export function idList(ids: string[]): { size: number; values: Record<string, string> } {
+  const size = LIST_SIZES.find((n) => n >= ids.length) ?? Math.ceil(ids.length / 1024) * 1024;
+  const values: Record<string, string> = {};
+  for (let i = 0; i < size; i++) values[`id${i}`] = ids[Math.min(i, ids.length - 1)]!;
+  return { size, values };
+}
+
+/** The slots of a list of ids of the length `idList` gave. */
+export const listSlots = (slot: Slot, size: number): string[] =>
+  Array.from({ length: size }, (_, i) => slot<string>(`id${i}`));
