@@ -1,5 +1,7 @@
+import { sql } from 'kysely';
 import type { Db } from './schema.ts';
 import type { MediaSetRow, StoredMedia } from './sets.ts';
+import { idList, listSlots, readPrepared, type Slot } from './engine/prepared.ts';
 
 /** How many of a set's comments its listed record carries: the latest ones. */
 export const LISTED_COMMENTS = 20;
@@ -8,33 +10,49 @@ const commentColumns = ['id', 'set_id', 'user_id', 'text', 'reference', 'written
 
 /**
  * The comments of the sets, oldest first within each set: all of them, or the latest `latest` of
- * each (one bounded index read per set, however long the discussion).
+ * each (one bounded index read per set, however long the discussion). Read apart from the server's
+ * thread, as the other parts of a record.
  */
 async function commentsOf(db: Db, setIds: string[], latest: number | undefined) {
+  const { size, values } = idList(setIds);
   if (latest === undefined) {
-    return db
-      .selectFrom('comments')
-      .select(commentColumns)
-      .where('set_id', 'in', setIds)
-      .orderBy('written_ms')
-      .orderBy('id')
-      .execute();
+    return readPrepared(
+      db,
+      `comments:all:${size}`,
+      (slot) =>
+        db
+          .selectFrom('comments')
+          .select(commentColumns)
+          .where('set_id', 'in', listSlots(slot, size))
+          .orderBy('written_ms')
+          .orderBy('id'),
+      values,
+    );
   }
-  const newestOf = (setId: string) =>
+  const newestOf = (slot: Slot, i: number) =>
     db
       .selectFrom(
         db
           .selectFrom('comments')
           .select(commentColumns)
-          .where('set_id', '=', setId)
+          .where('set_id', '=', slot<string>(`id${i}`))
           .orderBy('written_ms', 'desc')
           .orderBy('id', 'desc')
-          .limit(latest)
+          .limit(sql.lit(latest))
           .as('latest'),
       )
       .selectAll();
-  const [first, ...others] = setIds.map(newestOf);
-  const rows = await others.reduce((union, next) => union.unionAll(next), first!).execute();
+  const read = await readPrepared(
+    db,
+    `comments:latest:${latest}:${size}`,
+    (slot) => {
+      const [first, ...others] = Array.from({ length: size }, (_, i) => newestOf(slot, i));
+      return others.reduce((union, next) => union.unionAll(next), first!);
+    },
+    values,
+  );
+  // The list made up to its length repeats its last set, and so that set's comments.
+  const rows = [...new Map(read.map((row) => [row.id, row])).values()];
   return rows.sort((a, b) => a.written_ms - b.written_ms || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 }
 
@@ -46,42 +64,57 @@ async function commentsOf(db: Db, setIds: string[], latest: number | undefined) 
 export async function setRecords(db: Db, sets: MediaSetRow[], latestComments?: number) {
   if (sets.length === 0) return [];
   const setIds = sets.map((s) => s.id);
+  const { size, values } = idList(setIds);
   const [counts, comments, emotions] = await Promise.all([
-    db
-      .selectFrom('media_sets')
-      .select((eb) => [
-        'media_sets.id',
-        eb
-          .selectFrom('likes')
-          .select(eb.fn.countAll<number>().as('n'))
-          .whereRef('likes.set_id', '=', 'media_sets.id')
-          .as('likes'),
-        eb
-          .selectFrom('comments')
-          .select(eb.fn.countAll<number>().as('n'))
-          .whereRef('comments.set_id', '=', 'media_sets.id')
-          .as('comments'),
-      ])
-      .where('media_sets.id', 'in', setIds)
-      .execute(),
+    readPrepared(
+      db,
+      `record:counts:${size}`,
+      (slot) =>
+        db
+          .selectFrom('media_sets')
+          .select((eb) => [
+            'media_sets.id',
+            eb
+              .selectFrom('likes')
+              .select(eb.fn.countAll<number>().as('n'))
+              .whereRef('likes.set_id', '=', 'media_sets.id')
+              .as('likes'),
+            eb
+              .selectFrom('comments')
+              .select(eb.fn.countAll<number>().as('n'))
+              .whereRef('comments.set_id', '=', 'media_sets.id')
+              .as('comments'),
+          ])
+          .where('media_sets.id', 'in', listSlots(slot, size)),
+      values,
+    ),
     commentsOf(db, setIds, latestComments),
-    db
-      .selectFrom('emotions')
-      .select(['set_id', 'user_id', 'type'])
-      .where('set_id', 'in', setIds)
-      .orderBy('set_ms')
-      .execute(),
+    readPrepared(
+      db,
+      `record:emotions:${size}`,
+      (slot) =>
+        db
+          .selectFrom('emotions')
+          .select(['set_id', 'user_id', 'type'])
+          .where('set_id', 'in', listSlots(slot, size))
+          .orderBy('set_ms'),
+      values,
+    ),
   ]);
-  const userIds = new Set([
-    ...sets.map((s) => s.owner_id),
-    ...comments.map((c) => c.user_id),
-    ...emotions.map((e) => e.user_id),
-  ]);
-  const users = await db
-    .selectFrom('users')
-    .select(['id', 'nick', 'avatar_oss_key', 'background_image_oss_key'])
-    .where('id', 'in', [...userIds])
-    .execute();
+  const userIds = [
+    ...new Set([...sets.map((s) => s.owner_id), ...comments.map((c) => c.user_id), ...emotions.map((e) => e.user_id)]),
+  ];
+  const people = idList(userIds);
+  const users = await readPrepared(
+    db,
+    `record:users:${people.size}`,
+    (slot) =>
+      db
+        .selectFrom('users')
+        .select(['id', 'nick', 'avatar_oss_key', 'background_image_oss_key'])
+        .where('id', 'in', listSlots(slot, people.size)),
+    people.values,
+  );
   const userById = new Map(users.map((u) => [u.id, u]));
   const countsBySet = new Map(counts.map((c) => [c.id, c]));
   const group = <T extends { set_id: string }>(rows: T[]) => {

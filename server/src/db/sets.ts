@@ -1,6 +1,7 @@
 import type { Insertable, Selectable } from 'kysely';
 import { inTransaction, nowSeconds, type Db, type MediaSetsTable } from './schema.ts';
 import { writeSetTags } from './tags.ts';
+import { idList, listSlots, readPrepared } from './engine/prepared.ts';
 
 // The stored sets: reading, saving and deleting them, and the revision that tells a changed record.
 
@@ -16,13 +17,25 @@ export interface StoredMedia {
   alt?: string;
 }
 
-export function findSet(db: Db, id: string): Promise<MediaSetRow | undefined> {
-  return db.selectFrom('media_sets').selectAll().where('id', '=', id).executeTakeFirst();
+export async function findSet(db: Db, id: string): Promise<MediaSetRow | undefined> {
+  const [row] = await readPrepared(
+    db,
+    'findSet',
+    (slot) => db.selectFrom('media_sets').selectAll().where('id', '=', slot<string>('id')),
+    { id },
+  );
+  return row;
 }
 
-export function findSets(db: Db, ids: string[]): Promise<MediaSetRow[]> {
-  if (ids.length === 0) return Promise.resolve([]);
-  return db.selectFrom('media_sets').selectAll().where('id', 'in', ids).execute();
+export async function findSets(db: Db, ids: string[]): Promise<MediaSetRow[]> {
+  if (ids.length === 0) return [];
+  const { size, values } = idList(ids);
+  return readPrepared(
+    db,
+    `findSets:${size}`,
+    (slot) => db.selectFrom('media_sets').selectAll().where('id', 'in', listSlots(slot, size)),
+    values,
+  );
 }
 
 /**
