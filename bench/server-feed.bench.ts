@@ -8,8 +8,11 @@
 // At 64 connections: requests per second beside the floor; at 8 connections: the 99th percentile
 // of the time to an answer. The floor, measured in the same run, interleaved, is a bare Fastify
 // server answering every request of the same mix, on the same paths, with the very bytes the
-// server answered it (compressed as the server sent them). The load comes from several generator
-// processes; each prints how busy it was, so that a generator at its limit shows.
+// server answered it (compressed as the server sent them), in one process as the server runs. The
+// load comes from several generator processes; each prints how busy it was, so that a generator
+// at its limit shows. The writes change what the kept answers hold, as users' writes do; that the
+// next read of everyone concerned shows each of them is the server tests' to check (the reads
+// after writes, on both databases and across two instances).
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -36,8 +39,6 @@ const USER_COUNT = 200;
 const OTHER_USERS = 800;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 6);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-/** Server processes on the one port; the floor is measured with one process and with as many. */
-const SERVER_PROCESSES = Number(process.env.BENCH_SERVER_PROCESSES ?? 1);
 const GENERATORS = Number(process.env.BENCH_GENERATORS ?? 4);
 const GOAL = { ratio: 0.9, p99: 10, searchToFeed: 1.5 };
 /** The searches of the mix, whose 99th percentile stands beside the feed's first page's. */
@@ -448,9 +449,8 @@ async function main(): Promise<void> {
       `The mix of ${USER_COUNT} viewers over ${SET_COUNT} sets (in 1,000 requests: ` +
         MIX.map(([kind, share]) => `${share} ${kind}`).join(', ') +
         `), from ${GENERATORS} generator processes, ${SECONDS} s a round, median of ${ROUNDS} interleaved rounds. ` +
-        `Server: ${SERVER_PROCESSES} process${SERVER_PROCESSES > 1 ? 'es' : ''}. ` +
-        `Floor: a bare Fastify server answering each request with the bytes the server answered its kind, in 1 process` +
-        (SERVER_PROCESSES > 1 ? ` and in ${SERVER_PROCESSES}` : '') +
+        `Server: one process, as it runs (with its threads: database readers, compressors). ` +
+        `Floor: a bare Fastify server answering each request with the bytes the server answered its kind, in one process` +
         ` (goal: ≥ ${GOAL.ratio} of the floor at 64 connections, p99 ≤ ${GOAL.p99} ms at 8, no failure;` +
         ` each search's p99 at 8 within ${GOAL.searchToFeed}× the feed's first page's)`,
     );
@@ -459,12 +459,9 @@ async function main(): Promise<void> {
       const prepared = await prepare(database, path.join(dataDir, database), url, children);
       const answersFile = path.join(dataDir, `${database}-answers.json`);
       fs.writeFileSync(answersFile, JSON.stringify(prepared.answers));
-      const floors: Side[] = [];
-      for (const processes of new Set([1, SERVER_PROCESSES])) {
-        const floor = await startChild(['floor', answersFile, String(processes)]);
-        children.push(floor.child);
-        floors.push({ label: `floor, ${processes} process${processes > 1 ? 'es' : ''}`, url: new URL(floor.url) });
-      }
+      const bare = await startChild(['floor', answersFile]);
+      children.push(bare.child);
+      const floors: Side[] = [{ label: 'floor', url: new URL(bare.url) }];
       const sides = [{ label: 'server', url: prepared.url }, ...floors];
       const bytes = Object.entries(prepared.answers)
         .filter(([kind]) => kind.startsWith('page:'))
@@ -484,12 +481,13 @@ async function main(): Promise<void> {
         });
         const goal =
           connections === 64
-            ? `goal ≥ ${GOAL.ratio} of the floor in 1 process: ${server.perSecond / measured.get(floors[0]!.label)!.perSecond >= GOAL.ratio ? 'met' : 'missed'}`
+            ? `goal ≥ ${GOAL.ratio} of the floor: ${server.perSecond / measured.get(floors[0]!.label)!.perSecond >= GOAL.ratio ? 'met' : 'missed'}`
             : `goal p99 ≤ ${GOAL.p99} ms: ${server.p99 <= GOAL.p99 ? 'met' : 'missed'}`;
         console.log(
           `  ${database}, ${String(connections).padStart(2)} connections: server ${rate(server.perSecond)} req/s, p50 ${server.p50.toFixed(1)} ms, p99 ${server.p99.toFixed(1)} ms` +
             `  (${parts.join('; ')})  ${goal}` +
-            `; ${server.failures} failed${server.failures ? ` (${server.samples.join('; ')})` : ''}; generators busy at most ${(server.busy * 100).toFixed(0)} %`,
+            `; ${server.failures} failed${server.failures ? ` (${server.samples.join('; ')})` : ''}` +
+            `; generators busy at most ${(server.busy * 100).toFixed(0)} % (floor: ${(measured.get(floors[0]!.label)!.busy * 100).toFixed(0)} %)`,
         );
         const feedP99 = server.p99ByKind['first page']!;
         const floorP99 = measured.get(floors[0]!.label)!.p99ByKind;
