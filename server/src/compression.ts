@@ -38,13 +38,17 @@ export type CompressionDone = { id: number; body: Uint8Array } | { id: number; f
  * Threads that compress the answers. A page takes a tenth of a millisecond to compress, more than
  * all the rest of its answer; on the server's thread that was a quarter of its time under a mix
  * of viewers and writes, whose pages change too often to stay kept. Each thread is started at
- * its first answer; one that stops fails what it was given, and another takes its place.
+ * the first answer; until one is ready (loading it takes a few hundred milliseconds) answers are
+ * compressed on the server's thread, so that no answer waits for a thread to start. One that stops
+ * fails what it was given, and another takes its place.
  */
 const COMPRESSING_THREADS = 2;
 const THREAD_MODULE = new URL('./compressionThread.ts', import.meta.url);
 
 class CompressingThread {
   readonly pending = new Map<number, { resolve: (body: Buffer) => void; reject: (error: Error) => void }>();
+  /** The thread listens for answers to compress. */
+  ready = false;
   private readonly worker: Worker;
   private readonly outbox: Outbox<CompressionJob>;
 
@@ -54,7 +58,11 @@ class CompressingThread {
     worker.unref();
     this.worker = worker;
     this.outbox = new Outbox<CompressionJob>((jobs) => worker.postMessage(jobs));
-    worker.on('message', (answers: CompressionDone[]) => {
+    worker.on('message', (answers: CompressionDone[] | 'ready') => {
+      if (answers === 'ready') {
+        this.ready = true;
+        return;
+      }
       for (const answer of answers) {
         const waiting = this.pending.get(answer.id);
         if (!waiting) continue;
@@ -96,9 +104,10 @@ function compressOnThread(body: Buffer, encoding: Encoding): Promise<Buffer> {
       (threads[i] = new CompressingThread(() => {
         if (threads[i] === thread) threads[i] = undefined;
       }));
-    if (!chosen || thread.pending.size < chosen.pending.size) chosen = thread;
+    if (thread.ready && (!chosen || thread.pending.size < chosen.pending.size)) chosen = thread;
   }
-  return chosen!.compress(nextJob++, body, encoding);
+  if (!chosen) return Promise.resolve(compress(body, encoding));
+  return chosen.compress(nextJob++, body, encoding);
 }
 
 /** The few Accept-Encoding headers that browsers send, each negotiated once; a flood of others is not kept. */

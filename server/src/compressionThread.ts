@@ -15,3 +15,5 @@ port.on('message', (jobs: CompressionJob[]) => {
     }
   }
 });
+// Answers go to the main thread's own compression until this says it is listening.
+port.postMessage('ready');
