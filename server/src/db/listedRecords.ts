@@ -25,10 +25,17 @@ const CLOSE = Buffer.from(']}');
 const ONE_OPEN = Buffer.from('{"data":');
 const ONE_CLOSE = Buffer.from('}');
 
-/** Values by key, the least recently used dropped beyond a number of bytes of theirs. */
+/**
+ * Values by key, the least recently used dropped beyond a number of bytes of theirs. The map's order
+ * is the order of eviction; a value read is moved to its newest end only once it has drifted into
+ * the older half, so that the many reads of a value in use move nothing (each move is a deletion
+ * and an insertion in a map of tens of thousands).
+ */
 class Kept<T> {
-  private readonly kept = new Map<string, T>();
+  private readonly kept = new Map<string, { value: T; movedAt: number }>();
   private bytes = 0;
+  /** Counts the insertions at the newest end. */
+  private clock = 0;
 
   constructor(
     private readonly maxBytes: number,
@@ -36,18 +43,18 @@ class Kept<T> {
   ) {}
 
   get(key: string): T | undefined {
-    const value = this.kept.get(key);
-    if (value) {
-      // Most recently used last: the map's order is the order of eviction.
+    const entry = this.kept.get(key);
+    if (entry && this.clock - entry.movedAt > this.kept.size / 2) {
       this.kept.delete(key);
-      this.kept.set(key, value);
+      this.kept.set(key, entry);
+      entry.movedAt = this.clock++;
     }
-    return value;
+    return entry?.value;
   }
 
   set(key: string, value: T): void {
     this.delete(key);
-    this.kept.set(key, value);
+    this.kept.set(key, { value, movedAt: this.clock++ });
     this.bytes += this.sizeOf(value);
     for (const [oldest] of this.kept) {
       if (this.bytes <= this.maxBytes) break;
@@ -59,7 +66,7 @@ class Kept<T> {
     const old = this.kept.get(key);
     if (old === undefined) return;
     this.kept.delete(key);
-    this.bytes -= this.sizeOf(old);
+    this.bytes -= this.sizeOf(old.value);
   }
 }
 
@@ -165,6 +172,8 @@ export class ListedRecords {
       return json ? { json, revision: listed[i]!.revision } : this.recordsUnderWay.get(key);
     });
     const missing = listed.filter((_, i) => parts[i] === undefined);
+    // Every record kept, as for most pages: nothing to wait for.
+    if (missing.length === 0 && parts.every((part) => !(part instanceof Promise))) return parts as BuiltRecord[];
     if (missing.length > 0) {
       const built = this.buildRecords(missing.map((set) => set.id));
       for (const set of missing) {
