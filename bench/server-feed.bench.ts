@@ -189,6 +189,13 @@ async function populate(dataDir: string, databaseUrl: string): Promise<void> {
   await db.destroy();
 }
 
+/** Has PostgreSQL take the statistics of every table anew. */
+async function analyze(dataDir: string, databaseUrl: string): Promise<void> {
+  const { db } = await openDatabase(dataDir, { databaseUrl });
+  await sql`analyze`.execute(db);
+  await db.destroy();
+}
+
 /** Starts a server in a child process of its own (so that no generator shares its thread) and gives its address. */
 function startChild(args: string[]): Promise<{ child: ChildProcess; url: string }> {
   // BENCH_PROFILE=<folder>: the server's processes write a CPU profile there as they end.
@@ -293,6 +300,9 @@ async function prepare(
   await populate(dataDir, databaseUrl);
   const started = await startChild(['app', dataDir, databaseUrl]);
   children.push(started.child);
+  // The server gave the stored sets their tag rows as it started: the planner has their
+  // statistics too, as a live database's autovacuum takes them.
+  if (databaseUrl) await analyze(dataDir, databaseUrl);
   const origin = started.url;
   const viewers: Viewer[] = [];
   const answers: Record<string, Recorded> = {};
