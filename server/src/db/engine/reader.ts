@@ -21,7 +21,12 @@ export interface ReadFailure {
 
 export interface Read {
   id: number;
-  sql: string;
+  /**
+   * The statement by its number in this thread; its text comes with the first read of it alone,
+   * since a feed page's statement is longer than all else a read carries.
+   */
+  statement: number;
+  sql?: string;
   parameters: readonly unknown[];
 }
 
@@ -116,10 +121,16 @@ class ReaderThread {
     );
   }
 
-  send(read: Read, waiting: Pending): void {
+  /** The statements sent to this thread, by their text. */
+  private readonly statements = new Map<string, number>();
+
+  send(id: number, sql: string, parameters: readonly unknown[], waiting: Pending): void {
     if (this.pending.size === 0) this.worker.ref();
-    this.pending.set(read.id, waiting);
-    this.outbox.add(read);
+    this.pending.set(id, waiting);
+    const statement = this.statements.get(sql);
+    if (statement !== undefined) return this.outbox.add({ id, statement, parameters });
+    this.statements.set(sql, this.statements.size);
+    this.outbox.add({ id, statement: this.statements.size - 1, sql, parameters });
   }
 
   /** Ends the thread once the reads already sent are answered. */
@@ -175,9 +186,9 @@ export class DatabaseReader {
       if (thread?.ready && (!chosen || thread.pending.size < chosen.pending.size)) chosen = thread;
     }
     if (!chosen) return undefined;
-    const read = { id: this.nextId++, sql, parameters };
+    const id = this.nextId++;
     return new Promise<Row[]>((resolve, reject) =>
-      chosen.send(read, { resolve: resolve as (rows: unknown[]) => void, reject }),
+      chosen.send(id, sql, parameters, { resolve: resolve as (rows: unknown[]) => void, reject }),
     );
   }
 

@@ -98,10 +98,13 @@ if (connection) {
   send({ ready: true });
   const answers = new Outbox<ReadAnswer>((answered) => send({ answers: answered }));
   const underWay = new Set<Promise<void>>();
-  const answer = ({ id, sql, parameters }: Read) => {
+  /** The texts of the statements by their numbers, as the first read of each brought them. */
+  const statements: string[] = [];
+  const answer = ({ id, statement, sql, parameters }: Read) => {
+    if (sql !== undefined) statements[statement] = sql;
     let rows: unknown[] | Promise<unknown[]>;
     try {
-      rows = open.read(sql, parameters);
+      rows = open.read(statements[statement]!, parameters);
     } catch (error) {
       return answers.add({ id, failure: readFailureOf(error) });
     }
