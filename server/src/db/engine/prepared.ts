@@ -110,10 +110,14 @@ const LIST_SIZES = [1, 4, 16, 64, 256, 1024];
 export function idList(ids: string[]): { size: number; values: Record<string, string> } {
   const size = LIST_SIZES.find((n) => n >= ids.length) ?? Math.ceil(ids.length / 1024) * 1024;
   const values: Record<string, string> = {};
-  for (let i = 0; i < size; i++) values[`id${i}`] = ids[Math.min(i, ids.length - 1)]!;
+  for (let i = 0; i < size; i++) values[slotName(i)] = ids[Math.min(i, ids.length - 1)]!;
   return { size, values };
 }
 
+/** The names of the slots of a list, made once: a name made anew for every value cost more than the query. */
+const slotNames: string[] = [];
+const slotName = (i: number): string => (slotNames[i] ??= `id${i}`);
+
 /** The slots of a list of ids of the length `idList` gave. */
 export const listSlots = (slot: Slot, size: number): string[] =>
-  Array.from({ length: size }, (_, i) => slot<string>(`id${i}`));
+  Array.from({ length: size }, (_, i) => slot<string>(slotName(i)));
