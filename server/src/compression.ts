@@ -57,7 +57,13 @@ class CompressingThread {
     // An idle thread does not keep the process alive.
     worker.unref();
     this.worker = worker;
-    this.outbox = new Outbox<CompressionJob>((jobs) => worker.postMessage(jobs));
+    // The bodies are moved to the thread, not copied (see `compress`).
+    this.outbox = new Outbox<CompressionJob>((jobs) =>
+      worker.postMessage(
+        jobs,
+        jobs.map((job) => job.body.buffer as ArrayBuffer),
+      ),
+    );
     worker.on('message', (answers: CompressionDone[] | 'ready') => {
       if (answers === 'ready') {
         this.ready = true;
@@ -82,9 +88,13 @@ class CompressingThread {
     });
   }
 
-  compress(id: number, body: Buffer, encoding: Encoding): Promise<Buffer> {
-    // A view into a larger buffer would carry all of that buffer across.
-    const whole = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength ? body : new Uint8Array(body);
+  /**
+   * The body compressed. One the caller gives away (`given`, no longer to be read) is moved to the
+   * thread when it fills its memory alone; any other is copied, the copy moved.
+   */
+  compress(id: number, body: Buffer, encoding: Encoding, given: boolean): Promise<Buffer> {
+    const whole =
+      given && body.byteOffset === 0 && body.byteLength === body.buffer.byteLength ? body : new Uint8Array(body);
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       this.outbox.add({ id, body: whole, encoding });
@@ -96,7 +106,7 @@ const threads: (CompressingThread | undefined)[] = Array.from({ length: COMPRESS
 let nextJob = 0;
 
 /** The body compressed in the encoding, on the compressing thread with the least to do. */
-function compressOnThread(body: Buffer, encoding: Encoding): Promise<Buffer> {
+function compressOnThread(body: Buffer, encoding: Encoding, given = false): Promise<Buffer> {
   let chosen: CompressingThread | undefined;
   for (let i = 0; i < threads.length; i++) {
     const thread: CompressingThread =
@@ -107,7 +117,7 @@ function compressOnThread(body: Buffer, encoding: Encoding): Promise<Buffer> {
     if (thread.ready && (!chosen || thread.pending.size < chosen.pending.size)) chosen = thread;
   }
   if (!chosen) return Promise.resolve(compress(body, encoding));
-  return chosen.compress(nextJob++, body, encoding);
+  return chosen.compress(nextJob++, body, encoding, given);
 }
 
 /** The few Accept-Encoding headers that browsers send, each negotiated once; a flood of others is not kept. */
@@ -135,10 +145,13 @@ export interface EncodedAnswer {
   encoding?: Encoding;
 }
 
-/** The answer in the encoding (none: as it is), compressed only when it is large enough for that to pay. */
+/**
+ * The answer in the encoding (none: as it is), compressed only when it is large enough for that to
+ * pay. The JSON is the caller's to give away: once compressed, it is no longer to be read.
+ */
 export async function encodeAnswer(json: Buffer, encoding: Encoding | null): Promise<EncodedAnswer> {
   return encoding && json.length >= MIN_COMPRESSED_BYTES
-    ? { body: await compressOnThread(json, encoding), encoding }
+    ? { body: await compressOnThread(json, encoding, true), encoding }
     : { body: json };
 }
 
