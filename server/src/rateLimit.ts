@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db/schema.ts';
 import { tooManyRequests } from './errors.ts';
+import { runPrepared } from './db/engine/prepared.ts';
 
 /** At most `limit` hits per `windowSeconds` for one key. */
 export interface RateRule {
@@ -46,14 +47,27 @@ async function addHits(
 ): Promise<{ hits: number; retryAfterSeconds: number }> {
   const now = Math.floor(nowMs / 1000);
   const { windowStart, expiresAt } = windowOf(rule, now);
-  const row = await db
-    .insertInto('rate_limits')
-    .values({ key, window_start: windowStart, hits: count, expires_at: expiresAt })
-    .onConflict((oc) =>
-      oc.columns(['key', 'window_start']).doUpdateSet((eb) => ({ hits: eb('rate_limits.hits', '+', count) })),
-    )
-    .returning('hits')
-    .executeTakeFirstOrThrow();
+  const [row] = await runPrepared(
+    db,
+    'rateLimit:hit',
+    (slot) =>
+      db
+        .insertInto('rate_limits')
+        .values({
+          key: slot<string>('key'),
+          window_start: slot<number>('start'),
+          hits: slot<number>('count'),
+          expires_at: slot<number>('expires'),
+        })
+        .onConflict((oc) =>
+          oc
+            .columns(['key', 'window_start'])
+            .doUpdateSet((eb) => ({ hits: eb('rate_limits.hits', '+', slot<number>('count')) })),
+        )
+        .returning('hits'),
+    { key, start: windowStart, count, expires: expiresAt },
+  );
+  if (!row) throw new Error('A rate limit was not counted');
   if (row.hits === count) {
     // A key's first hits in a window: its earlier windows are over.
     await db.deleteFrom('rate_limits').where('key', '=', key).where('window_start', '<', windowStart).execute();

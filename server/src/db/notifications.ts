@@ -4,6 +4,7 @@ import { announceChange } from './noticeChannel.ts';
 import { friendsAmong } from './visibility.ts';
 import type { StoredMedia } from './sets.ts';
 import { newId } from '../ids.ts';
+import { runPrepared } from './engine/prepared.ts';
 
 /** The latest this many events of each user are kept; older ones go as new ones come. */
 export const KEPT_PER_USER = 500;
@@ -29,48 +30,81 @@ export interface Notice {
  */
 export async function tell(tx: Tx, notice: Notice): Promise<void> {
   if (notice.userId === notice.actorId) return;
-  const fresh = {
-    id: newId(),
-    event_ms: Date.now(),
-    is_read: 0,
-    comment_id: notice.commentId ?? null,
-    emotion_type: notice.emotionType ?? null,
-  };
-  await tx
-    .insertInto('notifications')
-    .values({
-      ...fresh,
-      user_id: notice.userId,
-      actor_id: notice.actorId,
+  await runPrepared(
+    tx,
+    'tell',
+    (slot) => {
+      const fresh = {
+        id: slot<string>('id'),
+        event_ms: slot<number>('ms'),
+        is_read: 0,
+        comment_id: slot<string | null>('comment'),
+        emotion_type: slot<number | null>('emotion'),
+      };
+      return tx
+        .insertInto('notifications')
+        .values({
+          ...fresh,
+          user_id: slot<string>('user'),
+          actor_id: slot<string>('actor'),
+          kind: slot<NoticeKind>('kind'),
+          subject: slot<string>('subject'),
+          set_id: slot<string | null>('set'),
+        })
+        .onConflict((oc) => oc.columns(['user_id', 'actor_id', 'kind', 'subject']).doUpdateSet(fresh));
+    },
+    {
+      id: newId(),
+      ms: Date.now(),
+      comment: notice.commentId ?? null,
+      emotion: notice.emotionType ?? null,
+      user: notice.userId,
+      actor: notice.actorId,
       kind: notice.kind,
       subject: notice.setId ?? '',
-      set_id: notice.setId ?? null,
-    })
-    .onConflict((oc) => oc.columns(['user_id', 'actor_id', 'kind', 'subject']).doUpdateSet(fresh))
-    .execute();
+      set: notice.setId ?? null,
+    },
+  );
   // Beyond the kept number the oldest go; each new event pushes out at most one.
-  const beyond = tx
-    .selectFrom('notifications')
-    .select('id')
-    .where('user_id', '=', notice.userId)
-    .orderBy('event_ms', 'desc')
-    .orderBy('id', 'desc')
-    .limit(10)
-    .offset(KEPT_PER_USER);
-  await tx.deleteFrom('notifications').where('id', 'in', beyond).execute();
+  await runPrepared(
+    tx,
+    'tell:beyond',
+    (slot) =>
+      tx
+        .deleteFrom('notifications')
+        .where(
+          'id',
+          'in',
+          tx
+            .selectFrom('notifications')
+            .select('id')
+            .where('user_id', '=', slot<string>('user'))
+            .orderBy('event_ms', 'desc')
+            .orderBy('id', 'desc')
+            .limit(sql.lit(10))
+            .offset(sql.lit(KEPT_PER_USER)),
+        ),
+    { user: notice.userId },
+  );
   await announceChange(tx, notice.userId);
 }
 
 /** Removes the event of an action undone (an unlike, an unfollow, a request declined or ended). */
 export async function untell(tx: Tx, notice: Pick<Notice, 'userId' | 'actorId' | 'kind' | 'setId'>): Promise<void> {
-  const gone = await tx
-    .deleteFrom('notifications')
-    .where('user_id', '=', notice.userId)
-    .where('actor_id', '=', notice.actorId)
-    .where('kind', '=', notice.kind)
-    .where('subject', '=', notice.setId ?? '')
-    .executeTakeFirst();
-  if (Number(gone.numDeletedRows) > 0) await announceChange(tx, notice.userId);
+  const gone = await runPrepared(
+    tx,
+    'untell',
+    (slot) =>
+      tx
+        .deleteFrom('notifications')
+        .where('user_id', '=', slot<string>('user'))
+        .where('actor_id', '=', slot<string>('actor'))
+        .where('kind', '=', slot<NoticeKind>('kind'))
+        .where('subject', '=', slot<string>('subject'))
+        .returning('id'),
+    { user: notice.userId, actor: notice.actorId, kind: notice.kind, subject: notice.setId ?? '' },
+  );
+  if (gone.length > 0) await announceChange(tx, notice.userId);
 }
 
 /**

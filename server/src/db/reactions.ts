@@ -1,5 +1,5 @@
 import type { Db } from './schema.ts';
-import { idList, listSlots, readPrepared } from './engine/prepared.ts';
+import { idList, listSlots, readPrepared, runPrepared } from './engine/prepared.ts';
 import { changeSet, ownerOf } from './sets.ts';
 import { tell, untell } from './notifications.ts';
 
@@ -37,12 +37,18 @@ export function setLikers(db: Db, setId: string) {
 /** A user likes a set once; liking it again changes nothing. A new like tells the owner. */
 export async function like(db: Db, setId: string, userId: string): Promise<void> {
   await changeSet(db, setId, async (tx) => {
-    const added = await tx
-      .insertInto('likes')
-      .values({ set_id: setId, user_id: userId, liked_ms: Date.now() })
-      .onConflict((oc) => oc.columns(['set_id', 'user_id']).doNothing())
-      .executeTakeFirst();
-    const ownerId = Number(added.numInsertedOrUpdatedRows ?? 0) > 0 ? await ownerOf(tx, setId) : undefined;
+    const added = await runPrepared(
+      tx,
+      'like',
+      (slot) =>
+        tx
+          .insertInto('likes')
+          .values({ set_id: slot<string>('set'), user_id: slot<string>('user'), liked_ms: slot<number>('ms') })
+          .onConflict((oc) => oc.columns(['set_id', 'user_id']).doNothing())
+          .returning('set_id'),
+      { set: setId, user: userId, ms: Date.now() },
+    );
+    const ownerId = added.length > 0 ? await ownerOf(tx, setId) : undefined;
     if (ownerId) await tell(tx, { userId: ownerId, actorId: userId, kind: 'like', setId });
   });
 }
@@ -50,7 +56,13 @@ export async function like(db: Db, setId: string, userId: string): Promise<void>
 /** Takes a like back, and the owner's event of it. */
 export async function unlike(db: Db, setId: string, userId: string): Promise<void> {
   await changeSet(db, setId, async (tx) => {
-    await tx.deleteFrom('likes').where('set_id', '=', setId).where('user_id', '=', userId).execute();
+    await runPrepared(
+      tx,
+      'unlike',
+      (slot) =>
+        tx.deleteFrom('likes').where('set_id', '=', slot<string>('set')).where('user_id', '=', slot<string>('user')),
+      { set: setId, user: userId },
+    );
     const ownerId = await ownerOf(tx, setId);
     if (ownerId) await untell(tx, { userId: ownerId, actorId: userId, kind: 'like', setId });
   });

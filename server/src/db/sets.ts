@@ -1,7 +1,7 @@
 import type { Insertable, Selectable } from 'kysely';
 import { inTransaction, nowSeconds, type Db, type MediaSetsTable } from './schema.ts';
 import { writeSetTags } from './tags.ts';
-import { idList, listSlots, readPrepared } from './engine/prepared.ts';
+import { idList, listSlots, readPrepared, runPrepared } from './engine/prepared.ts';
 
 // The stored sets: reading, saving and deleting them, and the revision that tells a changed record.
 
@@ -51,16 +51,26 @@ export function changeSet<T>(db: Db, setId: string, change: (tx: Db) => Promise<
 }
 
 export async function raiseRevision(db: Db, setId: string): Promise<void> {
-  await db
-    .updateTable('media_sets')
-    .set((eb) => ({ revision: eb('revision', '+', 1) }))
-    .where('id', '=', setId)
-    .execute();
+  await runPrepared(
+    db,
+    'raiseRevision',
+    (slot) =>
+      db
+        .updateTable('media_sets')
+        .set((eb) => ({ revision: eb('revision', '+', 1) }))
+        .where('id', '=', slot<string>('id')),
+    { id: setId },
+  );
 }
 
 /** The owner of a set, told of what others do to it. */
 export async function ownerOf(tx: Db, setId: string): Promise<string | undefined> {
-  const row = await tx.selectFrom('media_sets').select('owner_id').where('id', '=', setId).executeTakeFirst();
+  const [row] = await runPrepared(
+    tx,
+    'ownerOf',
+    (slot) => tx.selectFrom('media_sets').select('owner_id').where('id', '=', slot<string>('id')),
+    { id: setId },
+  );
   return row?.owner_id;
 }
 
