@@ -1,26 +1,15 @@
 import type { Db } from './schema.ts';
-import { idList, listSlots, readPrepared, runPrepared } from './engine/prepared.ts';
+import { foundAmong, runPrepared } from './engine/prepared.ts';
 import { changeSet, ownerOf } from './sets.ts';
 import { tell, untell } from './notifications.ts';
 
 // Likes and emotions: each changes the set's record and tells its owner.
 
 /** Of the given sets, those the user likes. */
-export async function likedAmong(db: Db, userId: string, setIds: string[]): Promise<Set<string>> {
-  if (setIds.length === 0) return new Set();
-  const { size, values } = idList(setIds);
-  const rows = await readPrepared(
-    db,
-    `likedAmong:${size}`,
-    (slot) =>
-      db
-        .selectFrom('likes')
-        .select('set_id')
-        .where('user_id', '=', slot<string>('user'))
-        .where('set_id', 'in', listSlots(slot, size)),
-    { user: userId, ...values },
+export function likedAmong(db: Db, userId: string, setIds: string[]): Promise<Set<string>> {
+  return foundAmong(db, 'likedAmong', userId, setIds, (user, ids) =>
+    db.selectFrom('likes').select('set_id as found').where('user_id', '=', user).where('set_id', 'in', ids),
   );
-  return new Set(rows.map((row) => row.set_id));
 }
 
 /** The users who like a set, latest like first. */

@@ -3,7 +3,7 @@ import type { UserRow } from './users.ts';
 import { tell, untell } from './notifications.ts';
 import { recountFollowers } from './userSearch.ts';
 import { areFriends, friendsAmong } from './visibility.ts';
-import { idList, listSlots, readPrepared } from './engine/prepared.ts';
+import { foundAmong } from './engine/prepared.ts';
 
 /**
  * One follow relation serves both pairs of follow endpoints; friends follow each other. Gives
@@ -144,21 +144,14 @@ export async function deleteFriend(db: Db, userId: string, otherId: string): Pro
 }
 
 /** Of the given users, those whom `userId` follows. */
-export async function followedAmong(db: Db, userId: string, ids: string[]): Promise<Set<string>> {
-  if (ids.length === 0) return new Set();
-  const { size, values } = idList(ids);
-  const rows = await readPrepared(
-    db,
-    `followedAmong:${size}`,
-    (slot) =>
-      db
-        .selectFrom('follows')
-        .select('followee_id')
-        .where('follower_id', '=', slot<string>('user'))
-        .where('followee_id', 'in', listSlots(slot, size)),
-    { user: userId, ...values },
+export function followedAmong(db: Db, userId: string, ids: string[]): Promise<Set<string>> {
+  return foundAmong(db, 'followedAmong', userId, ids, (user, among) =>
+    db
+      .selectFrom('follows')
+      .select('followee_id as found')
+      .where('follower_id', '=', user)
+      .where('followee_id', 'in', among),
   );
-  return new Set(rows.map((r) => r.followee_id));
 }
 
 /** The users whom `userId` follows, newest follow first. */

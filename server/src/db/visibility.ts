@@ -1,6 +1,6 @@
 import type { Expression, ExpressionBuilder, Selectable, SqlBool } from 'kysely';
 import type { Database, Db, MediaSetsTable } from './schema.ts';
-import { idList, listSlots, readPrepared } from './engine/prepared.ts';
+import { foundAmong } from './engine/prepared.ts';
 import { SHARE_FRIENDS, SHARE_PUBLIC } from '../../../shared/contract/constants.ts';
 
 /**
@@ -17,24 +17,17 @@ export type Feed = 'my' | 'public' | 'follow' | 'friend';
 export type SetsFilter = (eb: ExpressionBuilder<Database, 'media_sets'>) => Expression<SqlBool>;
 
 /** Of the given users, those who are friends of `userId` (both follow the other). */
-export async function friendsAmong(db: Db, userId: string, ids: string[]): Promise<Set<string>> {
-  if (ids.length === 0) return new Set();
-  const { size, values } = idList(ids);
-  const rows = await readPrepared(
-    db,
-    `friendsAmong:${size}`,
-    (slot) =>
-      db
-        .selectFrom('follows as out')
-        .innerJoin('follows as back', (join) =>
-          join.onRef('back.follower_id', '=', 'out.followee_id').onRef('back.followee_id', '=', 'out.follower_id'),
-        )
-        .select('out.followee_id')
-        .where('out.follower_id', '=', slot<string>('user'))
-        .where('out.followee_id', 'in', listSlots(slot, size)),
-    { user: userId, ...values },
+export function friendsAmong(db: Db, userId: string, ids: string[]): Promise<Set<string>> {
+  return foundAmong(db, 'friendsAmong', userId, ids, (user, among) =>
+    db
+      .selectFrom('follows as out')
+      .innerJoin('follows as back', (join) =>
+        join.onRef('back.follower_id', '=', 'out.followee_id').onRef('back.followee_id', '=', 'out.follower_id'),
+      )
+      .select('out.followee_id as found')
+      .where('out.follower_id', '=', user)
+      .where('out.followee_id', 'in', among),
   );
-  return new Set(rows.map((r) => r.followee_id));
 }
 
 export async function areFriends(db: Db, userId: string, otherId: string): Promise<boolean> {

@@ -121,3 +121,23 @@ const slotName = (i: number): string => (slotNames[i] ??= `id${i}`);
 /** The slots of a list of ids of the length `idList` gave. */
 export const listSlots = (slot: Slot, size: number): string[] =>
   Array.from({ length: size }, (_, i) => slot<string>(slotName(i)));
+
+/**
+ * Of the ids, those a user's prepared query finds (the liked sets, the followed users, …): `build`
+ * makes the query from the slots of the user and of the ids, selecting the found ids as `found`.
+ */
+export async function foundAmong(
+  db: Db,
+  key: string,
+  userId: string,
+  ids: string[],
+  build: (user: string, ids: string[]) => Compilable<{ found: string }>,
+): Promise<Set<string>> {
+  if (ids.length === 0) return new Set();
+  const { size, values } = idList(ids);
+  const rows = await readPrepared(db, `${key}:${size}`, (slot) => build(slot<string>('user'), listSlots(slot, size)), {
+    user: userId,
+    ...values,
+  });
+  return new Set(rows.map((row) => row.found));
+}
