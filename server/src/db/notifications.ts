@@ -3,7 +3,7 @@ import type { Database, Db, NoticeKind } from './schema.ts';
 import { announceChange } from './noticeChannel.ts';
 import { friendsAmong } from './visibility.ts';
 import type { StoredMedia } from './sets.ts';
-import { newId } from '../ids.ts';
+import { newOrderedId } from '../ids.ts';
 import { runPrepared } from './engine/prepared.ts';
 
 /** The latest this many events of each user are kept; older ones go as new ones come. */
@@ -54,7 +54,7 @@ export async function tell(tx: Tx, notice: Notice): Promise<void> {
         .onConflict((oc) => oc.columns(['user_id', 'actor_id', 'kind', 'subject']).doUpdateSet(fresh));
     },
     {
-      id: newId(),
+      id: newOrderedId(),
       ms: Date.now(),
       comment: notice.commentId ?? null,
       emotion: notice.emotionType ?? null,
