@@ -125,12 +125,16 @@ async function appRound(browser: Browser, origin: string, account: Account, scre
   page.setDefaultTimeout(120000);
   const cdp = await page.context().newCDPSession(page);
   const listed = new Set<string>();
+  // The end of the list shows as its last page arrives: the pages still being read count too.
+  const reading: Promise<void>[] = [];
   page.on('response', (response) => {
     if (!response.url().endsWith('/mediaSets/my')) return;
-    response
-      .json()
-      .then((body: { data?: { id: string }[] }) => body.data?.forEach((set) => listed.add(set.id)))
-      .catch(() => undefined);
+    reading.push(
+      response
+        .json()
+        .then((body: { data?: { id: string }[] }) => body.data?.forEach((set) => listed.add(set.id)))
+        .catch(() => undefined),
+    );
   });
   await page.goto(`${origin}${screen.route}`);
   await page.locator(`${shown} ${screen.item}`).first().waitFor();
@@ -158,6 +162,7 @@ async function appRound(browser: Browser, origin: string, account: Account, scre
     await content.evaluate((el) => (el as HTMLIonContentElement).scrollToPoint(0, 1e7, 0));
     await page.waitForTimeout(50);
   }
+  await Promise.all(reading);
   if (listed.size !== SETS) throw new Error(`${screen.name}: ${listed.size} sets listed, not ${SETS}`);
   await page.waitForTimeout(500);
   const heap500 = await heapMb(cdp);
