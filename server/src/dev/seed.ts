@@ -5,6 +5,7 @@ import {
   nowSeconds,
   type Db,
   type MediaSetsTable,
+  type NoticeKind,
   type NotificationsTable,
   type PetsTable,
   type UsersTable,
@@ -302,52 +303,40 @@ export async function seedDemo(db: Db, config: ServerConfig): Promise<void> {
   // the app, so that a demo account's notifications are alive too.
   const ownerOf = new Map(setRows.map((row) => [row.id, row.owner_id]));
   const notices = new Map<string, Insertable<NotificationsTable>>();
-  function notice(row: Omit<Insertable<NotificationsTable>, 'id' | 'subject' | 'is_read'>): void {
-    if (row.user_id === row.actor_id) return;
-    const subject = row.set_id ?? '';
+  /** The event of `kind` that `actorId` caused for `userId`, on a set or not. */
+  function notice(
+    kind: NoticeKind,
+    userId: string,
+    actorId: string,
+    eventMs: number,
+    on: { set_id?: string; comment_id?: string; emotion_type?: number } = {},
+  ): void {
+    if (userId === actorId) return;
+    const subject = on.set_id ?? '';
     // One event per actor, kind and subject: the latest stands.
-    notices.set(`${row.user_id} ${row.actor_id} ${row.kind} ${subject}`, { id: newId(), subject, ...row });
+    notices.set(`${userId} ${actorId} ${kind} ${subject}`, {
+      id: newId(),
+      user_id: userId,
+      actor_id: actorId,
+      kind,
+      subject,
+      set_id: on.set_id ?? null,
+      comment_id: on.comment_id ?? null,
+      emotion_type: on.emotion_type ?? null,
+      event_ms: eventMs,
+    });
   }
-  for (const c of commentRows)
-    notice({
-      user_id: ownerOf.get(c.set_id)!,
-      actor_id: c.user_id,
-      kind: 'comment',
-      set_id: c.set_id,
-      comment_id: c.id,
-      emotion_type: null,
-      event_ms: c.written_ms,
-    });
-  for (const e of emotionRows)
-    notice({
-      user_id: ownerOf.get(e.set_id)!,
-      actor_id: e.user_id,
-      kind: 'emotion',
-      set_id: e.set_id,
-      comment_id: null,
-      emotion_type: e.type,
-      event_ms: e.set_ms,
-    });
-  for (const l of likeRows)
-    notice({
-      user_id: ownerOf.get(l.set_id)!,
-      actor_id: l.user_id,
-      kind: 'like',
-      set_id: l.set_id,
-      comment_id: null,
-      emotion_type: null,
-      event_ms: l.liked_ms,
-    });
-  for (const f of followRows)
-    notice({
-      user_id: f.followee_id,
-      actor_id: f.follower_id,
-      kind: 'follow',
-      set_id: null,
-      comment_id: null,
-      emotion_type: null,
-      event_ms: f.created_at * 1000,
-    });
+  const onSet = (
+    kind: NoticeKind,
+    setId: string,
+    actorId: string,
+    eventMs: number,
+    more: { comment_id?: string; emotion_type?: number } = {},
+  ) => notice(kind, ownerOf.get(setId)!, actorId, eventMs, { set_id: setId, ...more });
+  for (const c of commentRows) onSet('comment', c.set_id, c.user_id, c.written_ms, { comment_id: c.id });
+  for (const e of emotionRows) onSet('emotion', e.set_id, e.user_id, e.set_ms, { emotion_type: e.type });
+  for (const l of likeRows) onSet('like', l.set_id, l.user_id, l.liked_ms);
+  for (const f of followRows) notice('follow', f.followee_id, f.follower_id, f.created_at * 1000);
 
   await db.transaction().execute(async (tx) => {
     await tx.insertInto('users').values(userRows).execute();
